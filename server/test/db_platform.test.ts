@@ -1,0 +1,55 @@
+import { mkdtemp, writeFile, mkdir } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase, type Database } from '../src/db/database.js';
+import { migrate } from '../src/db/migrate.js';
+import { withCaller } from '../src/db/as_caller.js';
+
+const targets: [string, string | undefined][] = [['pglite', undefined]];
+if (process.env.TEST_DATABASE_URL) targets.push(['postgres', process.env.TEST_DATABASE_URL]);
+
+describe.each(targets)('platform layer on %s', (_kind, databaseUrl) => {
+  let db: Database;
+  let dir: string;
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'church-db-'));
+    db = await openDatabase({ databaseUrl, dataDir: databaseUrl ? undefined : join(dir, 'db') });
+    await mkdir(join(dir, 'mig'));
+    await writeFile(
+      join(dir, 'mig', '0001_probe.sql'),
+      `create table probe_${Date.now()} (id int primary key, owner uuid);`,
+    );
+  });
+  afterAll(async () => db?.close());
+
+  it('applies a migration once and nothing on the second run', async () => {
+    expect(await migrate(db, join(dir, 'mig'))).toEqual(['0001_probe.sql']);
+    expect(await migrate(db, join(dir, 'mig'))).toEqual([]);
+  });
+
+  it('runs a caller in its role with its claims', async () => {
+    const sub = '5a4d3c2b-1a09-4f8e-8d7c-6b5a49382716';
+    const row = await withCaller(db, { role: 'authenticated', claims: { sub, role: 'authenticated' } }, async (tx) =>
+      (await tx.query<{ u: string; r: string; who: string }>('select auth.uid()::text as u, auth.role() as r, current_user as who')).rows[0],
+    );
+    expect(row).toEqual({ u: sub, r: 'authenticated', who: 'authenticated' });
+    const anon = await withCaller(db, { role: 'anon', claims: { role: 'anon' } }, async (tx) =>
+      (await tx.query<{ u: string | null; who: string }>('select auth.uid() as u, current_user as who')).rows[0],
+    );
+    expect(anon).toEqual({ u: null, who: 'anon' });
+  });
+
+  it('keeps the API roles out of the account tables', async () => {
+    await expect(
+      withCaller(db, { role: 'anon', claims: {} }, (tx) => tx.query('select * from auth.users')),
+    ).rejects.toThrow(/permission denied/);
+  });
+
+  it('splits object paths into folders', async () => {
+    const r = await db.query<{ f: string[]; n: string; e: string }>(
+      "select storage.foldername('g/u/x.jpg') as f, storage.filename('g/u/x.jpg') as n, storage.extension('g/u/x.JPG') as e",
+    );
+    expect(r.rows[0]).toEqual({ f: ['g', 'u'], n: 'x.jpg', e: 'jpg' });
+  });
+});
