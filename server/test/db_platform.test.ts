@@ -5,23 +5,27 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type Database } from '../src/db/database.js';
 import { migrate } from '../src/db/migrate.js';
 import { withCaller } from '../src/db/as_caller.js';
+import { databaseFor, testTargets } from './support/test_database.js';
 
-const targets: [string, string | undefined][] = [['pglite', undefined]];
-if (process.env.TEST_DATABASE_URL) targets.push(['postgres', process.env.TEST_DATABASE_URL]);
-
-describe.each(targets)('platform layer on %s', (_kind, databaseUrl) => {
+describe.each(testTargets)('platform layer on %s', (target) => {
   let db: Database;
   let dir: string;
+  let drop: () => Promise<void>;
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'church-db-'));
-    db = await openDatabase({ databaseUrl, dataDir: databaseUrl ? undefined : join(dir, 'db') });
+    const target_ = await databaseFor(target);
+    drop = target_.drop;
+    db = await openDatabase({ databaseUrl: target_.databaseUrl, dataDir: join(dir, 'db') });
     await mkdir(join(dir, 'mig'));
     await writeFile(
       join(dir, 'mig', '0001_probe.sql'),
       `create table probe_${Date.now()} (id int primary key, owner uuid);`,
     );
   });
-  afterAll(async () => db?.close());
+  afterAll(async () => {
+    await db?.close();
+    await drop?.();
+  });
 
   it('applies a migration once and nothing on the second run', async () => {
     expect(await migrate(db, join(dir, 'mig'))).toEqual(['0001_probe.sql']);

@@ -1,17 +1,25 @@
 -- The service's platform layer: the same roles, schemas and helpers the hosted service provides,
 -- so that the church's migrations run unchanged on either. Applied on every start; idempotent.
 
+-- Roles are shared by every database of a server: another database may create them at the same
+-- moment, so a duplicate is not an error.
 do $$
+declare
+  r text;
 begin
-  if not exists (select 1 from pg_roles where rolname = 'anon') then
-    create role anon nologin noinherit;
-  end if;
-  if not exists (select 1 from pg_roles where rolname = 'authenticated') then
-    create role authenticated nologin noinherit;
-  end if;
-  if not exists (select 1 from pg_roles where rolname = 'service_role') then
-    create role service_role nologin noinherit bypassrls;
-  end if;
+  foreach r in array array['anon', 'authenticated', 'service_role'] loop
+    if not exists (select 1 from pg_roles where rolname = r) then
+      begin
+        if r = 'service_role' then
+          create role service_role nologin noinherit bypassrls;
+        else
+          execute format('create role %I nologin noinherit', r);
+        end if;
+      exception when duplicate_object or unique_violation then
+        null;
+      end;
+    end if;
+  end loop;
 end
 $$;
 

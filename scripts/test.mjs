@@ -1,0 +1,53 @@
+// `npm test`: everything, on a fresh clone. Lint and type checks, unit and integration tests of
+// each package in parallel, the app build, then the browser journeys.
+import { spawn } from 'node:child_process';
+import { ensureChromium, ensurePackages, root } from './setup.mjs';
+
+ensurePackages();
+const chromium = ensureChromium();
+const env = { ...process.env, CHROMIUM_PATH: chromium, FORCE_COLOR: process.env.CI ? '0' : '1' };
+
+function step(name, cmd, args) {
+  return new Promise((resolve) => {
+    const started = Date.now();
+    const child = spawn(cmd, args, { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const prefix = (chunk) =>
+      chunk
+        .toString()
+        .split('\n')
+        .filter((l, i, a) => l !== '' || i < a.length - 1)
+        .map((l) => `[${name}] ${l}\n`)
+        .join('');
+    child.stdout.on('data', (c) => process.stdout.write(prefix(c)));
+    child.stderr.on('data', (c) => process.stderr.write(prefix(c)));
+    child.on('close', (code) => {
+      const secs = ((Date.now() - started) / 1000).toFixed(0);
+      console.log(`[${name}] ${code === 0 ? 'passed' : 'FAILED'} in ${secs} s`);
+      resolve({ name, ok: code === 0 });
+    });
+  });
+}
+
+const npx = 'npx';
+const stages = [
+  [
+    ['lint', npx, ['eslint', '.']],
+    ['typecheck', 'npm', ['run', 'typecheck', '--silent']],
+    ['app', npx, ['vitest', 'run', '--root', 'app']],
+    ['server', npx, ['vitest', 'run', '--root', 'server']],
+    ['build', 'npm', ['run', 'build', '-w', 'app', '--silent']],
+  ],
+  [['e2e', npx, ['playwright', 'test', '-c', 'e2e/playwright.config.ts']]],
+];
+
+const failed = [];
+for (const stage of stages) {
+  const results = await Promise.all(stage.map(([name, cmd, args]) => step(name, cmd, args)));
+  failed.push(...results.filter((r) => !r.ok).map((r) => r.name));
+  if (failed.length) break;
+}
+if (failed.length) {
+  console.error(`\nFailed: ${failed.join(', ')}`);
+  process.exit(1);
+}
+console.log('\nAll tests passed.');
