@@ -1,0 +1,120 @@
+import { resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { loadKeys, type ServiceKeys } from './keys.js';
+
+export type Env = Record<string, string | undefined>;
+
+export interface ServerConfig {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** A PostgreSQL server; absent means the embedded database in the data directory. */
+  databaseUrl?: string;
+  demo: boolean;
+  /** A built web app served at "/" from the same origin. */
+  appDir?: string;
+  /** Keep sent mail in a local mailbox instead of delivering it. */
+  devMailbox: boolean;
+  smtpUrl?: string;
+  mailFrom: string;
+  /** The address links in e-mails point at. */
+  publicUrl: string;
+  /** Origins allowed by CORS beyond the app's own and the local ones. */
+  allowedOrigins: string[];
+  /** Whether to believe X-Forwarded-For (behind a reverse proxy): false, true, or the proxies' addresses. */
+  trustProxy: boolean | string;
+  keys: ServiceKeys;
+}
+
+/** What a caller of startServer may set; everything else comes from the environment. */
+export interface StartOptions {
+  port?: number;
+  host?: string;
+  dataDir: string;
+  databaseUrl?: string;
+  demo?: boolean;
+  appDir?: string;
+  devMailbox?: boolean;
+  env?: Env;
+}
+
+export const defaultPort = 54321;
+
+function portNumber(text: string): number {
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`not a port number: ${text}`);
+  return n;
+}
+
+function publicUrlOf(host: string, port: number): string {
+  const name = host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
+  return `http://${name}:${port}`;
+}
+
+function trustProxyOf(v: string | undefined): boolean | string {
+  if (!v || v === '0' || v === 'false') return false;
+  if (v === '1' || v === 'true') return true;
+  return v;
+}
+
+/** The full configuration for the given options and environment (reads or creates the keys file). */
+export function configFromOptions(options: StartOptions): ServerConfig {
+  const env = options.env ?? process.env;
+  const port = options.port ?? defaultPort;
+  const host = options.host ?? '0.0.0.0';
+  const dataDir = resolve(options.dataDir);
+  const demo = options.demo ?? false;
+  const smtpUrl = env.SMTP_URL || undefined;
+  // A real mail server always wins: mail is never silently kept when it could be delivered.
+  const devMailbox = !smtpUrl && (options.devMailbox ?? (demo || env.CHURCH_DEV_MAILBOX === '1'));
+  const publicUrl = (env.CHURCH_PUBLIC_URL || publicUrlOf(host, port)).replace(/\/+$/, '');
+  const allowedOrigins = (env.CHURCH_ALLOWED_ORIGINS ?? '')
+    .split(',')
+    .map((s) => s.trim().replace(/\/+$/, ''))
+    .filter(Boolean);
+  return {
+    port,
+    host,
+    dataDir,
+    databaseUrl: options.databaseUrl || undefined,
+    demo,
+    appDir: options.appDir ? resolve(options.appDir) : undefined,
+    devMailbox,
+    smtpUrl,
+    mailFrom: env.MAIL_FROM || 'Iglesia Quelvora <no-reply@localhost>',
+    publicUrl,
+    allowedOrigins,
+    trustProxy: trustProxyOf(env.CHURCH_TRUST_PROXY),
+    keys: loadKeys(dataDir, env),
+  };
+}
+
+/** Start options from command line flags, falling back to PORT, HOST, DATA_DIR and DATABASE_URL. */
+export function optionsFromArgs(argv: string[], env: Env): StartOptions {
+  const { values } = parseArgs({
+    args: argv,
+    options: {
+      port: { type: 'string' },
+      host: { type: 'string' },
+      'data-dir': { type: 'string' },
+      demo: { type: 'boolean' },
+      app: { type: 'string' },
+    },
+    strict: true,
+    allowPositionals: false,
+  });
+  const portText = values.port ?? env.PORT;
+  return {
+    port: portText !== undefined && portText !== '' ? portNumber(portText) : undefined,
+    host: values.host ?? (env.HOST || undefined),
+    dataDir: values['data-dir'] ?? (env.DATA_DIR || '.data'),
+    databaseUrl: env.DATABASE_URL || undefined,
+    demo: values.demo ?? env.CHURCH_DEMO === '1',
+    appDir: values.app ?? (env.CHURCH_APP_DIR || undefined),
+    env,
+  };
+}
+
+export function loadConfig(argv: string[], env: Env): ServerConfig {
+  return configFromOptions(optionsFromArgs(argv, env));
+}

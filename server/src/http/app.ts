@@ -1,0 +1,104 @@
+import cors from '@fastify/cors';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import { pino } from 'pino';
+import type { ServiceContext } from '../context.js';
+import authRoutes from './auth_routes.js';
+import callerPlugin from './caller_plugin.js';
+import devMailRoutes from './dev_mail_routes.js';
+import { dbErrorToHttp, HttpError, logFailure } from './errors.js';
+import functionRoutes from './function_routes.js';
+import { registerRateLimits } from './rate_limit.js';
+import restRoutes from './rest_routes.js';
+import staticApp from './static_app.js';
+import storageRoutes from './storage_routes.js';
+
+/** JSON bodies of API calls; uploads set their own, larger limit on their routes. */
+export const jsonBodyLimit = 1024 * 1024;
+
+const sensitiveQuery = /token|key|secret|password|code|otp/i;
+
+/** The request address for logs, with the values of secret-looking query parameters hidden. */
+export function loggableUrl(url: string): string {
+  const q = url.indexOf('?');
+  if (q < 0) return url;
+  const params = new URLSearchParams(url.slice(q + 1));
+  for (const name of new Set(params.keys())) {
+    if (sensitiveQuery.test(name)) params.set(name, '[redacted]');
+  }
+  return `${url.slice(0, q)}?${params.toString()}`;
+}
+
+/** The service's logger; silent when disabled (tests). */
+export function createLogger(enabled: boolean): FastifyBaseLogger {
+  return pino({
+    level: enabled ? (process.env.LOG_LEVEL ?? 'info') : 'silent',
+    // Only what identifies a request; headers (keys, tokens) and bodies are never logged.
+    serializers: {
+      req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: loggableUrl(req.url), remoteAddress: req.ip }),
+      res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
+    },
+    redact: ['req.headers.apikey', 'req.headers.authorization', 'req.headers.cookie', 'headers.apikey', 'headers.authorization'],
+  });
+}
+
+const localOrigin = /^(https?:\/\/(localhost|127\.0\.0\.1)(:\d+)?|capacitor:\/\/localhost)$/;
+
+export function originAllowed(origin: string, ctx: ServiceContext): boolean {
+  if (localOrigin.test(origin)) return true;
+  if (origin === new URL(ctx.config.publicUrl).origin) return true;
+  return ctx.config.allowedOrigins.includes(origin);
+}
+
+export async function buildApp(ctx: ServiceContext): Promise<FastifyInstance> {
+  const app = Fastify({
+    loggerInstance: ctx.log,
+    bodyLimit: jsonBodyLimit,
+    trustProxy: ctx.config.trustProxy,
+    // PostgREST-style queries carry commas, parentheses and dots; keep the raw text for the parser.
+    routerOptions: { maxParamLength: 500 },
+  });
+
+  app.setErrorHandler((err: unknown, request, reply) => {
+    if (err instanceof HttpError) return reply.code(err.statusCode).send(err.body());
+    const status = (err as { statusCode?: number }).statusCode;
+    // Fastify's own refusals (bad JSON, body too large, unsupported type) are the client's fault.
+    if (typeof status === 'number' && status >= 400 && status < 500 && !('severity' in (err as object))) {
+      const e = err as { code?: string; message?: string };
+      return reply.code(status).send({ code: e.code ?? String(status), message: e.message ?? 'Bad request', details: null, hint: null });
+    }
+    const mapped = dbErrorToHttp(err, request.caller ?? { role: 'anon' });
+    if (mapped.status >= 500) logFailure(reply, err);
+    return reply.code(mapped.status).send(mapped.body);
+  });
+
+  await app.register(cors, {
+    origin: (origin, cb) => cb(null, !origin || originAllowed(origin, ctx)),
+    methods: ['GET', 'HEAD', 'POST', 'PATCH', 'PUT', 'DELETE', 'OPTIONS'],
+    allowedHeaders: [
+      'apikey',
+      'authorization',
+      'content-type',
+      'accept',
+      'accept-profile',
+      'content-profile',
+      'prefer',
+      'range',
+      'x-client-info',
+      'x-supabase-api-version',
+      'x-upsert',
+      'cache-control',
+    ],
+    exposedHeaders: ['Content-Range', 'Content-Length', 'Content-Location', 'Location'],
+    maxAge: 600,
+  });
+  await registerRateLimits(app);
+  await app.register(callerPlugin, ctx);
+
+  await app.register(restRoutes, ctx);
+  await app.register(functionRoutes, ctx);
+  await app.register(authRoutes, ctx);
+  await app.register(storageRoutes, ctx);
+  if (ctx.config.devMailbox) await app.register(devMailRoutes, ctx);
+  await app.register(staticApp, ctx);
+  return app;
+}

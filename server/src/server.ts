@@ -1,0 +1,105 @@
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { configFromOptions, type Env, type ServerConfig } from './config.js';
+import type { ServiceContext } from './context.js';
+import { openDatabase } from './db/database.js';
+import { migrate } from './db/migrate.js';
+import { seedDemo } from './demo/seed.js';
+import { buildApp, createLogger } from './http/app.js';
+import { startJobs } from './jobs.js';
+import { createMailService } from './services/mail_transport.js';
+import { TokenSigner } from './services/tokens.js';
+
+export interface StartServerOptions {
+  port?: number;
+  host?: string;
+  dataDir: string;
+  databaseUrl?: string;
+  demo?: boolean;
+  appDir?: string;
+  devMailbox?: boolean;
+  /** Overrides of the environment (keys, SMTP, origins); defaults to process.env. */
+  env?: Env;
+  /** Church migrations to apply instead of the project's own (tests). */
+  migrationsDir?: string;
+  logger?: boolean;
+}
+
+export interface RunningServer {
+  /** The address to call the service at (loopback when listening on every interface). */
+  url: string;
+  publishableKey: string;
+  serviceKey: string;
+  config: ServerConfig;
+  ctx: ServiceContext;
+  app: FastifyInstance;
+  close(): Promise<void>;
+}
+
+/** Whether the database holds no accounts yet, i.e. this is the first start on it. */
+async function firstStart(ctx: ServiceContext): Promise<boolean> {
+  const r = await ctx.db.query<{ empty: boolean }>('select not exists (select 1 from auth.users) as empty');
+  return r.rows[0]?.empty === true;
+}
+
+/** Opens the database, brings it up to date, and serves the API (and the app, with appDir). */
+export async function startServer(options: StartServerOptions): Promise<RunningServer> {
+  const config = configFromOptions({ ...options, port: options.port ?? 0, host: options.host ?? '127.0.0.1' });
+  const log = createLogger(options.logger ?? false);
+  const db = await openDatabase({
+    databaseUrl: config.databaseUrl,
+    dataDir: config.databaseUrl ? undefined : join(config.dataDir, 'db'),
+  });
+  let stopJobs: (() => void) | undefined;
+  let app: FastifyInstance | undefined;
+  try {
+    const applied = await migrate(db, options.migrationsDir);
+    if (applied.length > 0) log.info({ migrations: applied }, 'database migrated');
+    const ctx: ServiceContext = {
+      config,
+      db,
+      tokens: new TokenSigner(config.keys.jwtSecret),
+      mail: createMailService(config, log),
+      log,
+    };
+    if (config.demo && (await firstStart(ctx))) {
+      await seedDemo(ctx);
+      log.info('demo data loaded');
+    }
+    app = await buildApp(ctx);
+    await app.listen({ port: config.port, host: config.host });
+    const addr = app.server.address();
+    const port = typeof addr === 'object' && addr ? addr.port : config.port;
+    const host = config.host === '0.0.0.0' ? '127.0.0.1' : config.host === '::' ? '[::1]' : config.host.includes(':') ? `[${config.host}]` : config.host;
+    const url = `http://${host}:${port}`;
+    // With a chosen-at-start port the default public address only now becomes known.
+    if (config.port !== port && !(options.env ?? process.env).CHURCH_PUBLIC_URL) {
+      config.publicUrl = config.publicUrl.replace(/:\d+$/, `:${port}`);
+      config.port = port;
+    }
+    stopJobs = startJobs(ctx);
+    const running = app;
+    let closing: Promise<void> | undefined;
+    return {
+      url,
+      publishableKey: config.keys.publishableKey,
+      serviceKey: config.keys.serviceKey,
+      config,
+      ctx,
+      app: running,
+      close() {
+        closing ??= (async () => {
+          stopJobs?.();
+          await running.close();
+          await db.close();
+        })();
+        return closing;
+      },
+    };
+  } catch (err) {
+    stopJobs?.();
+    await app?.close().catch(() => undefined);
+    await db.close().catch(() => undefined);
+    throw err;
+  }
+}
