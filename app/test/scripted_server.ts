@@ -11,7 +11,7 @@ export interface SeenRequest {
   json: unknown;
 }
 
-export type Handler = (req: SeenRequest, res: ServerResponse) => void | Promise<void>;
+export type Handler = (req: SeenRequest, res: ServerResponse) => unknown;
 
 export interface ScriptedServer {
   url: string;

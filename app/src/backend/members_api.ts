@@ -1,3 +1,4 @@
+import { churchConfig } from '../app/church_config';
 import { SecureSessionStore, type SessionStore } from './session_store';
 
 /** A JSON value as the service sends it. */
@@ -526,6 +527,8 @@ export class MembersApi {
       }
       this.signOutHook = undefined;
     }
+    // Before the stored session is read, a held token would go unseen and stay valid on the server.
+    await this.restoreSession().catch(() => undefined);
     if (this.accessToken !== undefined) {
       try {
         await this.request('/auth/v1/logout', { method: 'POST' });
@@ -745,22 +748,17 @@ export class MembersApi {
   }
 }
 
-/** The backend's base address and publishable key of this build. */
-function buildConfig(): { baseUrl: string; apiKey: string } {
-  const env = import.meta.env as Record<string, string | undefined>;
-  return {
-    baseUrl: (env.VITE_MEMBERS_BASE_URL ?? '').trim().replace(/\/+$/, ''),
-    apiKey: (env.VITE_MEMBERS_API_KEY ?? '').trim(),
-  };
-}
-
 export const SESSION_KEY = 'church.member.session.v1';
 
 let shared: MembersApi | undefined;
 
 /** The process-wide client, created on first use. */
 export function membersApi(): MembersApi {
-  shared ??= new MembersApi({ ...buildConfig(), sessionStore: new SecureSessionStore(SESSION_KEY) });
+  shared ??= new MembersApi({
+    baseUrl: churchConfig.backendBaseUrl,
+    apiKey: churchConfig.backendPublishableKey,
+    sessionStore: new SecureSessionStore(SESSION_KEY),
+  });
   return shared;
 }
 
