@@ -1,0 +1,452 @@
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { useEffect, useState } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  appNavigatorKey,
+  createNavigatorKey,
+  lazyScreen,
+  Navigator,
+  RouteObserver,
+  systemBack,
+  useBackGuard,
+  useIsCurrent,
+  useRouteAware,
+  useScreenContext,
+  type AppNavigator,
+  type NavigatorKey,
+  type ScreenContext,
+} from './navigator';
+
+afterEach(cleanup);
+
+function Page({ name }: { name: string }) {
+  return <p>{name}</p>;
+}
+
+function mount(options: { observers?: RouteObserver[]; browserHistory?: boolean } = {}): AppNavigator {
+  const key = createNavigatorKey();
+  render(
+    <Navigator
+      home={<Page name="home" />}
+      navigatorKey={key}
+      observers={options.observers}
+      browserHistory={options.browserHistory ?? false}
+    />,
+  );
+  return key.current!;
+}
+
+function isShown(text: string): boolean {
+  let element: HTMLElement | null = screen.getByText(text);
+  while (element) {
+    if (element.hidden) return false;
+    element = element.parentElement;
+  }
+  return true;
+}
+
+describe('Navigator stack', () => {
+  it('resolves a push with the popped value, and with undefined on back', async () => {
+    const nav = mount();
+    let first!: Promise<string | undefined>;
+    act(() => {
+      first = nav.push<string>(<Page name="a" />);
+    });
+    act(() => {
+      expect(nav.pop('chosen')).toBe(true);
+    });
+    await expect(first).resolves.toBe('chosen');
+
+    let second!: Promise<unknown>;
+    act(() => {
+      second = nav.push(<Page name="b" />);
+    });
+    act(() => {
+      expect(nav.maybePop()).toBe(true);
+    });
+    await expect(second).resolves.toBeUndefined();
+    expect(screen.queryByText('b')).toBeNull();
+    expect(isShown('home')).toBe(true);
+  });
+
+  it('never pops the home screen', () => {
+    const nav = mount();
+    act(() => {
+      expect(nav.pop('x')).toBe(false);
+      expect(nav.maybePop()).toBe(false);
+      nav.popUntilFirst();
+    });
+    expect(nav.routes).toHaveLength(1);
+    expect(nav.canPop()).toBe(false);
+    expect(isShown('home')).toBe(true);
+  });
+
+  it('resolves the replaced screen with the given result; over home a replacement is a push', async () => {
+    const nav = mount();
+    let a!: Promise<unknown>;
+    let b!: Promise<unknown>;
+    act(() => {
+      a = nav.pushReplacement(<Page name="a" />);
+    });
+    expect(nav.routes).toHaveLength(2);
+    act(() => {
+      b = nav.pushReplacement(<Page name="b" />, 'replaced');
+    });
+    await expect(a).resolves.toBe('replaced');
+    expect(nav.routes.map((r) => r.isActive)).toEqual([true, true]);
+    expect(screen.queryByText('a')).toBeNull();
+    act(() => {
+      nav.pop(7);
+    });
+    await expect(b).resolves.toBe(7);
+  });
+
+  it('pops every screen above home, resolving each with undefined', async () => {
+    const nav = mount();
+    const results: Promise<unknown>[] = [];
+    act(() => {
+      results.push(nav.push(<Page name="a" />), nav.push(<Page name="b" />), nav.push(<Page name="c" />));
+    });
+    const stacked = nav.routes.slice(1);
+    act(() => nav.popUntilFirst());
+    expect(await Promise.all(results)).toEqual([undefined, undefined, undefined]);
+    expect(stacked.every((route) => !route.isActive)).toBe(true);
+    expect(nav.routes).toHaveLength(1);
+    expect(screen.queryByText('a')).toBeNull();
+  });
+
+  it('keeps screens below the top mounted and running but hidden', async () => {
+    function Ticker() {
+      const [ticks, setTicks] = useState(0);
+      useEffect(() => {
+        const timer = setInterval(() => setTicks((t) => t + 1), 10);
+        return () => clearInterval(timer);
+      }, []);
+      return <p>ticks {ticks > 0 ? 'running' : 'idle'}</p>;
+    }
+    const key = createNavigatorKey();
+    render(<Navigator home={<Ticker />} navigatorKey={key} browserHistory={false} />);
+    const nav = key.current!;
+    act(() => {
+      void nav.push(<Page name="top" />);
+    });
+    expect(isShown('top')).toBe(true);
+    await waitFor(() => expect(screen.getByText('ticks running')).toBeTruthy());
+    expect(isShown('ticks running')).toBe(false);
+    act(() => {
+      nav.pop();
+    });
+    expect(isShown('ticks running')).toBe(true);
+  });
+
+  it('draws a popup over the page below without hiding it', () => {
+    const nav = mount();
+    act(() => {
+      void nav.push(<Page name="page" />);
+      void nav.push(<Page name="dialog" />, { popup: true });
+    });
+    expect(isShown('page')).toBe(true);
+    expect(isShown('dialog')).toBe(true);
+    expect(isShown('home')).toBe(false);
+    expect(screen.getByText('page').closest('[inert]')).not.toBeNull();
+    expect(screen.getByText('dialog').closest('[inert]')).toBeNull();
+  });
+});
+
+describe('useBackGuard', () => {
+  function Busy({ busy }: { busy: boolean }) {
+    useBackGuard(busy);
+    return <p>busy {String(busy)}</p>;
+  }
+
+  it('refuses a back while busy; an explicit pop still works', async () => {
+    const nav = mount();
+    let result!: Promise<unknown>;
+    act(() => {
+      result = nav.push(<Busy busy />);
+    });
+    act(() => {
+      expect(nav.maybePop()).toBe(false);
+      expect(systemBack(nav)).toBe(true);
+    });
+    expect(nav.routes).toHaveLength(2);
+    act(() => {
+      expect(nav.pop('done')).toBe(true);
+    });
+    await expect(result).resolves.toBe('done');
+    expect(systemBack(nav)).toBe(false);
+  });
+
+  it('allows back again once the screen is no longer busy', () => {
+    function Toggle() {
+      const [busy, setBusy] = useState(true);
+      return (
+        <>
+          <Busy busy={busy} />
+          <button onClick={() => setBusy(false)}>finish</button>
+        </>
+      );
+    }
+    const nav = mount();
+    act(() => {
+      void nav.push(<Toggle />);
+    });
+    act(() => expect(nav.maybePop()).toBe(false));
+    act(() => screen.getByText('finish').click());
+    act(() => expect(nav.maybePop()).toBe(true));
+  });
+});
+
+describe('screen hooks', () => {
+  it('tells a screen whether it is current and still mounted after a wait', () => {
+    let context!: ScreenContext;
+    function Probe() {
+      context = useScreenContext();
+      const current = useIsCurrent();
+      return <p>probe {current ? 'current' : 'covered'}</p>;
+    }
+    const nav = mount();
+    act(() => {
+      void nav.push(<Probe />);
+    });
+    expect(context.mounted).toBe(true);
+    expect(context.route.isCurrent).toBe(true);
+    act(() => {
+      void nav.push(<Page name="over" />);
+    });
+    expect(screen.getByText('probe covered')).toBeTruthy();
+    expect(context.mounted).toBe(true);
+    act(() => nav.popUntilFirst());
+    expect(context.mounted).toBe(false);
+    expect(context.route.isActive).toBe(false);
+  });
+
+  it('exposes the app navigator through its key only while it exists', () => {
+    expect(appNavigatorKey.current).toBeNull();
+    const view = render(<Navigator home={<Page name="home" />} browserHistory={false} />);
+    const nav = appNavigatorKey.current!;
+    expect(nav.routes[0]!.isFirst).toBe(true);
+    view.unmount();
+    expect(appNavigatorKey.current).toBeNull();
+  });
+});
+
+describe('lazily loaded screens', () => {
+  it('shows progress until the screen arrives', async () => {
+    let arrive!: () => void;
+    const Lazy = lazyScreen(
+      () =>
+        new Promise<typeof Page>((resolve) => {
+          arrive = () => resolve(Page);
+        }),
+    );
+    const nav = mount();
+    act(() => {
+      void nav.push(<Lazy name="lazy page" />);
+    });
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    await act(async () => arrive());
+    expect(await screen.findByText('lazy page')).toBeTruthy();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+
+  it('lets the user close a screen whose code failed to load', async () => {
+    // React reports errors its boundaries catch; that report is expected here.
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const Broken = lazyScreen<object>(() => Promise.reject(new Error('offline')));
+    const nav = mount();
+    let result!: Promise<unknown>;
+    act(() => {
+      result = nav.push(<Broken />);
+    });
+    const close = await screen.findByRole('button', { name: 'Cerrar' });
+    expect(screen.getByRole('alert').textContent).toContain('No se pudo cargar.');
+    act(() => close.click());
+    await expect(result).resolves.toBeUndefined();
+    expect(nav.routes).toHaveLength(1);
+    expect(isShown('home')).toBe(true);
+    quiet.mockRestore();
+  });
+});
+
+describe('RouteObserver', () => {
+  type Notice = string;
+
+  function Listener({ name, observer, log }: { name: string; observer: RouteObserver; log: Notice[] }) {
+    useRouteAware(observer, {
+      didPush: () => log.push(`${name} pushed`),
+      didPopNext: () => log.push(`${name} popNext`),
+      didPushNext: () => log.push(`${name} pushNext`),
+      didPop: () => log.push(`${name} popped`),
+    });
+    return <p>{name}</p>;
+  }
+
+  function setup() {
+    const observer = new RouteObserver();
+    const log: Notice[] = [];
+    const key = createNavigatorKey();
+    render(
+      <Navigator
+        home={<Listener name="home" observer={observer} log={log} />}
+        navigatorKey={key}
+        observers={[observer]}
+        browserHistory={false}
+      />,
+    );
+    return { nav: key.current!, log, observer };
+  }
+
+  it('counts subscribing as pushed and reports returning to a screen', () => {
+    const { nav, log, observer } = setup();
+    expect(log).toEqual(['home pushed']);
+    act(() => {
+      void nav.push(<Listener name="list" observer={observer} log={log} />);
+    });
+    expect(log).toEqual(['home pushed', 'home pushNext', 'list pushed']);
+    log.length = 0;
+    act(() => {
+      void nav.push(<Page name="detail" />);
+    });
+    act(() => {
+      nav.pop();
+    });
+    expect(log).toEqual(['list pushNext', 'list popNext']);
+    log.length = 0;
+    act(() => {
+      nav.pop();
+    });
+    expect(log).toEqual(['list popped', 'home popNext']);
+  });
+
+  it('does not report dialogs opening and closing', () => {
+    const { nav, log } = setup();
+    log.length = 0;
+    act(() => {
+      void nav.push(<Page name="dialog" />, { popup: true });
+    });
+    act(() => {
+      nav.pop();
+    });
+    expect(log).toEqual([]);
+  });
+
+  it('tells only the screen that is shown again after popUntilFirst', () => {
+    const { nav, log, observer } = setup();
+    act(() => {
+      void nav.push(<Listener name="a" observer={observer} log={log} />);
+      void nav.push(<Listener name="b" observer={observer} log={log} />);
+    });
+    log.length = 0;
+    act(() => nav.popUntilFirst());
+    expect(log).toEqual(['b popped', 'a popped', 'home popNext']);
+  });
+
+  it('reports a return to the screen below a replaced one only when it is shown again', () => {
+    const { nav, log, observer } = setup();
+    act(() => {
+      void nav.push(<Listener name="a" observer={observer} log={log} />);
+    });
+    log.length = 0;
+    act(() => {
+      void nav.pushReplacement(<Listener name="b" observer={observer} log={log} />);
+    });
+    expect(log).toEqual(['b pushed']);
+    act(() => {
+      nav.pop();
+    });
+    expect(log).toEqual(['b pushed', 'b popped', 'home popNext']);
+  });
+
+  it('stops notifying a subscriber that went away', () => {
+    const { nav, log, observer } = setup();
+    act(() => {
+      void nav.push(<Listener name="a" observer={observer} log={log} />);
+    });
+    act(() => {
+      nav.pop();
+    });
+    log.length = 0;
+    act(() => {
+      void nav.push(<Page name="plain" />);
+    });
+    act(() => {
+      nav.pop();
+    });
+    expect(log).toEqual(['home pushNext', 'home popNext']);
+  });
+});
+
+describe('browser history', () => {
+  function historyDepth(): unknown {
+    return (window.history.state as { depth?: number } | null)?.depth;
+  }
+
+  function mountWithHistory(): { nav: AppNavigator; key: NavigatorKey } {
+    const key = createNavigatorKey();
+    render(<Navigator home={<Page name="home" />} navigatorKey={key} />);
+    return { nav: key.current!, key };
+  }
+
+  function Busy() {
+    useBackGuard(true);
+    return <p>busy</p>;
+  }
+
+  it('pops the top screen when the browser goes back', async () => {
+    const { nav } = mountWithHistory();
+    let result!: Promise<unknown>;
+    act(() => {
+      void nav.push(<Page name="a" />);
+      result = nav.push(<Page name="b" />);
+    });
+    expect(historyDepth()).toBe(2);
+    act(() => window.history.back());
+    await waitFor(() => expect(nav.routes).toHaveLength(2));
+    await expect(result).resolves.toBeUndefined();
+    expect(isShown('a')).toBe(true);
+    expect(historyDepth()).toBe(1);
+  });
+
+  it('moves history back when the app pops, so a later back leaves no stale screen', async () => {
+    const { nav } = mountWithHistory();
+    act(() => {
+      void nav.push(<Page name="a" />);
+      void nav.push(<Page name="b" />);
+      void nav.push(<Page name="c" />);
+    });
+    act(() => nav.popUntilFirst());
+    // A push made while history is still moving back must land after that move.
+    act(() => {
+      void nav.push(<Page name="d" />);
+    });
+    await waitFor(() => expect(historyDepth()).toBe(1));
+    act(() => window.history.back());
+    await waitFor(() => expect(nav.routes).toHaveLength(1));
+    expect(historyDepth()).toBe(0);
+  });
+
+  it('keeps a busy screen and its history entry when the browser goes back', async () => {
+    const { nav } = mountWithHistory();
+    act(() => {
+      void nav.push(<Busy />);
+    });
+    act(() => window.history.back());
+    await waitFor(() => expect(historyDepth()).toBe(1));
+    expect(nav.routes).toHaveLength(2);
+    expect(isShown('busy')).toBe(true);
+  });
+
+  it('does not reopen a closed screen on forward', async () => {
+    const { nav } = mountWithHistory();
+    act(() => {
+      void nav.push(<Page name="a" />);
+    });
+    act(() => window.history.back());
+    await waitFor(() => expect(nav.routes).toHaveLength(1));
+    act(() => window.history.forward());
+    await waitFor(() => expect(historyDepth()).toBe(0));
+    expect(nav.routes).toHaveLength(1);
+    expect(screen.queryByText('a')).toBeNull();
+  });
+});

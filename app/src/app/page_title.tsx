@@ -1,0 +1,25 @@
+import type { SxProps, Theme } from '@mui/material/styles';
+import { Text } from './text';
+import { displayTitle } from './theme';
+
+export interface PageTitleProps {
+  /** Spanish title, translated like every `Text`. */
+  text: string;
+  /** Font size in pixels; the title bar's size when absent. */
+  size?: number;
+  align?: 'left' | 'center' | 'right';
+  sx?: SxProps<Theme>;
+}
+
+/** A page title: the display typeface in gold. */
+export function PageTitle({ text, size = 26, align = 'center', sx }: PageTitleProps) {
+  return (
+    <Text
+      text={text}
+      component="h1"
+      align={align}
+      maxLines={1}
+      sx={[{ ...displayTitle, fontSize: size, lineHeight: 1.2, m: 0 }, ...(Array.isArray(sx) ? sx : [sx])]}
+    />
+  );
+}
