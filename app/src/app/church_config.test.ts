@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { buildChurchConfig, capitalsWithoutAccents, zelleLinkFor } from './church_config';
+import {
+  backendKeyMeta,
+  backendUrlMeta,
+  buildChurchConfig,
+  capitalsWithoutAccents,
+  defaultChurchValues,
+  zelleLinkFor,
+  type HostPage,
+} from './church_config';
 
 function decodeZelle(link: string): unknown {
   const data = new URL(link).searchParams.get('data');
@@ -50,15 +58,28 @@ describe('church configuration', () => {
     expect(capitalsWithoutAccents(name)).toBe(caps);
   });
 
+  function page(origin: string, metas: Record<string, string> = {}): HostPage {
+    return { origin, meta: (name) => metas[name] ?? null };
+  }
+
   it.each([
-    [{}, 'https://church.example:8080', 'https://church.example:8080'],
-    [{}, 'http://localhost:3000', 'http://localhost:3000'],
+    [{}, page('https://church.example:8080'), 'https://church.example:8080'],
+    [{}, page('http://localhost:3000'), 'http://localhost:3000'],
     [{}, null, ''],
-    [{}, 'capacitor://localhost', ''],
-    [{ VITE_BACKEND_URL: 'https://api.example.org/' }, 'http://localhost:3000', 'https://api.example.org'],
-    [{ VITE_BACKEND_URL: '  ' }, 'https://church.example', 'https://church.example'],
-  ])('backend URL from %j on page %s is %s', (env, origin, expected) => {
-    expect(buildChurchConfig(env, origin).backendBaseUrl).toBe(expected);
+    [{}, page('capacitor://localhost'), ''],
+    [{}, page('http://localhost:3000', { [backendUrlMeta]: 'https://api.example.org/' }), 'https://api.example.org'],
+    [{ VITE_BACKEND_URL: 'https://api.example.org/' }, page('http://localhost:3000'), 'https://api.example.org'],
+    [{ VITE_BACKEND_URL: '  ' }, page('https://church.example'), 'https://church.example'],
+  ])('backend URL from %j on page %j is %s', (env, host, expected) => {
+    expect(buildChurchConfig(env, host).backendBaseUrl).toBe(expected);
+  });
+
+  it.each([
+    [{}, null, defaultChurchValues.backendKey],
+    [{}, page('http://localhost:3000', { [backendKeyMeta]: 'church_pk_served' }), 'church_pk_served'],
+    [{ VITE_BACKEND_KEY: 'church_pk_built' }, page('http://x', { [backendKeyMeta]: 'church_pk_served' }), 'church_pk_built'],
+  ])('publishable key from %j on page %j is %s', (env, host, expected) => {
+    expect(buildChurchConfig(env, host).backendPublishableKey).toBe(expected);
   });
 
   it('takes build variables and ignores malformed numbers', () => {

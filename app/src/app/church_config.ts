@@ -64,10 +64,13 @@ export interface ChurchConfig {
 
   /**
    * Backend base URL without a trailing slash; empty when none is known. Member features need
-   * it to be https.
+   * it to be https (or the local machine).
    */
   readonly backendBaseUrl: string;
-  /** The backend's publishable key, sent as `apikey` on every call. Not a secret. */
+  /**
+   * The backend's publishable key, sent as `apikey` on every call. Not a secret: a backend serving
+   * the web app may name it in its page (`church-backend-key`) when the build does not.
+   */
   readonly backendPublishableKey: string;
 }
 
@@ -101,7 +104,7 @@ export const defaultChurchValues = {
   nblaPublisherUrl: 'https://www.lockman.org/',
   nblaCredit:
     'Las Escrituras son tomadas de la Nueva Biblia de las Américas (NBLA), Copyright © 2005 por The Lockman Foundation. Usadas con permiso. Todos los derechos reservados.',
-  // Matches the backend's development default, so a local build talks to a local service.
+  // Placeholder of the right form; a real build or the serving backend provides the actual key.
   backendKey: 'sb_publishable_quelvora_local_dev_key_00000000',
 } as const;
 
@@ -158,16 +161,29 @@ export function zelleLinkFor(enrollUrl: string, nameCaps: string, token: string)
   return `${withoutTrailingSlash(enrollUrl)}/qr-codes/?data=${data.replace(/\+/g, '%2B')}`;
 }
 
-/**
- * Without a configured backend the page's own origin is used, for a web build served by the
- * backend itself. A native build has no such origin and must be given the URL.
- */
-function defaultBackendUrl(origin: string | null): string {
-  if (!origin || !/^https?:\/\//.test(origin)) return '';
-  return withoutTrailingSlash(origin);
+/** The page the web app was loaded from; absent in a native build. */
+export interface HostPage {
+  readonly origin: string;
+  /** Content of `<meta name=…>` in the page, or null. */
+  meta(name: string): string | null;
 }
 
-export function buildChurchConfig(env: ChurchEnv, pageOrigin: string | null): ChurchConfig {
+/** Meta elements a backend serving the web app may add to its page. */
+export const backendUrlMeta = 'church-backend-url';
+export const backendKeyMeta = 'church-backend-key';
+
+/**
+ * Without a build-time URL: the one the serving page names, else the page's own origin (a web
+ * build served by the backend itself). A native build has no such page and must be given the URL.
+ */
+function defaultBackendUrl(page: HostPage | null): string {
+  const named = page?.meta(backendUrlMeta)?.trim();
+  if (named) return withoutTrailingSlash(named);
+  if (!page || !/^https?:\/\//.test(page.origin)) return '';
+  return withoutTrailingSlash(page.origin);
+}
+
+export function buildChurchConfig(env: ChurchEnv, page: HostPage | null): ChurchConfig {
   const phoneDigits = tenDigits(env.VITE_CHURCH_PHONE, defaultChurchValues.phone);
   const countryCode = value(env.VITE_CHURCH_COUNTRY_CODE, defaultChurchValues.countryCode).replace(/\D/g, '');
   const zelleDigits = tenDigits(env.VITE_ZELLE_PHONE, defaultChurchValues.zellePhone);
@@ -213,15 +229,21 @@ export function buildChurchConfig(env: ChurchEnv, pageOrigin: string | null): Ch
     youtubeShortHost: 'youtu.be',
     youtubeNoCookieHost: 'youtube-nocookie.com',
     facebookHost: 'facebook.com',
-    backendBaseUrl: backendFromEnv ? withoutTrailingSlash(backendFromEnv) : defaultBackendUrl(pageOrigin),
-    backendPublishableKey: value(env.VITE_BACKEND_KEY, defaultChurchValues.backendKey),
+    backendBaseUrl: backendFromEnv ? withoutTrailingSlash(backendFromEnv) : defaultBackendUrl(page),
+    backendPublishableKey: value(
+      env.VITE_BACKEND_KEY,
+      value(page?.meta(backendKeyMeta) ?? undefined, defaultChurchValues.backendKey),
+    ),
   };
 }
 
-function pageOrigin(): string | null {
+function hostPage(): HostPage | null {
   if (typeof window === 'undefined' || Capacitor.isNativePlatform()) return null;
-  return window.location.origin;
+  return {
+    origin: window.location.origin,
+    meta: (name) => document.querySelector(`meta[name="${name}"]`)?.getAttribute('content') ?? null,
+  };
 }
 
 /** The values of this build. */
-export const churchConfig: ChurchConfig = buildChurchConfig(import.meta.env as ChurchEnv, pageOrigin());
+export const churchConfig: ChurchConfig = buildChurchConfig(import.meta.env as ChurchEnv, hostPage());
