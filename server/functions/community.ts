@@ -111,7 +111,7 @@ export default async function handler(req: Request, env: CommunityEnv): Promise<
   } catch {
     return refuse(503, 'unavailable', 'No se pudo recibir la publicación. Inténtalo otra vez.');
   }
-  let result: SubmitResult | null = null;
+  let result: SubmitResult | null;
   try {
     result = res.ok ? ((await res.json()) as SubmitResult) : null;
   } catch {
