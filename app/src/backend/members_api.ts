@@ -117,7 +117,7 @@ function nowSeconds(): number {
 }
 
 /** True for plain-http addresses that never leave the machine (local development). */
-function isLoopbackHttp(url: string): boolean {
+export function isLoopbackHttp(url: string): boolean {
   if (!url.startsWith('http://')) return false;
   let host: string;
   try {
