@@ -12,7 +12,8 @@ const types = {
 } as pg.CustomTypesConfig;
 
 export async function openPostgres(connectionString: string): Promise<Database> {
-  const pool = new pg.Pool({ connectionString, max: Number(process.env.DATABASE_POOL_SIZE ?? 10), types });
+  // Timestamps are rendered in UTC whatever the server's zone, as the embedded database does.
+  const pool = new pg.Pool({ connectionString, max: Number(process.env.DATABASE_POOL_SIZE ?? 10), types, options: '-c TimeZone=UTC' });
   // Fail fast on a wrong address instead of at the first request.
   const probe = await pool.connect();
   probe.release();

@@ -7,6 +7,7 @@ import callerPlugin from './caller_plugin.js';
 import devMailRoutes from './dev_mail_routes.js';
 import { dbErrorToHttp, HttpError, logFailure } from './errors.js';
 import functionRoutes from './function_routes.js';
+import { registerJsonBodies } from './json_body.js';
 import { registerRateLimits } from './rate_limit.js';
 import restRoutes from './rest_routes.js';
 import staticApp from './static_app.js';
@@ -70,6 +71,8 @@ export async function buildApp(ctx: ServiceContext): Promise<FastifyInstance> {
     if (mapped.status >= 500) logFailure(reply, err);
     return reply.code(mapped.status).send(mapped.body);
   });
+
+  registerJsonBodies(app);
 
   await app.register(cors, {
     origin: (origin, cb) => cb(null, !origin || originAllowed(origin, ctx)),

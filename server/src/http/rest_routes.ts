@@ -1,4 +1,119 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 import type { ServiceContext } from '../context.js';
+import { RestService, type JsonBody, type RestOptions, type RestResult } from '../services/rest/rest_service.js';
+import { HttpError } from './errors.js';
 
-export default async function restRoutes(_app: FastifyInstance, _ctx: ServiceContext) {}
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The REST service of this app (its catalogue is refreshed with rest.catalogue.invalidate()). */
+    rest: RestService;
+  }
+}
+
+function header(request: FastifyRequest, name: string): string {
+  const v = request.headers[name];
+  return (Array.isArray(v) ? v.join(',') : v) ?? '';
+}
+
+function prefer(request: FastifyRequest): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const part of header(request, 'prefer').split(',')) {
+    const [k, v] = part.split('=').map((s) => s.trim());
+    if (k) out.set(k.toLowerCase(), (v ?? '').toLowerCase());
+  }
+  return out;
+}
+
+/** Options from the PostgREST headers the clients send; unsupported media types and schemas are refused. */
+function optionsOf(request: FastifyRequest): RestOptions {
+  const profile = header(request, request.method === 'GET' || request.method === 'HEAD' ? 'accept-profile' : 'content-profile');
+  if (profile && profile !== 'public') {
+    throw new HttpError(406, 'PGRST106', 'The schema must be one of the following: public');
+  }
+  const accept = header(request, 'accept').toLowerCase();
+  let single = false;
+  if (accept.includes('application/vnd.pgrst.object')) single = true;
+  else if (accept && !/(^|[,\s])(application\/json|application\/\*|\*\/\*)/.test(accept)) {
+    throw new HttpError(406, 'PGRST107', 'None of these media types are available: ' + accept);
+  }
+  const p = prefer(request);
+  if (p.has('resolution')) throw new HttpError(400, 'PGRST100', 'Upserts are not supported');
+  return {
+    single,
+    count: ['exact', 'planned', 'estimated'].includes(p.get('count') ?? ''),
+    representation: p.get('return') === 'representation',
+    rollback: p.get('tx') === 'rollback',
+  };
+}
+
+function searchOf(request: FastifyRequest): string {
+  const q = request.url.indexOf('?');
+  return q < 0 ? '' : request.url.slice(q + 1);
+}
+
+function bodyOf(request: FastifyRequest): JsonBody | undefined {
+  if (request.body === undefined) return undefined;
+  return { value: request.body, text: request.jsonText ?? JSON.stringify(request.body) };
+}
+
+function send(reply: FastifyReply, result: RestResult, withBody = true): FastifyReply {
+  reply.code(result.status);
+  for (const [k, v] of Object.entries(result.headers)) reply.header(k, v);
+  if (result.body === undefined) return reply.send();
+  reply.type('application/json; charset=utf-8');
+  return reply.send(withBody ? result.body : undefined);
+}
+
+const refuseDelete = new HttpError(405, 'PGRST105', 'Rows are never deleted through this interface; archive them instead');
+
+async function restRoutes(app: FastifyInstance, ctx: ServiceContext) {
+  const rest = new RestService(ctx.db);
+  app.decorate('rest', rest);
+
+  app.route<{ Params: { table: string } }>({
+    method: ['GET', 'HEAD'],
+    url: '/rest/v1/:table',
+    exposeHeadRoute: false,
+    handler: async (request, reply) => {
+      const result = await rest.read(request.caller, request.params.table, searchOf(request), optionsOf(request));
+      return send(reply, result, request.method !== 'HEAD');
+    },
+  });
+
+  app.post<{ Params: { table: string } }>('/rest/v1/:table', async (request, reply) => {
+    const body = bodyOf(request);
+    if (!body) throw new HttpError(400, 'PGRST102', 'Empty or invalid json');
+    return send(reply, await rest.insert(request.caller, request.params.table, searchOf(request), body, optionsOf(request)));
+  });
+
+  app.patch<{ Params: { table: string } }>('/rest/v1/:table', async (request, reply) => {
+    const body = bodyOf(request);
+    if (!body) throw new HttpError(400, 'PGRST102', 'Empty or invalid json');
+    return send(reply, await rest.update(request.caller, request.params.table, searchOf(request), body, optionsOf(request)));
+  });
+
+  app.route({
+    method: ['DELETE', 'PUT'],
+    url: '/rest/v1/:table',
+    handler: async (_request, reply) => {
+      reply.header('allow', 'GET, HEAD, POST, PATCH');
+      throw refuseDelete;
+    },
+  });
+
+  app.post<{ Params: { name: string } }>('/rest/v1/rpc/:name', async (request, reply) => {
+    return send(reply, await rest.call(request.caller, request.params.name, searchOf(request), bodyOf(request), optionsOf(request)));
+  });
+
+  app.route({
+    method: ['GET', 'HEAD', 'PATCH', 'PUT', 'DELETE'],
+    url: '/rest/v1/rpc/:name',
+    handler: async (_request, reply) => {
+      reply.header('allow', 'POST');
+      throw new HttpError(405, 'PGRST101', 'Procedures are called with POST');
+    },
+  });
+}
+
+export default fp(restRoutes, { name: 'church-rest' });

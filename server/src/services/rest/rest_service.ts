@@ -1,0 +1,206 @@
+// The REST interface over the exposed schema: table reads and writes and procedure calls, each in
+// one transaction as the caller, with JSON rendered by the database itself.
+
+import type { Caller } from '../../db/as_caller.js';
+import { withCaller } from '../../db/as_caller.js';
+import type { Database, Queryable } from '../../db/database.js';
+import { HttpError } from '../../http/errors.js';
+import { Catalogue, exposedSchema, type Procedure, type Relation } from './catalogue.js';
+import { GrammarError, parseQuery, type ReadQuery, type WriteParams } from './query_grammar.js';
+import { buildCall, buildCount, buildInsert, buildSelect, buildUpdate, chooseOverload, namesUsed, type Statement } from './sql_builder.js';
+
+export interface RestOptions {
+  /** Answer one object instead of an array (Accept: application/vnd.pgrst.object+json). */
+  single?: boolean;
+  /** Count every matching row (Prefer: count=exact). */
+  count?: boolean;
+  /** Answer the written rows (Prefer: return=representation). */
+  representation?: boolean;
+  /** Run everything, answer, then roll back (Prefer: tx=rollback). */
+  rollback?: boolean;
+}
+
+export interface RestResult {
+  status: number;
+  /** JSON text as the database rendered it; absent for an empty answer. */
+  body?: string;
+  headers: Record<string, string>;
+}
+
+/** The body of a request: its parsed value and its exact text (passed to the database unchanged). */
+export interface JsonBody {
+  value: unknown;
+  text: string;
+}
+
+class Rollback {
+  constructor(readonly result: RestResult) {}
+}
+
+function singleError(n: number): HttpError {
+  return new HttpError(406, 'PGRST116', 'JSON object requested, multiple (or no) rows returned', `The result contains ${n} rows`);
+}
+
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function bodyError(message: string): HttpError {
+  return new HttpError(400, 'PGRST102', message);
+}
+
+export class RestService {
+  readonly catalogue: Catalogue;
+
+  constructor(private readonly db: Database) {
+    this.catalogue = new Catalogue(db);
+  }
+
+  private async relation(name: string, used: string[]): Promise<Relation> {
+    const rel = await this.catalogue.find((s) => {
+      const r = s.relations.get(name);
+      return r && used.every((c) => r.columns.has(c)) ? r : undefined;
+    });
+    if (rel) return rel;
+    // Found without all its columns: the builder names the missing one.
+    const known = (await this.catalogue.current()).relations.get(name);
+    if (known) return known;
+    throw new HttpError(404, 'PGRST205', `Could not find the table '${exposedSchema}.${name}' in the schema cache`);
+  }
+
+  private async procedure(name: string, given: string[]): Promise<Procedure> {
+    const proc = await this.catalogue.find((s) => {
+      const list = s.procedures.get(name);
+      return list ? chooseOverload(list, given) : undefined;
+    });
+    if (proc) return proc;
+    throw new HttpError(
+      404,
+      'PGRST202',
+      `Could not find the function ${exposedSchema}.${name}(${[...given].sort().join(', ')}) in the schema cache`,
+    );
+  }
+
+  private async run(caller: Caller, opts: RestOptions, fn: (tx: Queryable) => Promise<RestResult>): Promise<RestResult> {
+    try {
+      return await withCaller(this.db, caller, async (tx) => {
+        const result = await fn(tx);
+        if (opts.rollback) throw new Rollback(result);
+        return result;
+      });
+    } catch (err) {
+      if (err instanceof Rollback) return err.result;
+      throw err;
+    }
+  }
+
+  private static async rows(tx: Queryable, st: Statement, single: boolean) {
+    const r = await tx.query<{ body: string | null; n: number }>(st.text, st.params);
+    const row = r.rows[0];
+    const n = Number(row?.n ?? 0);
+    // A single-object answer must be exactly one row; anything else is refused (and a write undone).
+    if (single && n !== 1) throw singleError(n);
+    return { body: row?.body ?? '[]', n };
+  }
+
+  /** GET (and HEAD) on a table or view. */
+  async read(caller: Caller, table: string, search: string, opts: RestOptions = {}): Promise<RestResult> {
+    const q = parseQuery(search);
+    if (q.columns || q.onConflict !== undefined) throw new GrammarError('"failed to parse query"', 'columns and on_conflict apply to inserts only');
+    const rel = await this.relation(table, namesUsed(q));
+    const st = buildSelect(rel, q, { single: opts.single });
+    const count = opts.count ? buildCount(rel, q) : undefined;
+    return this.run(caller, {}, async (tx) => {
+      const { body, n } = await RestService.rows(tx, st, opts.single ?? false);
+      let total = '*';
+      if (count) total = (await tx.query<{ total: string }>(count.text, count.params)).rows[0]?.total ?? '0';
+      const from = q.offset ?? 0;
+      const range = n > 0 ? `${from}-${from + n - 1}/${total}` : `*/${total}`;
+      return { status: 200, body, headers: { 'content-range': range } };
+    });
+  }
+
+  /** POST on a table: one object or an array of objects. */
+  async insert(caller: Caller, table: string, search: string, body: JsonBody, opts: RestOptions = {}): Promise<RestResult> {
+    const q = parseQuery(search);
+    this.refuseReadParams(q, ['select']);
+    if (q.onConflict !== undefined) throw new HttpError(400, 'PGRST100', 'Upserts are not supported');
+    let rows: unknown[];
+    let rowsJson: string;
+    if (Array.isArray(body.value)) {
+      rows = body.value;
+      rowsJson = body.text;
+    } else if (isPlainObject(body.value)) {
+      rows = [body.value];
+      rowsJson = `[${body.text}]`;
+    } else throw bodyError('The body must be a JSON object or an array of objects');
+    if (!rows.every(isPlainObject)) throw bodyError('Every row must be a JSON object');
+    const keys = [...new Set(rows.flatMap((r) => Object.keys(r as object)))];
+    const columns = q.columns ?? keys;
+    const rel = await this.relation(table, namesUsed(q, columns));
+    const returning = opts.representation ? q.select : false;
+    const st = buildInsert(rel, columns, rowsJson, { returning, single: opts.single });
+    return this.run(caller, opts, async (tx) => {
+      if (rows.length === 0) return opts.representation ? { status: 201, body: '[]', headers: {} } : { status: 201, headers: {} };
+      if (!opts.representation) {
+        await tx.query(st.text, st.params);
+        return { status: 201, headers: {} };
+      }
+      const { body: out } = await RestService.rows(tx, st, opts.single ?? false);
+      return { status: 201, body: out, headers: {} };
+    });
+  }
+
+  /** PATCH on a table: the body's columns set on every row the filters (and row security) allow. */
+  async update(caller: Caller, table: string, search: string, body: JsonBody, opts: RestOptions = {}): Promise<RestResult> {
+    const q = parseQuery(search);
+    this.refuseReadParams(q, ['select', 'where']);
+    if (q.columns || q.onConflict !== undefined) throw new GrammarError('"failed to parse query"', 'columns and on_conflict apply to inserts only');
+    if (!isPlainObject(body.value)) throw bodyError('The body must be a JSON object');
+    const columns = Object.keys(body.value);
+    const rel = await this.relation(table, namesUsed(q, columns));
+    if (columns.length === 0) {
+      return opts.representation ? { status: 200, body: '[]', headers: {} } : { status: 204, headers: {} };
+    }
+    const returning = opts.representation ? q.select : false;
+    const st = buildUpdate(rel, columns, body.text, q.where, { returning, single: opts.single });
+    return this.run(caller, opts, async (tx) => {
+      if (!opts.representation) {
+        await tx.query(st.text, st.params);
+        return { status: 204, headers: {} };
+      }
+      const { body: out } = await RestService.rows(tx, st, opts.single ?? false);
+      return { status: 200, body: out, headers: {} };
+    });
+  }
+
+  /** POST on /rpc/{name}: named arguments in a JSON object. */
+  async call(caller: Caller, name: string, search: string, body: JsonBody | undefined, opts: RestOptions = {}): Promise<RestResult> {
+    if (new URLSearchParams(search).size > 0) throw new GrammarError('"failed to parse query"', 'Procedures take their arguments in the body');
+    const value = body?.value ?? {};
+    if (!isPlainObject(value)) throw bodyError('The arguments must be a JSON object');
+    const given = Object.keys(value);
+    const proc = await this.procedure(name, given);
+    const st = buildCall(proc, given, body?.text ?? '{}');
+    return this.run(caller, opts, async (tx) => {
+      const r = await tx.query<{ body?: string | null }>(st.text, st.params);
+      if (proc.returns === 'void') return { status: 204, headers: {} };
+      let out = r.rows[0]?.body ?? 'null';
+      if (opts.single && proc.returnsSet) {
+        const n = (JSON.parse(out) as unknown[]).length;
+        if (n !== 1) throw singleError(n);
+        out = JSON.stringify((JSON.parse(out) as unknown[])[0]);
+      }
+      return { status: 200, body: out, headers: {} };
+    });
+  }
+
+  private refuseReadParams(q: ReadQuery & WriteParams, allowed: ('select' | 'where')[]): void {
+    const used: string[] = [];
+    if (q.order.length > 0) used.push('order');
+    if (q.limit !== undefined) used.push('limit');
+    if (q.offset !== undefined) used.push('offset');
+    if (!allowed.includes('where') && q.where.length > 0) used.push('filters');
+    if (used.length > 0) throw new GrammarError('"failed to parse query"', `${used.join(', ')} cannot be used here`);
+  }
+}
