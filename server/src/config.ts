@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { loadKeys, type ServiceKeys } from './keys.js';
+import { rateLimitsFromEnv, type RateLimits } from './services/rate_limits.js';
 
 export type Env = Record<string, string | undefined>;
 
@@ -23,6 +24,8 @@ export interface ServerConfig {
   allowedOrigins: string[];
   /** Whether to believe X-Forwarded-For (behind a reverse proxy): false, true, or the proxies' addresses. */
   trustProxy: boolean | string;
+  /** Attempt limits of the account endpoints (CHURCH_LIMIT_*, CHURCH_RATE_LIMITS=off). */
+  rateLimits: RateLimits;
   keys: ServiceKeys;
 }
 
@@ -85,6 +88,7 @@ export function configFromOptions(options: StartOptions): ServerConfig {
     publicUrl,
     allowedOrigins,
     trustProxy: trustProxyOf(env.CHURCH_TRUST_PROXY),
+    rateLimits: rateLimitsFromEnv(env),
     keys: loadKeys(dataDir, env),
   };
 }

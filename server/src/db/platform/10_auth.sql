@@ -8,6 +8,8 @@ create table if not exists auth.users (
   email text unique,
   encrypted_password text,
   email_confirmed_at timestamptz,
+  confirmation_sent_at timestamptz,
+  recovery_sent_at timestamptz,
   raw_app_meta_data jsonb not null default '{}'::jsonb,
   raw_user_meta_data jsonb not null default '{}'::jsonb,
   last_sign_in_at timestamptz,
@@ -16,6 +18,9 @@ create table if not exists auth.users (
   created_at timestamptz not null default now(),
   updated_at timestamptz not null default now()
 );
+
+-- addresses are compared without regard to case
+create index if not exists users_email_lower_idx on auth.users (lower(email));
 
 create table if not exists auth.sessions (
   id uuid primary key default gen_random_uuid(),
@@ -50,5 +55,7 @@ create table if not exists auth.one_time_tokens (
   created_at timestamptz not null default now()
 );
 create index if not exists one_time_tokens_user_idx on auth.one_time_tokens (user_id, kind);
+-- confirmation links are looked up by their token alone
+create index if not exists one_time_tokens_hash_idx on auth.one_time_tokens (token_hash);
 
 revoke all on all tables in schema auth from anon, authenticated;

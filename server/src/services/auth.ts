@@ -1,0 +1,553 @@
+import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import argon2 from 'argon2';
+import type { ServiceContext } from '../context.js';
+import type { Queryable } from '../db/database.js';
+import { confirmationMail, recoveryMail } from './mail_texts.js';
+import { RateLimited, RateLimiter, type RateLimitName, type RateLimits } from './rate_limits.js';
+import { accessTokenSeconds, type AccessClaims } from './tokens.js';
+
+// Accounts in the hosted service's manner: e-mail and password, confirmation by a mailed link,
+// access tokens of one hour and refresh tokens that rotate on every use.
+
+export const minPasswordLength = 12;
+/** Long enough for any passphrase, short enough that hashing it costs nothing unusual. */
+const maxPasswordLength = 1024;
+const confirmationSeconds = 24 * 3600;
+const recoverySeconds = 3600;
+const recoveryAttempts = 5;
+
+/** A refusal in the hosted service's terms: HTTP status, error code and English message. */
+export class AuthFailure extends Error {
+  constructor(
+    readonly status: number,
+    readonly errorCode: string,
+    message: string,
+    readonly extra: Record<string, unknown> = {},
+  ) {
+    super(message);
+  }
+}
+
+const invalidCredentials = () => new AuthFailure(400, 'invalid_credentials', 'Invalid login credentials');
+const otpExpired = () => new AuthFailure(403, 'otp_expired', 'Token has expired or is invalid');
+const weakPassword = () =>
+  new AuthFailure(422, 'weak_password', `Password should be at least ${minPasswordLength} characters.`, {
+    weak_password: { reasons: ['length'] },
+  });
+
+interface UserRow {
+  id: string;
+  aud: string;
+  role: string;
+  email: string;
+  encrypted_password: string | null;
+  email_confirmed_at: Date | string | null;
+  confirmation_sent_at: Date | string | null;
+  recovery_sent_at: Date | string | null;
+  raw_app_meta_data: Record<string, unknown> | null;
+  raw_user_meta_data: Record<string, unknown> | null;
+  last_sign_in_at: Date | string | null;
+  banned_until: Date | string | null;
+  deleted_at: Date | string | null;
+  created_at: Date | string;
+  updated_at: Date | string;
+}
+
+const userColumns = `id::text, aud, role, email, encrypted_password, email_confirmed_at, confirmation_sent_at,
+  recovery_sent_at, raw_app_meta_data, raw_user_meta_data, last_sign_in_at, banned_until, deleted_at, created_at, updated_at`;
+
+function iso(v: Date | string | null): string | null {
+  if (v === null || v === undefined) return null;
+  return (v instanceof Date ? v : new Date(v)).toISOString();
+}
+
+/** The account as the hosted service shows it. */
+export function userJson(u: UserRow) {
+  const confirmed = iso(u.email_confirmed_at);
+  return {
+    id: u.id,
+    aud: u.aud,
+    role: u.role,
+    email: u.email,
+    email_confirmed_at: confirmed ?? undefined,
+    phone: '',
+    confirmation_sent_at: iso(u.confirmation_sent_at) ?? undefined,
+    recovery_sent_at: iso(u.recovery_sent_at) ?? undefined,
+    confirmed_at: confirmed ?? undefined,
+    last_sign_in_at: iso(u.last_sign_in_at) ?? undefined,
+    app_metadata: { provider: 'email', providers: ['email'], ...(u.raw_app_meta_data ?? {}) },
+    user_metadata: u.raw_user_meta_data ?? {},
+    identities: [
+      {
+        identity_id: u.id,
+        id: u.id,
+        user_id: u.id,
+        identity_data: { email: u.email, email_verified: confirmed !== null, phone_verified: false, sub: u.id },
+        provider: 'email',
+        last_sign_in_at: iso(u.last_sign_in_at) ?? undefined,
+        created_at: iso(u.created_at),
+        updated_at: iso(u.updated_at),
+        email: u.email,
+      },
+    ],
+    created_at: iso(u.created_at),
+    updated_at: iso(u.updated_at),
+    is_anonymous: false,
+  };
+}
+
+export type UserJson = ReturnType<typeof userJson>;
+
+export interface SessionJson {
+  access_token: string;
+  token_type: 'bearer';
+  expires_in: number;
+  expires_at: number;
+  refresh_token: string;
+  user: UserJson;
+}
+
+export function normalizeEmail(v: unknown): string | null {
+  if (typeof v !== 'string') return null;
+  const e = v.trim().toLowerCase();
+  if (e.length > 254 || !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(e)) return null;
+  return e;
+}
+
+function requireEmail(v: unknown): string {
+  const e = normalizeEmail(v);
+  if (!e) throw new AuthFailure(400, 'validation_failed', 'Unable to validate email address: invalid format');
+  return e;
+}
+
+function checkNewPassword(v: unknown): string {
+  if (typeof v !== 'string' || v.length === 0) throw new AuthFailure(422, 'validation_failed', 'Password is required');
+  if ([...v].length < minPasswordLength) throw weakPassword();
+  if (v.length > maxPasswordLength) throw new AuthFailure(422, 'validation_failed', 'Password is too long');
+  return v;
+}
+
+function metadataObject(v: unknown, what: string): Record<string, unknown> {
+  if (v === undefined || v === null) return {};
+  if (typeof v !== 'object' || Array.isArray(v)) throw new AuthFailure(400, 'validation_failed', `${what} must be an object`);
+  if (JSON.stringify(v).length > 16_384) throw new AuthFailure(400, 'validation_failed', `${what} is too large`);
+  return v as Record<string, unknown>;
+}
+
+const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
+const randomToken = () => randomBytes(32).toString('base64url');
+
+function sameHex(a: string, b: string): boolean {
+  const x = Buffer.from(a, 'hex');
+  const y = Buffer.from(b, 'hex');
+  return x.length === y.length && x.length > 0 && timingSafeEqual(x, y);
+}
+
+let dummyHash: Promise<string> | undefined;
+
+async function passwordMatches(hash: string | null, password: string): Promise<boolean> {
+  if (!hash || !hash.startsWith('$argon2')) {
+    // Same work as a real check, so the answer's timing does not tell whether the account exists.
+    dummyHash ??= argon2.hash(randomToken());
+    await argon2.verify(await dummyHash, password).catch(() => false);
+    return false;
+  }
+  try {
+    return await argon2.verify(hash, password);
+  } catch {
+    return false;
+  }
+}
+
+const hashPassword = (password: string) => argon2.hash(password, { type: argon2.argon2id });
+
+function rateLimitedFailure(err: RateLimited): AuthFailure {
+  const mail = err.limit === 'recoverEmail' || err.limit === 'signupEmail';
+  return mail
+    ? new AuthFailure(429, 'over_email_send_rate_limit', `For security purposes, you can only request this after ${err.retryAfter} seconds.`, {
+        retry_after: err.retryAfter,
+      })
+    : new AuthFailure(429, 'over_request_rate_limit', 'Request rate limit reached', { retry_after: err.retryAfter });
+}
+
+/** Two requests creating the same address at once: the loser sees the address as taken. */
+async function uniqueRace<T>(fn: () => Promise<T>): Promise<T> {
+  try {
+    return await fn();
+  } catch (err) {
+    if ((err as { code?: unknown }).code === '23505') throw new AuthFailure(422, 'user_already_exists', 'User already registered');
+    throw err;
+  }
+}
+
+export interface VerifyBody {
+  type?: unknown;
+  email?: unknown;
+  token?: unknown;
+  token_hash?: unknown;
+}
+
+export class AuthService {
+  private readonly limiter: RateLimiter;
+
+  constructor(
+    private readonly ctx: ServiceContext,
+    limits: RateLimits,
+  ) {
+    this.limiter = new RateLimiter(limits);
+  }
+
+  private async limit(fn: () => Promise<void>): Promise<void> {
+    try {
+      await fn();
+    } catch (err) {
+      if (err instanceof RateLimited) throw rateLimitedFailure(err);
+      throw err;
+    }
+  }
+
+  private take(name: RateLimitName, key: string) {
+    return this.limit(() => this.limiter.take(name, key));
+  }
+
+  private async userByEmail(q: Queryable, email: string, lock = false): Promise<UserRow | null> {
+    const r = await q.query<UserRow>(
+      `select ${userColumns} from auth.users where lower(email) = $1 and deleted_at is null${lock ? ' for update' : ''}`,
+      [email],
+    );
+    return r.rows[0] ?? null;
+  }
+
+  private async userById(q: Queryable, id: string): Promise<UserRow | null> {
+    const r = await q.query<UserRow>(`select ${userColumns} from auth.users where id = $1::uuid and deleted_at is null`, [id]);
+    return r.rows[0] ?? null;
+  }
+
+  /** Opens a session and its first refresh token inside tx. */
+  private async openSession(tx: Queryable, userId: string, aal: 'password' | 'recovery'): Promise<{ sessionId: string; refreshToken: string }> {
+    const s = await tx.query<{ id: string }>('insert into auth.sessions (user_id, aal) values ($1::uuid, $2) returning id::text', [userId, aal]);
+    const sessionId = s.rows[0]!.id;
+    const refreshToken = randomToken();
+    await tx.query('insert into auth.refresh_tokens (session_id, token_hash) values ($1::uuid, $2)', [sessionId, sha256(refreshToken)]);
+    return { sessionId, refreshToken };
+  }
+
+  private async sessionJson(user: UserRow, sessionId: string, refreshToken: string): Promise<SessionJson> {
+    const { token, exp } = await this.ctx.tokens.sign({ id: user.id, email: user.email }, sessionId);
+    return {
+      access_token: token,
+      token_type: 'bearer',
+      expires_in: accessTokenSeconds,
+      expires_at: exp,
+      refresh_token: refreshToken,
+      user: userJson(user),
+    };
+  }
+
+  private confirmationLink(token: string): string {
+    return `${this.ctx.config.publicUrl}/auth/v1/verify?token=${encodeURIComponent(token)}&type=signup`;
+  }
+
+  /** Replaces any open confirmation link of the account with a new one; answers the new token. */
+  private async newConfirmation(tx: Queryable, userId: string): Promise<string> {
+    const token = randomToken();
+    await tx.query(
+      "update auth.one_time_tokens set used_at = now() where user_id = $1::uuid and kind = 'confirmation' and used_at is null",
+      [userId],
+    );
+    await tx.query(
+      `insert into auth.one_time_tokens (user_id, kind, token_hash, expires_at)
+       values ($1::uuid, 'confirmation', $2, now() + make_interval(secs => $3))`,
+      [userId, sha256(token), confirmationSeconds],
+    );
+    await tx.query('update auth.users set confirmation_sent_at = now(), updated_at = now() where id = $1::uuid', [userId]);
+    return token;
+  }
+
+  private async sendMail(send: () => Promise<void>, what: string): Promise<void> {
+    try {
+      await send();
+    } catch (err) {
+      this.ctx.log.error({ err: { name: (err as Error)?.name, message: (err as Error)?.message } }, `${what} mail not sent`);
+      throw new AuthFailure(500, 'unexpected_failure', `Error sending ${what} email`);
+    }
+  }
+
+  async signUp(body: { email?: unknown; password?: unknown; data?: unknown }, ip: string): Promise<UserJson> {
+    const email = requireEmail(body.email);
+    const password = checkNewPassword(body.password);
+    const data = metadataObject(body.data, 'data');
+    if (typeof data.display_name === 'string') data.display_name = data.display_name.trim();
+    await this.take('signupIp', ip);
+    // Counted per address whether or not it has an account, so the limit tells nothing.
+    await this.take('signupEmail', email);
+    const hash = await hashPassword(password);
+    const result = await uniqueRace(() => this.ctx.db.transaction(async (tx) => {
+      const existing = await this.userByEmail(tx, email, true);
+      if (existing?.email_confirmed_at) return { exists: true as const };
+      let userId: string;
+      if (existing) {
+        // Not yet confirmed: send a fresh link; the account stays as first registered, since
+        // whoever repeats the sign-up has not shown that the address is theirs.
+        userId = existing.id;
+      } else {
+        const r = await tx.query<{ id: string }>(
+          `insert into auth.users (email, encrypted_password, raw_app_meta_data, raw_user_meta_data)
+           values ($1, $2, $3::jsonb, $4::jsonb) returning id::text`,
+          [email, hash, JSON.stringify({ provider: 'email', providers: ['email'] }), JSON.stringify(data)],
+        );
+        userId = r.rows[0]!.id;
+      }
+      const token = await this.newConfirmation(tx, userId);
+      return { exists: false as const, token, user: (await this.userById(tx, userId))! };
+    }));
+    if (result.exists) throw new AuthFailure(422, 'user_already_exists', 'User already registered');
+    await this.sendMail(() => this.ctx.mail.send(confirmationMail(email, this.confirmationLink(result.token))), 'confirmation');
+    return userJson(result.user);
+  }
+
+  async signInWithPassword(body: { email?: unknown; password?: unknown }, ip: string): Promise<SessionJson> {
+    const email = normalizeEmail(body.email);
+    const password = typeof body.password === 'string' ? body.password : '';
+    await this.take('signinIp', ip);
+    if (!email || !password || password.length > maxPasswordLength) throw invalidCredentials();
+    await this.limit(() => this.limiter.check('signinEmail', email));
+    const user = await this.userByEmail(this.ctx.db, email);
+    if (!(await passwordMatches(user?.encrypted_password ?? null, password)) || !user) {
+      await this.limiter.count('signinEmail', email);
+      throw invalidCredentials();
+    }
+    if (!user.email_confirmed_at) throw new AuthFailure(400, 'email_not_confirmed', 'Email not confirmed');
+    if (user.banned_until && new Date(user.banned_until).getTime() > Date.now()) {
+      throw new AuthFailure(400, 'user_banned', 'User is banned');
+    }
+    const { sessionId, refreshToken, fresh } = await this.ctx.db.transaction(async (tx) => {
+      const opened = await this.openSession(tx, user.id, 'password');
+      await tx.query('update auth.users set last_sign_in_at = now() where id = $1::uuid', [user.id]);
+      return { ...opened, fresh: (await this.userById(tx, user.id))! };
+    });
+    return this.sessionJson(fresh, sessionId, refreshToken);
+  }
+
+  async refresh(body: { refresh_token?: unknown }, ip: string): Promise<SessionJson> {
+    await this.take('refreshIp', ip);
+    const presented = typeof body.refresh_token === 'string' ? body.refresh_token : '';
+    if (!presented) throw new AuthFailure(400, 'validation_failed', 'Refresh token is required');
+    const notFound = () => new AuthFailure(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+    const outcome = await this.ctx.db.transaction(async (tx) => {
+      const r = await tx.query<{ id: number; session_id: string; used_at: Date | null; revoked_at: Date | null; user_id: string }>(
+        `select t.id, t.session_id::text, t.used_at, s.revoked_at, s.user_id::text
+         from auth.refresh_tokens t join auth.sessions s on s.id = t.session_id
+         where t.token_hash = $1 for update of t, s`,
+        [sha256(presented)],
+      );
+      const row = r.rows[0];
+      if (!row || row.revoked_at) return { failure: notFound() };
+      if (row.used_at) {
+        // A used token coming back means it was copied: end the whole session, for both holders.
+        await tx.query('update auth.sessions set revoked_at = now(), updated_at = now() where id = $1::uuid', [row.session_id]);
+        return { failure: new AuthFailure(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used') };
+      }
+      const user = await this.userById(tx, row.user_id);
+      if (!user) return { failure: new AuthFailure(400, 'user_not_found', 'User from sub claim in JWT does not exist') };
+      if (user.banned_until && new Date(user.banned_until).getTime() > Date.now()) {
+        return { failure: new AuthFailure(400, 'user_banned', 'User is banned') };
+      }
+      await tx.query('update auth.refresh_tokens set used_at = now() where id = $1', [row.id]);
+      const next = randomToken();
+      await tx.query('insert into auth.refresh_tokens (session_id, token_hash) values ($1::uuid, $2)', [row.session_id, sha256(next)]);
+      await tx.query('update auth.sessions set updated_at = now() where id = $1::uuid', [row.session_id]);
+      return { user, sessionId: row.session_id, next };
+    });
+    if ('failure' in outcome) throw outcome.failure;
+    return this.sessionJson(outcome.user, outcome.sessionId, outcome.next);
+  }
+
+  /** Ends the caller's session, every session of the account ("global"), or all but this one ("others"). */
+  async logout(claims: AccessClaims, scope: string): Promise<void> {
+    if (scope === 'global') {
+      await this.ctx.db.query('update auth.sessions set revoked_at = now(), updated_at = now() where user_id = $1::uuid and revoked_at is null', [
+        claims.sub,
+      ]);
+    } else if (scope === 'others') {
+      await this.ctx.db.query(
+        'update auth.sessions set revoked_at = now(), updated_at = now() where user_id = $1::uuid and id <> $2::uuid and revoked_at is null',
+        [claims.sub, claims.session_id],
+      );
+    } else if (scope === 'local') {
+      await this.ctx.db.query('update auth.sessions set revoked_at = now(), updated_at = now() where id = $1::uuid', [claims.session_id]);
+    } else {
+      throw new AuthFailure(400, 'validation_failed', 'Unsupported logout scope');
+    }
+  }
+
+  async getUser(claims: AccessClaims): Promise<UserJson> {
+    const user = await this.userById(this.ctx.db, claims.sub);
+    if (!user) throw new AuthFailure(403, 'user_not_found', 'User from sub claim in JWT does not exist');
+    return userJson(user);
+  }
+
+  async updateUser(claims: AccessClaims, body: { password?: unknown; data?: unknown; email?: unknown }): Promise<UserJson> {
+    if (body.email !== undefined && body.email !== null) {
+      throw new AuthFailure(422, 'email_change_not_supported', 'Changing the email address is not supported');
+    }
+    const password = body.password === undefined || body.password === null ? undefined : checkNewPassword(body.password);
+    const data = body.data === undefined ? undefined : metadataObject(body.data, 'data');
+    const current = await this.userById(this.ctx.db, claims.sub);
+    if (!current) throw new AuthFailure(403, 'user_not_found', 'User from sub claim in JWT does not exist');
+    if (password !== undefined && (await passwordMatches(current.encrypted_password, password))) {
+      throw new AuthFailure(422, 'same_password', 'New password should be different from the old password.');
+    }
+    const hash = password === undefined ? undefined : await hashPassword(password);
+    const user = await this.ctx.db.transaction(async (tx) => {
+      if (hash !== undefined) {
+        await tx.query('update auth.users set encrypted_password = $2, updated_at = now() where id = $1::uuid', [claims.sub, hash]);
+        // A new password ends every other session; this one becomes an ordinary one.
+        await tx.query('update auth.sessions set revoked_at = now() where user_id = $1::uuid and id <> $2::uuid and revoked_at is null', [
+          claims.sub,
+          claims.session_id,
+        ]);
+        await tx.query("update auth.sessions set aal = 'password', updated_at = now() where id = $1::uuid", [claims.session_id]);
+      }
+      if (data !== undefined) {
+        await tx.query('update auth.users set raw_user_meta_data = raw_user_meta_data || $2::jsonb, updated_at = now() where id = $1::uuid', [
+          claims.sub,
+          JSON.stringify(data),
+        ]);
+      }
+      return (await this.userById(tx, claims.sub))!;
+    });
+    return userJson(user);
+  }
+
+  private codeHash(userId: string, code: string): string {
+    return createHmac('sha256', this.ctx.config.keys.jwtSecret).update(`recovery:${userId}:${code}`).digest('hex');
+  }
+
+  /** Mails a recovery code when the address has an account; answers the same either way. */
+  async recover(body: { email?: unknown }, ip: string): Promise<void> {
+    const email = requireEmail(body.email);
+    await this.take('recoverIp', ip);
+    await this.take('recoverEmail', email);
+    const user = await this.userByEmail(this.ctx.db, email);
+    if (!user) return;
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    await this.ctx.db.transaction(async (tx) => {
+      // Only the newest code counts.
+      await tx.query("update auth.one_time_tokens set used_at = now() where user_id = $1::uuid and kind = 'recovery' and used_at is null", [
+        user.id,
+      ]);
+      await tx.query(
+        `insert into auth.one_time_tokens (user_id, kind, token_hash, expires_at)
+         values ($1::uuid, 'recovery', $2, now() + make_interval(secs => $3))`,
+        [user.id, this.codeHash(user.id, code), recoverySeconds],
+      );
+      await tx.query('update auth.users set recovery_sent_at = now() where id = $1::uuid', [user.id]);
+    });
+    await this.sendMail(() => this.ctx.mail.send(recoveryMail(user.email, code)), 'recovery');
+  }
+
+  async verify(body: VerifyBody, ip: string): Promise<SessionJson> {
+    const type = typeof body.type === 'string' ? body.type : '';
+    if (type === 'recovery') return this.verifyRecovery(body, ip);
+    if ((type === 'signup' || type === 'email') && typeof body.token_hash === 'string') {
+      await this.take('verifyIp', ip);
+      const user = await this.confirm(body.token_hash);
+      if (!user) throw otpExpired();
+      const { sessionId, refreshToken } = await this.ctx.db.transaction((tx) => this.openSession(tx, user.id, 'password'));
+      return this.sessionJson(user, sessionId, refreshToken);
+    }
+    throw new AuthFailure(400, 'validation_failed', 'Verify requires a verification type and its token');
+  }
+
+  private async verifyRecovery(body: VerifyBody, ip: string): Promise<SessionJson> {
+    const email = requireEmail(body.email);
+    const code = typeof body.token === 'string' ? body.token.trim() : '';
+    await this.take('verifyIp', ip);
+    await this.take('verifyEmail', email);
+    const outcome = await this.ctx.db.transaction(async (tx) => {
+      const user = await this.userByEmail(tx, email);
+      if (!user) return null;
+      const r = await tx.query<{ id: number; token_hash: string; attempts: number }>(
+        `select id, token_hash, attempts from auth.one_time_tokens
+         where user_id = $1::uuid and kind = 'recovery' and used_at is null and expires_at > now()
+         order by id desc limit 1 for update`,
+        [user.id],
+      );
+      const row = r.rows[0];
+      if (!row) return null;
+      if (!/^\d{6}$/.test(code) || !sameHex(row.token_hash, this.codeHash(user.id, code))) {
+        // Wrong codes are counted (and the code spent at the limit) even though the answer is a refusal.
+        await tx.query(
+          'update auth.one_time_tokens set attempts = attempts + 1, used_at = case when attempts + 1 >= $2 then now() else used_at end where id = $1',
+          [row.id, recoveryAttempts],
+        );
+        return null;
+      }
+      await tx.query('update auth.one_time_tokens set used_at = now() where id = $1', [row.id]);
+      // The code reached the address, which confirms it as a link would.
+      await tx.query(
+        'update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()), last_sign_in_at = now(), updated_at = now() where id = $1::uuid',
+        [user.id],
+      );
+      const opened = await this.openSession(tx, user.id, 'recovery');
+      return { ...opened, user: (await this.userById(tx, user.id))! };
+    });
+    if (!outcome) throw otpExpired();
+    return this.sessionJson(outcome.user, outcome.sessionId, outcome.refreshToken);
+  }
+
+  /** Confirms the address of a sign-up link's token; null when the link is unknown, used or old. */
+  async confirm(token: string): Promise<UserRow | null> {
+    if (!token || token.length > 200) return null;
+    return this.ctx.db.transaction(async (tx) => {
+      const r = await tx.query<{ id: number; user_id: string }>(
+        `select id, user_id::text from auth.one_time_tokens
+         where token_hash = $1 and kind = 'confirmation' and used_at is null and expires_at > now() for update`,
+        [sha256(token)],
+      );
+      const row = r.rows[0];
+      if (!row) return null;
+      await tx.query('update auth.one_time_tokens set used_at = now() where id = $1', [row.id]);
+      await tx.query('update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()), updated_at = now() where id = $1::uuid', [
+        row.user_id,
+      ]);
+      return this.userById(tx, row.user_id);
+    });
+  }
+
+  /** Creates an account directly (service key only): the command-line tool's administrator. */
+  async adminCreateUser(body: {
+    email?: unknown;
+    password?: unknown;
+    email_confirm?: unknown;
+    user_metadata?: unknown;
+    app_metadata?: unknown;
+  }): Promise<UserJson> {
+    const email = requireEmail(body.email);
+    const password = body.password === undefined || body.password === null ? undefined : checkNewPassword(body.password);
+    const userMeta = metadataObject(body.user_metadata, 'user_metadata');
+    const appMeta = { provider: 'email', providers: ['email'], ...metadataObject(body.app_metadata, 'app_metadata') };
+    const hash = password === undefined ? null : await hashPassword(password);
+    const user = await uniqueRace(() => this.ctx.db.transaction(async (tx) => {
+      if (await this.userByEmail(tx, email, true)) return null;
+      const r = await tx.query<{ id: string }>(
+        `insert into auth.users (email, encrypted_password, email_confirmed_at, raw_app_meta_data, raw_user_meta_data)
+         values ($1, $2, case when $3 then now() end, $4::jsonb, $5::jsonb) returning id::text`,
+        [email, hash, body.email_confirm === true, JSON.stringify(appMeta), JSON.stringify(userMeta)],
+      );
+      return this.userById(tx, r.rows[0]!.id);
+    }));
+    if (!user) throw new AuthFailure(422, 'email_exists', 'A user with this email address has already been registered');
+    return userJson(user);
+  }
+
+  async adminListUsers(page: number, perPage: number): Promise<{ users: UserJson[]; total: number }> {
+    const r = await this.ctx.db.query<UserRow>(
+      `select ${userColumns} from auth.users where deleted_at is null order by created_at, id limit $1 offset $2`,
+      [perPage, (page - 1) * perPage],
+    );
+    const c = await this.ctx.db.query<{ n: number | string }>('select count(*)::int as n from auth.users where deleted_at is null');
+    return { users: r.rows.map(userJson), total: Number(c.rows[0]?.n ?? 0) };
+  }
+}

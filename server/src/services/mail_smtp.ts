@@ -1,0 +1,23 @@
+import nodemailer, { type Transporter } from 'nodemailer';
+import type { MailMessage, MailService } from './mail.js';
+
+/** Delivery through the church's mail server, given as an smtp:// or smtps:// URL. */
+export class SmtpMail implements MailService {
+  private readonly transport: Transporter;
+
+  constructor(
+    smtpUrl: string,
+    private readonly from: string,
+  ) {
+    // Bounded waits: a sign-up or recovery request waits for its mail to be handed over.
+    this.transport = nodemailer.createTransport({ url: smtpUrl, connectionTimeout: 10_000, greetingTimeout: 10_000, socketTimeout: 20_000 });
+  }
+
+  async send(msg: MailMessage): Promise<void> {
+    await this.transport.sendMail({ from: this.from, to: msg.to, subject: msg.subject, text: msg.text });
+  }
+
+  close(): void {
+    this.transport.close();
+  }
+}

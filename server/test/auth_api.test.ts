@@ -1,0 +1,345 @@
+import { randomBytes } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startChurchHarness, type ChurchHarness } from './support/church_harness.js';
+import { testTargets } from './support/test_database.js';
+
+const password = 'correct horse battery';
+
+interface Mail {
+  to: string;
+  subject: string;
+  text: string;
+  created_at: string;
+}
+
+describe.each(testTargets)('accounts on %s', (target) => {
+  let h: ChurchHarness;
+  let key: string;
+
+  beforeAll(async () => {
+    h = await startChurchHarness(target, { env: { CHURCH_RATE_LIMITS: 'off' } });
+    key = h.server.publishableKey;
+  });
+  afterAll(async () => h?.close());
+
+  const newEmail = (label = 'm') => `${label}-${randomBytes(5).toString('hex')}@Example.org`;
+
+  async function call(method: string, path: string, body?: unknown, headers: Record<string, string> = {}) {
+    const res = await fetch(h.url + path, {
+      method,
+      headers: { apikey: key, ...(body === undefined ? {} : { 'content-type': 'application/json' }), ...headers },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await res.text();
+    let json: any;
+    try {
+      json = text ? JSON.parse(text) : null;
+    } catch {
+      json = null;
+    }
+    return { status: res.status, json, text, headers: res.headers };
+  }
+  const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
+
+  async function mails(to: string): Promise<Mail[]> {
+    const res = await fetch(`${h.url}/_dev/mail?to=${encodeURIComponent(to)}`);
+    expect(res.status).toBe(200);
+    return (await res.json()) as Mail[];
+  }
+
+  function linkIn(mail: Mail): string {
+    const m = /https?:\/\/\S+\/auth\/v1\/verify\?\S+/.exec(mail.text);
+    expect(m).not.toBeNull();
+    return m![0];
+  }
+
+  function codeIn(mail: Mail): string {
+    const m = /^(\d{6})$/m.exec(mail.text);
+    expect(m).not.toBeNull();
+    return m![1]!;
+  }
+
+  const signIn = (email: string, pw = password) => call('POST', '/auth/v1/token?grant_type=password', { email, password: pw });
+
+  /** A confirmed account made through sign-up and its mailed link. */
+  async function confirmedAccount(label = 'm') {
+    const email = newEmail(label);
+    const up = await call('POST', '/auth/v1/signup', { email, password, data: { display_name: `  ${label} Pérez ` } });
+    expect(up.status).toBe(200);
+    const [mail] = await mails(email);
+    const res = await fetch(linkIn(mail!));
+    expect(res.status).toBe(200);
+    return { email, id: up.json.id as string };
+  }
+
+  function expectGoTrueError(r: { status: number; json: any }, status: number, errorCode: string) {
+    expect(r.status).toBe(status);
+    expect(r.json).toMatchObject({ code: status, error_code: errorCode });
+    expect(typeof r.json.msg).toBe('string');
+    expect(r.json.message).toBe(r.json.msg);
+  }
+
+  it('signs up, mails a link, refuses sign-in until confirmed, then answers a session', async () => {
+    const email = newEmail('ana');
+    const up = await call('POST', '/auth/v1/signup', { email, password, data: { display_name: ' Ana Pérez ' } });
+    expect(up.status).toBe(200);
+    expect(up.json).toMatchObject({ email: email.toLowerCase(), aud: 'authenticated', role: 'authenticated' });
+    expect(up.json.id).toMatch(/^[0-9a-f-]{36}$/);
+    expect(up.json.access_token).toBeUndefined();
+    expect(up.json.user_metadata).toEqual({ display_name: 'Ana Pérez' });
+    expect(JSON.stringify(up.json)).not.toContain('argon2');
+
+    // The member profile comes from the account's display name.
+    const profile = await h.db.query<{ display_name: string; status: string }>(
+      'select display_name, status from public.member_profiles where id = $1',
+      [up.json.id],
+    );
+    expect(profile.rows[0]).toEqual({ display_name: 'Ana Pérez', status: 'pending' });
+
+    expectGoTrueError(await signIn(email), 400, 'email_not_confirmed');
+
+    const box = await mails(email);
+    expect(box).toHaveLength(1);
+    expect(box[0]).toMatchObject({ to: email.toLowerCase() });
+    expect(box[0]!.subject).toContain('Confirma tu correo');
+    expect(box[0]!.text).toContain('To confirm your email');
+    expect(box[0]!.text).not.toContain(password);
+    const link = linkIn(box[0]!);
+    expect(link.startsWith(h.server.config.publicUrl)).toBe(true);
+
+    // Opened in a browser: no api key, a page in both languages.
+    const page = await fetch(link);
+    expect(page.status).toBe(200);
+    expect(page.headers.get('content-type')).toContain('text/html');
+    const html = await page.text();
+    expect(html).toContain('Correo confirmado');
+    expect(html).toContain('Email confirmed');
+    const again = await fetch(link);
+    expect(again.status).toBe(400);
+    expect(await again.text()).toContain('Enlace no válido');
+
+    const s = await signIn(`  ${email.toUpperCase()} `);
+    expect(s.status).toBe(200);
+    expect(s.json).toMatchObject({ token_type: 'bearer', expires_in: 3600, user: { id: up.json.id, email: email.toLowerCase() } });
+    expect(typeof s.json.access_token).toBe('string');
+    expect(typeof s.json.refresh_token).toBe('string');
+    expect(s.json.expires_at).toBeGreaterThan(Date.now() / 1000 + 3500);
+    expect(s.json.user.email_confirmed_at).toBeTruthy();
+
+    const me = await call('GET', '/auth/v1/user', undefined, bearer(s.json.access_token));
+    expect(me.status).toBe(200);
+    expect(me.json).toMatchObject({ id: up.json.id, email: email.toLowerCase() });
+  });
+
+  it('refuses sign-in with a wrong password or an unknown address alike', async () => {
+    const { email } = await confirmedAccount();
+    const wrong = await signIn(email, 'not the password at all');
+    const unknown = await signIn(newEmail('nobody'));
+    expectGoTrueError(wrong, 400, 'invalid_credentials');
+    expect(unknown.json).toEqual(wrong.json);
+  });
+
+  it.each([
+    ['11 characters', 'a'.repeat(11), 422],
+    ['12 characters', 'a'.repeat(12), 200],
+    ['12 characters of accents', 'ñ'.repeat(12), 200],
+  ])('asks passwords of at least 12 characters: %s', async (_label, pw, status) => {
+    const r = await call('POST', '/auth/v1/signup', { email: newEmail('pw'), password: pw, data: { display_name: 'X' } });
+    expect(r.status).toBe(status);
+    if (status === 422) {
+      expectGoTrueError(r, 422, 'weak_password');
+      expect(r.json.weak_password).toEqual({ reasons: ['length'] });
+    }
+  });
+
+  it('answers a repeated sign-up of a confirmed address with a 4xx and sends nothing', async () => {
+    const { email } = await confirmedAccount('twice');
+    const before = (await mails(email)).length;
+    const r = await call('POST', '/auth/v1/signup', { email, password: 'another long password', data: { display_name: 'Otro' } });
+    expect(r.status).toBeGreaterThanOrEqual(400);
+    expect(r.status).toBeLessThan(500);
+    expect((await mails(email)).length).toBe(before);
+    // The first password still holds.
+    expect((await signIn(email)).status).toBe(200);
+  });
+
+  it('mails a fresh link on a repeated sign-up before confirmation and keeps the first password', async () => {
+    const email = newEmail('again');
+    await call('POST', '/auth/v1/signup', { email, password, data: { display_name: 'A' } });
+    const r = await call('POST', '/auth/v1/signup', { email, password: 'someone elses password', data: { display_name: 'B' } });
+    expect(r.status).toBe(200);
+    const box = await mails(email);
+    expect(box).toHaveLength(2);
+    // Only the newest link works.
+    expect((await fetch(linkIn(box[1]!))).status).toBe(400);
+    expect((await fetch(linkIn(box[0]!))).status).toBe(200);
+    expectGoTrueError(await signIn(email, 'someone elses password'), 400, 'invalid_credentials');
+    expect((await signIn(email)).status).toBe(200);
+  });
+
+  it('rotates the refresh token on every use; an old one ends the whole session', async () => {
+    const { email } = await confirmedAccount('rot');
+    const first = (await signIn(email)).json;
+    const refresh = (t: string) => call('POST', '/auth/v1/token?grant_type=refresh_token', { refresh_token: t });
+
+    const second = await refresh(first.refresh_token);
+    expect(second.status).toBe(200);
+    expect(second.json.refresh_token).not.toBe(first.refresh_token);
+    expect(second.json.user.email).toBe(email.toLowerCase());
+    expect((await call('GET', '/auth/v1/user', undefined, bearer(second.json.access_token))).status).toBe(200);
+
+    // The first token comes back: someone copied it.
+    expectGoTrueError(await refresh(first.refresh_token), 400, 'refresh_token_already_used');
+    expect((await refresh(second.json.refresh_token)).status).toBe(400);
+    expect((await call('GET', '/auth/v1/user', undefined, bearer(second.json.access_token))).status).toBe(401);
+
+    expectGoTrueError(await refresh('made-up-token'), 400, 'refresh_token_not_found');
+  });
+
+  it('logs out one session, or every session with scope=global', async () => {
+    const { email } = await confirmedAccount('out');
+    const a = (await signIn(email)).json;
+    const b = (await signIn(email)).json;
+    const c = (await signIn(email)).json;
+    const user = (t: string) => call('GET', '/auth/v1/user', undefined, bearer(t)).then((r) => r.status);
+
+    const out = await call('POST', '/auth/v1/logout', {}, bearer(a.access_token));
+    expect(out.status).toBe(204);
+    expect(await user(a.access_token)).toBe(401);
+    expect((await call('POST', '/auth/v1/token?grant_type=refresh_token', { refresh_token: a.refresh_token })).status).toBe(400);
+    expect(await user(b.access_token)).toBe(200);
+
+    expect((await call('POST', '/auth/v1/logout?scope=global', {}, bearer(b.access_token))).status).toBe(204);
+    expect(await user(b.access_token)).toBe(401);
+    expect(await user(c.access_token)).toBe(401);
+    expect((await call('POST', '/auth/v1/token?grant_type=refresh_token', { refresh_token: c.refresh_token })).status).toBe(400);
+
+    expectGoTrueError(await call('POST', '/auth/v1/logout', {}), 401, 'no_authorization');
+  });
+
+  it('recovers a password with the mailed code, ending the other sessions', async () => {
+    const { email } = await confirmedAccount('rec');
+    const old = (await signIn(email)).json;
+
+    const unknown = newEmail('ghost');
+    const r0 = await call('POST', '/auth/v1/recover', { email: unknown });
+    expect(r0.status).toBe(200);
+    expect(await mails(unknown)).toEqual([]);
+
+    const r1 = await call('POST', '/auth/v1/recover', { email });
+    expect(r1.status).toBe(200);
+    expect(r0.json).toEqual(r1.json);
+    const mail = (await mails(email))[0]!;
+    expect(mail.subject).toContain('contraseña');
+    const code = codeIn(mail);
+
+    const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+    expectGoTrueError(await call('POST', '/auth/v1/verify', { email, token: wrong, type: 'recovery' }), 403, 'otp_expired');
+
+    const v = await call('POST', '/auth/v1/verify', { email, token: code, type: 'recovery' });
+    expect(v.status).toBe(200);
+    expect(typeof v.json.access_token).toBe('string');
+    expect(v.json.user.email).toBe(email.toLowerCase());
+    // A code works once.
+    expect((await call('POST', '/auth/v1/verify', { email, token: code, type: 'recovery' })).status).toBe(403);
+
+    const token = v.json.access_token as string;
+    expectGoTrueError(await call('PUT', '/auth/v1/user', { password: 'short' }, bearer(token)), 422, 'weak_password');
+    expectGoTrueError(await call('PUT', '/auth/v1/user', { password }, bearer(token)), 422, 'same_password');
+    const put = await call('PUT', '/auth/v1/user', { password: 'a brand new passphrase' }, bearer(token));
+    expect(put.status).toBe(200);
+    expect(put.json.email).toBe(email.toLowerCase());
+    expect((await call('GET', '/auth/v1/user', undefined, bearer(old.access_token))).status).toBe(401);
+
+    expect((await call('POST', '/auth/v1/logout?scope=global', {}, bearer(token))).status).toBe(204);
+    expect((await call('GET', '/auth/v1/user', undefined, bearer(token))).status).toBe(401);
+
+    expectGoTrueError(await signIn(email), 400, 'invalid_credentials');
+    expect((await signIn(email, 'a brand new passphrase')).status).toBe(200);
+  });
+
+  it('spends a code after five wrong tries, and keeps only the newest code', async () => {
+    const { email } = await confirmedAccount('five');
+    await call('POST', '/auth/v1/recover', { email });
+    const code = codeIn((await mails(email))[0]!);
+    const wrong = String((Number(code) + 7) % 1_000_000).padStart(6, '0');
+    for (const token of [wrong, wrong, 'abc', wrong, '']) {
+      expect((await call('POST', '/auth/v1/verify', { email, token, type: 'recovery' })).status).toBe(403);
+    }
+    expect((await call('POST', '/auth/v1/verify', { email, token: code, type: 'recovery' })).status).toBe(403);
+
+    await call('POST', '/auth/v1/recover', { email });
+    await call('POST', '/auth/v1/recover', { email });
+    const [newest, older] = await mails(email);
+    const c2 = codeIn(older!);
+    const c3 = codeIn(newest!);
+    if (c2 !== c3) expect((await call('POST', '/auth/v1/verify', { email, token: c2, type: 'recovery' })).status).toBe(403);
+    expect((await call('POST', '/auth/v1/verify', { email: ` ${email} `, token: ` ${c3} `, type: 'recovery' })).status).toBe(200);
+  });
+
+  it('refuses an expired code', async () => {
+    const { email, id } = await confirmedAccount('late');
+    await call('POST', '/auth/v1/recover', { email });
+    const code = codeIn((await mails(email))[0]!);
+    await h.db.query("update auth.one_time_tokens set expires_at = now() - interval '1 second' where user_id = $1 and kind = 'recovery'", [id]);
+    expect((await call('POST', '/auth/v1/verify', { email, token: code, type: 'recovery' })).status).toBe(403);
+  });
+
+  it('never stores a password, a refresh token or a code in clear', async () => {
+    const { email, id } = await confirmedAccount('clear');
+    const s = (await signIn(email)).json;
+    await call('POST', '/auth/v1/recover', { email });
+    const code = codeIn((await mails(email))[0]!);
+    const dump = await h.db.query<{ t: string }>(
+      `select concat_ws(' ', (select row_to_json(u)::text from auth.users u where u.id = $1),
+         (select string_agg(row_to_json(t)::text, ' ') from auth.refresh_tokens t join auth.sessions s on s.id = t.session_id where s.user_id = $1),
+         (select string_agg(row_to_json(o)::text, ' ') from auth.one_time_tokens o where o.user_id = $1)) as t`,
+      [id],
+    );
+    const text = dump.rows[0]!.t;
+    expect(text).toContain('$argon2id$');
+    for (const secret of [password, s.refresh_token as string, code]) expect(text).not.toContain(secret);
+  });
+
+  it('creates and lists accounts with the service key only', async () => {
+    const email = newEmail('admin');
+    const body = { email, password, email_confirm: true, user_metadata: { display_name: 'Admin' } };
+    expectGoTrueError(await call('POST', '/auth/v1/admin/users', body, bearer(key)), 403, 'not_admin');
+    const member = (await signIn((await confirmedAccount('notadmin')).email)).json;
+    expect((await call('POST', '/auth/v1/admin/users', body, bearer(member.access_token))).status).toBe(403);
+
+    const svc = { apikey: h.server.serviceKey, ...bearer(h.server.serviceKey) };
+    const made = await call('POST', '/auth/v1/admin/users', body, svc);
+    expect(made.status).toBe(200);
+    expect(made.json).toMatchObject({ email: email.toLowerCase(), user_metadata: { display_name: 'Admin' } });
+    expect(made.json.email_confirmed_at).toBeTruthy();
+    expect((await signIn(email)).status).toBe(200);
+    expectGoTrueError(await call('POST', '/auth/v1/admin/users', body, svc), 422, 'email_exists');
+    expectGoTrueError(await call('POST', '/auth/v1/admin/users', { ...body, email: newEmail(), password: 'short' }, svc), 422, 'weak_password');
+
+    const list = await call('GET', '/auth/v1/admin/users?per_page=1000', undefined, svc);
+    expect(list.status).toBe(200);
+    expect(list.json.aud).toBe('authenticated');
+    expect(list.json.users.map((u: { email: string }) => u.email)).toContain(email.toLowerCase());
+    expect(Number(list.headers.get('x-total-count'))).toBeGreaterThanOrEqual(list.json.users.length);
+    expect((await call('GET', '/auth/v1/admin/users', undefined, bearer(member.access_token))).status).toBe(403);
+  });
+
+  it('answers bad requests in the same error shape', async () => {
+    const noKey = await fetch(`${h.url}/auth/v1/token?grant_type=password`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{}',
+    });
+    expect(noKey.status).toBe(401);
+    expectGoTrueError(await call('POST', '/auth/v1/token?grant_type=magic', {}), 400, 'unsupported_grant_type');
+    expectGoTrueError(await call('POST', '/auth/v1/signup', { email: 'not-an-address', password }), 400, 'validation_failed');
+    expectGoTrueError(await call('POST', '/auth/v1/verify', { type: 'sms', token: '1' }), 400, 'validation_failed');
+    const badJson = await call('POST', '/auth/v1/signup', undefined, { 'content-type': 'application/json' });
+    expect(badJson.status).toBe(400);
+    const broken = await fetch(`${h.url}/auth/v1/signup`, { method: 'POST', headers: { apikey: key, 'content-type': 'application/json' }, body: '{' });
+    expect(broken.status).toBe(400);
+    expect(await broken.json()).toMatchObject({ code: 400, error_code: 'validation_failed' });
+    expectGoTrueError(await call('GET', '/auth/v1/user', undefined, bearer('a.b.c')), 401, 'bad_jwt');
+  });
+});
