@@ -1,3 +1,23 @@
+import '@fontsource/cormorant/600.css';
+import '@fontsource/cormorant/700.css';
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { restoreLanguage } from './app/app_language';
+import { MyApp } from './app/my_app';
+import { startBackgroundWork } from './app/startup';
 
-createRoot(document.getElementById('root')!).render(<h1>Iglesia Quelvora</h1>);
+function startAfterFirstFrame(): void {
+  // The backend client is not needed for the first frame; it loads after it.
+  void import('./backend/members_api')
+    .then(({ membersApi }) => startBackgroundWork({ api: membersApi() }))
+    .catch(() => {
+      // Start-up work is silent when it fails.
+    });
+}
+
+createRoot(document.getElementById('root')!).render(
+  <StrictMode>
+    <MyApp onFirstFrame={startAfterFirstFrame} />
+  </StrictMode>,
+);
+void restoreLanguage();

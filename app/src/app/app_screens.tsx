@@ -1,0 +1,37 @@
+// The one place that says which component is which screen. Later screens replace the
+// placeholders here, one line each; nothing else needs to change.
+import type { ReactNode } from 'react';
+import type { MembersApi, Row } from '../backend/members_api';
+import type { ChurchSection } from './church_sections';
+import { HomePlaceholder } from './home_placeholder';
+import { lazyScreen } from './navigator';
+import { NoticePlaceholder } from './notice_placeholder';
+import { SectionPlaceholder } from './section_placeholder';
+
+// The member area is loaded on first use, in its own chunk.
+const MembersPlaceholder = lazyScreen(() => import('./members_placeholder').then((m) => m.MembersPlaceholder));
+
+/** The first screen of the navigator. */
+export function homeScreen(): ReactNode {
+  return <HomePlaceholder />;
+}
+
+/** The page of one church section. */
+export function sectionScreen(section: ChurchSection): ReactNode {
+  return <SectionPlaceholder section={section} />;
+}
+
+export interface MembersScreenOptions {
+  /** Opened for this member notification (decimal id text). */
+  notificationId?: string;
+}
+
+/** The member area. */
+export function membersScreen(options: MembersScreenOptions = {}): ReactNode {
+  return <MembersPlaceholder notificationId={options.notificationId} />;
+}
+
+/** One public notice (a row with id, title, body, link), opened from a notification tap. */
+export function noticeScreen(item: Row, _api: MembersApi): ReactNode {
+  return <NoticePlaceholder item={item} />;
+}

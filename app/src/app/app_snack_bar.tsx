@@ -1,0 +1,56 @@
+import { useSyncExternalStore } from 'react';
+import Snackbar from '@mui/material/Snackbar';
+import { Text } from './text';
+import { navigationBarHeight } from './theme';
+
+interface SnackBarMessage {
+  readonly id: number;
+  /** Spanish text, shown through `tr`. */
+  readonly text: string;
+  readonly durationMs: number;
+}
+
+let shown: SnackBarMessage | null = null;
+let nextId = 1;
+const listeners = new Set<() => void>();
+
+function publish(message: SnackBarMessage | null): void {
+  shown = message;
+  for (const listener of [...listeners]) listener();
+}
+
+/** Shows a short message at the bottom of the screen; a newer message replaces the one shown. */
+export function showSnackBar(text: string, options: { durationMs?: number } = {}): void {
+  publish({ id: nextId++, text, durationMs: options.durationMs ?? 4000 });
+}
+
+/** Takes the message away at once. */
+export function hideSnackBar(): void {
+  publish(null);
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+const current = () => shown;
+
+/** Draws the messages of `showSnackBar`; placed once, at the root. */
+export function SnackBarHost() {
+  const message = useSyncExternalStore(subscribe, current, current);
+  return (
+    <Snackbar
+      key={message?.id}
+      open={message !== null}
+      autoHideDuration={message?.durationMs}
+      onClose={(_event, reason) => {
+        if (reason !== 'clickaway' && shown === message) hideSnackBar();
+      }}
+      message={message ? <Text text={message.text} /> : undefined}
+      sx={{ bottom: { xs: navigationBarHeight + 16 } }}
+    />
+  );
+}
