@@ -1,4 +1,103 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.js';
+import { openObjectAs, openPublicObject, StorageFailure, uploadObject, type OpenedObject } from '../services/storage.js';
+import { HttpError, logFailure } from './errors.js';
 
-export default async function (_app: FastifyInstance, _ctx: ServiceContext) {}
+// Object upload and download, answering as the hosted storage service does.
+
+const prefix = '/storage/v1/object/';
+
+/** Bucket and object name from the raw address, each segment decoded on its own. */
+function target(request: FastifyRequest, after: string): { bucket: string; name: string } {
+  const path = request.url.split('?')[0]!;
+  const rest = path.slice(after.length);
+  const parts = rest.split('/');
+  let decoded: string[];
+  try {
+    decoded = parts.map((p) => decodeURIComponent(p));
+  } catch {
+    throw new StorageFailure(400, 'invalid_key', 'Invalid key: bad escape');
+  }
+  // An encoded "/" inside a segment would make two names of one.
+  if (decoded.some((p) => p.includes('/'))) throw new StorageFailure(400, 'invalid_key', 'Invalid key: encoded slash');
+  const [bucket = '', ...name] = decoded;
+  return { bucket, name: name.join('/') };
+}
+
+function errorBody(status: number, error: string, message: string) {
+  return { statusCode: String(status), code: error, error, message };
+}
+
+function sendObject(reply: FastifyReply, obj: OpenedObject) {
+  reply
+    .header('content-type', obj.mimetype)
+    .header('content-length', String(obj.size))
+    .header('cache-control', obj.cacheControl)
+    // Stored files are served from the app's own origin: never let one run as a page.
+    .header('x-content-type-options', 'nosniff')
+    .header('content-security-policy', "default-src 'none'; sandbox");
+  if (obj.eTag) reply.header('etag', obj.eTag);
+  if (obj.lastModified) reply.header('last-modified', new Date(obj.lastModified).toUTCString());
+  return reply.send(obj.stream);
+}
+
+export default async function storageRoutes(app: FastifyInstance, ctx: ServiceContext) {
+  // Uploads are raw bytes of any type; the handler streams request.raw itself.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', (_request, _payload, done) => done(null, undefined));
+
+  app.setErrorHandler((err: unknown, request, reply) => {
+    const unread = !request.raw.readableEnded && request.raw.readable;
+    if (unread) {
+      // The body was refused before it was read: let the client finish sending and hear why,
+      // then close the connection instead of reading the rest.
+      reply.header('connection', 'close');
+      request.raw.resume();
+    }
+    if (err instanceof StorageFailure) return reply.code(err.status).send(errorBody(err.status, err.error, err.message));
+    if (err instanceof HttpError) return reply.code(err.statusCode).send(errorBody(err.statusCode, 'Unauthorized', err.message));
+    const status = (err as { statusCode?: number }).statusCode;
+    if (typeof status === 'number' && status >= 400 && status < 500) {
+      return reply.code(status).send(errorBody(status, 'InvalidRequest', (err as Error).message || 'Bad request'));
+    }
+    if ((err as { code?: unknown }).code === 'ERR_STREAM_PREMATURE_CLOSE' || request.raw.destroyed) {
+      // The client went away mid-upload; nothing was kept and no one is left to answer.
+      return reply.code(400).send(errorBody(400, 'InvalidRequest', 'The upload was interrupted'));
+    }
+    logFailure(reply, err);
+    return reply.code(500).send(errorBody(500, 'internal', 'Internal Server Error'));
+  });
+
+  const upload = async (request: FastifyRequest) => {
+    const { bucket, name } = target(request, prefix);
+    const declared = request.headers['content-length'];
+    const contentLength = declared !== undefined && /^\d+$/.test(declared) ? Number(declared) : undefined;
+    return uploadObject(ctx, request.caller, {
+      bucket,
+      name,
+      contentType: request.headers['content-type'],
+      contentLength,
+      body: request.raw,
+    });
+  };
+  // No overwrite either way: PUT (the official client's update) also answers 409 for an existing name.
+  app.post(`${prefix}*`, upload);
+  app.put(`${prefix}*`, upload);
+
+  app.get(`${prefix}public/*`, { config: { public: true } }, async (request, reply) => {
+    const { bucket, name } = target(request, `${prefix}public/`);
+    return sendObject(reply, await openPublicObject(ctx, bucket, name));
+  });
+
+  app.get(`${prefix}authenticated/*`, async (request, reply) => {
+    if (request.caller.role === 'anon') throw new StorageFailure(401, 'Unauthorized', 'Sign in to read this object');
+    const { bucket, name } = target(request, `${prefix}authenticated/`);
+    return sendObject(reply, await openObjectAs(ctx, request.caller, bucket, name));
+  });
+
+  // The official client's download: the caller's own rights decide, whoever it is.
+  app.get(`${prefix}*`, async (request, reply) => {
+    const { bucket, name } = target(request, prefix);
+    return sendObject(reply, await openObjectAs(ctx, request.caller, bucket, name));
+  });
+}

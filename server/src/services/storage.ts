@@ -1,0 +1,360 @@
+import { createHash, randomUUID } from 'node:crypto';
+import { createReadStream, createWriteStream, type ReadStream } from 'node:fs';
+import { mkdir, rename, rm, rmdir, stat, unlink } from 'node:fs/promises';
+import { dirname, join, sep } from 'node:path';
+import { Transform, type Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { ServiceContext } from '../context.js';
+import { withCaller, type Caller } from '../db/as_caller.js';
+
+// Objects: a row in storage.objects (row security decides who may add or read it) and a file at
+// <dataDir>/storage/<bucket>/<path>. A file is in place only while its row exists.
+
+/** Upper bound for buckets without their own limit. */
+export const defaultFileSizeLimit = 50 * 1024 * 1024;
+const maxPathLength = 1024;
+const maxSegmentBytes = 255;
+const maxSegments = 32;
+
+/** Buckets whose objects no cache may keep: access to them can be withdrawn at any moment. */
+const noStoreBuckets: ReadonlySet<string> = new Set(['community-avatars', 'chat-photos']);
+
+/** A refusal in the storage service's terms. */
+export class StorageFailure extends Error {
+  constructor(
+    readonly status: number,
+    readonly error: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const objectNotFound = () => new StorageFailure(404, 'not_found', 'Object not found');
+const bucketNotFound = () => new StorageFailure(404, 'not_found', 'Bucket not found');
+
+export function checkBucketId(id: string): string {
+  if (!/^[a-z0-9][a-z0-9_-]{0,62}$/.test(id)) throw bucketNotFound();
+  return id;
+}
+
+/** The object name if every segment is a plain, bounded file or folder name; refuses anything else. */
+export function checkObjectPath(name: string): string {
+  const bad = (why: string) => new StorageFailure(400, 'invalid_key', `Invalid key: ${why}`);
+  if (name.length === 0) throw bad('empty');
+  if (name.length > maxPathLength) throw bad('too long');
+  const segments = name.split('/');
+  if (segments.length > maxSegments) throw bad('too many folders');
+  for (const s of segments) {
+    if (s === '') throw bad('empty segment');
+    if (s === '.' || s === '..') throw bad('relative segment');
+    // Backslashes, control characters (C0, DEL, C1) and lone surrogates never make a file name here.
+    if (/[\\\p{Cc}\p{Cs}]/u.test(s)) throw bad('forbidden character');
+    if (Buffer.byteLength(s, 'utf8') > maxSegmentBytes) throw bad('segment too long');
+  }
+  return name;
+}
+
+function storageRoot(ctx: ServiceContext): string {
+  return join(ctx.config.dataDir, 'storage');
+}
+
+/** The file of an object; the checks above already keep it inside its bucket's folder. */
+function objectFile(ctx: ServiceContext, bucket: string, name: string): string {
+  const base = join(storageRoot(ctx), bucket);
+  const file = join(base, ...name.split('/'));
+  if (!file.startsWith(base + sep)) throw new StorageFailure(400, 'invalid_key', 'Invalid key');
+  return file;
+}
+
+interface BucketRow {
+  id: string;
+  public: boolean;
+  file_size_limit: number | string | null;
+  allowed_mime_types: string[] | null;
+}
+
+async function bucketRow(ctx: ServiceContext, id: string): Promise<BucketRow> {
+  checkBucketId(id);
+  const r = await ctx.db.query<BucketRow>('select id, public, file_size_limit, allowed_mime_types from storage.buckets where id = $1', [id]);
+  const row = r.rows[0];
+  if (!row) throw bucketNotFound();
+  return row;
+}
+
+/** "image/png; charset=x" → "image/png"; absent → the hosted service's default. */
+export function baseMimeType(header: string | undefined): string {
+  const t = (header ?? '').split(';')[0]!.trim().toLowerCase();
+  return t || 'text/plain';
+}
+
+function mimeAllowed(mime: string, allowed: string[] | null): boolean {
+  if (!allowed || allowed.length === 0) return true;
+  return allowed.some((a) => {
+    const p = a.trim().toLowerCase();
+    return p === mime || (p.endsWith('/*') && mime.startsWith(p.slice(0, -1)));
+  });
+}
+
+/** For these types the first bytes must say the same as the declared type. */
+const signatures: Record<string, (head: Buffer) => boolean> = {
+  'image/jpeg': (h) => h.length >= 3 && h[0] === 0xff && h[1] === 0xd8 && h[2] === 0xff,
+  'image/png': (h) => h.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
+  'image/webp': (h) => h.subarray(0, 4).toString('latin1') === 'RIFF' && h.subarray(8, 12).toString('latin1') === 'WEBP',
+  'application/pdf': (h) => h.subarray(0, 5).toString('latin1') === '%PDF-',
+};
+
+/** Counts, hashes and keeps the first bytes while passing data on; fails once over the limit. */
+class Meter extends Transform {
+  size = 0;
+  head = Buffer.alloc(0);
+  private readonly hash = createHash('sha256');
+
+  constructor(private readonly limit: number) {
+    super();
+  }
+
+  override _transform(chunk: Buffer, _enc: BufferEncoding, done: (err?: Error | null, data?: Buffer) => void) {
+    this.size += chunk.length;
+    if (this.size > this.limit) {
+      done(new StorageFailure(413, 'Payload too large', 'The object exceeded the maximum allowed size'));
+      return;
+    }
+    if (this.head.length < 16) this.head = Buffer.concat([this.head, chunk.subarray(0, 16 - this.head.length)]);
+    this.hash.update(chunk);
+    done(null, chunk);
+  }
+
+  digest(): string {
+    return this.hash.digest('hex');
+  }
+}
+
+export interface UploadInput {
+  bucket: string;
+  name: string;
+  contentType: string | undefined;
+  /** The declared length, when the client sent one. */
+  contentLength?: number;
+  body: Readable;
+}
+
+export interface UploadResult {
+  Id: string;
+  Key: string;
+}
+
+/** Checks made before any byte is read: the bucket, the name, the type and a declared size. */
+export async function prepareUpload(ctx: ServiceContext, input: Omit<UploadInput, 'body'>) {
+  const bucket = await bucketRow(ctx, input.bucket);
+  const name = checkObjectPath(input.name);
+  const mime = baseMimeType(input.contentType);
+  if (mime.startsWith('multipart/')) {
+    throw new StorageFailure(415, 'invalid_mime_type', "Send the file's bytes as the request body");
+  }
+  if (!mimeAllowed(mime, bucket.allowed_mime_types)) {
+    throw new StorageFailure(415, 'invalid_mime_type', `mime type ${mime} is not supported`);
+  }
+  const limit = Math.min(bucket.file_size_limit === null ? defaultFileSizeLimit : Number(bucket.file_size_limit), defaultFileSizeLimit);
+  if (input.contentLength !== undefined && input.contentLength > limit) {
+    throw new StorageFailure(413, 'Payload too large', 'The object exceeded the maximum allowed size');
+  }
+  return { bucket, name, mime, limit };
+}
+
+/**
+ * Stores a new object as the caller. The bytes go to a temporary file first; the row is inserted
+ * in the caller's role (its insert policy decides), the file is moved into place, and only then
+ * does the row commit. Any failure on the way leaves neither file nor row.
+ */
+export async function uploadObject(ctx: ServiceContext, caller: Caller, input: UploadInput): Promise<UploadResult> {
+  const { bucket, name, mime, limit } = await prepareUpload(ctx, input);
+  const tmpDir = join(storageRoot(ctx), '.tmp');
+  await mkdir(tmpDir, { recursive: true });
+  const tmp = join(tmpDir, randomUUID());
+  const meter = new Meter(limit);
+  let moved: string | null = null;
+  try {
+    await writeBody(input.body, meter, tmp);
+    const check = signatures[mime];
+    if (check && !check(meter.head)) {
+      throw new StorageFailure(415, 'invalid_mime_type', `The file's content is not ${mime}`);
+    }
+    const file = objectFile(ctx, bucket.id, name);
+    const owner = caller.role === 'authenticated' && typeof caller.claims.sub === 'string' ? caller.claims.sub : null;
+    const eTag = `"${meter.digest()}"`;
+    const metadata = {
+      eTag,
+      size: meter.size,
+      mimetype: mime,
+      cacheControl: noStoreBuckets.has(bucket.id) ? 'no-store' : 'max-age=3600',
+      lastModified: new Date().toISOString(),
+      contentLength: meter.size,
+      httpStatusCode: 200,
+    };
+    const id = randomUUID();
+    await withCaller(ctx.db, caller, async (tx) => {
+      try {
+        await tx.query(
+          'insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata) values ($1::uuid, $2, $3, $4::uuid, $5, $6::jsonb)',
+          [id, bucket.id, name, owner, owner, JSON.stringify(metadata)],
+        );
+      } catch (err) {
+        throw storageDbFailure(err);
+      }
+      await moveIntoPlace(tmp, file);
+      moved = file;
+    });
+    moved = null;
+    return { Id: id, Key: `${bucket.id}/${name}` };
+  } finally {
+    await rm(tmp, { force: true }).catch(() => undefined);
+    // Moved but the row did not commit: the file must not outlive it.
+    if (moved) await unlink(moved).catch(() => undefined);
+  }
+}
+
+/**
+ * Streams the body through the meter into tmp. The body itself is never destroyed here: when the
+ * meter refuses it (too large) the connection stays up long enough to answer the refusal.
+ */
+async function writeBody(body: Readable, meter: Meter, tmp: string): Promise<void> {
+  const written = pipeline(meter, createWriteStream(tmp, { flags: 'wx', mode: 0o600 }));
+  const stop = (err?: Error) => {
+    if (!body.readableEnded && !meter.destroyed) meter.destroy(err ?? new StorageFailure(400, 'InvalidRequest', 'The upload was interrupted'));
+  };
+  const onClose = () => stop();
+  body.once('error', stop);
+  body.once('close', onClose);
+  body.pipe(meter);
+  try {
+    await written;
+  } finally {
+    body.unpipe(meter);
+    body.off('error', stop);
+    body.off('close', onClose);
+  }
+}
+
+async function moveIntoPlace(tmp: string, file: string): Promise<void> {
+  try {
+    await mkdir(dirname(file), { recursive: true });
+    // The row is new and unique, so nothing lives at this name; a folder or a file on the way
+    // (an object "a" next to a new "a/b") is a clash of names.
+    const existing = await stat(file).catch(() => null);
+    if (existing?.isDirectory()) throw Object.assign(new Error('is a folder'), { code: 'EISDIR' });
+    await rename(tmp, file).catch(async (err: NodeJS.ErrnoException) => {
+      // The folder was just removed with the last object in it: make it again, once.
+      if (err.code !== 'ENOENT') throw err;
+      await mkdir(dirname(file), { recursive: true });
+      await rename(tmp, file);
+    });
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'ENOTDIR' || code === 'EISDIR' || code === 'EEXIST') {
+      throw new StorageFailure(409, 'Duplicate', 'The name clashes with an existing object or folder');
+    }
+    throw err;
+  }
+}
+
+function storageDbFailure(err: unknown): unknown {
+  const code = (err as { code?: unknown }).code;
+  if (code === '23505') return new StorageFailure(409, 'Duplicate', 'The resource already exists');
+  if (code === '42501') return new StorageFailure(403, 'Unauthorized', 'new row violates row-level security policy');
+  return err;
+}
+
+export interface OpenedObject {
+  stream: ReadStream;
+  size: number;
+  mimetype: string;
+  eTag?: string;
+  lastModified?: string;
+  cacheControl: string;
+}
+
+interface ObjectMeta {
+  mimetype?: unknown;
+  eTag?: unknown;
+  lastModified?: unknown;
+}
+
+async function openFile(ctx: ServiceContext, bucket: string, name: string, meta: ObjectMeta | null, publicRead: boolean): Promise<OpenedObject> {
+  const file = objectFile(ctx, bucket, name);
+  const info = await stat(file).catch(() => null);
+  if (!info?.isFile()) {
+    ctx.log.warn({ bucket }, 'object row without its file');
+    throw objectNotFound();
+  }
+  return {
+    stream: createReadStream(file),
+    size: info.size,
+    mimetype: typeof meta?.mimetype === 'string' ? meta.mimetype : 'application/octet-stream',
+    eTag: typeof meta?.eTag === 'string' ? meta.eTag : undefined,
+    lastModified: typeof meta?.lastModified === 'string' ? meta.lastModified : undefined,
+    cacheControl: noStoreBuckets.has(bucket) ? 'no-store' : publicRead ? 'public, max-age=3600' : 'private, max-age=3600',
+  };
+}
+
+/** An object of a public bucket, for anyone. */
+export async function openPublicObject(ctx: ServiceContext, bucketId: string, rawName: string): Promise<OpenedObject> {
+  const bucket = await bucketRow(ctx, bucketId);
+  if (!bucket.public) throw bucketNotFound();
+  const name = checkObjectPath(rawName);
+  const r = await ctx.db.query<{ metadata: ObjectMeta | null }>('select metadata from storage.objects where bucket_id = $1 and name = $2', [
+    bucket.id,
+    name,
+  ]);
+  if (!r.rows[0]) throw objectNotFound();
+  return openFile(ctx, bucket.id, name, r.rows[0].metadata, true);
+}
+
+/** An object the caller may read by the select policies of storage.objects. */
+export async function openObjectAs(ctx: ServiceContext, caller: Caller, bucketId: string, rawName: string): Promise<OpenedObject> {
+  checkBucketId(bucketId);
+  const name = checkObjectPath(rawName);
+  const row = await withCaller(ctx.db, caller, async (tx) => {
+    const r = await tx.query<{ metadata: ObjectMeta | null }>('select metadata from storage.objects where bucket_id = $1 and name = $2', [
+      bucketId,
+      name,
+    ]);
+    return r.rows[0] ?? null;
+  });
+  // Not there and not allowed answer the same.
+  if (!row) throw objectNotFound();
+  return openFile(ctx, bucketId, name, row.metadata, false);
+}
+
+/**
+ * Deletes objects (rows, then files) with full rights, for the service's own jobs such as account
+ * deletion. Answers the names that existed.
+ */
+export async function removeObjects(ctx: ServiceContext, bucket: string, names: string[]): Promise<string[]> {
+  checkBucketId(bucket);
+  const valid = names.filter((n) => {
+    try {
+      checkObjectPath(n);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+  if (valid.length === 0) return [];
+  const r = await ctx.db.query<{ name: string }>('delete from storage.objects where bucket_id = $1 and name = any($2::text[]) returning name', [
+    bucket,
+    valid,
+  ]);
+  const base = join(storageRoot(ctx), bucket);
+  for (const { name } of r.rows) {
+    const file = objectFile(ctx, bucket, name);
+    await unlink(file).catch((err: NodeJS.ErrnoException) => {
+      if (err.code !== 'ENOENT') ctx.log.warn({ bucket, code: err.code }, 'object file not removed');
+    });
+    // Empty folders left behind go too, up to the bucket's own.
+    for (let dir = dirname(file); dir.startsWith(base + sep); dir = dirname(dir)) {
+      if (!(await rmdir(dir).then(() => true, () => false))) break;
+    }
+  }
+  return r.rows.map((row) => row.name);
+}
