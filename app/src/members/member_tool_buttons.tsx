@@ -1,0 +1,35 @@
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import { lazyScreen } from '../app/navigator';
+import { Text } from '../app/text';
+import type { MembersApi, Row } from '../backend/members_api';
+
+const DailyVerse = lazyScreen(() => import('../public/daily_verse').then((module) => module.DailyVerse));
+
+export interface MemberToolButtonsProps {
+  client: MembersApi;
+  profile: Row;
+  open: (page: ReactNode, thenRefresh: boolean) => Promise<void>;
+}
+
+/**
+ * The tools an approved member's role opens, below the groups. The backend decides every right;
+ * these only hide what it would refuse.
+ *
+ * Screens of the member area that are not built yet are left out here, and only here: "Foto de
+ * perfil" and "Mis notificaciones" (above the groups, in `members_page`), "Solicitudes de
+ * ministerios", "Comunidad y ministerios", "Mi ministerio" (leaders), the five content lists
+ * (editors), and "Administrar oración" and "Panel de administrador" (administrators).
+ */
+export function MemberToolButtons({ client, profile, open }: MemberToolButtonsProps) {
+  const isAdmin = profile.is_admin === true;
+  if (!isAdmin) return null;
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+      <Button variant="contained" onClick={() => void open(<DailyVerse editing client={client} />, false)}>
+        <Text text="Editar versículo" />
+      </Button>
+    </Box>
+  );
+}
