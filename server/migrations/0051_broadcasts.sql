@@ -46,9 +46,9 @@ language plpgsql immutable
 set search_path = pg_catalog, pg_temp
 as $$
 declare
-  t text := church_private.trimmed(checked_notice.clean_title);
-  b text := church_private.trimmed(checked_notice.clean_body);
-  l text := church_private.trimmed(checked_notice.clean_link);
+  t text := church_private.trimmed(checked_notice.title);
+  b text := church_private.trimmed(checked_notice.body);
+  l text := church_private.trimmed(checked_notice.link);
 begin
   if t = '' then
     raise exception 'Escribe un título' using errcode = checked_notice.errcode;

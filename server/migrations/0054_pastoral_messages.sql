@@ -45,7 +45,7 @@ create table public.pastoral_messages (
   -- the app's identifier of this send; a repeat of it by the same sender is not stored again
   request_id uuid not null,
   created_at timestamptz not null default now(),
-  unique (sender, request_id)
+  constraint pastoral_messages_request_key unique (sender, request_id)
 );
 -- The conversation query asks both directions between two people, newest first.
 create index pastoral_messages_pair_idx on public.pastoral_messages (sender, recipient, created_at desc);
@@ -76,7 +76,7 @@ begin
   end if;
   insert into public.pastoral_messages (sender, recipient, body, request_id)
   values (me, target, body, send_pastoral_message.request_id)
-  on conflict (sender, request_id) do nothing
+  on conflict on constraint pastoral_messages_request_key do nothing
   returning id into new_id;
   if new_id is null then
     return; -- a repeat of a message already stored
