@@ -1,11 +1,14 @@
 import type { ReactNode } from 'react';
 import { render } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
-import { createNavigatorKey, Navigator, RouteObserver, type AppNavigator } from '../src/app/navigator';
+import { contentRouteObserver, createNavigatorKey, Navigator, type AppNavigator, type NavigatorObserver } from '../src/app/navigator';
 import { churchTheme } from '../src/app/theme';
 
-/** Shows `home` as the first screen of a fresh navigator, as the app does, and hands back the navigator. */
-export function renderScreen(home: ReactNode, observers: RouteObserver[] = []): AppNavigator {
+/**
+ * Shows `home` as the first screen of a fresh navigator with the app's route observer, as the app
+ * does, and hands back the navigator.
+ */
+export function renderScreen(home: ReactNode, observers: NavigatorObserver[] = [contentRouteObserver]): AppNavigator {
   const key = createNavigatorKey();
   render(
     <ThemeProvider theme={churchTheme}>

@@ -8,11 +8,13 @@ import ArrowBack from '@mui/icons-material/ArrowBack';
 import { bilingual, useAppLanguage } from './app_language';
 import { useNavigator, useRoute } from './navigator';
 import { PageTitle } from './page_title';
-import { churchColors } from './theme';
+import { churchColors, displayTitle } from './theme';
 
 export interface PublicScreenProps {
   /** Spanish title, centred in the display typeface. */
   title: string;
+  /** The title is data (a content item's name) and is shown as it is, never translated. */
+  titleIsData?: boolean;
   titleSize?: number;
   /** Buttons at the end of the title bar. */
   actions?: ReactNode;
@@ -24,7 +26,7 @@ export interface PublicScreenProps {
 }
 
 /** A public page: a title bar, a scrolling body and, optionally, the section navigation below it. */
-export function PublicScreen({ title, titleSize = 24, actions, leading, bottom, children }: PublicScreenProps) {
+export function PublicScreen({ title, titleIsData = false, titleSize = 24, actions, leading, bottom, children }: PublicScreenProps) {
   useAppLanguage();
   const navigator = useNavigator();
   const route = useRoute();
@@ -42,7 +44,16 @@ export function PublicScreen({ title, titleSize = 24, actions, leading, bottom, 
         <Toolbar sx={{ px: 1, minHeight: 56, gap: 0.5 }} disableGutters>
           <Box sx={{ flex: 1, display: 'flex', justifyContent: 'flex-start', minWidth: 0 }}>{start}</Box>
           <Box sx={{ flex: 'auto', minWidth: 0, maxWidth: 'calc(100% - 112px)' }}>
-            <PageTitle text={title} size={titleSize} />
+            {titleIsData ? (
+              <Box
+                component="h1"
+                sx={{ ...displayTitle, m: 0, fontSize: titleSize, lineHeight: 1.2, textAlign: 'center', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
+              >
+                {title}
+              </Box>
+            ) : (
+              <PageTitle text={title} size={titleSize} />
+            )}
           </Box>
           <Box sx={{ flex: 1, display: 'flex', justifyContent: 'flex-end', minWidth: 0 }}>{actions}</Box>
         </Toolbar>

@@ -1,0 +1,47 @@
+import Box from '@mui/material/Box';
+import type { Row } from '../backend/members_api';
+import { lazyScreen, useNavigator } from '../app/navigator';
+import { OrnateCard } from '../app/ornate_card';
+import { Text } from '../app/text';
+import { churchColors } from '../app/theme';
+import { ContentPhoto } from './content_photo';
+import { photosOf, textOf } from './content_kinds';
+import { eventTime } from './event_time';
+
+const ContentDetailPage = lazyScreen(() => import('./content_detail_page').then((m) => m.ContentDetailPage));
+
+export interface ContentCardProps {
+  row: Row;
+  /** The short form: no photo (the home page's next event). */
+  compact?: boolean;
+}
+
+/** One published item as a card; a tap opens its detail page. */
+export function ContentCard({ row, compact = false }: ContentCardProps) {
+  const navigator = useNavigator();
+  const photos = photosOf(row);
+  const title = textOf(row.title) ?? '';
+  const startsAt = textOf(row.starts_at);
+  const location = textOf(row.location);
+  const description = textOf(row.description) ?? '';
+  return (
+    <OrnateCard label={title} onClick={() => void navigator.push(<ContentDetailPage row={row} />, { name: 'content' })}>
+      {!compact && photos.length > 0 && <ContentPhoto address={photos[0]!} photos={photos} />}
+      <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 0.75, textAlign: 'left' }}>
+        <Box component="h3" sx={{ m: 0, fontSize: 22, fontWeight: 600, lineHeight: 1.25, color: churchColors.gold, overflowWrap: 'anywhere' }}>
+          {title}
+        </Box>
+        {startsAt !== undefined && <Box sx={{ fontSize: 14, color: '#C6D3E1' }}>{eventTime(startsAt)}</Box>}
+        {location !== undefined && location !== '' && <Box sx={{ fontSize: 14, overflowWrap: 'anywhere' }}>{location}</Box>}
+        {description !== '' && (
+          <Box
+            sx={{ whiteSpace: 'pre-line', display: '-webkit-box', WebkitBoxOrient: 'vertical', WebkitLineClamp: 3, overflow: 'hidden' }}
+          >
+            {description}
+          </Box>
+        )}
+        <Text text="Ver detalles →" sx={{ color: churchColors.gold, fontSize: 14 }} />
+      </Box>
+    </OrnateCard>
+  );
+}

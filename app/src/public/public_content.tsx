@@ -1,0 +1,109 @@
+import { useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Chip from '@mui/material/Chip';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import Refresh from '@mui/icons-material/Refresh';
+import { tr, useAppLanguage } from '../app/app_language';
+import { contentRouteObserver, useMounted, useRouteAware } from '../app/navigator';
+import { Text } from '../app/text';
+import { churchColors } from '../app/theme';
+import { membersApi, type MembersApi, type Row } from '../backend/members_api';
+import { ContentCard } from './content_card';
+import { contentHeading, emptyContentText, publicContentQuery, shownContent, type ContentKind } from './content_kinds';
+
+export interface PublicContentProps {
+  kind: ContentKind;
+  /** Shown instead of the list when the build has no backend. */
+  fallback?: ReactNode;
+  /** Only the first item, as a compact card, without the upcoming/past choice. */
+  firstOnly?: boolean;
+  api?: MembersApi;
+}
+
+const loadFailed = 'No pudimos cargar el contenido. Revisa tu conexión.';
+
+/** The church's published items of one kind; reloads each time the user comes back to its page. */
+export function PublicContent({ kind, fallback = null, firstOnly = false, api }: PublicContentProps) {
+  useAppLanguage();
+  const client = api ?? membersApi();
+  const mounted = useMounted();
+  const [items, setItems] = useState<Row[] | undefined>(undefined);
+  const [error, setError] = useState<string | undefined>(undefined);
+  const [past, setPast] = useState(false);
+
+  const load = async () => {
+    if (!client.configured) return;
+    try {
+      const rows = await client.rows(publicContentQuery(kind));
+      if (!mounted()) return;
+      setItems(rows);
+      setError(undefined);
+    } catch {
+      if (mounted()) setError(loadFailed);
+    }
+  };
+
+  useRouteAware(contentRouteObserver, { didPush: () => void load(), didPopNext: () => void load() });
+
+  if (!client.configured) return <>{fallback}</>;
+  if (error !== undefined) {
+    return (
+      <Box role="alert" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 1, py: 1 }}>
+        <Text text={error} component="p" sx={{ m: 0 }} />
+        <Button variant="outlined" onClick={() => void load()}>
+          <Text text="Volver a intentar" />
+        </Button>
+      </Box>
+    );
+  }
+  if (items === undefined) {
+    return (
+      <Box sx={{ display: 'flex', justifyContent: 'center', py: 3 }}>
+        <CircularProgress aria-label={tr('Cargando…')} />
+      </Box>
+    );
+  }
+
+  const shown = shownContent(kind, items, past, firstOnly);
+  return (
+    <Box component="section" aria-label={tr(contentHeading[kind])} sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <Text text={contentHeading[kind]} component="h2" sx={{ m: 0, flex: 1, fontSize: 22, fontWeight: 500, color: churchColors.gold }} />
+        <Tooltip title={tr('Actualizar contenido')}>
+          <IconButton aria-label={tr('Actualizar contenido')} onClick={() => void load()}>
+            <Refresh />
+          </IconButton>
+        </Tooltip>
+      </Box>
+      {kind === 'event' && !firstOnly && (
+        <Box sx={{ display: 'flex', gap: 1 }}>
+          <Chip
+            label={tr('Próximos')}
+            color={past ? 'default' : 'primary'}
+            variant={past ? 'outlined' : 'filled'}
+            aria-pressed={!past}
+            onClick={() => setPast(false)}
+          />
+          <Chip
+            label="Anteriores"
+            color={past ? 'primary' : 'default'}
+            variant={past ? 'filled' : 'outlined'}
+            aria-pressed={past}
+            onClick={() => setPast(true)}
+          />
+        </Box>
+      )}
+      {shown.length === 0 ? (
+        <Text text={emptyContentText(kind, past)} component="p" sx={{ m: 0 }} />
+      ) : (
+        shown.map((row, i) => <ContentCard key={typeof row.id === 'string' ? row.id : i} row={row} compact={firstOnly} />)
+      )}
+      {kind === 'event' && shown.length > 0 && (
+        <Text text="Horarios en la zona horaria de tu dispositivo." component="p" sx={{ m: 0, fontSize: 12, color: '#B6C4D1' }} />
+      )}
+    </Box>
+  );
+}
