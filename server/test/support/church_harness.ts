@@ -47,7 +47,7 @@ function client(base: string, headers: Record<string, string>): RestClient {
   const send = async (method: string, path: string, body?: BodyInit, extra: Record<string, string> = {}) => {
     const res = await fetch(base + fullPath(path), { method, body, headers: { ...headers, ...extra } });
     const text = await res.text();
-    let parsed: unknown = null;
+    let parsed: unknown;
     try {
       parsed = text ? JSON.parse(text) : null;
     } catch {
