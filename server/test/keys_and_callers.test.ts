@@ -1,0 +1,192 @@
+import { spawn } from 'node:child_process';
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { SignJWT } from 'jose';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadKeys } from '../src/keys.js';
+import { startRestFixture, type RestFixture } from './support/rest_fixture.js';
+import { testTargets } from './support/test_database.js';
+
+describe('service keys', () => {
+  it('are made once, kept for the owner only, and reused', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'church-keys-'));
+    try {
+      const first = loadKeys(dir, {});
+      expect(first.publishableKey).toMatch(/^[A-Za-z0-9_]{46}$/);
+      expect(first.serviceKey).not.toBe(first.publishableKey);
+      expect(first.jwtSecret.length).toBeGreaterThanOrEqual(32);
+      expect((await stat(join(dir, 'keys.json'))).mode & 0o777).toBe(0o600);
+      expect(loadKeys(dir, {})).toEqual(first);
+      const overridden = loadKeys(dir, {
+        CHURCH_PUBLISHABLE_KEY: 'pk_from_env',
+        CHURCH_SERVICE_KEY: 'sk_from_env',
+        CHURCH_JWT_SECRET: 'x'.repeat(40),
+      });
+      expect(overridden).toEqual({ publishableKey: 'pk_from_env', serviceKey: 'sk_from_env', jwtSecret: 'x'.repeat(40) });
+      expect(() => loadKeys(dir, { CHURCH_JWT_SECRET: 'short' })).toThrow(/32/);
+      expect(() => loadKeys(dir, { CHURCH_SERVICE_KEY: first.publishableKey })).toThrow(/differ/);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe.each(testTargets)('api keys, bearers and origins on %s', (target) => {
+  let f: RestFixture;
+  const whoami = (headers: Record<string, string>) => f.call('POST', '/rest/v1/rpc/whoami', { body: {}, headers });
+
+  beforeAll(async () => {
+    f = await startRestFixture(target, {
+      env: { CHURCH_ALLOWED_ORIGINS: 'https://iglesia.example, https://otra.example/', CHURCH_PUBLIC_URL: 'https://app.quelvora.example' },
+    });
+  });
+  afterAll(async () => f?.close());
+
+  it('keeps the keys in the data directory', async () => {
+    const file = JSON.parse(await readFile(join(f.dataDir, 'keys.json'), 'utf8'));
+    expect(file.publishableKey).toBe(f.server.publishableKey);
+    expect(file.serviceKey).toBe(f.server.serviceKey);
+  });
+
+  it.each([
+    ['no api key', {}],
+    ['an unknown api key', { apikey: 'church_pk_' + 'x'.repeat(36) }],
+  ])('refuses a request with %s', async (_what, headers) => {
+    const r = await fetch(`${f.url}/rest/v1/items`, { headers });
+    expect(r.status).toBe(401);
+    expect(await r.json()).toMatchObject({ code: 'PGRST301' });
+  });
+
+  it('acts as the anonymous role, a member or the service', async () => {
+    const { publishableKey: pk, serviceKey: sk } = f.server;
+    const m = await f.member();
+    const cases: [Record<string, string>, string][] = [
+      [{ apikey: pk }, 'anon'],
+      [{ apikey: pk, authorization: `Bearer ${pk}` }, 'anon'],
+      [{ apikey: sk }, 'service_role'],
+      [{ apikey: sk, authorization: `Bearer ${sk}` }, 'service_role'],
+      [{ apikey: pk, authorization: `Bearer ${m.token}` }, 'authenticated'],
+      [{ apikey: sk, authorization: `Bearer ${m.token}` }, 'authenticated'],
+    ];
+    for (const [headers, role] of cases) {
+      const r = await whoami(headers);
+      expect(r.status, JSON.stringify(headers)).toBe(200);
+      expect(r.json.db_role).toBe(role);
+    }
+  });
+
+  it('refuses bad bearers with 401', async () => {
+    const m = await f.member();
+    const forged = await new SignJWT({ role: 'authenticated', session_id: m.sessionId, email: m.email })
+      .setProtectedHeader({ alg: 'HS256' })
+      .setSubject(m.id)
+      .setAudience('authenticated')
+      .setIssuedAt()
+      .setExpirationTime('1h')
+      .sign(new TextEncoder().encode('another secret that is long enough!!'));
+    const expired = (await f.server.ctx.tokens.sign({ id: m.id, email: m.email }, m.sessionId, Math.floor(Date.now() / 1000) - 7200)).token;
+    const [h, p] = m.token.split('.');
+    const unsigned = `${Buffer.from(JSON.stringify({ alg: 'none', typ: 'JWT' })).toString('base64url')}.${p}.`;
+    const tampered = `${h}.${Buffer.from(JSON.stringify({ sub: m.id, role: 'service_role' })).toString('base64url')}.${m.token.split('.')[2]}`;
+    for (const authorization of [`Bearer ${forged}`, `Bearer ${expired}`, `Bearer ${unsigned}`, `Bearer ${tampered}`, `Bearer ${f.server.serviceKey}`, 'Basic abc', 'Bearer']) {
+      const r = await whoami({ authorization });
+      expect(r.status, authorization).toBe(401);
+    }
+  });
+
+  it('stops accepting a token the moment its session is revoked or its account deleted', async () => {
+    const a = await f.member();
+    const b = await f.member();
+    expect((await whoami({ authorization: `Bearer ${a.token}` })).status).toBe(200);
+    await f.server.ctx.db.query('update auth.sessions set revoked_at = now() where id = $1', [a.sessionId]);
+    expect((await whoami({ authorization: `Bearer ${a.token}` })).status).toBe(401);
+    await f.server.ctx.db.query('update auth.users set deleted_at = now() where id = $1', [b.id]);
+    expect((await whoami({ authorization: `Bearer ${b.token}` })).status).toBe(401);
+  });
+
+  it.each([
+    ['capacitor://localhost', true],
+    ['http://localhost', true],
+    ['http://localhost:5173', true],
+    ['https://localhost', true],
+    ['http://127.0.0.1:4173', true],
+    ['https://app.quelvora.example', true],
+    ['https://iglesia.example', true],
+    ['https://otra.example', true],
+    ['https://evil.example', false],
+    ['http://localhost.evil.example', false],
+    ['null', false],
+  ])('CORS preflight from %s allowed: %s', async (origin, allowed) => {
+    const r = await fetch(`${f.url}/rest/v1/items`, {
+      method: 'OPTIONS',
+      headers: { origin, 'access-control-request-method': 'PATCH', 'access-control-request-headers': 'apikey,authorization,content-type,prefer' },
+    });
+    expect(r.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
+    if (allowed) {
+      expect(r.status).toBeLessThan(300);
+      expect(r.headers.get('access-control-allow-headers')).toMatch(/apikey.*authorization.*content-type.*prefer/);
+      expect(r.headers.get('access-control-allow-methods')).toMatch(/PATCH/);
+    }
+  });
+
+  it('exposes the headers clients read', async () => {
+    const r = await fetch(`${f.url}/rest/v1/items`, { headers: { apikey: f.server.publishableKey, origin: 'capacitor://localhost' } });
+    expect(r.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
+    expect(r.headers.get('access-control-expose-headers')).toMatch(/Content-Range/);
+    expect(r.headers.get('access-control-expose-headers')).toMatch(/Content-Length/);
+  });
+
+  it('refuses bodies over the limit and answers unknown addresses with JSON', async () => {
+    const big = await f.call('POST', '/rest/v1/notes', { raw: JSON.stringify({ title: 'x'.repeat(1_100_000) }), headers: { 'content-type': 'application/json' } });
+    expect(big.status).toBe(413);
+    const missing = await f.call('GET', '/no/such/page');
+    expect(missing.status).toBe(404);
+    expect(missing.json).toMatchObject({ code: 'PGRST404' });
+  });
+});
+
+describe('the command line entry', () => {
+  it('prints the address and the publishable key only, logs no secrets and stops on SIGTERM', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'church-main-'));
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', '--port', '0', '--data-dir', dir], {
+      cwd: join(import.meta.dirname, '..'),
+      env: { ...process.env, LOG_LEVEL: 'info', SMTP_URL: '', CHURCH_DEV_MAILBOX: '', DATABASE_URL: '' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (out += d.toString()));
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    try {
+      const url = await new Promise<string>((resolve, reject) => {
+        const timer = setInterval(() => {
+          const m = /Iglesia Quelvora backend listening on (http:\/\/\S+)/.exec(out);
+          if (m && /Publishable key: /.test(out)) {
+            clearInterval(timer);
+            resolve(m[1]!);
+          }
+        }, 50);
+        child.on('exit', () => reject(new Error(`exited early: ${out}`)));
+      });
+      const keys = JSON.parse(await readFile(join(dir, 'keys.json'), 'utf8'));
+      expect(out).toContain(`Publishable key: ${keys.publishableKey}`);
+      expect(out).toMatch(/SMTP_URL/);
+      await fetch(`${url}/rest/v1/rpc/nothing?token=abc123secret`, {
+        method: 'POST',
+        headers: { apikey: keys.serviceKey, authorization: 'Bearer not.a.token', 'content-type': 'application/json' },
+        body: JSON.stringify({ password: 'hunter2-password' }),
+      });
+      await new Promise((r) => setTimeout(r, 200));
+      child.kill('SIGTERM');
+      expect(await exited).toBe(0);
+      expect(out).toMatch(/"url":"\/rest\/v1\/rpc\/nothing\?token=%5Bredacted%5D"/);
+      for (const secret of [keys.serviceKey, keys.jwtSecret, 'not.a.token', 'hunter2-password', 'abc123secret']) {
+        expect(out).not.toContain(secret);
+      }
+    } finally {
+      child.kill('SIGKILL');
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
