@@ -42,7 +42,7 @@ export function HomePlaceholder() {
       bottom={<ChurchNavigation selectedIndex={0} />}
     >
       <Box sx={{ textAlign: 'center', py: 4 }}>
-        <PageTitle text="¡Bienvenido!" size={40} sx={{ fontWeight: 700 }} />
+        <PageTitle text="¡Bienvenido!" size={40} component="h2" sx={{ fontWeight: 700 }} />
         <Text text="Una iglesia, una familia, un propósito." component="p" />
       </Box>
       <Stack spacing={1}>

@@ -26,7 +26,7 @@ export function SectionPlaceholder({ section }: { section: ChurchSection }) {
       title={section.title}
       bottom={navIndex === null ? undefined : <ChurchNavigation selectedIndex={navIndex} />}
     >
-      <PageTitle text={section.subtitle} size={34} align="left" sx={{ mt: 3 }} />
+      <PageTitle text={section.subtitle} size={34} align="left" component="h2" sx={{ mt: 3 }} />
       <Typography component="div" sx={{ mt: 2.5, fontSize: 18, lineHeight: 1.7, whiteSpace: 'pre-line', userSelect: 'text' }}>
         {section.body}
       </Typography>
