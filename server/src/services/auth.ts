@@ -122,7 +122,8 @@ function requireEmail(v: unknown): string {
 
 function checkNewPassword(v: unknown): string {
   if (typeof v !== 'string' || v.length === 0) throw new AuthFailure(422, 'validation_failed', 'Password is required');
-  if ([...v].length < minPasswordLength) throw weakPassword();
+  // Counted as the app counts it (UTF-16 units), so the service never refuses what the app let through.
+  if (v.length < minPasswordLength) throw weakPassword();
   if (v.length > maxPasswordLength) throw new AuthFailure(422, 'validation_failed', 'Password is too long');
   return v;
 }

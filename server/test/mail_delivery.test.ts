@@ -1,0 +1,141 @@
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { createServer, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer } from '../src/server.js';
+import { DevMailbox, readDevMailbox } from '../src/services/mail_dev_mailbox.js';
+
+const password = 'correct horse battery';
+
+/** A minimal mail server that accepts everything and keeps each message's raw text. */
+async function fakeSmtp() {
+  const messages: string[] = [];
+  const server = createServer((sock) => {
+    sock.write('220 test ESMTP\r\n');
+    let buf = '';
+    let data: string | null = null;
+    sock.on('data', (chunk: Buffer) => {
+      buf += chunk.toString('utf8');
+      for (let i = buf.indexOf('\r\n'); i >= 0; i = buf.indexOf('\r\n')) {
+        const line = buf.slice(0, i);
+        buf = buf.slice(i + 2);
+        if (data !== null) {
+          if (line === '.') {
+            messages.push(data);
+            data = null;
+            sock.write('250 queued\r\n');
+          } else data += line.replace(/^\./, '') + '\r\n';
+          continue;
+        }
+        const verb = line.slice(0, 4).toUpperCase();
+        if (verb === 'EHLO' || verb === 'HELO') sock.write('250 test\r\n');
+        else if (verb === 'DATA') {
+          data = '';
+          sock.write('354 go ahead\r\n');
+        } else if (verb === 'QUIT') {
+          sock.write('221 bye\r\n');
+          sock.end();
+        } else sock.write('250 ok\r\n');
+      }
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return { port: (server.address() as AddressInfo).port, messages, close: () => new Promise<void>((r) => server.close(() => r())) };
+}
+
+/** The decoded text part of a raw message. */
+function bodyText(raw: string): string {
+  const [head, ...rest] = raw.split('\r\n\r\n');
+  const body = rest.join('\r\n\r\n');
+  if (/content-transfer-encoding:\s*base64/i.test(head!)) return Buffer.from(body.replace(/\s+/g, ''), 'base64').toString('utf8');
+  if (/content-transfer-encoding:\s*quoted-printable/i.test(head!)) {
+    const bytes = body.replace(/=\r\n/g, '').replace(/=([0-9A-F]{2})/gi, (_m, h: string) => String.fromCharCode(parseInt(h, 16)));
+    return Buffer.from(bytes, 'latin1').toString('utf8');
+  }
+  return body;
+}
+
+async function start(env: Record<string, string>, devMailbox: boolean) {
+  const dataDir = await mkdtemp(join(tmpdir(), 'church-mail-'));
+  await mkdir(join(dataDir, 'none'));
+  const server = await startServer({ port: 0, dataDir, devMailbox, migrationsDir: join(dataDir, 'none'), env: { CHURCH_RATE_LIMITS: 'off', ...env } });
+  return { server, dataDir };
+}
+
+const signUp = (s: RunningServer, email: string) =>
+  fetch(`${s.url}/auth/v1/signup`, {
+    method: 'POST',
+    headers: { apikey: s.publishableKey, 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password, data: { display_name: 'Correo' } }),
+  });
+
+describe('mail through a mail server', () => {
+  let smtp: Awaited<ReturnType<typeof fakeSmtp>>;
+  let run: Awaited<ReturnType<typeof start>>;
+
+  beforeAll(async () => {
+    smtp = await fakeSmtp();
+    // The dev mailbox is asked for too, and must not appear while a mail server is set.
+    run = await start({ SMTP_URL: `smtp://127.0.0.1:${smtp.port}`, MAIL_FROM: 'Iglesia Quelvora <avisos@example.org>' }, true);
+  });
+  afterAll(async () => {
+    await run?.server.close();
+    await smtp?.close();
+    await rm(run.dataDir, { recursive: true, force: true });
+  });
+
+  it('delivers the confirmation by SMTP and offers no dev mailbox', async () => {
+    expect(run.server.config.devMailbox).toBe(false);
+    expect((await fetch(`${run.server.url}/_dev/mail?to=a@example.org`)).status).toBe(404);
+
+    const res = await signUp(run.server, 'nueva@example.org');
+    expect(res.status).toBe(200);
+    expect(smtp.messages).toHaveLength(1);
+    const raw = smtp.messages[0]!;
+    expect(raw).toMatch(/^To: nueva@example\.org/im);
+    expect(raw).toMatch(/^From: .*avisos@example\.org/im);
+    const text = bodyText(raw);
+    expect(text).toContain('Gracias por registrarte');
+    expect(text).toContain('Thank you for signing up');
+    expect(text).toMatch(/\/auth\/v1\/verify\?token=[\w-]+&type=signup/);
+    expect(text).not.toContain(password);
+  });
+});
+
+describe('mail without a mail server', () => {
+  it('answers a failure instead of pretending the mail went out', async () => {
+    const run = await start({}, false);
+    try {
+      expect((await fetch(`${run.server.url}/_dev/mail`)).status).toBe(404);
+      const res = await signUp(run.server, 'sinmail@example.org');
+      expect(res.status).toBe(500);
+      expect(await res.json()).toMatchObject({ code: 500, error_code: 'unexpected_failure' });
+    } finally {
+      await run.server.close();
+      await rm(run.dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('dev mailbox', () => {
+  it('keeps mails per address, newest first, in the answer shape', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'church-box-'));
+    try {
+      const box = new DevMailbox(dir);
+      await Promise.all([
+        box.send({ to: 'Ana@Example.org', subject: 'uno', text: 'primero' }),
+        box.send({ to: 'otro@example.org', subject: 'x', text: 'y' }),
+      ]);
+      await box.send({ to: 'ana@example.org', subject: 'dos', text: 'segundo' });
+      const mails = await readDevMailbox(dir, ' ANA@example.org ');
+      expect(mails.map((m) => m.subject)).toEqual(['dos', 'uno']);
+      expect(Object.keys(mails[0]!).sort()).toEqual(['created_at', 'subject', 'text', 'to']);
+      expect(Date.parse(mails[0]!.created_at)).not.toBeNaN();
+      expect(await readDevMailbox(dir, 'nadie@example.org')).toEqual([]);
+      expect(await readDevMailbox(join(dir, 'empty'), 'ana@example.org')).toEqual([]);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
