@@ -136,7 +136,6 @@ export function MemberAuth({ client, onSignedIn }: MemberAuthProps) {
         value={email}
         onChange={(event) => setEmail(event.target.value)}
         disabled={busy}
-        type="email"
         autoComplete="email"
         slotProps={{ htmlInput: { inputMode: 'email', autoCapitalize: 'none' } }}
         fullWidth

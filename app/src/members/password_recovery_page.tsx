@@ -118,7 +118,6 @@ export function PasswordRecoveryPage({ client }: PasswordRecoveryPageProps) {
           value={email}
           onChange={(event) => setEmail(event.target.value)}
           disabled={busy || codeSent}
-          type="email"
           autoComplete="email"
           slotProps={{ htmlInput: { inputMode: 'email', autoCapitalize: 'none' } }}
           fullWidth

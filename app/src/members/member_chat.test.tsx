@@ -1,0 +1,266 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { setFilePicker, type PickedFile } from '../platform/file_picker';
+import { groupId, memberId, startFakeChurch, tinyPng, type FakeChurch, type FakeMessage } from '../../test/members/fake_church';
+import { renderScreen } from '../../test/members/render_screen';
+import { readChatPhoto } from './chat_photo_pick';
+import { MemberChat } from './member_chat';
+
+let church: FakeChurch;
+
+afterEach(async () => {
+  cleanup();
+  setFilePicker();
+  vi.useRealTimers();
+  await church?.close();
+});
+
+const connectionText = 'No se pudo completar la solicitud. Revisa tus datos, la confirmación del correo y tus permisos.';
+
+function message(id: number, body: string, extra: Partial<FakeMessage> = {}): FakeMessage {
+  return {
+    id,
+    group_id: groupId,
+    author_id: memberId,
+    author_name: 'Ana',
+    body,
+    image_path: null,
+    created_at: '2026-03-01T15:30:00Z',
+    ...extra,
+  };
+}
+
+function file(name: string, bytes: Uint8Array, size = bytes.length): PickedFile & { read: number } {
+  const picked = {
+    name,
+    read: 0,
+    length: async () => size,
+    bytes: async () => {
+      picked.read++;
+      return bytes;
+    },
+  };
+  return picked;
+}
+
+function pickerGiving(...files: PickedFile[]): void {
+  setFilePicker({ pickFile: async () => files.shift() ?? null });
+}
+
+async function openChat(setup: (church: FakeChurch) => void = () => {}) {
+  church = await startFakeChurch({ signedIn: true });
+  setup(church);
+  const shown = await renderScreen(<MemberChat client={church.client} group={church.groups[0]!} />);
+  await screen.findByText('Últimos 100 mensajes · Se actualiza automáticamente');
+  return shown;
+}
+
+function composer(): HTMLTextAreaElement {
+  return screen.getByLabelText('Escribe un mensaje', { selector: 'textarea' });
+}
+
+function sendButton(): HTMLButtonElement {
+  return button('Enviar mensaje') as HTMLButtonElement;
+}
+
+function button(name: string): HTMLElement {
+  return screen.getByRole('button', { name });
+}
+
+function rpcBodies(name: string): unknown[] {
+  return church.server.seen.filter((r) => r.url === `/rest/v1/rpc/${name}`).map((r) => r.json);
+}
+
+describe('sending', () => {
+  it('sends the trimmed text, clears the field and shows the message', async () => {
+    await openChat();
+    fireEvent.change(composer(), { target: { value: '  Hola a todos  ' } });
+    fireEvent.click(sendButton());
+    expect(await within(await screen.findByRole('list')).findByText('Hola a todos')).toBeTruthy();
+    expect(rpcBodies('send_member_message')).toEqual([{ target_group: groupId, message_body: 'Hola a todos' }]);
+    expect(composer().value).toBe('');
+  });
+
+  it('does nothing for a field of spaces without a photo', async () => {
+    await openChat();
+    fireEvent.change(composer(), { target: { value: '   ' } });
+    fireEvent.click(sendButton());
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(rpcBodies('send_member_message')).toEqual([]);
+  });
+
+  it('uploads a picked photo, then sends it with an empty body', async () => {
+    await openChat();
+    pickerGiving(file('picture.jpg', tinyPng));
+    fireEvent.click(button('Adjuntar foto'));
+    expect(await screen.findByRole('button', { name: 'Quitar foto' })).toBeTruthy();
+    fireEvent.click(sendButton());
+    await waitFor(() => expect(rpcBodies('send_member_photo')).toHaveLength(1));
+    const [sent] = rpcBodies('send_member_photo') as Array<{ photo_path: string; message_body: string }>;
+    expect(sent!.message_body).toBe('');
+    expect(sent!.photo_path).toMatch(new RegExp(`^${groupId}/${memberId}/[0-9a-f]{48}\\.png$`));
+    expect(church.photos.get(sent!.photo_path)).toEqual(tinyPng);
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'Quitar foto' })).toBeNull());
+    expect(await screen.findByRole('button', { name: 'Ampliar foto del chat' })).toBeTruthy();
+  });
+
+  it('keeps the uploaded path when the procedure fails, so the second send only calls the procedure', async () => {
+    await openChat();
+    church.failing.set('POST /rest/v1/rpc/send_member_photo', { status: 500 });
+    pickerGiving(file('picture.png', tinyPng));
+    fireEvent.click(button('Adjuntar foto'));
+    await screen.findByRole('button', { name: 'Quitar foto' });
+    fireEvent.change(composer(), { target: { value: 'Mira' } });
+    fireEvent.click(sendButton());
+    expect(await screen.findByText(connectionText)).toBeTruthy();
+    await waitFor(() => expect(sendButton().disabled).toBe(false));
+    // The field and the preview stay.
+    expect(composer().value).toBe('Mira');
+    expect(button('Quitar foto')).toBeTruthy();
+    church.failing.clear();
+    fireEvent.click(sendButton());
+    await waitFor(() => expect(rpcBodies('send_member_photo')).toHaveLength(2));
+    const [first, second] = rpcBodies('send_member_photo') as Array<{ photo_path: string }>;
+    expect(second).toEqual(first);
+    expect(church.count('POST /storage/v1/object/*')).toBe(1);
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'Quitar foto' })).toBeNull());
+    expect(await within(await screen.findByRole('list')).findByText('Mira')).toBeTruthy();
+  });
+
+  it('keeps the previous photo when a newly picked file is refused', async () => {
+    await openChat();
+    pickerGiving(file('a.png', tinyPng), file('b.txt', new TextEncoder().encode('just some text here')));
+    fireEvent.click(button('Adjuntar foto'));
+    await screen.findByRole('button', { name: 'Quitar foto' });
+    fireEvent.click(button('Adjuntar foto'));
+    expect(await screen.findByText('Elige una foto JPG, PNG o WebP.')).toBeTruthy();
+    expect(button('Quitar foto')).toBeTruthy();
+  });
+});
+
+describe('photo checks', () => {
+  const jpeg = (length: number) => {
+    const bytes = new Uint8Array(length);
+    bytes.set([0xff, 0xd8, 0xff]);
+    return bytes;
+  };
+
+  it.each([
+    ['11 bytes starting with FF D8 FF', file('x.jpg', jpeg(11)), 'Elige una foto JPG, PNG o WebP.'],
+    ['a PNG named .jpg', file('x.jpg', tinyPng), 'image/png'],
+    ['a text file named .png', file('x.png', new TextEncoder().encode('hello, this is text')), 'Elige una foto JPG, PNG o WebP.'],
+    ['a WebP', file('x', new TextEncoder().encode('RIFF\0\0\0\0WEBPVP8 ')), 'image/webp'],
+    ['exactly 6,291,456 bytes', file('x.jpg', jpeg(6_291_456)), 'image/jpeg'],
+  ])('%s', async (_case, picked, expected) => {
+    const outcome = await readChatPhoto(picked).then(
+      (photo) => photo.mime,
+      (failure: Error) => failure.message,
+    );
+    expect(outcome).toBe(expected);
+  });
+
+  it('refuses one byte more than 6 MB before reading the file', async () => {
+    const picked = file('x.jpg', new Uint8Array(0), 6_291_457);
+    await expect(readChatPhoto(picked)).rejects.toThrow('La foto debe pesar como máximo 6 MB.');
+    expect(picked.read).toBe(0);
+  });
+});
+
+describe('the conversation', () => {
+  it('shows equal timestamps with the larger id below, newest at the bottom', async () => {
+    await openChat((c) => {
+      c.messages = [message(1, 'primero'), message(2, 'segundo'), message(3, 'antes', { created_at: '2026-03-01T10:00:00Z' })];
+    });
+    const list = screen.getByRole('list');
+    const ids = within(list)
+      .getAllByRole('listitem')
+      .map((item) => item.getAttribute('data-message-id'));
+    // The list runs bottom-up: the first item is drawn at the bottom.
+    expect(ids).toEqual(['2', '1', '3']);
+    expect(getComputedStyle(list).flexDirection).toBe('column-reverse');
+  });
+
+  it('an announcements-only group: no composer for a manager who is not an administrator, who can still delete', async () => {
+    await openChat((c) => {
+      c.groups = [{ ...c.groups[0]!, announcements_only: true }];
+      c.managers.add(groupId);
+      c.messages = [message(7, 'Aviso')];
+    });
+    expect(screen.getByText('Solo los administradores publican en este grupo.')).toBeTruthy();
+    expect(screen.queryByLabelText('Escribe un mensaje')).toBeNull();
+    expect(screen.getByText('Eliminar')).toBeTruthy();
+  });
+
+  it('an announcements-only group lets an administrator write', async () => {
+    await openChat((c) => {
+      c.groups = [{ ...c.groups[0]!, announcements_only: true }];
+      c.profile = { ...c.profile, is_admin: true };
+    });
+    expect(screen.queryByText('Solo los administradores publican en este grupo.')).toBeNull();
+    expect(composer()).toBeTruthy();
+  });
+
+  it('deletes a message only after the confirmation says yes', async () => {
+    await openChat((c) => {
+      c.managers.add(groupId);
+      c.messages = [message(7, 'Borrar esto')];
+    });
+    fireEvent.click(screen.getByText('Eliminar'));
+    fireEvent.click(await screen.findByText('Cancelar'));
+    await waitFor(() => expect(screen.queryByText('Eliminar mensaje')).toBeNull());
+    expect(rpcBodies('remove_member_message')).toEqual([]);
+    fireEvent.click(screen.getByText('Eliminar'));
+    const dialog = await screen.findByRole('dialog');
+    fireEvent.click(within(dialog).getByText('Eliminar'));
+    await waitFor(() => expect(screen.queryByText('Borrar esto')).toBeNull());
+    expect(rpcBodies('remove_member_message')).toEqual([{ target_message: 7 }]);
+  });
+
+  it('mutes and unmutes the group', async () => {
+    await openChat();
+    fireEvent.click(button('Silenciar grupo'));
+    expect(await screen.findByRole('button', { name: 'Activar avisos del grupo' })).toBeTruthy();
+    fireEvent.click(button('Activar avisos del grupo'));
+    expect(await screen.findByRole('button', { name: 'Silenciar grupo' })).toBeTruthy();
+    expect(rpcBodies('mute_member_group')).toEqual([
+      { target_group: groupId, muted: true },
+      { target_group: groupId, muted: false },
+    ]);
+  });
+
+  describe('polling every 5 seconds', () => {
+    beforeEach(() => {
+      vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    });
+
+    it('shows "Ya no tienes acceso a este grupo." within one poll of losing access, and recovers when access returns', async () => {
+      await openChat((c) => {
+        c.messages = [message(1, 'privado')];
+      });
+      expect(screen.getByText('privado')).toBeTruthy();
+      const group = church.groups[0]!;
+      church.groups = [];
+      await act(async () => {
+        vi.advanceTimersByTime(5_000);
+      });
+      expect(await screen.findByText('Ya no tienes acceso a este grupo.')).toBeTruthy();
+      expect(screen.queryByText('privado')).toBeNull();
+      expect(screen.queryByLabelText('Escribe un mensaje')).toBeNull();
+      expect(screen.queryByText('Últimos 100 mensajes · Se actualiza automáticamente')).toBeNull();
+      church.groups = [group];
+      await act(async () => {
+        vi.advanceTimersByTime(5_000);
+      });
+      expect(await screen.findByText('privado')).toBeTruthy();
+    });
+
+    it('shows another member’s new message at the next poll', async () => {
+      await openChat();
+      church.messages.push(message(5, 'de Luis', { author_id: 'other', author_name: 'Luis' }));
+      await act(async () => {
+        vi.advanceTimersByTime(5_000);
+      });
+      expect(await screen.findByText('de Luis')).toBeTruthy();
+    });
+  });
+});
