@@ -77,7 +77,7 @@ begin
   delete from public.prayer_rate_limits r where r.window_start < now() - interval '1 day';
   insert into public.prayer_rate_limits as r (client_hash, window_start, posts)
   values (submit_prayer_post.client_hash, now(), 1)
-  on conflict (client_hash) do update
+  on conflict on constraint prayer_rate_limits_pkey do update
     set window_start = case when r.window_start <= now() - interval '1 hour' then now() else r.window_start end,
         posts = case when r.window_start <= now() - interval '1 hour' then 1 else r.posts + 1 end
   returning r.posts into used;
