@@ -16,6 +16,7 @@ import {
 import { Capacitor } from '@capacitor/core';
 import { ScreenErrorBoundary } from './screen_error_boundary';
 import { ScreenProgress } from './screen_progress';
+import { churchColors } from './theme';
 
 /** A page fills the screen and hides the pages below it; a popup (dialog) is drawn over them. */
 export type RouteKind = 'page' | 'popup';
@@ -416,6 +417,9 @@ export function systemBack(navigator: AppNavigator): boolean {
   return true;
 }
 
+// Every page is opaque, so nothing of the pages below shows through while it draws.
+const pageStyle = { minHeight: '100dvh', background: churchColors.screen } as const;
+
 const NavigatorContext = createContext<NavigatorController | null>(null);
 const RouteContext = createContext<RouteEntry | null>(null);
 
@@ -488,7 +492,7 @@ export function Navigator({ home, observers = [], navigatorKey = appNavigatorKey
             data-route={route.name}
             hidden={index < topPage}
             inert={index !== routes.length - 1}
-            style={route.kind === 'popup' ? undefined : { minHeight: '100dvh' }}
+            style={route.kind === 'popup' ? undefined : pageStyle}
           >
             <ScreenErrorBoundary
               onClose={() => (route.isFirst ? window.location.reload() : controller.remove(route))}
