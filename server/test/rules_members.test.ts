@@ -10,7 +10,10 @@ import {
   buildWorld,
   fingerprint,
   hex48,
+  objectRowStore,
+  sampleFiles,
   signedInActors,
+  type StoreObject,
   type ActorName,
   type World,
 } from './support/church_world.js';
@@ -56,9 +59,7 @@ const one = async <T = string>(db: Database, text: string, params: unknown[] = [
 const freshMember = async (env: Env, status: 'approved' | 'pending' = 'approved') =>
   (await createActor(env.db, { label: 'target', status })).id;
 
-const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1]);
-const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d]);
-const pdf = new TextEncoder().encode('%PDF-1.4\n%\n');
+const { jpeg, png, pdf } = sampleFiles;
 const upload = (c: RestClient, bucket: string, path: string, bytes: Uint8Array, type: string) =>
   c.raw('POST', `/storage/v1/object/${bucket}/${path}`, bytes, { 'content-type': type });
 const download = (c: RestClient, bucket: string, path: string) => c.raw('GET', `/storage/v1/object/authenticated/${bucket}/${path}`);
@@ -720,6 +721,7 @@ const ops: Op[] = [
 interface Target {
   db: Database;
   client(actor: Actor | null): Promise<RestClient>;
+  store: StoreObject;
   close(): Promise<void>;
 }
 
@@ -737,11 +739,16 @@ async function httpTarget(target: 'pglite' | 'postgres'): Promise<Target> {
       }
       return h.asActor({ token });
     },
+    async store(owner, bucket, name, bytes, type) {
+      const c = await this.client(owner);
+      const r = await upload(c, bucket, name, bytes, type);
+      if (r.status >= 300) throw new Error(`could not store ${bucket}/${name}: ${r.status} ${r.text}`);
+    },
     close: () => h.close(),
   };
 }
 
-/** The same statements straight on the database, without HTTP (the default until CHURCH_RULES_VIA=http). */
+/** The same statements straight on the database, without HTTP (CHURCH_RULES_VIA=db), to check the schema alone. */
 async function dbTarget(target: 'pglite' | 'postgres'): Promise<Target> {
   const database = await databaseFor(target);
   const db = await openDatabase({ databaseUrl: database.databaseUrl });
@@ -749,6 +756,7 @@ async function dbTarget(target: 'pglite' | 'postgres'): Promise<Target> {
   return {
     db,
     client: async (actor) => dbRestClient(db, actor),
+    store: objectRowStore(db),
     async close() {
       await db.close();
       await database.drop();
@@ -756,7 +764,7 @@ async function dbTarget(target: 'pglite' | 'postgres'): Promise<Target> {
   };
 }
 
-const via = process.env.CHURCH_RULES_VIA === 'http' ? httpTarget : dbTarget;
+const via = process.env.CHURCH_RULES_VIA === 'db' ? dbTarget : httpTarget;
 
 describe.each(testTargets)('member rules on %s', (target) => {
   let t: Target;
@@ -765,7 +773,7 @@ describe.each(testTargets)('member rules on %s', (target) => {
 
   beforeAll(async () => {
     t = await via(target);
-    const w = await buildWorld(t.db);
+    const w = await buildWorld(t.db, (...args) => t.store(...args));
     env = { db: t.db, w, self: (a) => a?.id ?? w.actors.member.id };
     for (const name of allActors) {
       clients.set(name, await t.client(name === 'visitor' ? null : w.actors[name]));

@@ -60,8 +60,29 @@ export interface World {
   avatarPath: string;
 }
 
+/** Small files that pass the storage service's content checks. */
+export const sampleFiles = {
+  jpeg: new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1]),
+  png: new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d]),
+  pdf: new TextEncoder().encode('%PDF-1.4\n%\n'),
+};
+
+/** Stores an object as its uploader: through the service, or as a bare row for schema-only runs. */
+export type StoreObject = (owner: Actor, bucket: string, name: string, bytes: Uint8Array, type: string) => Promise<void>;
+
+export function objectRowStore(db: Database): StoreObject {
+  return async (owner, bucket, name, bytes, type) => {
+    await db.query('insert into storage.objects (bucket_id, name, owner, owner_id, metadata) values ($1, $2, $3::uuid, $3::text, $4::jsonb)', [
+      bucket,
+      name,
+      owner.id,
+      JSON.stringify({ size: bytes.length, mimetype: type }),
+    ]);
+  };
+}
+
 /** Builds the shared fixture straight in the database, as the service's own user. */
-export async function buildWorld(db: Database): Promise<World> {
+export async function buildWorld(db: Database, store: StoreObject = objectRowStore(db)): Promise<World> {
   const actors = {} as Record<MemberName, Actor>;
   for (const [name, spec] of Object.entries(actorSpecs) as [MemberName, ActorSpec][]) {
     actors[name] = await createActor(db, { ...spec, label: name });
@@ -120,18 +141,9 @@ export async function buildWorld(db: Database): Promise<World> {
   await db.query("insert into visitor_contacts (display_name, phone, consent) values ('Visitante', '555-0100', true)");
   const chatPhotoPath = `${privateGroup}/${actors.member.id}/${hex48()}.jpg`;
   const avatarPath = `members/${actors.member.id}/${hex48()}.png`;
-  for (const [bucket, name, mime] of [
-    ['chat-photos', chatPhotoPath, 'image/jpeg'],
-    ['community-avatars', avatarPath, 'image/png'],
-    ['worship-materials', materialPath, 'application/pdf'],
-  ]) {
-    await db.query('insert into storage.objects (bucket_id, name, owner, owner_id, metadata) values ($1, $2, $3::uuid, $3::text, $4::jsonb)', [
-      bucket,
-      name,
-      actors.member.id,
-      JSON.stringify({ size: 100, mimetype: mime }),
-    ]);
-  }
+  await store(actors.member, 'chat-photos', chatPhotoPath, sampleFiles.jpeg, 'image/jpeg');
+  await store(actors.member, 'community-avatars', avatarPath, sampleFiles.png, 'image/png');
+  await store(actors.worship, 'worship-materials', materialPath, sampleFiles.pdf, 'application/pdf');
   await db.query('update member_profiles set photo_path = $2 where id = $1', [actors.member.id, avatarPath]);
   const video = (title: string, published: boolean) =>
     one("insert into church_videos (title, url, published) values ($1, 'https://www.youtube.com/watch?v=dQw4w9WgXcQ', $2) returning id::text", [
