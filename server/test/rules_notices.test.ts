@@ -255,6 +255,42 @@ const cases: Case[] = [
       run: (c) => c.get(`${table}?select=*`),
     }),
   ),
+  // Direct writes on the tables that only procedures (or nobody) change.
+  ...(
+    [
+      ['public_broadcasts', 'created_at=not.is.null', { title: 'cambiado' }],
+      ['pastoral_messages', 'created_at=not.is.null', { body: 'cambiado' }],
+      ['member_capabilities', 'created_at=not.is.null', { capability: 'worship' }],
+      ['selective_notices', 'created_at=not.is.null', { title: 'cambiado', archived: true }],
+      ['admin_broadcasts', 'created_at=not.is.null', { recipients: 0 }],
+      ['public_broadcast_requests', 'created_at=not.is.null', { created_by: randomUUID() }],
+      ['member_push_devices', 'created_at=not.is.null', { member_id: randomUUID() }],
+      ['prayer_rate_limits', 'window_start=not.is.null', { posts: 0 }],
+      ['member_notifications', 'created_at=not.is.null', { title: 'cambiado' }],
+    ] as const
+  ).map(
+    ([table, filter, change]): Case => ({
+      name: `changes every row of ${table} directly`,
+      allowed: nobody,
+      write: true,
+      run: (c) => c.patch(`${table}?${filter}`, change),
+    }),
+  ),
+  ...(
+    [
+      ['admin_broadcasts', (id: string) => ({ created_by: id, request_id: randomUUID(), title: 'x', body: 'y', audience: 'all' })],
+      ['public_broadcast_requests', (id: string) => ({ created_by: id, request_id: randomUUID(), broadcast_id: randomUUID() })],
+      ['member_push_devices', (id: string) => ({ device_token: `t-${randomUUID()}`, member_id: id })],
+      ['prayer_rate_limits', () => ({ client_hash: 'b'.repeat(64), window_start: new Date().toISOString(), posts: 0 })],
+    ] as const
+  ).map(
+    ([table, row]): Case => ({
+      name: `adds a row to ${table} directly`,
+      allowed: nobody,
+      write: true,
+      run: (c, w, n) => c.post(table, row(me(w, n))),
+    }),
+  ),
 
   // Push devices
   {
