@@ -139,6 +139,21 @@ describe('Navigator stack', () => {
     expect(isShown('ticks running')).toBe(true);
   });
 
+  it('moves focus to the new top screen when it was left on a hidden one', async () => {
+    const nav = mount();
+    const button = document.createElement('button');
+    screen.getByText('home').parentElement!.append(button);
+    button.focus();
+    act(() => {
+      void nav.push(<Page name="next" />);
+    });
+    expect(document.activeElement).toBe(screen.getByText('next').closest('[tabindex="-1"]'));
+    act(() => {
+      nav.pop();
+    });
+    expect(document.activeElement).toBe(screen.getByText('home').closest('[tabindex="-1"]'));
+  });
+
   it('draws a popup over the page below without hiding it', () => {
     const nav = mount();
     act(() => {

@@ -418,7 +418,7 @@ export function systemBack(navigator: AppNavigator): boolean {
 }
 
 // Every page is opaque, so nothing of the pages below shows through while it draws.
-const pageStyle = { minHeight: '100dvh', background: churchColors.screen } as const;
+const pageStyle = { minHeight: '100dvh', background: churchColors.screen, outline: 'none' } as const;
 
 const NavigatorContext = createContext<NavigatorController | null>(null);
 const RouteContext = createContext<RouteEntry | null>(null);
@@ -479,6 +479,16 @@ export function Navigator({ home, observers = [], navigatorKey = appNavigatorKey
     };
   }, [controller]);
 
+  // Focus left on a screen that is now hidden would be lost: hand it to the screen on top.
+  const containers = useRef(new Map<number, HTMLDivElement>());
+  const top = routes[routes.length - 1]!;
+  useEffect(() => {
+    if (top.kind !== 'page') return;
+    const active = document.activeElement;
+    const stranded = !active || active === document.body || active.closest('[hidden],[inert]') !== null;
+    if (stranded) containers.current.get(top.id)?.focus({ preventScroll: true });
+  }, [top]);
+
   let topPage = 0;
   routes.forEach((route, index) => {
     if (route.kind === 'page') topPage = index;
@@ -489,6 +499,11 @@ export function Navigator({ home, observers = [], navigatorKey = appNavigatorKey
       {routes.map((route, index) => (
         <RouteContext.Provider key={route.id} value={route}>
           <div
+            ref={(element) => {
+              if (element) containers.current.set(route.id, element);
+              else containers.current.delete(route.id);
+            }}
+            tabIndex={-1}
             data-route={route.name}
             hidden={index < topPage}
             inert={index !== routes.length - 1}
