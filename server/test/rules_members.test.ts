@@ -728,19 +728,20 @@ interface Target {
 async function httpTarget(target: 'pglite' | 'postgres'): Promise<Target> {
   const h = await startChurchHarness(target);
   const tokens = new Map<string, string>();
+  const client = async (actor: Actor | null) => {
+    if (!actor) return h.anon();
+    let token = tokens.get(actor.id);
+    if (!token) {
+      token = (await h.server.ctx.tokens.sign({ id: actor.id, email: actor.email }, actor.sessionId)).token;
+      tokens.set(actor.id, token);
+    }
+    return h.asActor({ token });
+  };
   return {
     db: h.db,
-    async client(actor) {
-      if (!actor) return h.anon();
-      let token = tokens.get(actor.id);
-      if (!token) {
-        token = (await h.server.ctx.tokens.sign({ id: actor.id, email: actor.email }, actor.sessionId)).token;
-        tokens.set(actor.id, token);
-      }
-      return h.asActor({ token });
-    },
+    client,
     async store(owner, bucket, name, bytes, type) {
-      const c = await this.client(owner);
+      const c = await client(owner);
       const r = await upload(c, bucket, name, bytes, type);
       if (r.status >= 300) throw new Error(`could not store ${bucket}/${name}: ${r.status} ${r.text}`);
     },
