@@ -50,9 +50,13 @@ export function arrayLiteral(values: readonly string[]): string {
 
 class Params {
   readonly values: unknown[] = [];
-  add(value: unknown, type: string): string {
+  /**
+   * Every value is sent as text and converted by the database, so a value the type cannot take is
+   * the database's own refusal (22P02), whichever driver carries it.
+   */
+  add(value: string, type: string): string {
     this.values.push(value);
-    return `$${this.values.length}::${type}`;
+    return type === 'text' ? `$${this.values.length}::text` : `$${this.values.length}::text::${type}`;
   }
 }
 
