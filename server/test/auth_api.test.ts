@@ -131,6 +131,17 @@ describe.each(testTargets)('accounts on %s', (target) => {
     expect(me.json).toMatchObject({ id: up.json.id, email: email.toLowerCase() });
   });
 
+  it('also confirms through POST verify with the link token, answering a session', async () => {
+    const email = newEmail('hash');
+    await call('POST', '/auth/v1/signup', { email, password, data: { display_name: 'H' } });
+    const tokenHash = new URL(linkIn((await mails(email))[0]!)).searchParams.get('token')!;
+    const v = await call('POST', '/auth/v1/verify', { type: 'signup', token_hash: tokenHash });
+    expect(v.status).toBe(200);
+    expect(v.json.user.email).toBe(email.toLowerCase());
+    expect((await call('POST', '/auth/v1/verify', { type: 'signup', token_hash: tokenHash })).status).toBe(403);
+    expect((await signIn(email)).status).toBe(200);
+  });
+
   it('refuses sign-in with a wrong password or an unknown address alike', async () => {
     const { email } = await confirmedAccount();
     const wrong = await signIn(email, 'not the password at all');

@@ -24,6 +24,23 @@ function target(request: FastifyRequest, after: string): { bucket: string; name:
   return { bucket, name: name.join('/') };
 }
 
+/** How much of a refused body is read and thrown away so that the client hears the refusal. */
+const discardLimit = 16 * 1024 * 1024;
+
+/**
+ * Reads and drops the rest of a refused body: closing at once would cut the client off while it
+ * is still sending, and it would see a broken connection instead of the answer. Past the limit
+ * the connection is closed after all.
+ */
+function discardRest(request: FastifyRequest): void {
+  let dropped = 0;
+  request.raw.on('data', (chunk: Buffer) => {
+    dropped += chunk.length;
+    if (dropped > discardLimit) request.raw.socket.destroy();
+  });
+  request.raw.resume();
+}
+
 function errorBody(status: number, error: string, message: string) {
   return { statusCode: String(status), code: error, error, message };
 }
@@ -47,13 +64,9 @@ export default async function storageRoutes(app: FastifyInstance, ctx: ServiceCo
   app.addContentTypeParser('*', (_request, _payload, done) => done(null, undefined));
 
   app.setErrorHandler((err: unknown, request, reply) => {
-    const unread = !request.raw.readableEnded && request.raw.readable;
-    if (unread) {
-      // The body was refused before it was read: let the client finish sending and hear why,
-      // then close the connection instead of reading the rest.
-      reply.header('connection', 'close');
-      request.raw.resume();
-    }
+    const h = request.headers;
+    const hasBody = h['transfer-encoding'] !== undefined || (h['content-length'] !== undefined && h['content-length'] !== '0');
+    if (hasBody && !request.raw.readableEnded && !request.raw.destroyed) discardRest(request);
     if (err instanceof StorageFailure) return reply.code(err.status).send(errorBody(err.status, err.error, err.message));
     if (err instanceof HttpError) return reply.code(err.statusCode).send(errorBody(err.statusCode, 'Unauthorized', err.message));
     const status = (err as { statusCode?: number }).statusCode;
