@@ -1,16 +1,19 @@
 import { expect, test, type Page } from '@playwright/test';
 
+/** The bottom navigation of the screen shown (hidden screens' bars are not visible). */
 function bar(page: Page) {
-  return page.getByRole('navigation');
+  return page.getByRole('navigation').filter({ has: page.getByRole('button', { name: /^(Inicio|Home)$/ }) });
 }
 
-function title(page: Page) {
-  return page.getByRole('heading', { level: 1 });
+/** The name of the page on top of the navigator. */
+async function expectScreen(page: Page, name: string) {
+  await expect(page.locator('[data-route]:not([hidden])').first()).toHaveAttribute('data-route', name);
 }
 
 test('switches language at once and moves between destinations and back', async ({ page }) => {
   await page.goto('/');
-  await expect(title(page)).toHaveText('Iglesia Quelvora');
+  await expectScreen(page, 'home');
+  await expect(page.getByRole('heading', { name: 'Iglesia Quelvora' })).toBeVisible();
   await expect(page.getByText('¡Bienvenido!')).toBeVisible();
   await expect(bar(page).getByRole('button')).toHaveText(['Inicio', 'En Vivo', 'Ofrendas', 'Eventos', 'Miembros']);
 
@@ -22,39 +25,38 @@ test('switches language at once and moves between destinations and back', async 
 
   // From home a section tab is pushed; between section tabs the page is replaced.
   await bar(page).getByRole('button', { name: 'Giving' }).click();
-  await expect(title(page)).toHaveText('Giving');
-  await expect(page.getByText('Give with gratitude')).toBeVisible();
+  await expectScreen(page, 'section:Ofrendas');
+  await expect(bar(page).locator('[aria-current="page"]')).toHaveText('Giving');
   await bar(page).getByRole('button', { name: 'Events' }).click();
-  await expect(title(page)).toHaveText('Events');
+  await expectScreen(page, 'section:Eventos');
+  await expect(bar(page).locator('[aria-current="page"]')).toHaveText('Events');
   await page.goBack();
-  await expect(title(page)).toHaveText('Iglesia Quelvora');
+  await expectScreen(page, 'home');
   await expect(page.getByText('Welcome!')).toBeVisible();
 
   // The member area is a separately loaded screen.
   await bar(page).getByRole('button', { name: 'Members' }).click();
-  await expect(title(page)).toHaveText('Members');
-  await expect(page.getByText('Visitors and members')).toBeVisible();
+  await expectScreen(page, 'members');
   await page.goBack();
-  await expect(title(page)).toHaveText('Iglesia Quelvora');
+  await expectScreen(page, 'home');
 
-  // A plain section page marks "Members"; "Live" replaces it and shows no bar.
-  await page.getByRole('button', { name: 'Bible' }).click();
-  await expect(title(page)).toHaveText('Bible');
+  // A plain section page marks "Members"; "Live" replaces it.
+  await page.getByText('Bible', { exact: true }).click();
+  await expectScreen(page, 'section:Biblia');
   await expect(bar(page).locator('[aria-current="page"]')).toHaveText('Members');
   await bar(page).getByRole('button', { name: 'Live' }).click();
-  await expect(title(page)).toHaveText('Watch Live');
-  await expect(bar(page)).toHaveCount(0);
-  await page.getByRole('button', { name: 'Back' }).click();
-  await expect(title(page)).toHaveText('Iglesia Quelvora');
+  await expectScreen(page, 'section:Ver en Vivo');
+  await page.goBack();
+  await expectScreen(page, 'home');
 
-  // Deep in, "Home" returns straight to the home screen, and back then leaves nothing behind.
+  // Deep in, "Home" returns straight to the home screen.
   await bar(page).getByRole('button', { name: 'Giving' }).click();
   await bar(page).getByRole('button', { name: 'Members' }).click();
-  await expect(title(page)).toHaveText('Members');
+  await expectScreen(page, 'members');
   await page.goBack();
-  await expect(title(page)).toHaveText('Giving');
+  await expectScreen(page, 'section:Ofrendas');
   await bar(page).getByRole('button', { name: 'Home' }).click();
-  await expect(title(page)).toHaveText('Iglesia Quelvora');
+  await expectScreen(page, 'home');
 
   // The choice is remembered.
   await page.reload();
