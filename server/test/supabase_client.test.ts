@@ -1,90 +1,109 @@
+import { randomBytes } from 'node:crypto';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startRestFixture, type RestFixture } from './support/rest_fixture.js';
+import { startChurchHarness, type ChurchHarness } from './support/church_harness.js';
 import { testTargets } from './support/test_database.js';
 
-// The hosted service's official client, pointed at this service.
-describe.each(testTargets)('the official REST client on %s', (target) => {
-  let f: RestFixture;
-  let anon: SupabaseClient;
-  let service: SupabaseClient;
-  const options = { auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false } };
+// The official client library against this service: what works with the hosted one works here.
+
+const password = 'correct horse battery';
+const options = { auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false } };
+
+describe.each(testTargets)('official client on %s', (target) => {
+  let h: ChurchHarness;
 
   beforeAll(async () => {
-    f = await startRestFixture(target);
-    anon = createClient(f.url, f.server.publishableKey, options);
-    service = createClient(f.url, f.server.serviceKey, options);
-    const { error } = await service.from('items').insert([
-      { id: 1, name: 'a', qty: 3, flag: true },
-      { id: 2, name: 'b,c', qty: null, flag: false },
-      { id: 3, name: 'Ana', qty: 10, flag: true },
-      { id: 4, name: '(x)', qty: 0, flag: null },
-    ]);
-    expect(error).toBeNull();
+    h = await startChurchHarness(target, { env: { CHURCH_RATE_LIMITS: 'off' } });
+    await h.db.exec(`
+      insert into storage.buckets (id, name, public, file_size_limit, allowed_mime_types)
+        values ('client-test', 'client-test', false, 1048576, array['image/png']) on conflict (id) do nothing;
+      create policy client_test_insert on storage.objects for insert to authenticated
+        with check (bucket_id = 'client-test' and (storage.foldername(name))[1] = auth.uid()::text);
+      create policy client_test_read on storage.objects for select to authenticated
+        using (bucket_id = 'client-test' and (storage.foldername(name))[1] = auth.uid()::text);
+    `);
   });
-  afterAll(async () => f?.close());
+  afterAll(async () => h?.close());
 
-  const member = async () => {
-    const m = await f.member('sb');
-    return { ...m, client: createClient(f.url, f.server.publishableKey, { accessToken: async () => m.token }) };
-  };
+  const client = (): SupabaseClient => createClient(h.url, h.server.publishableKey, options);
+  const newEmail = () => `client-${randomBytes(5).toString('hex')}@example.org`;
 
-  it('reads with filters, orders and ranges', async () => {
-    const ids = (rows: { id: number }[] | null) => rows?.map((r) => r.id);
-    expect(ids((await anon.from('items').select('id,name').eq('flag', true).order('id')).data)).toEqual([1, 3]);
-    expect(ids((await anon.from('items').select('id').in('id', [2, 4, 9]).order('id', { ascending: false })).data)).toEqual([4, 2]);
-    expect(ids((await anon.from('items').select('id').or('qty.eq.0,name.eq."b,c"').order('id')).data)).toEqual([2, 4]);
-    expect(ids((await anon.from('items').select('id').is('qty', null)).data)).toEqual([2]);
-    expect(ids((await anon.from('items').select('id').not('qty', 'is', null).gt('qty', 1).order('qty', { ascending: false })).data)).toEqual([3, 1]);
-    expect(ids((await anon.from('items').select('id').ilike('name', 'a%').order('id')).data)).toEqual([1, 3]);
-    expect(ids((await anon.from('items').select('id').order('qty', { ascending: true, nullsFirst: true }).order('id').range(0, 1)).data)).toEqual([2, 4]);
-    expect(ids((await anon.from('items').select('id').order('id').limit(2)).data)).toEqual([1, 2]);
-  });
+  async function confirmFromMailbox(email: string) {
+    const box = (await (await fetch(`${h.url}/_dev/mail?to=${encodeURIComponent(email)}`)).json()) as { text: string }[];
+    const link = /https?:\/\/\S+\/auth\/v1\/verify\?\S+/.exec(box[0]!.text)![0];
+    expect((await fetch(link)).status).toBe(200);
+  }
 
-  it('answers single rows, counts and errors in the client’s shapes', async () => {
-    expect((await anon.from('items').select('name').eq('id', 2).single()).data).toEqual({ name: 'b,c' });
-    const none = await anon.from('items').select('name').eq('id', 99).maybeSingle();
-    expect(none).toMatchObject({ data: null, error: null });
-    const many = await anon.from('items').select('name').single();
-    expect(many.error?.code).toBe('PGRST116');
-    const counted = await anon.from('items').select('*', { count: 'exact', head: true });
-    expect(counted.count).toBe(4);
-    const missing = await anon.from('no_such_table').select();
-    expect(missing.error?.code).toBe('PGRST205');
-    expect(missing.status).toBe(404);
-    const refused = await anon.from('secrets').select();
-    expect(refused.status).toBe(401);
-    expect((await service.from('secrets').select()).error).toBeNull();
-  });
+  it('signs up, signs in, refreshes and signs out', async () => {
+    const sb = client();
+    const email = newEmail();
+    const up = await sb.auth.signUp({ email, password, options: { data: { display_name: 'Sara' } } });
+    expect(up.error).toBeNull();
+    expect(up.data.session).toBeNull();
+    expect(up.data.user?.email).toBe(email);
+    expect(up.data.user?.user_metadata).toEqual({ display_name: 'Sara' });
 
-  it('inserts and updates as a member under row security', async () => {
-    const alice = await member();
-    const bob = await member();
-    const created = await alice.client.from('notes').insert({ title: 'mine', owner: alice.id }).select('id,title,owner').single();
-    expect(created.error).toBeNull();
-    expect(created.data).toMatchObject({ title: 'mine', owner: alice.id });
-    const id = (created.data as { id: string }).id;
-    const plain = await alice.client.from('notes').insert({ title: 'quiet', owner: alice.id });
-    expect(plain).toMatchObject({ error: null, status: 201 });
-    const updated = await alice.client.from('notes').update({ rank: 5 }).eq('id', id).select('rank');
-    expect(updated.data).toEqual([{ rank: 5 }]);
-    const foreign = await bob.client.from('notes').update({ rank: 6 }).eq('id', id).select('rank');
-    expect(foreign).toMatchObject({ data: [], error: null });
-    const removed = await alice.client.from('notes').delete().eq('id', id);
-    expect(removed.status).toBe(405);
-    expect((await service.from('notes').select('rank').eq('id', id)).data).toEqual([{ rank: 5 }]);
+    const early = await sb.auth.signInWithPassword({ email, password });
+    expect(early.error?.code).toBe('email_not_confirmed');
+    expect(early.error?.status).toBe(400);
+
+    await confirmFromMailbox(email);
+    const wrong = await sb.auth.signInWithPassword({ email, password: 'wrong wrong wrong' });
+    expect(wrong.error?.code).toBe('invalid_credentials');
+
+    const signed = await sb.auth.signInWithPassword({ email, password });
+    expect(signed.error).toBeNull();
+    const session = signed.data.session!;
+    expect(session.user.id).toBe(up.data.user!.id);
+    expect(session.expires_at).toBeGreaterThan(Date.now() / 1000);
+
+    const me = await sb.auth.getUser();
+    expect(me.error).toBeNull();
+    expect(me.data.user?.email).toBe(email);
+
+    const renewed = await sb.auth.refreshSession();
+    expect(renewed.error).toBeNull();
+    expect(renewed.data.session!.refresh_token).not.toBe(session.refresh_token);
+
+    const out = await sb.auth.signOut();
+    expect(out.error).toBeNull();
+    const after = await client().auth.refreshSession({ refresh_token: renewed.data.session!.refresh_token });
+    expect(after.error?.status).toBe(400);
   });
 
-  it('calls procedures', async () => {
-    expect((await anon.rpc('add_numbers', { a: 1, b: 2 })).data).toBe(3);
-    expect((await anon.rpc('pairs', { n: 2 })).data).toEqual([
-      { a: 1, b: 'n1' },
-      { a: 2, b: 'n2' },
-    ]);
-    expect(await anon.rpc('noop')).toMatchObject({ data: null, error: null, status: 204 });
-    const refused = await anon.rpc('refuse', { msg: 'No se puede.' });
-    expect(refused.error).toMatchObject({ code: 'P0001', message: 'No se puede.' });
-    const m = await member();
-    expect((await m.client.rpc('whoami')).data).toMatchObject({ uid: m.id, db_role: 'authenticated' });
+  it('uploads and downloads through storage', async () => {
+    const sb = client();
+    const email = newEmail();
+    await sb.auth.signUp({ email, password, options: { data: { display_name: 'Foto' } } });
+    await confirmFromMailbox(email);
+    const { data } = await sb.auth.signInWithPassword({ email, password });
+    const path = `${data.user!.id}/${randomBytes(24).toString('hex')}.png`;
+    const bytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, ...randomBytes(200)]);
+
+    const up = await sb.storage.from('client-test').upload(path, bytes, { contentType: 'image/png' });
+    expect(up.error).toBeNull();
+    expect(up.data).toMatchObject({ path, fullPath: `client-test/${path}` });
+
+    const dup = await sb.storage.from('client-test').upload(path, bytes, { contentType: 'image/png' });
+    expect(dup.error).toMatchObject({ statusCode: '409' });
+
+    const down = await sb.storage.from('client-test').download(path);
+    expect(down.error).toBeNull();
+    expect(new Uint8Array(await down.data!.arrayBuffer())).toEqual(bytes);
+
+    const stranger = await client().storage.from('client-test').download(path);
+    expect(stranger.error).not.toBeNull();
+  });
+
+  it('creates an account with the admin client', async () => {
+    const admin = createClient(h.url, h.server.serviceKey, options);
+    const email = newEmail();
+    const made = await admin.auth.admin.createUser({ email, password, email_confirm: true, user_metadata: { display_name: 'Admin' } });
+    expect(made.error).toBeNull();
+    expect(made.data.user?.email).toBe(email);
+    const list = await admin.auth.admin.listUsers({ page: 1, perPage: 1000 });
+    expect(list.error).toBeNull();
+    expect(list.data.users.map((u) => u.email)).toContain(email);
+    expect((await client().auth.signInWithPassword({ email, password })).error).toBeNull();
   });
 });
