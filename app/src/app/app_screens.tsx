@@ -3,22 +3,22 @@
 import type { ReactNode } from 'react';
 import type { MembersApi, Row } from '../backend/members_api';
 import type { ChurchSection } from './church_sections';
-import { HomePlaceholder } from './home_placeholder';
+import { HomePage } from './home_page';
 import { lazyScreen } from './navigator';
 import { NoticePlaceholder } from './notice_placeholder';
-import { SectionPlaceholder } from './section_placeholder';
+import { SectionPage } from './section_page';
 
 // The member area is loaded on first use, in its own chunk.
-const MembersPlaceholder = lazyScreen(() => import('./members_placeholder').then((m) => m.MembersPlaceholder));
+const MembersPage = lazyScreen(() => import('../members/members_page').then((m) => m.MembersPage));
 
 /** The first screen of the navigator. */
 export function homeScreen(): ReactNode {
-  return <HomePlaceholder />;
+  return <HomePage />;
 }
 
 /** The page of one church section. */
 export function sectionScreen(section: ChurchSection): ReactNode {
-  return <SectionPlaceholder section={section} />;
+  return <SectionPage section={section} />;
 }
 
 export interface MembersScreenOptions {
@@ -28,7 +28,7 @@ export interface MembersScreenOptions {
 
 /** The member area. */
 export function membersScreen(options: MembersScreenOptions = {}): ReactNode {
-  return <MembersPlaceholder notificationId={options.notificationId} />;
+  return <MembersPage notificationId={options.notificationId} />;
 }
 
 /** One public notice (a row with id, title, body, link), opened from a notification tap. */
