@@ -60,7 +60,9 @@ describe('ChurchNavigation in the app', () => {
     expect(names()).toEqual(['home', 'section:Eventos']);
     await select('Miembros');
     expect(names()).toEqual(['home', 'section:Eventos', 'members']);
-    await waitFor(() => expect(screen.getByText('Visitantes y miembros')).toBeTruthy());
+    await waitFor(() => expect(document.querySelector('[data-route="members"] h1')?.textContent).toBe('Miembros'), {
+      timeout: 5000,
+    });
     act(() => {
       appNavigatorKey.current!.pop();
     });
