@@ -6,15 +6,16 @@ const port = Number(process.env.E2E_PORT ?? 4319);
 const baseURL = `http://127.0.0.1:${port}`;
 
 /**
- * What the journeys run against: the built app, served as it ships. This is the one place to
- * change when the backend service serves the app itself.
+ * What the journeys run against: the real backend with demo data, serving the built app from the
+ * same origin, as `npm start` does (see serve.mjs).
  */
 const webServer = {
-  command: `npm run build -w app --silent && npx vite preview app --port ${port} --strictPort --host 127.0.0.1`,
+  command: 'node e2e/serve.mjs',
   cwd: root,
-  url: baseURL,
+  url: `${baseURL}/`,
   reuseExistingServer: false,
   timeout: 180_000,
+  env: { E2E_PORT: String(port) },
   stdout: 'ignore' as const,
   stderr: 'pipe' as const,
 };
