@@ -6,9 +6,9 @@ import type { ChurchSection } from './church_sections';
 import { HomePage } from './home_page';
 import { lazyScreen } from './navigator';
 import { NoticePlaceholder } from './notice_placeholder';
-import { SectionPage } from './section_page';
 
-// The member area is loaded on first use, in its own chunk.
+// Screens other than home load on first use, each in its own chunk, so the first screen stays small.
+const SectionPage = lazyScreen(() => import('./section_page').then((m) => m.SectionPage));
 const MembersPage = lazyScreen(() => import('../members/members_page').then((m) => m.MembersPage));
 
 /** The first screen of the navigator. */

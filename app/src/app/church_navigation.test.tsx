@@ -36,14 +36,16 @@ function names(): (string | undefined)[] {
   return appNavigatorKey.current!.routes.map((route) => route.name);
 }
 
-function visibleBar(): HTMLElement {
-  const bars = screen.getAllByRole('navigation').filter((bar) => !bar.closest('[hidden]'));
-  expect(bars).toHaveLength(1);
-  return bars[0]!;
+/** The bar of the screen on top, once that screen's code has loaded. */
+async function visibleBar(): Promise<HTMLElement> {
+  const bars = await screen.findAllByRole('navigation', {}, { timeout: 5000 });
+  const shown = bars.filter((bar) => !bar.closest('[hidden]'));
+  expect(shown).toHaveLength(1);
+  return shown[0]!;
 }
 
 async function select(label: string): Promise<void> {
-  const bar = visibleBar();
+  const bar = await visibleBar();
   const button = [...bar.querySelectorAll('button')].find((b) => b.textContent === label);
   if (!button) throw new Error(`no destination ${label}`);
   await userEvent.click(button);
@@ -75,7 +77,7 @@ describe('ChurchNavigation in the app', () => {
     render(<MyApp />);
     await user.click(screen.getByRole('button', { name: 'Biblia' }));
     expect(names()).toEqual(['home', 'section:Biblia']);
-    expect(visibleBar().querySelector('[aria-current="page"]')?.textContent).toBe('Miembros');
+    expect((await visibleBar()).querySelector('[aria-current="page"]')?.textContent).toBe('Miembros');
     await select('Miembros');
     expect(names()).toEqual(['home', 'section:Biblia', 'members']);
     act(() => {
@@ -83,7 +85,12 @@ describe('ChurchNavigation in the app', () => {
     });
     await select('En Vivo');
     expect(names()).toEqual(['home', 'section:Ver en Vivo']);
-    // The live page shows no bar.
+    // The live page shows no bar (checked once its code has loaded).
+    await waitFor(() => {
+      const live = document.querySelector('[data-route="section:Ver en Vivo"]');
+      expect(live?.textContent).not.toBe('');
+      expect(live?.querySelector('[aria-busy="true"]')).toBeNull();
+    });
     expect(screen.queryAllByRole('navigation')).toEqual([]);
   });
 
@@ -100,7 +107,7 @@ describe('ChurchNavigation in the app', () => {
   it('redraws its labels when the language changes', async () => {
     render(<MyApp />);
     await act(() => setLanguage('en'));
-    expect([...visibleBar().querySelectorAll('button')].map((b) => b.textContent)).toEqual([
+    expect([...(await visibleBar()).querySelectorAll('button')].map((b) => b.textContent)).toEqual([
       'Home',
       'Live',
       'Giving',
