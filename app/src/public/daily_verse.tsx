@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
@@ -8,7 +8,8 @@ import { OrnateCard } from '../app/ornate_card';
 import { PublicScreen } from '../app/public_screen';
 import { Text } from '../app/text';
 import { churchColors } from '../app/theme';
-import { MemberFailure, membersApi, type MembersApi, type Row } from '../backend/members_api';
+import type { MembersApi, Row } from '../backend/members_api';
+import { useMembersClient } from './members_client';
 
 export interface DailyVerseProps {
   /** On: the administrators' editor screen. Off: the card of the home page. */
@@ -30,8 +31,8 @@ export function verseText(row: Row, language: AppLanguage): string {
   return language === 'en' && english !== '' ? english : text(row, 'body_es');
 }
 
+/** A failure's own text: the client's failures carry a finished message, as does "No se pudo guardar.". */
 function failureMessage(error: unknown): string {
-  if (error instanceof MemberFailure) return error.message;
   if (error instanceof Error && error.message) return error.message;
   return 'No se pudo conectar. Revisa tu internet e inténtalo otra vez.';
 }
@@ -48,7 +49,7 @@ const noFields: Fields = { reference: '', bodyEs: '', bodyEn: '', version: '' };
 /** The verse of the day: a card on the home page, or the editor administrators reach from the members page. */
 export function DailyVerse({ editing, client }: DailyVerseProps) {
   const language = useAppLanguage();
-  const api = client ?? membersApi();
+  const api = useMembersClient(client);
   const mounted = useMounted();
   const navigator = useNavigator();
   const [verse, setVerse] = useState<Row | undefined>(undefined);
@@ -56,7 +57,13 @@ export function DailyVerse({ editing, client }: DailyVerseProps) {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | undefined>(undefined);
 
+  const wanted = useRef(false);
+
   const load = async () => {
+    if (!api) {
+      wanted.current = true;
+      return;
+    }
     if (!editing && !api.configured) return;
     try {
       const rows = await api.rows('daily_verse?id=eq.1&select=*');
@@ -76,6 +83,13 @@ export function DailyVerse({ editing, client }: DailyVerseProps) {
   };
 
   useRouteAware(contentRouteObserver, { didPush: () => void load(), didPopNext: () => void load() });
+  useEffect(() => {
+    if (api && wanted.current) {
+      wanted.current = false;
+      void load();
+    }
+    // Only the client's arrival matters here.
+  }, [api]);
 
   if (!editing) {
     if (verse === undefined) return null;
@@ -97,6 +111,7 @@ export function DailyVerse({ editing, client }: DailyVerseProps) {
   }
 
   const save = async () => {
+    if (!api) return;
     setBusy(true);
     setError(undefined);
     try {
@@ -110,7 +125,7 @@ export function DailyVerse({ editing, client }: DailyVerseProps) {
           updated_at: new Date().toISOString(),
         },
       });
-      if (Array.isArray(answer) && answer.length === 0) throw new MemberFailure(notSaved);
+      if (Array.isArray(answer) && answer.length === 0) throw new Error(notSaved);
       if (mounted()) navigator.pop();
     } catch (caught) {
       if (mounted()) setError(failureMessage(caught));
@@ -151,7 +166,7 @@ export function DailyVerse({ editing, client }: DailyVerseProps) {
             {tr(error)}
           </Box>
         )}
-        <Button variant="contained" disabled={busy} onClick={() => void save()}>
+        <Button variant="contained" disabled={busy || !api} onClick={() => void save()}>
           <Text text="Guardar cambios" />
         </Button>
       </Box>

@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
@@ -10,8 +10,9 @@ import { tr, useAppLanguage } from '../app/app_language';
 import { contentRouteObserver, useMounted, useRouteAware } from '../app/navigator';
 import { Text } from '../app/text';
 import { churchColors } from '../app/theme';
-import { membersApi, type MembersApi, type Row } from '../backend/members_api';
+import type { MembersApi, Row } from '../backend/members_api';
 import { ContentCard } from './content_card';
+import { useMembersClient } from './members_client';
 import { contentHeading, emptyContentText, publicContentQuery, shownContent, type ContentKind } from './content_kinds';
 
 export interface PublicContentProps {
@@ -28,13 +29,20 @@ const loadFailed = 'No pudimos cargar el contenido. Revisa tu conexión.';
 /** The church's published items of one kind; reloads each time the user comes back to its page. */
 export function PublicContent({ kind, fallback = null, firstOnly = false, api }: PublicContentProps) {
   useAppLanguage();
-  const client = api ?? membersApi();
+  const client = useMembersClient(api);
   const mounted = useMounted();
   const [items, setItems] = useState<Row[] | undefined>(undefined);
   const [error, setError] = useState<string | undefined>(undefined);
   const [past, setPast] = useState(false);
 
+  // A return to the page before the client's code arrived still loads once it is there.
+  const wanted = useRef(false);
+
   const load = async () => {
+    if (!client) {
+      wanted.current = true;
+      return;
+    }
     if (!client.configured) return;
     try {
       const rows = await client.rows(publicContentQuery(kind));
@@ -47,8 +55,15 @@ export function PublicContent({ kind, fallback = null, firstOnly = false, api }:
   };
 
   useRouteAware(contentRouteObserver, { didPush: () => void load(), didPopNext: () => void load() });
+  useEffect(() => {
+    if (client && wanted.current) {
+      wanted.current = false;
+      void load();
+    }
+    // Only the client's arrival matters here.
+  }, [client]);
 
-  if (!client.configured) return <>{fallback}</>;
+  if (client && !client.configured) return <>{fallback}</>;
   if (error !== undefined) {
     return (
       <Box role="alert" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 1, py: 1 }}>
@@ -59,7 +74,7 @@ export function PublicContent({ kind, fallback = null, firstOnly = false, api }:
       </Box>
     );
   }
-  if (items === undefined) {
+  if (items === undefined || !client) {
     return (
       <Box sx={{ display: 'flex', justifyContent: 'center', py: 3 }}>
         <CircularProgress aria-label={tr('Cargando…')} />
