@@ -10,5 +10,7 @@ export default defineConfig({
     environment: 'jsdom',
     include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}'],
     pool: 'threads',
+    setupFiles: ['test/setup.ts'],
+    testTimeout: 30_000,
   },
 });

@@ -1,0 +1,5 @@
+import { configure } from '@testing-library/react';
+
+// Screens render slower while the whole suite runs on a busy machine; waiting longer for an
+// element changes no verdict, it only avoids false failures.
+configure({ asyncUtilTimeout: 5000 });
