@@ -217,9 +217,22 @@ describe.each(testTargets)('member procedures on %s', (target) => {
         code: 'P0001',
         message: 'Eres el último administrador aprobado. Nombra a otro administrador antes de eliminar tu cuenta.',
       });
-      const second = await solo.actor({ role: 'admin' });
-      expect((await solo.asActor(only).rpc('request_my_account_deletion')).status).toBe(204);
-      expect((await solo.asActor(second).rpc('request_my_account_deletion')).status).toBe(400);
+      // Two administrators demoting each other at the same moment: one change wins, one remains.
+      const a = await solo.actor({ role: 'admin' });
+      const b = await solo.actor({ role: 'admin' });
+      await solo.db.query('update member_profiles set role = $2, is_admin = false where id = $1', [only.id, 'member']);
+      const both = await Promise.all([
+        solo.asActor(a).rpc('set_member_role', { target_member: b.id, new_role: 'member' }),
+        solo.asActor(b).rpc('review_member', { target_member: a.id, new_status: 'suspended' }),
+      ]);
+      expect(both.map((r) => r.status).sort()).toEqual([204, 403]);
+      const left = await solo.db.query("select id from member_profiles where status = 'approved' and is_admin");
+      expect(left.rows).toHaveLength(1);
+      const survivor = left.rows[0]!.id === a.id ? a : b;
+      expect((await solo.asActor(survivor).rpc('request_my_account_deletion')).status).toBe(400);
+      await solo.db.query("update member_profiles set role = 'admin', is_admin = true where id = $1", [only.id]);
+      expect((await solo.asActor(survivor).rpc('request_my_account_deletion')).status).toBe(204);
+      expect((await solo.asActor(only).rpc('request_my_account_deletion')).status).toBe(400);
     } finally {
       await solo.close();
     }
