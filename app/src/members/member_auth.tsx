@@ -177,7 +177,7 @@ export function MemberAuth({ client, onSignedIn }: MemberAuthProps) {
           variant="text"
           disabled={busy}
           sx={{ alignSelf: 'flex-end' }}
-          onClick={() => void navigator.push(<PasswordRecoveryPage client={client} />)}
+          onClick={() => void navigator.push(<PasswordRecoveryPage client={client} />, { name: 'password-recovery' })}
         >
           <Text text="Olvidé mi contraseña" />
         </Button>

@@ -294,7 +294,7 @@ export function MemberChat({ client, group }: MemberChatProps) {
         <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 1, px: 1, pt: 1 }}>
           <Tooltip title={tr('Adjuntar foto')}>
             <span>
-              <IconButton aria-label={tr('Adjuntar foto')} disabled={sending} onClick={() => void pickPhoto()} sx={{ color: churchColors.gold }}>
+              <IconButton aria-label={tr('Adjuntar foto')} disabled={sending} onClick={() => void pickPhoto()} sx={{ color: churchColors.gold, mb: 2.5 }}>
                 <AddPhotoAlternateIcon />
               </IconButton>
             </span>

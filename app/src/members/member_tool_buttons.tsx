@@ -10,7 +10,7 @@ const DailyVerse = lazyScreen(() => import('../public/daily_verse').then((module
 export interface MemberToolButtonsProps {
   client: MembersApi;
   profile: Row;
-  open: (page: ReactNode, thenRefresh: boolean) => Promise<void>;
+  open: (page: ReactNode, thenRefresh: boolean, name?: string) => Promise<void>;
 }
 
 /**
@@ -27,7 +27,7 @@ export function MemberToolButtons({ client, profile, open }: MemberToolButtonsPr
   if (!isAdmin) return null;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-      <Button variant="contained" onClick={() => void open(<DailyVerse editing client={client} />, false)}>
+      <Button variant="contained" onClick={() => void open(<DailyVerse editing client={client} />, false, 'daily-verse-editor')}>
         <Text text="Editar versículo" />
       </Button>
     </Box>

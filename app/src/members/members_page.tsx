@@ -87,8 +87,8 @@ export function MembersPage({ client: given }: MembersPageProps) {
   }, [refresh]);
 
   const open = useCallback(
-    async (page: ReactNode, thenRefresh: boolean): Promise<void> => {
-      await navigator.push(page);
+    async (page: ReactNode, thenRefresh: boolean, name?: string): Promise<void> => {
+      await navigator.push(page, { name });
       if (thenRefresh) await refresh();
     },
     [navigator, refresh],
@@ -110,7 +110,7 @@ export function MembersPage({ client: given }: MembersPageProps) {
         <IconButton
           color="inherit"
           aria-label={tr('Mi cuenta')}
-          onClick={() => void open(<AccountSettingsPage client={client} />, true)}
+          onClick={() => void open(<AccountSettingsPage client={client} />, true, 'account-settings')}
         >
           <ManageAccountsIcon />
         </IconButton>
@@ -171,7 +171,7 @@ interface MemberViewProps {
   profile: Row | undefined;
   groups: Row[];
   generation: number;
-  open: (page: ReactNode, thenRefresh: boolean) => Promise<void>;
+  open: (page: ReactNode, thenRefresh: boolean, name?: string) => Promise<void>;
   refresh: () => Promise<void>;
   close: () => void;
 }
@@ -200,7 +200,7 @@ function MemberView({ client, profile, groups, generation, open, refresh, close 
           {groups.map((group) => (
             <Card key={text(group.id) ?? ''} variant="outlined">
               <CardActionArea
-                onClick={() => void open(<MemberChat client={client} group={group} />, true)}
+                onClick={() => void open(<MemberChat client={client} group={group} />, true, 'member-chat')}
                 sx={{ display: 'flex', alignItems: 'center', gap: 2, p: 2, justifyContent: 'flex-start' }}
               >
                 <Avatar client={client} photoPath={text(group.photo_path)} radius={22} generation={generation} />
