@@ -206,6 +206,26 @@ describe.each(testTargets)('member procedures on %s', (target) => {
     expect(rowsOf(await h.asActor(asker).get(`member_groups?id=eq.${grp}&select=id`))).toEqual([]);
   });
 
+  it('sends one public notice when a published video goes live', async () => {
+    const team = await actor({ capabilities: ['multimedia'] });
+    const c = h.asActor(team);
+    const notices = async () =>
+      Number(await one("select count(*) from public_broadcasts where link = 'iglesia://live' and body = 'Culto de Pascua'"));
+    const id = randomUUID();
+    const video = { id, title: 'Culto de Pascua', description: '', url: 'https://youtu.be/M7lc1UVf-VE', thumbnail: '', service_at: new Date().toISOString() };
+    expect((await c.post('church_videos', { ...video, published: false, is_live: true })).status).toBe(201);
+    expect(await notices()).toBe(0);
+    expect((await c.patch(`church_videos?id=eq.${id}`, { published: true })).status).toBe(200);
+    expect(await notices()).toBe(1);
+    await c.patch(`church_videos?id=eq.${id}`, { description: 'Con santa cena', is_live: true });
+    expect(await notices()).toBe(1);
+    await c.patch(`church_videos?id=eq.${id}`, { is_live: false });
+    await c.patch(`church_videos?id=eq.${id}`, { is_live: true });
+    expect(await notices()).toBe(2);
+    const shown = rowsOf(await h.anon().get('public_broadcasts?select=id,title,body,link,created_at&order=created_at.desc&limit=50'));
+    expect(shown[0]).toMatchObject({ title: 'Estamos en vivo', body: 'Culto de Pascua', link: 'iglesia://live' });
+  });
+
   it('refuses the last approved administrator’s deletion with its own message', async () => {
     // A fresh service, so that no other administrator exists.
     const solo = await startChurchHarness(target);
