@@ -127,6 +127,19 @@ describe('sending', () => {
     expect(await within(await screen.findByRole('list')).findByText('Mira')).toBeTruthy();
   });
 
+  it('an upload cut off on the network shows the connection text and keeps the photo for another try', async () => {
+    await openChat();
+    church.failing.set('POST /storage/v1/object/*', { status: 0 });
+    pickerGiving(file('picture.png', tinyPng));
+    fireEvent.click(button('Adjuntar foto'));
+    await screen.findByRole('button', { name: 'Quitar foto' });
+    fireEvent.click(sendButton());
+    expect(await screen.findByText('No se pudo conectar. Revisa tu internet e inténtalo otra vez.')).toBeTruthy();
+    await waitFor(() => expect(sendButton().disabled).toBe(false));
+    expect(button('Quitar foto')).toBeTruthy();
+    expect(rpcBodies('send_member_photo')).toEqual([]);
+  });
+
   it('keeps the previous photo when a newly picked file is refused', async () => {
     await openChat();
     pickerGiving(file('a.png', tinyPng), file('b.txt', new TextEncoder().encode('just some text here')));
@@ -178,6 +191,18 @@ describe('the conversation', () => {
     // The list runs bottom-up: the first item is drawn at the bottom.
     expect(ids).toEqual(['2', '1', '3']);
     expect(getComputedStyle(list).flexDirection).toBe('column-reverse');
+  });
+
+  it('asks for the latest 100 messages only', async () => {
+    await openChat((c) => {
+      c.messages = Array.from({ length: 130 }, (_, i) =>
+        message(i + 1, `mensaje ${i + 1}`, { created_at: new Date(Date.UTC(2026, 0, 1, 0, i)).toISOString() }),
+      );
+    });
+    const items = within(screen.getByRole('list')).getAllByRole('listitem');
+    expect(items).toHaveLength(100);
+    expect(items[0]!.getAttribute('data-message-id')).toBe('130');
+    expect(items[99]!.getAttribute('data-message-id')).toBe('31');
   });
 
   it('an announcements-only group: no composer for a manager who is not an administrator, who can still delete', async () => {
@@ -252,6 +277,31 @@ describe('the conversation', () => {
         vi.advanceTimersByTime(5_000);
       });
       expect(await screen.findByText('privado')).toBeTruthy();
+    });
+
+    it('keeps each message’s loaded photo across polls and never lends it to another message', async () => {
+      const other = new Uint8Array([...tinyPng]);
+      await openChat((c) => {
+        c.photos.set('g/a.png', tinyPng);
+        c.photos.set('g/b.png', other);
+        c.messages = [message(1, 'con foto', { image_path: 'g/a.png' })];
+      });
+      const downloads = () =>
+        church.server.seen.filter((r) => r.url.startsWith('/storage/v1/object/authenticated/chat-photos/')).map((r) => r.url);
+      await waitFor(() => expect(screen.getByRole('button', { name: 'Ampliar foto del chat' }).querySelector('img')).toBeTruthy());
+      for (let tick = 0; tick < 3; tick++) {
+        await act(async () => {
+          vi.advanceTimersByTime(5_000);
+        });
+      }
+      expect(downloads()).toEqual(['/storage/v1/object/authenticated/chat-photos/g/a.png']);
+      church.messages = [message(2, 'otra foto', { image_path: 'g/b.png' })];
+      await act(async () => {
+        vi.advanceTimersByTime(5_000);
+      });
+      await screen.findByText('otra foto');
+      await waitFor(() => expect(downloads()).toHaveLength(2));
+      expect(downloads()[1]).toBe('/storage/v1/object/authenticated/chat-photos/g/b.png');
     });
 
     it('shows another member’s new message at the next poll', async () => {

@@ -35,7 +35,7 @@ export interface FakeChurch {
   managers: Set<string>;
   photos: Map<string, Uint8Array>;
   avatars: Map<string, Uint8Array>;
-  /** Routes ("POST /rest/v1/rpc/send_member_photo") answered with a refusal. */
+  /** Routes ("POST /rest/v1/rpc/send_member_photo") answered with a refusal; status 0 drops the connection. */
   failing: Map<Route, { status: number; body?: unknown }>;
   /** Routes whose next request waits for the gate. */
   hold(route: Route): Gate;
@@ -116,7 +116,9 @@ export async function startFakeChurch(options: { signedIn?: boolean } = {}): Pro
     }
     const failure = church.failing.get(route);
     if (failure) {
-      sendJson(res, failure.status, failure.body ?? { code: '42501', message: 'refused' });
+      // Status 0: the connection drops without an answer.
+      if (failure.status === 0) res.socket?.destroy();
+      else sendJson(res, failure.status, failure.body ?? { code: '42501', message: 'refused' });
       return;
     }
     const params = query(request);
