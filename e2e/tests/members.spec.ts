@@ -135,6 +135,16 @@ test('a visitor requests access, confirms the address, waits for approval and th
   await expect(membersScreen(page).getByText(group)).toBeVisible({ timeout: 11_000 });
   await expect(top(page).getByRole('heading', { name: 'Tu comunidad' })).toBeVisible();
   await expect(top(page).getByText('Pendiente de aprobación')).toHaveCount(0);
+
+  // Pulling the member view down reloads it at once.
+  const later = await addGroup(`Oración ${unique()}`, '--all-members');
+  const greeting = top(page).getByText('Hola, Visitante Nuevo');
+  const box = (await greeting.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y);
+  await page.mouse.down();
+  for (let step = 1; step <= 10; step++) await page.mouse.move(box.x + box.width / 2, box.y + step * 20);
+  await page.mouse.up();
+  await expect(membersScreen(page).getByText(later)).toBeVisible({ timeout: 3_000 });
 });
 
 test('two members chat, a photo arrives by itself, and a manager’s deletion takes it from the other’s full screen', async ({
