@@ -101,6 +101,9 @@ describe.each(testTargets)('api keys, bearers and origins on %s', (target) => {
     expect((await whoami({ authorization: `Bearer ${a.token}` })).status).toBe(200);
     await f.server.ctx.db.query('update auth.sessions set revoked_at = now() where id = $1', [a.sessionId]);
     expect((await whoami({ authorization: `Bearer ${a.token}` })).status).toBe(401);
+    // Routes outside the REST interface check the session before they run.
+    const fn = await f.call('POST', '/functions/v1/community', { body: {}, headers: { authorization: `Bearer ${a.token}` } });
+    expect(fn.status).toBe(401);
     await f.server.ctx.db.query('update auth.users set deleted_at = now() where id = $1', [b.id]);
     expect((await whoami({ authorization: `Bearer ${b.token}` })).status).toBe(401);
   });

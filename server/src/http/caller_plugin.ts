@@ -25,6 +25,11 @@ declare module 'fastify' {
      * the route reads request.bearerError (sign-in and token renewal send the old token).
      */
     allowInvalidBearer?: boolean;
+    /**
+     * The route checks the member's session itself, inside its transaction (withCallerSession),
+     * so the plugin only verifies the token's signature.
+     */
+    sessionCheckedInTransaction?: boolean;
   }
 }
 
@@ -58,6 +63,20 @@ async function callerPlugin(app: FastifyInstance, ctx: ServiceContext) {
   app.decorateRequest('claims', null);
   app.decorateRequest('bearerError', null);
 
+  // Signature checks are memoised per token until it expires; the session is still checked on
+  // every request, so a revocation takes effect at once.
+  const verified = new Map<string, AccessClaims>();
+  async function verify(token: string): Promise<AccessClaims | null> {
+    const known = verified.get(token);
+    if (known && known.exp > Date.now() / 1000) return known;
+    const claims = await ctx.tokens.verify(token);
+    if (claims) {
+      if (verified.size >= 10_000) verified.clear();
+      verified.set(token, claims);
+    }
+    return claims;
+  }
+
   async function sessionOpen(claims: AccessClaims): Promise<boolean> {
     const r = await ctx.db.query<{ ok: boolean }>(
       `select exists (
@@ -87,9 +106,11 @@ async function callerPlugin(app: FastifyInstance, ctx: ServiceContext) {
     let problem: string;
     if (!token) problem = 'Malformed authorization header';
     else {
-      const claims = /^[\w-]+\.[\w-]+\.[\w-]+$/.test(token) ? await ctx.tokens.verify(token) : null;
+      const claims = /^[\w-]+\.[\w-]+\.[\w-]+$/.test(token) ? await verify(token) : null;
       if (!claims) problem = 'Invalid or expired JWT';
-      else if (!(await sessionOpen(claims))) problem = 'Session not found or revoked';
+      else if (!request.routeOptions.config?.sessionCheckedInTransaction && !(await sessionOpen(claims))) {
+        problem = 'Session not found or revoked';
+      }
       else {
         request.claims = claims;
         request.caller = { role: 'authenticated', claims: { ...claims } };

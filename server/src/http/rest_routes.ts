@@ -71,23 +71,27 @@ async function restRoutes(app: FastifyInstance, ctx: ServiceContext) {
   const rest = new RestService(ctx.db);
   app.decorate('rest', rest);
 
+  // Every REST call runs in withCallerSession, which checks the member's session itself.
+  const config = { sessionCheckedInTransaction: true };
+
   app.route<{ Params: { table: string } }>({
     method: ['GET', 'HEAD'],
     url: '/rest/v1/:table',
     exposeHeadRoute: false,
+    config,
     handler: async (request, reply) => {
       const result = await rest.read(request.caller, request.params.table, searchOf(request), optionsOf(request));
       return send(reply, result, request.method !== 'HEAD');
     },
   });
 
-  app.post<{ Params: { table: string } }>('/rest/v1/:table', async (request, reply) => {
+  app.post<{ Params: { table: string } }>('/rest/v1/:table', { config }, async (request, reply) => {
     const body = bodyOf(request);
     if (!body) throw new HttpError(400, 'PGRST102', 'Empty or invalid json');
     return send(reply, await rest.insert(request.caller, request.params.table, searchOf(request), body, optionsOf(request)));
   });
 
-  app.patch<{ Params: { table: string } }>('/rest/v1/:table', async (request, reply) => {
+  app.patch<{ Params: { table: string } }>('/rest/v1/:table', { config }, async (request, reply) => {
     const body = bodyOf(request);
     if (!body) throw new HttpError(400, 'PGRST102', 'Empty or invalid json');
     return send(reply, await rest.update(request.caller, request.params.table, searchOf(request), body, optionsOf(request)));
@@ -102,7 +106,7 @@ async function restRoutes(app: FastifyInstance, ctx: ServiceContext) {
     },
   });
 
-  app.post<{ Params: { name: string } }>('/rest/v1/rpc/:name', async (request, reply) => {
+  app.post<{ Params: { name: string } }>('/rest/v1/rpc/:name', { config }, async (request, reply) => {
     return send(reply, await rest.call(request.caller, request.params.name, searchOf(request), bodyOf(request), optionsOf(request)));
   });
 

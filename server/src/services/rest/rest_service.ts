@@ -2,9 +2,9 @@
 // one transaction as the caller, with JSON rendered by the database itself.
 
 import type { Caller } from '../../db/as_caller.js';
-import { withCaller } from '../../db/as_caller.js';
 import type { Database, Queryable } from '../../db/database.js';
 import { HttpError } from '../../http/errors.js';
+import { withCallerSession } from '../caller_session.js';
 import { Catalogue, exposedSchema, type Procedure, type Relation } from './catalogue.js';
 import { GrammarError, parseQuery, type ReadQuery, type WriteParams } from './query_grammar.js';
 import { buildCall, buildCount, buildInsert, buildSelect, buildUpdate, chooseOverload, namesUsed, type Statement } from './sql_builder.js';
@@ -83,7 +83,7 @@ export class RestService {
 
   private async run(caller: Caller, opts: RestOptions, fn: (tx: Queryable) => Promise<RestResult>): Promise<RestResult> {
     try {
-      return await withCaller(this.db, caller, async (tx) => {
+      return await withCallerSession(this.db, caller, async (tx) => {
         const result = await fn(tx);
         if (opts.rollback) throw new Rollback(result);
         return result;

@@ -1,0 +1,185 @@
+// npm run bench:server — throughput and latency of the service against the database it runs on:
+// DATABASE_URL when set (creates and drops its own bench tables there), else the embedded one.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import autocannon from 'autocannon';
+import pg from 'pg';
+import { withCaller, type Caller } from '../src/db/as_caller.js';
+import { startServer, type RunningServer } from '../src/server.js';
+import { readCatalogue } from '../src/services/rest/catalogue.js';
+import { parseQuery } from '../src/services/rest/query_grammar.js';
+import { buildSelect, type Statement } from '../src/services/rest/sql_builder.js';
+
+const seconds = Number(process.env.BENCH_SECONDS ?? 10);
+const connections = Number(process.env.BENCH_CONNECTIONS ?? 10);
+const totalRows = 100_000;
+const owners = 100;
+const memberQuery = 'select=id,title,group_no,created_at&group_no=lt.5&order=created_at.desc&limit=100';
+const anonQuery = 'select=id,title&order=id&limit=20';
+const password = 'bench password 1234';
+
+interface Figures {
+  name: string;
+  rps: number;
+  p50: number;
+  p99: number;
+}
+
+async function setUp(server: RunningServer) {
+  const db = server.ctx.db;
+  await db.exec(`
+    drop table if exists public.bench_rows;
+    drop table if exists public.bench_public;
+    create table public.bench_public (id integer primary key, title text not null);
+    alter table public.bench_public enable row level security;
+    create policy bench_public_read on public.bench_public for select using (true);
+    insert into public.bench_public select i, 'Anuncio ' || i from generate_series(1, 50) i;
+    create table public.bench_rows (
+      id bigint generated always as identity primary key,
+      owner uuid not null,
+      group_no integer not null,
+      title text not null,
+      created_at timestamptz not null
+    );
+    alter table public.bench_rows enable row level security;
+    create policy bench_rows_own on public.bench_rows for select to authenticated using (owner = (select auth.uid()));
+  `);
+  const members: { id: string; email: string; sessionId: string }[] = [];
+  for (let i = 0; i < owners; i++) {
+    const email = `bench-${i}-${Date.now()}@bench.invalid`;
+    const u = await db.query<{ id: string }>('insert into auth.users (email, email_confirmed_at) values ($1, now()) returning id::text', [email]);
+    const s = await db.query<{ id: string }>('insert into auth.sessions (user_id) values ($1) returning id::text', [u.rows[0]!.id]);
+    members.push({ id: u.rows[0]!.id, email, sessionId: s.rows[0]!.id });
+  }
+  await db.query(
+    `insert into public.bench_rows (owner, group_no, title, created_at)
+     select (($1::text)::uuid[])[1 + i % ${owners}], (i / ${owners}) % 10, 'Mensaje ' || i, now() - i * interval '1 minute'
+     from generate_series(0, ${totalRows - 1}) i`,
+    [`{${members.map((m) => m.id).join(',')}}`],
+  );
+  await db.exec('create index bench_rows_owner_created on public.bench_rows (owner, created_at desc); analyze public.bench_rows; analyze public.bench_public;');
+  server.app.rest.catalogue.invalidate();
+  const m = members[0]!;
+  const { token } = await server.ctx.tokens.sign({ id: m.id, email: m.email }, m.sessionId);
+  const caller: Caller = { role: 'authenticated', claims: { sub: m.id, role: 'authenticated', email: m.email, session_id: m.sessionId } };
+
+  // An account with a password for the sign-in case, made the way the command line tool does.
+  const signinEmail = `bench-signin-${Date.now()}@bench.invalid`;
+  const created = await fetch(`${server.url}/auth/v1/admin/users`, {
+    method: 'POST',
+    headers: { apikey: server.serviceKey, authorization: `Bearer ${server.serviceKey}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ email: signinEmail, password, email_confirm: true }),
+  });
+  return { token, caller, signinEmail, signinReady: created.ok };
+}
+
+async function cannon(name: string, opts: autocannon.Options): Promise<Figures> {
+  // A short warm-up so caches and pools are filled before measuring.
+  await autocannon({ ...opts, duration: 1 });
+  const r = await autocannon({ ...opts, duration: seconds, workers: Number(process.env.BENCH_WORKERS ?? 2) });
+  const failures = r.non2xx + r.errors + r.timeouts;
+  if (failures > 0) console.warn(`  ${name}: ${failures} failed requests of ${r.requests.total}`);
+  return { name, rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99 };
+}
+
+/** Runs one query repeatedly from `connections` concurrent loops; the same figures as autocannon. */
+async function loop(name: string, once: () => Promise<void>): Promise<Figures> {
+  const run = async (ms: number) => {
+    const latencies: number[] = [];
+    const end = performance.now() + ms;
+    await Promise.all(
+      Array.from({ length: connections }, async () => {
+        while (performance.now() < end) {
+          const t = performance.now();
+          await once();
+          latencies.push(performance.now() - t);
+        }
+      }),
+    );
+    return latencies;
+  };
+  await run(1000);
+  const latencies = (await run(seconds * 1000)).sort((a, b) => a - b);
+  const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0;
+  return { name, rps: latencies.length / seconds, p50: at(0.5), p99: at(0.99) };
+}
+
+async function direct(server: RunningServer, caller: Caller, st: Statement): Promise<Figures> {
+  const settings = "select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true), set_config('role', $3, true)";
+  const claims = [JSON.stringify(caller.claims), String(caller.claims.sub), caller.role];
+  if (!server.config.databaseUrl) {
+    // The embedded database has no server to connect to: the same transaction, in process.
+    return loop('member read, straight to the embedded database', async () => {
+      await withCaller(server.ctx.db, caller, (tx) => tx.query(st.text, st.params));
+    });
+  }
+  const pool = new pg.Pool({ connectionString: server.config.databaseUrl, max: connections, options: '-c TimeZone=UTC' });
+  try {
+    return await loop('member read, straight to PostgreSQL (pg)', async () => {
+      const c = await pool.connect();
+      try {
+        await c.query('begin');
+        await c.query(settings, claims);
+        await c.query(st.text, st.params);
+        await c.query('commit');
+      } finally {
+        c.release();
+      }
+    });
+  } finally {
+    await pool.end();
+  }
+}
+
+async function main() {
+  const databaseUrl = process.env.DATABASE_URL || undefined;
+  const dataDir = await mkdtemp(join(tmpdir(), 'church-bench-'));
+  const server = await startServer({ dataDir, databaseUrl, env: { ...process.env, CHURCH_RATE_LIMITS: 'off' } });
+  try {
+    const version = (await server.ctx.db.query<{ v: string }>('select version() as v')).rows[0]!.v.split(' on ')[0];
+    console.log(`Iglesia Quelvora backend benchmark: ${databaseUrl ? 'PostgreSQL' : 'embedded PGlite'} (${version}), ${connections} connections, ${seconds} s per case`);
+    console.log('Preparing 100,000 rows…');
+    const { token, caller, signinEmail, signinReady } = await setUp(server);
+    const pk = server.publishableKey;
+    const results: Figures[] = [];
+    results.push(await cannon('anonymous table read (20 rows)', { url: `${server.url}/rest/v1/bench_public?${anonQuery}`, connections, headers: { apikey: pk } }));
+    const service = await cannon('member read, 100 of 100,000 rows', {
+      url: `${server.url}/rest/v1/bench_rows?${memberQuery}`,
+      connections,
+      headers: { apikey: pk, authorization: `Bearer ${token}` },
+    });
+    results.push(service);
+    if (signinReady) {
+      results.push(
+        await cannon('sign-in (password grant)', {
+          url: `${server.url}/auth/v1/token?grant_type=password`,
+          method: 'POST',
+          connections,
+          headers: { apikey: pk, 'content-type': 'application/json' },
+          body: JSON.stringify({ email: signinEmail, password }),
+        }),
+      );
+    } else console.warn('  sign-in: skipped (the account endpoints are not available)');
+    const catalogue = await readCatalogue(server.ctx.db);
+    const st = buildSelect(catalogue.relations.get('bench_rows')!, parseQuery(memberQuery));
+    const straight = await direct(server, caller, st);
+    results.push(straight);
+
+    const pad = (s: string, n: number) => s.padEnd(n);
+    const num = (v: number, d = 0) => v.toFixed(d).padStart(10);
+    console.log(`\n${pad('case', 50)}${'req/s'.padStart(10)}${'p50 ms'.padStart(10)}${'p99 ms'.padStart(10)}`);
+    for (const r of results) console.log(`${pad(r.name, 50)}${num(r.rps)}${num(r.p50, 1)}${num(r.p99, 1)}`);
+    console.log(`\nratio service/direct (member read): ${(service.rps / straight.rps).toFixed(2)}`);
+  } finally {
+    await server.ctx.db.exec('drop table if exists public.bench_rows; drop table if exists public.bench_public;').catch(() => undefined);
+    await server.ctx.db.query("delete from auth.users where email like '%@bench.invalid'").catch(() => undefined);
+    await server.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error('bench failed:', err);
+  process.exit(1);
+});

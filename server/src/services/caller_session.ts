@@ -1,0 +1,28 @@
+import { withCaller, type Caller } from '../db/as_caller.js';
+import type { Database, Queryable } from '../db/database.js';
+import { HttpError } from '../http/errors.js';
+
+export const sessionEndedError = () => new HttpError(401, 'PGRST301', 'Session not found or revoked');
+
+/**
+ * withCaller for a member whose session is checked in the same statement that switches the role:
+ * one round trip instead of two, and the check and the work see the same snapshot. Other callers
+ * run through withCaller unchanged.
+ */
+export function withCallerSession<T>(db: Database, caller: Caller, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+  if (caller.role !== 'authenticated') return withCaller(db, caller, fn);
+  const sessionId = caller.claims.session_id;
+  const sub = caller.claims.sub;
+  if (typeof sessionId !== 'string' || typeof sub !== 'string') return Promise.reject(sessionEndedError());
+  return db.transaction(async (tx) => {
+    const r = await tx.query(
+      `select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true),
+              set_config('role', 'authenticated', true)
+       from auth.sessions s join auth.users u on u.id = s.user_id
+       where s.id = $3::uuid and s.user_id = $2::uuid and s.revoked_at is null and u.deleted_at is null`,
+      [JSON.stringify(caller.claims), sub, sessionId],
+    );
+    if (r.rows.length !== 1) throw sessionEndedError();
+    return fn(tx);
+  });
+}
