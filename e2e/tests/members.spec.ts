@@ -184,6 +184,20 @@ test('two members chat, a photo arrives by itself, and a manager’s deletion ta
   await expect(luis.getByRole('button', { name: 'Guardar foto' })).toBeDisabled();
 });
 
+test('an administrator opens the daily verse editor from the member view; a member sees no such button', async ({ page }) => {
+  const admin = await administrator('Administradora Dos');
+  const member = await approvedMember('eva', 'Eva Luna');
+  await openMembers(page);
+  await signIn(page, member);
+  await expect(top(page).getByText('Hola, Eva Luna')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Editar versículo' })).toHaveCount(0);
+  await page.getByRole('button', { name: 'Cerrar sesión' }).click();
+  await signIn(page, admin);
+  await page.getByRole('button', { name: 'Editar versículo' }).click();
+  await expect(page.locator('[data-route="daily-verse-editor"]')).toBeVisible();
+  await expect(top(page).getByText('Editar versículo').first()).toBeVisible();
+});
+
 test('a member whose access is removed sees the chat close within one poll', async ({ browser }) => {
   const group = await addGroup(`Alabanza ${unique()}`);
   const admin = await administrator('Administrador Uno');
