@@ -16,7 +16,7 @@ functions.host_probe_echo = async (req, env) => {
       body,
       envUrl: env.url,
     },
-    { status: 202, headers: { 'x-probe': 'yes' } },
+    { status: 202, headers: { 'x-probe': 'yes', 'access-control-allow-origin': '*' } },
   );
 };
 functions.host_probe_callback = async (_req, env) => {
@@ -43,6 +43,10 @@ describe.each(testTargets)('function host on %s', (target) => {
     });
     expect(r.status).toBe(202);
     expect(r.headers.get('x-probe')).toBe('yes');
+    // The host's origin rules apply, not the function's own.
+    expect(r.headers.get('access-control-allow-origin')).toBeNull();
+    const fromApp = await f.call('POST', '/functions/v1/host_probe_echo', { body: {}, headers: { origin: 'capacitor://localhost' } });
+    expect(fromApp.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
     expect(r.json).toMatchObject({
       method: 'POST',
       path: '/functions/v1/host_probe_echo?x=1',

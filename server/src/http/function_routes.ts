@@ -41,7 +41,8 @@ function toRequest(request: FastifyRequest, base: string): Request {
 async function sendResponse(reply: FastifyReply, res: Response): Promise<FastifyReply> {
   reply.code(res.status);
   res.headers.forEach((value, name) => {
-    if (!dropResponse.has(name)) reply.header(name, value);
+    // Cross-origin rules are the host's, the same for every endpoint.
+    if (!dropResponse.has(name) && !name.startsWith('access-control-')) reply.header(name, value);
   });
   const bytes = Buffer.from(await res.arrayBuffer());
   return reply.send(bytes.length > 0 ? bytes : undefined);
