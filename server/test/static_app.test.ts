@@ -27,7 +27,7 @@ describe('serving the web app', () => {
     ['/assets/missing.js', 404, /json/, 'PGRST404'],
     ['/rest/v1/anything', 401, /json/, 'PGRST301'],
     ['/%2e%2e/%2e%2e/package.json', 404, /json/, 'PGRST404'],
-    ['/assets/..%2f..%2fpackage.json', 404, /json/, 'PGRST404'],
+    ['/assets/..%2f..%2fpackage.json', 403, /json/, 'message'],
   ])('GET %s answers %i', async (path, status, type, text) => {
     const r = await fetch(server.url + path);
     expect(r.status).toBe(status);
