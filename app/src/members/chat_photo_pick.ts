@@ -27,13 +27,13 @@ export function chatPhotoKind(bytes: Uint8Array): ChatPhotoMime | undefined {
   return undefined;
 }
 
-export interface ChatPhoto {
+export interface PickedChatPhoto {
   readonly bytes: Uint8Array;
   readonly mime: ChatPhotoMime;
 }
 
 /** Checks a picked file for the chat: size first (without reading), then the bytes' signature. */
-export async function readChatPhoto(file: PickedFile): Promise<ChatPhoto> {
+export async function readChatPhoto(file: PickedFile): Promise<PickedChatPhoto> {
   if ((await file.length()) > chatPhotoLimit) throw new MemberFailure(tooLarge);
   const bytes = await file.bytes();
   if (bytes.length > chatPhotoLimit) throw new MemberFailure(tooLarge);
@@ -43,7 +43,7 @@ export async function readChatPhoto(file: PickedFile): Promise<ChatPhoto> {
 }
 
 /** Lets the member choose the photo of the next message; none when the picker was cancelled. */
-export async function pickChatPhoto(): Promise<ChatPhoto | undefined> {
+export async function pickChatPhoto(): Promise<PickedChatPhoto | undefined> {
   const file = await pickChurchPhoto([chatPhotoTypes]);
   if (file === null) return undefined;
   return readChatPhoto(file);

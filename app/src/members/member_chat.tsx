@@ -23,7 +23,7 @@ import { ChatPhoto } from './chat_photo';
 import { pickChatPhoto, type ChatPhotoMime } from './chat_photo_pick';
 import { confirm } from './confirm_dialog';
 import { MemberScreen } from './member_screen';
-import { _notice, failureText } from './notice';
+import { _notice, connectionFailureText, failureText } from './notice';
 
 export interface MemberChatProps {
   client: MembersApi;
@@ -70,15 +70,13 @@ function text(value: unknown): string | undefined {
 }
 
 function avatarPathsFrom(result: unknown): Map<string, string> {
-  if (!Array.isArray(result)) throw new MemberFailure('No se pudo conectar. Revisa tu internet e inténtalo otra vez.');
+  if (!Array.isArray(result)) throw new MemberFailure(connectionFailureText);
   const paths = new Map<string, string>();
   for (const row of result as unknown[]) {
     const entry = row as Row | null;
     const id = text(entry?.id);
     const path = text(entry?.photo_path);
-    if (id === undefined || path === undefined) {
-      throw new MemberFailure('No se pudo conectar. Revisa tu internet e inténtalo otra vez.');
-    }
+    if (id === undefined || path === undefined) throw new MemberFailure(connectionFailureText);
     paths.set(id, path);
   }
   return paths;
