@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
 import { baseURL, dataDir, serviceKeys } from '../support/backend';
+import { gradientPng } from '../support/test_photo';
 
 const screenshots = fileURLToPath(new URL('../screenshots/', import.meta.url));
 
@@ -27,13 +28,45 @@ function published(kind: string, order: string): Promise<Row[]> {
   return publicRows(`church_content?kind=eq.${kind}&published=eq.true&archived=eq.false&select=*&order=${order}`);
 }
 
-/** The demo administrator's address and password, as the service wrote them on its first start. */
-function demoAdmin(): { email: string; password: string } {
+/** A demo account's address and password, as the service wrote them on its first start. */
+function demoAccount(email: string): { email: string; password: string } {
   const listing = readFileSync(join(dataDir, 'demo-accounts.txt'), 'utf8');
-  const line = listing.split('\n').find((text) => /\badmin@example\.org\b/.test(text));
-  if (!line) throw new Error('no demo administrator listed');
-  const [email, password] = line.trim().split(/\s+/).slice(-2);
-  return { email: email!, password: password! };
+  const line = listing.split('\n').find((text) => text.split(/\s+/).includes(email));
+  if (!line) throw new Error(`no demo account ${email} listed`);
+  return { email, password: line.trim().split(/\s+/).at(-1)! };
+}
+
+async function tokenOf(account: { email: string; password: string }): Promise<string> {
+  const answer = await fetch(`${baseURL}/auth/v1/token?grant_type=password`, {
+    method: 'POST',
+    headers: { apikey: serviceKeys().publishableKey, 'Content-Type': 'application/json' },
+    body: JSON.stringify(account),
+  });
+  if (!answer.ok) throw new Error(`sign-in refused: ${answer.status}`);
+  return ((await answer.json()) as { access_token: string }).access_token;
+}
+
+/** Publishes an announcement with photos as the church's editor does: photos uploaded, then the row. */
+async function announcementWithPhotos(title: string, photos: Buffer[]): Promise<void> {
+  const token = await tokenOf(demoAccount('editora@example.org'));
+  const headers = { apikey: serviceKeys().publishableKey, Authorization: `Bearer ${token}` };
+  const addresses: string[] = [];
+  for (const photo of photos) {
+    const path = `${Array.from({ length: 48 }, () => Math.floor(Math.random() * 16).toString(16)).join('')}.png`;
+    const upload = await fetch(`${baseURL}/storage/v1/object/church-photos/${path}`, {
+      method: 'POST',
+      headers: { ...headers, 'Content-Type': 'image/png' },
+      body: new Uint8Array(photo),
+    });
+    if (!upload.ok) throw new Error(`upload refused: ${upload.status}`);
+    addresses.push(`${baseURL}/storage/v1/object/public/church-photos/${path}`);
+  }
+  const created = await fetch(`${baseURL}/rest/v1/church_content`, {
+    method: 'POST',
+    headers: { ...headers, 'Content-Type': 'application/json', Prefer: 'return=representation' },
+    body: JSON.stringify({ kind: 'announcement', title, description: 'Fotos del encuentro.', photos: addresses, published: true }),
+  });
+  if (!created.ok) throw new Error(`announcement refused: ${created.status} ${await created.text()}`);
 }
 
 /** The screen on top; the screens below stay in the document, hidden. */
@@ -227,7 +260,7 @@ test('in English the titles change while the verse stays Spanish; pages in both 
 });
 
 test('an administrator edits the daily verse and the home card shows it on return', async ({ page }) => {
-  const admin = demoAdmin();
+  const admin = demoAccount('admin@example.org');
   const text = `Lámpara es a mis pies tu palabra ${Date.now().toString(36)}`;
   await page.goto('/');
   await page.getByRole('button', { name: 'Miembros', exact: true }).first().click();
@@ -254,4 +287,51 @@ test('an administrator edits the daily verse and the home card shows it on retur
   // Without an English text the card keeps the Spanish one in English too.
   await switchLanguage(page, 'English');
   await expect(page.getByRole('region', { name: 'Daily verse' }).getByText(text)).toBeVisible();
+});
+
+test('a visitor swipes between photos, zooms in (which holds the page) and back out', async ({ page }) => {
+  const title = `Fotos del retiro ${Date.now().toString(36)}`;
+  await announcementWithPhotos(title, [gradientPng(640, 400), gradientPng(400, 640)]);
+  await page.goto('/');
+  await grid(page).getByRole('button', { name: 'Anuncios', exact: true }).click();
+  await top(page).getByRole('button', { name: title }).getByRole('button', { name: 'Ampliar foto' }).click();
+  await expectScreen(page, 'photo');
+  const heading = top(page).getByRole('heading', { level: 1 });
+  await expect(heading).toHaveText('Foto 1 / 2');
+  await expect(top(page).getByRole('button', { name: 'Foto anterior' })).toBeDisabled();
+
+  const pages = top(page).locator('[data-index]');
+  async function swipe(dx: number) {
+    const box = (await pages.boundingBox())!;
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    for (let step = 1; step <= 10; step++) await page.mouse.move(x + (dx * step) / 10, y);
+    await page.mouse.up();
+  }
+
+  await swipe(-220);
+  await expect(heading).toHaveText('Foto 2 / 2');
+  await top(page).getByRole('button', { name: 'Acercar' }).click();
+  await top(page).getByRole('button', { name: 'Acercar' }).click();
+  await expect(pages).toHaveAttribute('data-scale', '2.25');
+  // Zoomed in, a drag pans the photo and the page stays.
+  await swipe(220);
+  await expect(heading).toHaveText('Foto 2 / 2');
+  await top(page).getByRole('button', { name: 'Restablecer tamaño' }).click();
+  await expect(pages).toHaveAttribute('data-scale', '1');
+  await swipe(220);
+  await expect(heading).toHaveText('Foto 1 / 2');
+  // Moving to another page forgets the zoom.
+  await top(page).getByRole('button', { name: 'Acercar' }).click();
+  await top(page).getByRole('button', { name: 'Foto siguiente' }).click();
+  await expect(heading).toHaveText('Foto 2 / 2');
+  await expect(pages).toHaveAttribute('data-scale', '1');
+
+  await top(page).getByRole('button', { name: 'Pantalla completa' }).click();
+  await expect(top(page).getByRole('heading', { level: 1 })).toHaveCount(0);
+  await top(page).getByRole('button', { name: 'Salir de pantalla completa' }).click();
+  await top(page).getByRole('button', { name: 'Cerrar' }).click();
+  await expectScreen(page, 'section:Anuncios');
 });

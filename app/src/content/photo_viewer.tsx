@@ -102,8 +102,12 @@ export function PhotoViewer({ address, photos }: PhotoViewerProps) {
   const [fullScreen, setFullScreen] = useState(false);
   const transform = useRef<ReactZoomPanPinchRef | null>(null);
 
-  // While zoomed in, a drag pans the photo instead of changing the page.
-  const [viewport, embla] = useEmblaCarousel({ startIndex: start, watchDrag: scale <= 1, duration: 20 });
+  // While zoomed in, a drag pans the photo instead of changing the page. The carousel asks at the
+  // start of each drag, so its options never change (a change would restart it on the first page).
+  const zoomed = useRef(false);
+  zoomed.current = scale > 1;
+  const [options] = useState(() => ({ startIndex: start, duration: 20, watchDrag: () => !zoomed.current }));
+  const [viewport, embla] = useEmblaCarousel(options);
 
   useEffect(() => {
     if (!embla) return;
