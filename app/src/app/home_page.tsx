@@ -12,7 +12,7 @@ import MailOutlined from '@mui/icons-material/MailOutlined';
 import NotificationsOutlined from '@mui/icons-material/NotificationsOutlined';
 import PhoneOutlined from '@mui/icons-material/PhoneOutlined';
 import VolunteerActivism from '@mui/icons-material/VolunteerActivism';
-import type { ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { tr, useAppLanguage } from './app_language';
 import { membersScreen } from './app_screens';
 import { ChurchLogo } from './church_logo';
@@ -34,6 +34,25 @@ import { PublicContent } from '../public/public_content';
 import headerArtwork from '../assets/images/inicio_cinematic.svg';
 
 const TvPage = lazyScreen(() => import('../public/tv_page').then((m) => m.TvPage));
+
+/**
+ * Once the first screen is up and the device is idle, fetches the code of the pages a visitor
+ * opens next, so that they open at once. A failure here changes nothing: the page loads on tap.
+ */
+function useWarmNextPages(): void {
+  useEffect(() => {
+    const warm = () => {
+      void import('./section_page').catch(() => undefined);
+      void import('../public/tv_page').catch(() => undefined);
+    };
+    if (typeof requestIdleCallback === 'function') {
+      const handle = requestIdleCallback(warm, { timeout: 3000 });
+      return () => cancelIdleCallback(handle);
+    }
+    const timer = setTimeout(warm, 1500);
+    return () => clearTimeout(timer);
+  }, []);
+}
 
 const gold = churchColors.gold;
 
@@ -151,6 +170,7 @@ const servicesFallback = (
 /** The first screen: the church's welcome, its live stream, verse, sections, services, contact and next event. */
 export function HomePage() {
   useAppLanguage();
+  useWarmNextPages();
   const screen = useScreenContext();
   const push = (page: ReactNode, name: string) => () => void screen.navigator.push(page, { name });
   const openMembers = push(membersScreen(), 'members');
