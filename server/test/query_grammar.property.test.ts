@@ -245,8 +245,15 @@ describe('query grammar', () => {
 
   it('builds SQL text from the shape alone, with every value a parameter', () => {
     // The same shape twice, the second time with other values: the text must not change.
+    const select = fc.option(
+      fc.array(fc.record({ column: fc.constantFrom('id', 'name', 'qty', 'flag'), alias: fc.option(fc.stringMatching(/^k_[a-z]{1,6}$/), { nil: undefined }) }), {
+        minLength: 1,
+        maxLength: 4,
+      }).map((items) => items.map((i) => (i.alias === undefined ? { column: i.column } : i))),
+      { nil: null },
+    );
     fc.assert(
-      fc.property(query, fc.array(textValue, { minLength: 40, maxLength: 40 }), (q, values) => {
+      fc.property(query, select, fc.array(textValue, { minLength: 40, maxLength: 40 }), (q, sel, values) => {
         let i = 0;
         const revalue = (c: Condition): Condition => {
           if (c.kind === 'group') return { ...c, items: c.items.map(revalue) };
@@ -254,8 +261,9 @@ describe('query grammar', () => {
           if (c.kind === 'compare') return { ...c, value: values[i++ % values.length]! };
           return c;
         };
-        const a = buildSelect(relation, { select: null, where: q.where, order: q.order, limit: q.limit, offset: q.offset });
-        const b = buildSelect(relation, { select: null, where: q.where.map(revalue), order: q.order, limit: q.limit, offset: q.offset });
+        const otherSel = sel?.map((item, n) => (item.alias === undefined ? item : { ...item, alias: `k_other${n}` })) ?? null;
+        const a = buildSelect(relation, { select: sel, where: q.where, order: q.order, limit: q.limit, offset: q.offset });
+        const b = buildSelect(relation, { select: otherSel, where: q.where.map(revalue), order: q.order, limit: q.limit, offset: q.offset });
         expect(b.text).toBe(a.text);
         expect(b.params).toHaveLength(a.params.length);
         // No value reaches the text: the only quote in it is the empty-array literal.

@@ -117,11 +117,26 @@ describe.each(testTargets)('REST tables on %s', (target) => {
   });
 
   it('answers the bytes the database renders, the same on every driver', async () => {
-    const r = await f.call('GET', '/rest/v1/items?select=id,label:name,price&id=in.(1,4)&order=id');
-    expect(r.text).toBe('[{"id":1,"label":"a","price":1.5}, \n {"id":4,"label":"(paren)","price":0.25}]');
+    const r = await f.call('GET', '/rest/v1/items?select=id,name,price&id=in.(1,4)&order=id');
+    expect(r.text).toBe('[{"id":1,"name":"a","price":1.5}, \n {"id":4,"name":"(paren)","price":0.25}]');
     expect(r.headers.get('content-type')).toMatch(/^application\/json/);
     const note = await f.call('GET', '/rest/v1/notes?select=created_at&title=eq.alice public');
     expect(note.text).toBe('[{"created_at":"2024-05-01T10:00:00+00:00"}]');
+  });
+
+  it('renames keys on request, in reads and in written rows', async () => {
+    const r = await f.call('GET', '/rest/v1/items?select=id,label:name,qty:qty&id=in.(1,4)&order=id');
+    expect(r.json).toEqual([
+      { id: 1, label: 'a', qty: 3 },
+      { id: 4, label: '(paren)', qty: 0 },
+    ]);
+    const one = await f.call('GET', '/rest/v1/items?select=the_name:name&id=eq.2', { headers: { accept: 'application/vnd.pgrst.object+json' } });
+    expect(one.json).toEqual({ the_name: 'b,c' });
+    const written = await f.call('PATCH', '/rest/v1/items?id=eq.4&select=key:id,amount:qty', {
+      body: { qty: 0 },
+      headers: { ...service, prefer: 'return=representation' },
+    });
+    expect(written.json).toEqual([{ key: 4, amount: 0 }]);
   });
 
   it('answers one object, or 406, for the single-object media type', async () => {

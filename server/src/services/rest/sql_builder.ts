@@ -118,14 +118,24 @@ function whereSql(rel: Relation, alias: string, where: Condition[], params: Para
   return ' where ' + where.map((c) => conditionSql(rel, alias, c, params)).join(' and ');
 }
 
-function selectList(rel: Relation, alias: string, select: SelectItem[] | null): string {
-  if (select === null) return `${alias}.*`;
-  return select
-    .map((s) => {
-      const c = column(rel, s.column);
-      return s.alias !== undefined && s.alias !== c.name ? `${alias}.${quoteIdent(c.name)} as ${quoteIdent(s.alias)}` : `${alias}.${quoteIdent(c.name)}`;
-    })
-    .join(', ');
+interface Projection {
+  list: string;
+  /** The rows are built as objects (renamed keys); the aggregate reads column _o. */
+  objects: boolean;
+}
+
+/**
+ * The selected columns. Renamed keys (`label:name`) are built with json_build_object, the new
+ * names travelling as parameters like every other request text.
+ */
+function selectList(rel: Relation, alias: string, select: SelectItem[] | null, params: Params): Projection {
+  if (select === null) return { list: `${alias}.*`, objects: false };
+  const cols = select.map((s) => ({ col: column(rel, s.column), key: s.alias }));
+  if (cols.every((c) => c.key === undefined || c.key === c.col.name)) {
+    return { list: cols.map((c) => `${alias}.${quoteIdent(c.col.name)}`).join(', '), objects: false };
+  }
+  const pairs = cols.map((c) => `${params.add(c.key ?? c.col.name, 'text')}, ${alias}.${quoteIdent(c.col.name)}`);
+  return { list: `json_build_object(${pairs.join(', ')}) as _o`, objects: true };
 }
 
 function orderSql(rel: Relation, alias: string, order: OrderItem[]): string {
@@ -145,8 +155,9 @@ function orderSql(rel: Relation, alias: string, order: OrderItem[]): string {
 }
 
 /** How the rows of a statement are answered: the array, or the one object (with the count to check it). */
-function aggregate(inner: string, single: boolean): string {
-  const body = single ? `(json_agg(_r) -> 0)::text` : `coalesce(json_agg(_r), '[]')::text`;
+function aggregate(inner: string, single: boolean, objects: boolean): string {
+  const row = objects ? '_r._o' : '_r';
+  const body = single ? `(json_agg(${row}) -> 0)::text` : `coalesce(json_agg(${row}), '[]')::text`;
   return `select ${body} as body, count(*)::int as n from (${inner}) _r`;
 }
 
@@ -157,12 +168,13 @@ export interface ReadOptions {
 /** A table read: answers one row { body: JSON text, n: row count }. */
 export function buildSelect(rel: Relation, q: ReadQuery, opts: ReadOptions = {}): Statement {
   const params = new Params();
-  let inner = `select ${selectList(rel, '_t', q.select)} from ${qualified(rel)} _t`;
+  const projection = selectList(rel, '_t', q.select, params);
+  let inner = `select ${projection.list} from ${qualified(rel)} _t`;
   inner += whereSql(rel, '_t', q.where, params);
   inner += orderSql(rel, '_t', q.order);
   if (q.limit !== undefined) inner += ` limit ${params.add(String(q.limit), 'bigint')}`;
   if (q.offset !== undefined) inner += ` offset ${params.add(String(q.offset), 'bigint')}`;
-  return { text: aggregate(inner, opts.single ?? false), params: params.values };
+  return { text: aggregate(inner, opts.single ?? false, projection.objects), params: params.values };
 }
 
 /** The number of rows the filters match (Prefer: count=exact). */
@@ -182,9 +194,10 @@ function writable(rel: Relation, names: string[]): Column[] {
   return names.map((n) => column(rel, n));
 }
 
-function withReturning(rel: Relation, write: string, opts: WriteOptions): string {
+function withReturning(rel: Relation, write: string, opts: WriteOptions, params: Params): string {
   if (opts.returning === false || opts.returning === undefined) return write;
-  return `with _w as (${write} returning _t.*) ${aggregate(`select ${selectList(rel, '_w', opts.returning)} from _w`, opts.single ?? false)}`;
+  const projection = selectList(rel, '_w', opts.returning, params);
+  return `with _w as (${write} returning _t.*) ${aggregate(`select ${projection.list} from _w`, opts.single ?? false, projection.objects)}`;
 }
 
 /**
@@ -203,7 +216,7 @@ export function buildInsert(rel: Relation, columns: string[], rowsJson: string, 
     const source = params.add(rowsJson, 'json');
     write = `insert into ${qualified(rel)} as _t (${list}) select ${list} from json_populate_recordset(null::${qualified(rel)}, ${source})`;
   }
-  return { text: withReturning(rel, write, opts), params: params.values };
+  return { text: withReturning(rel, write, opts, params), params: params.values };
 }
 
 /** An update of the filtered rows with the values of a JSON object (parameter 1). */
@@ -215,7 +228,7 @@ export function buildUpdate(rel: Relation, columns: string[], valuesJson: string
   const set = cols.map((c) => `${quoteIdent(c.name)} = _j.${quoteIdent(c.name)}`).join(', ');
   let write = `update ${qualified(rel)} as _t set ${set} from json_populate_record(null::${qualified(rel)}, ${source}) as _j`;
   write += whereSql(rel, '_t', where, params);
-  return { text: withReturning(rel, write, opts), params: params.values };
+  return { text: withReturning(rel, write, opts, params), params: params.values };
 }
 
 /** Picks the procedure whose arguments match the given names: all required present, none unknown. */
