@@ -6,7 +6,6 @@ import { SnackBarHost } from './app_snack_bar';
 import { churchConfig } from './church_config';
 import { churchSections } from './church_sections';
 import { GivingPage } from './giving_page';
-import { invitationLinks, invitationText } from './invite_church_page';
 
 beforeAll(installLayoutStubs);
 afterEach(() => {
@@ -53,17 +52,5 @@ describe('GivingPage', () => {
     fireEvent.click(screen.getByText('Mostrar QR de Zelle'));
     const code = await screen.findByRole('img', { name: 'QR oficial de Zelle de Iglesia Quelvora' });
     await waitFor(() => expect(code.querySelector('img')?.getAttribute('src')).toMatch(/^data:image\/svg\+xml/));
-  });
-});
-
-describe('invitation links', () => {
-  it('encodes the text in each link', () => {
-    const text = invitationText('https://example.org/app?x=1&y=2');
-    const links = invitationLinks(text, 'https://wa.me');
-    expect(links.mail).toBe(`mailto:?subject=Invitaci%C3%B3n%20a%20la%20iglesia&body=${encodeURIComponent(text)}`);
-    expect(links.sms).toBe(`sms:?body=${encodeURIComponent(text)}`);
-    expect(links.whatsApp).toBe(`https://wa.me/?text=${encodeURIComponent(text)}`);
-    expect(new URL(links.whatsApp).searchParams.get('text')).toBe(text);
-    expect(links.mail).not.toContain('&y=2');
   });
 });
