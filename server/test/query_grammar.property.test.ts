@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Relation } from '../src/services/rest/catalogue.js';
-import { parseQuery, type Condition, type Filter, type OrderItem } from '../src/services/rest/query_grammar.js';
+import { parseQuery, type Condition, type Filter, type OrderItem, type SelectItem } from '../src/services/rest/query_grammar.js';
 import { buildSelect } from '../src/services/rest/sql_builder.js';
 import { startRestFixture, type RestFixture } from './support/rest_fixture.js';
 import { testTargets } from './support/test_database.js';
@@ -249,7 +249,7 @@ describe('query grammar', () => {
       fc.array(fc.record({ column: fc.constantFrom('id', 'name', 'qty', 'flag'), alias: fc.option(fc.stringMatching(/^k_[a-z]{1,6}$/), { nil: undefined }) }), {
         minLength: 1,
         maxLength: 4,
-      }).map((items) => items.map((i) => (i.alias === undefined ? { column: i.column } : i))),
+      }).map((items) => items.map((i): SelectItem => (i.alias === undefined ? { column: i.column } : i))),
       { nil: null },
     );
     fc.assert(
