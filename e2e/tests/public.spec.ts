@@ -104,25 +104,31 @@ async function shoot(page: Page, name: string) {
 }
 
 test('a visitor sees the next event and the services, and opens every section', async ({ page }) => {
-  const startOfToday = new Date();
-  startOfToday.setHours(0, 0, 0, 0);
-  const events = await published('event', 'starts_at.asc');
-  const next = events.find((row) => new Date(String(row.starts_at)) >= startOfToday);
-  const services = await published('service', 'title.asc');
-  expect(next, 'the demo data has an upcoming event').toBeTruthy();
-  expect(services.length).toBeGreaterThan(0);
-
   await page.goto('/');
   await expectScreen(page, 'home');
   await expect(page.getByRole('heading', { name: '¡Bienvenido!' })).toBeVisible();
   await expect(page.getByText('Logo pendiente')).toBeVisible();
 
-  // The next event is the only one on the home page, and the services are listed.
+  // The next event is the only one on the home page, and the services are listed. Other journeys
+  // may publish content meanwhile, so the backend is asked again until both agree.
   const calendar = page.getByRole('region', { name: 'Calendario de la iglesia' });
-  await expect(calendar.getByRole('heading', { level: 3 })).toHaveText([String(next!.title)]);
-  await expect(calendar.getByText('Anteriores')).toHaveCount(0);
   const ourServices = page.getByRole('region', { name: 'Nuestros servicios' });
-  await expect(ourServices.getByRole('heading', { level: 3 })).toHaveText(services.map((row) => String(row.title)));
+  await expect(async () => {
+    const startOfToday = new Date();
+    startOfToday.setHours(0, 0, 0, 0);
+    const next = (await published('event', 'starts_at.asc')).find((row) => new Date(String(row.starts_at)) >= startOfToday);
+    const services = await published('service', 'title.asc');
+    expect(next, 'the demo data has an upcoming event').toBeTruthy();
+    expect(services.length).toBeGreaterThan(0);
+    await page.getByRole('button', { name: 'Actualizar contenido' }).first().click();
+    await page.getByRole('button', { name: 'Actualizar contenido' }).last().click();
+    await expect(calendar.getByRole('heading', { level: 3 })).toHaveText([String(next!.title)], { timeout: 2000 });
+    await expect(ourServices.getByRole('heading', { level: 3 })).toHaveText(
+      services.map((row) => String(row.title)),
+      { timeout: 2000 },
+    );
+  }).toPass({ timeout: 15_000 });
+  await expect(calendar.getByText('Anteriores')).toHaveCount(0);
 
   // Every section from the grid.
   const sections = ['Ver en Vivo', 'Ofrendas', 'Eventos', 'Biblia', 'Ministerios', 'Anuncios', 'Predicaciones', 'Cómo llegar'];
