@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { ServiceContext } from '../context.js';
 import type { Queryable } from '../db/database.js';
 import { randomToken } from '../keys.js';
+import { seedNotices } from './seed_notices.js';
 
 // Demonstration data for a first start with --demo: published content of every kind, videos, the
 // daily verse, prayer requests, groups with a few messages, and one account per kind of person.
@@ -230,6 +231,8 @@ export async function seedDemo(ctx: ServiceContext): Promise<void> {
     }
     await seedContent(tx, people);
   });
+  // Notices, a pastoral conversation and a directory entry, on top of the accounts above.
+  await seedNotices(ctx);
   const lines = accounts.map((a, i) => `${a.label.padEnd(30)} ${a.email.padEnd(24)} ${passwords[i]}`);
   const text = ['Cuentas de demostración (contraseñas generadas al primer arranque):', '', ...lines, ''].join('\n');
   const file = join(ctx.config.dataDir, demoAccountsFile);
