@@ -59,6 +59,13 @@ const one = async <T = string>(db: Database, text: string, params: unknown[] = [
 const freshMember = async (env: Env, status: 'approved' | 'pending' = 'approved') =>
   (await createActor(env.db, { label: 'target', status })).id;
 
+/** A fresh published ministry led by the leader, for changes that must not touch the shared one. */
+const ledMinistry = async (env: Env, title: string) => {
+  const id = await one(env.db, "insert into church_content (kind, title, published) values ('ministry', $1, true) returning id::text", [title]);
+  await env.db.query('insert into ministry_leaders (ministry_id, member_id) values ($1, $2)', [id, env.w.actors.leader.id]);
+  return id;
+};
+
 const { jpeg, png, pdf } = sampleFiles;
 const upload = (c: RestClient, bucket: string, path: string, bytes: Uint8Array, type: string) =>
   c.raw('POST', `/storage/v1/object/${bucket}/${path}`, bytes, { 'content-type': type });
@@ -353,6 +360,56 @@ const ops: Op[] = [
     }),
     run: (c, e, p) => c.patch(`church_content?id=eq.${p.event}`, { ministry_id: e.w.otherMinistry }),
     passed: changedRows,
+  },
+  {
+    // A leader turning their ministry into an event of itself would take it off the ministries list.
+    name: 'change the kind of the led ministry',
+    kind: 'write',
+    allowed: contentWriters,
+    prepare: async (e) => ({ ministry: await ledMinistry(e, 'Matrimonios') }),
+    run: (c, _e, p) => c.patch(`church_content?id=eq.${p.ministry}`, { kind: 'event', ministry_id: p.ministry }),
+    passed: changedRows,
+  },
+  {
+    // The worship ministry's title opens the song library to the members of its groups.
+    name: 'rename the led ministry as the worship ministry',
+    kind: 'write',
+    allowed: contentWriters,
+    prepare: async (e) => ({ ministry: await ledMinistry(e, 'Matrimonios') }),
+    run: (c, _e, p) => c.patch(`church_content?id=eq.${p.ministry}`, { title: 'Matrimonios de alabanza' }),
+    passed: changedRows,
+  },
+  {
+    name: 'rename the led worship ministry as another',
+    kind: 'write',
+    allowed: contentWriters,
+    prepare: async (e) => ({ ministry: await ledMinistry(e, 'Alabanza juvenil') }),
+    run: (c, _e, p) => c.patch(`church_content?id=eq.${p.ministry}`, { title: 'Jóvenes' }),
+    passed: changedRows,
+  },
+  {
+    name: 'retitle the led ministry',
+    kind: 'write',
+    allowed: [...contentWriters, 'leader'],
+    prepare: async (e) => ({ ministry: await ledMinistry(e, 'Matrimonios') }),
+    run: (c, _e, p) => c.patch(`church_content?id=eq.${p.ministry}`, { title: 'Matrimonios y familias' }),
+    passed: changedRows,
+  },
+  {
+    // Whether an id names a draft ministry must not show in how an event pointing at it is refused.
+    name: 'tell a draft ministry from a made-up id',
+    kind: 'read',
+    allowed: contentWriters,
+    prepare: async (e) => ({
+      ministry: await one(e.db, "insert into church_content (kind, title) values ('ministry', 'Borrador') returning id::text"),
+    }),
+    run: async (c, _e, p) => {
+      const event = (ministry: string) => c.post('church_content', { kind: 'event', title: 'Vigilia', ministry_id: ministry });
+      const [draft, madeUp] = [await event(String(p.ministry)), await event(randomUUID())];
+      const code = (r: Reply) => `${r.status} ${(r.body as { code?: string } | null)?.code ?? ''}`;
+      return { status: 200, body: code(draft) !== code(madeUp), text: `${code(draft)} / ${code(madeUp)}` };
+    },
+    passed: (r) => r.body === true,
   },
   {
     name: 'delete a content item',
