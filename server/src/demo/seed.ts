@@ -1,4 +1,4 @@
-import argon2 from 'argon2';
+import { hashPassword } from '../services/passwords.js';
 import { chmod, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ServiceContext } from '../context.js';
@@ -207,7 +207,7 @@ async function seedContent(q: Queryable, people: Record<string, string>): Promis
 export async function seedDemo(ctx: ServiceContext): Promise<void> {
   const passwords = accounts.map(() => randomToken(16));
   // Hashed as the account service hashes passwords, so the demo accounts sign in like any other.
-  const hashes = await Promise.all(passwords.map((p) => argon2.hash(p, { type: argon2.argon2id })));
+  const hashes = await Promise.all(passwords.map((p) => hashPassword(p)));
   await ctx.db.transaction(async (tx) => {
     const people: Record<string, string> = {};
     for (const [i, a] of accounts.entries()) {

@@ -1,5 +1,5 @@
 import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import argon2 from 'argon2';
+import { hashPassword as hashArgon2id, verifyPassword } from './passwords.js';
 import type { ServiceContext } from '../context.js';
 import type { Queryable } from '../db/database.js';
 import { confirmationMail, recoveryMail } from './mail_texts.js';
@@ -149,18 +149,18 @@ let dummyHash: Promise<string> | undefined;
 async function passwordMatches(hash: string | null, password: string): Promise<boolean> {
   if (!hash || !hash.startsWith('$argon2')) {
     // Same work as a real check, so the answer's timing does not tell whether the account exists.
-    dummyHash ??= argon2.hash(randomToken());
-    await argon2.verify(await dummyHash, password).catch(() => false);
+    dummyHash ??= hashArgon2id(randomToken());
+    await verifyPassword(await dummyHash, password);
     return false;
   }
   try {
-    return await argon2.verify(hash, password);
+    return await verifyPassword(hash, password);
   } catch {
     return false;
   }
 }
 
-const hashPassword = (password: string) => argon2.hash(password, { type: argon2.argon2id });
+const hashPassword = hashArgon2id;
 
 function rateLimitedFailure(err: RateLimited): AuthFailure {
   const mail = err.limit === 'recoverEmail' || err.limit === 'signupEmail';
