@@ -78,8 +78,10 @@ export class CapacitorGallery implements Gallery {
   }
 
   async addPhoto(bytes: Uint8Array, name: string, mimeType: string): Promise<void> {
-    const albumIdentifier = Capacitor.getPlatform() === 'android' ? await this.androidAlbum() : undefined;
     try {
+      // On Android the album lookup is what first asks for the permission, so a refusal there
+      // is the same refusal as one while saving.
+      const albumIdentifier = Capacitor.getPlatform() === 'android' ? await this.androidAlbum() : undefined;
       await Media.savePhoto({ path: `data:${mimeType};base64,${base64(bytes)}`, albumIdentifier, fileName: name });
     } catch (error) {
       if ((error as { code?: unknown }).code === 'accessDenied') throw new GalleryAccessDenied();
