@@ -7,7 +7,7 @@ import { join } from 'node:path';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const port = process.env.E2E_PORT ?? '4319';
-const dataDir = process.env.E2E_DATA_DIR ?? join(root, 'e2e', 'test-results', 'server-data');
+const dataDir = process.env.E2E_DATA_DIR ?? join(root, 'e2e', 'test-results', `server-data-${port}`);
 const dist = join(root, 'app', 'dist');
 
 if (!existsSync(join(dist, 'index.html'))) {

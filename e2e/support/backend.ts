@@ -8,7 +8,7 @@ import { promisify } from 'node:util';
 export const root = fileURLToPath(new URL('../..', import.meta.url));
 export const port = Number(process.env.E2E_PORT ?? 4319);
 export const baseURL = `http://127.0.0.1:${port}`;
-export const dataDir = process.env.E2E_DATA_DIR ?? join(root, 'e2e', 'test-results', 'server-data');
+export const dataDir = process.env.E2E_DATA_DIR ?? join(root, 'e2e', 'test-results', `server-data-${port}`);
 
 /** The service's keys, as the service wrote them into its data directory. */
 export function serviceKeys(): { publishableKey: string; serviceKey: string } {
