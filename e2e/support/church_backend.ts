@@ -1,11 +1,10 @@
 import { execFile } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import { dataDir, root } from './backend';
 
 const run = promisify(execFile);
-const root = fileURLToPath(new URL('../..', import.meta.url));
 
 /** The journeys' backend (started by the Playwright web server step), serving the built app. */
 export interface ChurchBackend {
@@ -16,7 +15,7 @@ export interface ChurchBackend {
 
 /** The backend the journeys run against, with its keys read from its data directory. */
 export async function churchBackend(baseURL: string): Promise<ChurchBackend> {
-  const dataDir = process.env.E2E_DATA_DIR ?? join(root, 'e2e', 'test-results', 'server-data');
+  // The same directory the journey server was started on (one per port).
   const keys = JSON.parse(await readFile(join(dataDir, 'keys.json'), 'utf8')) as { publishableKey: string };
   return { url: baseURL.replace(/\/+$/, ''), dataDir, publishableKey: keys.publishableKey };
 }
