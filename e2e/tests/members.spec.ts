@@ -147,6 +147,20 @@ test('a visitor requests access, confirms the address, waits for approval and th
   await expect(membersScreen(page).getByText(later)).toBeVisible({ timeout: 3_000 });
 });
 
+test('the member view scrolls on a short screen before any pull', async ({ page }) => {
+  const email = address('corta');
+  await registerMember(backend, email, password, 'Pantalla Corta');
+  await page.setViewportSize({ width: 360, height: 480 });
+  await openMembers(page);
+  await signIn(page, email);
+  const back = top(page).getByRole('button', { name: 'Volver a la sección de visitantes' });
+  await expect(back).toBeAttached();
+  await expect(back).not.toBeInViewport();
+  await page.mouse.move(180, 300);
+  await page.mouse.wheel(0, 1000);
+  await expect(back).toBeInViewport();
+});
+
 test('two members chat, a photo arrives by itself, and a manager’s deletion takes it from the other’s full screen', async ({
   browser,
 }) => {

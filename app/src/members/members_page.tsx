@@ -145,17 +145,21 @@ export function MembersPage({ client: given }: MembersPageProps) {
     body = <MemberAuth client={client} onSignedIn={refresh} />;
   } else {
     body = (
-      <PullToRefresh onRefresh={refresh} pullingContent="" className="members-pull">
-        <MemberView
-          client={client}
-          profile={loaded.profile}
-          groups={loaded.groups}
-          generation={generation}
-          open={open}
-          refresh={refresh}
-          close={() => navigator.pop()}
-        />
-      </PullToRefresh>
+      // The pull-to-refresh box clips its content until a first pull has ended; a long member view
+      // must scroll from the start.
+      <Box sx={{ flex: 1, minHeight: 0, '& .ptr__children': { overflowX: 'hidden', overflowY: 'auto' } }}>
+        <PullToRefresh onRefresh={refresh} pullingContent="" className="members-pull">
+          <MemberView
+            client={client}
+            profile={loaded.profile}
+            groups={loaded.groups}
+            generation={generation}
+            open={open}
+            refresh={refresh}
+            close={() => navigator.pop()}
+          />
+        </PullToRefresh>
+      </Box>
     );
   }
 
