@@ -102,6 +102,14 @@ async function sendPhoto(page: Page, text: string): Promise<void> {
   await expect(page.getByRole('button', { name: /^(Quitar foto|Remove photo)$/ })).toHaveCount(0);
 }
 
+/** No field label of the top screen is cut short on the phone's width. */
+async function expectLabelsWhole(page: Page): Promise<void> {
+  const cut = await top(page)
+    .locator('label')
+    .evaluateAll((labels) => labels.filter((label) => label.scrollWidth > label.clientWidth).map((label) => label.textContent));
+  expect(cut).toEqual([]);
+}
+
 /** A chat card by its text. */
 function card(page: Page, text: string) {
   return page.getByRole('listitem').filter({ hasText: text });
@@ -264,6 +272,8 @@ test('a member recovers the password with the e-mailed code and signs in with th
   await top(page).getByLabel('Correo electrónico').fill(email);
   await page.getByRole('button', { name: 'Enviar código' }).click();
   await expect(top(page).getByText(/^Si el correo tiene una cuenta/)).toBeVisible();
+  await expectLabelsWhole(page);
+  await page.screenshot({ path: `${screenshots}members-recovery-es.png` });
   const [, code] = await mailTo(backend, email, /es:\n\n(\S+)\n/);
   await top(page).getByLabel('Código del correo').fill(code!);
   await top(page).getByLabel('Nueva contraseña (mínimo 12 caracteres)').fill(fresh);
@@ -314,6 +324,9 @@ test('screenshots of the member area in both languages', async ({ browser }) => 
     await openMembers(page);
     await expect(page.getByRole('button', { name: language === 'es' ? 'Iniciar sesión' : 'Sign in' })).toBeVisible();
     await shot(page, `members-sign-in-${language}`);
+    await page.getByRole('button', { name: language === 'es' ? 'Soy nuevo: solicitar acceso' : 'I am new: request access' }).click();
+    await expectLabelsWhole(page);
+    await page.getByRole('button', { name: language === 'es' ? 'Ya tengo una cuenta' : 'I already have an account' }).click();
 
     await top(page).getByLabel(language === 'es' ? 'Correo electrónico' : 'Email').fill(pending);
     await top(page).getByLabel(language === 'es' ? 'Contraseña' : 'Password', { exact: true }).fill(password);

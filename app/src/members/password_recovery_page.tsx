@@ -148,7 +148,11 @@ export function PasswordRecoveryPage({ client }: PasswordRecoveryPageProps) {
               disabled={busy}
               type="password"
               autoComplete="new-password"
-              slotProps={{ htmlInput: { autoCorrect: 'off', autoCapitalize: 'none', spellCheck: false } }}
+              slotProps={{
+                htmlInput: { autoCorrect: 'off', autoCapitalize: 'none', spellCheck: false },
+                // Too long to sit inside the field on a phone; above the field it shows whole.
+                inputLabel: { shrink: true },
+              }}
               fullWidth
             />
             <AppTextField
