@@ -466,6 +466,25 @@ const ops: Op[] = [
     passed: changedRows,
   },
   {
+    // Opened from another song's page, "../" would make the app fetch whatever the path climbs to.
+    name: 'record a song material whose path climbs out of its song’s folder',
+    kind: 'write',
+    allowed: none,
+    prepare: async (e) => ({
+      other: await one(e.db, "insert into worship_songs (title) values ('Otra canción') returning id::text"),
+    }),
+    run: (c, e, p) =>
+      c.post('worship_materials', { song_id: e.w.song, path: `${e.w.song}/../${p.other}/${randomUUID()}.pdf`, filename: 'acordes.pdf' }),
+    passed: changedRows,
+  },
+  {
+    name: 'record a song material under a name the bucket never takes',
+    kind: 'write',
+    allowed: none,
+    run: (c, e) => c.post('worship_materials', { song_id: e.w.song, path: `${e.w.song}/${randomUUID().toUpperCase()}.PDF`, filename: 'acordes.pdf' }),
+    passed: changedRows,
+  },
+  {
     name: 'record a visitor who agreed',
     kind: 'write',
     allowed: ['visitors', 'pastor'],
