@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { request as httpRequest } from 'node:http';
 import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -56,6 +57,27 @@ describe.each(testTargets)('api keys, bearers and origins on %s', (target) => {
     const r = await fetch(`${f.url}/rest/v1/items`, { headers });
     expect(r.status).toBe(401);
     expect(await r.json()).toMatchObject({ code: 'PGRST301' });
+  });
+
+  // The router decodes escapes and reads absolute-form targets; the key check must see the same route.
+  it.each([
+    ['an escaped version', 'GET', '/rest/%76%31/items'],
+    ['an escaped first letter', 'GET', '/%72est/v1/items'],
+    ['an absolute-form target', 'GET', 'http://church.example/rest/v1/items'],
+    ['an escaped function address', 'POST', '/functions/%76%31/community'],
+    ['an escaped storage address', 'GET', '/storage/%76%31/object/authenticated/chat-photos/a/b.png'],
+  ])('asks for the api key whatever the form of the address: %s', async (_what, method, path) => {
+    const { hostname, port } = new URL(f.url);
+    const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const req = httpRequest({ host: hostname, port: Number(port), method, path, headers: { 'content-type': 'application/json' } }, (res) => {
+        let body = '';
+        res.on('data', (c: Buffer) => (body += c.toString()));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      });
+      req.on('error', reject);
+      req.end(method === 'POST' ? '{}' : undefined);
+    });
+    expect(answer.status, answer.body).toBe(401);
   });
 
   it('acts as the anonymous role, a member or the service', async () => {

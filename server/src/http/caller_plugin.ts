@@ -128,7 +128,10 @@ async function callerPlugin(app: FastifyInstance, ctx: ServiceContext) {
     request.caller = anonCaller;
     if (request.method === 'OPTIONS') return;
     if (request.routeOptions.config?.public) return;
-    if (!isApiPath(request.url)) return;
+    // Decided by the route that answers, not the raw address: the router also takes escaped
+    // letters ("/rest/%76%31/…") and absolute-form targets to the same handlers.
+    const route = request.routeOptions.url;
+    if (route === undefined || !isApiPath(route)) return;
     await resolve(request);
   });
 }
