@@ -1,42 +1,27 @@
 // @vitest-environment node
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { MemberFailure, MembersApi } from './members_api';
+import { failureOf, testKey, testUser, useScriptedServer } from '../../test/members_api_fixture';
 import { MemorySessionStore, sessionRecord } from '../../test/memory_session_store';
-import { delay, sendJson, sessionAnswer, startScriptedServer, type ScriptedServer } from '../../test/scripted_server';
+import { delay, sendJson, sessionAnswer } from '../../test/scripted_server';
 
-const KEY = 'sb_publishable_abcdefghijklmnopqrstuvwxyz0123456789AB';
-const USER = '11111111-1111-4111-8111-111111111111';
+const KEY = testKey;
+const USER = testUser;
 
-let server: ScriptedServer;
-
-beforeEach(async () => {
-  server = await startScriptedServer();
-});
-afterEach(async () => {
-  await server.close();
-});
+const scripted = useScriptedServer();
 
 function signedInClient(options: { refresh?: string | null; limits?: { request?: number } } = {}): { api: MembersApi; store: MemorySessionStore } {
   const store = new MemorySessionStore(
-    options.refresh === null ? null : sessionRecord(server.url, { access: 'access-1', refresh: options.refresh ?? 'refresh-1' }),
+    options.refresh === null ? null : sessionRecord(scripted().url, { access: 'access-1', refresh: options.refresh ?? 'refresh-1' }),
   );
-  const api = new MembersApi({ baseUrl: server.url, apiKey: KEY, sessionStore: store, limits: options.limits });
+  const api = new MembersApi({ baseUrl: scripted().url, apiKey: KEY, sessionStore: store, limits: options.limits });
   return { api, store };
 }
 
 function signedOutClient(limits?: { request?: number }): MembersApi {
-  return new MembersApi({ baseUrl: server.url, apiKey: KEY, limits });
+  return new MembersApi({ baseUrl: scripted().url, apiKey: KEY, limits });
 }
 
-async function failureOf(promise: Promise<unknown>): Promise<MemberFailure> {
-  try {
-    await promise;
-  } catch (error) {
-    if (error instanceof MemberFailure) return error;
-    throw error;
-  }
-  throw new Error('expected a failure');
-}
 
 describe('configured', () => {
   test.each([
@@ -55,11 +40,11 @@ describe('configured', () => {
   });
 
   test('an unconfigured client fails at once and sends nothing', async () => {
-    const api = new MembersApi({ baseUrl: `http://10.0.0.1:${new URL(server.url).port}`, apiKey: KEY });
+    const api = new MembersApi({ baseUrl: `http://10.0.0.1:${new URL(scripted().url).port}`, apiKey: KEY });
     const failure = await failureOf(api.request('/rest/v1/daily_verse?id=eq.1'));
     expect(failure.message).toBe('El acceso de miembros aún no está habilitado.');
     expect(String(failure)).toBe('El acceso de miembros aún no está habilitado.');
-    expect(server.seen).toHaveLength(0);
+    expect(scripted().seen).toHaveLength(0);
   });
 });
 
@@ -81,19 +66,19 @@ describe('message table', () => {
     { name: 'non-JSON error body of a named procedure', path: '/rest/v1/rpc/change_member_name', status: 400, body: 'oops <html>', expected: connect },
     { name: '401 on the password grant', path: '/auth/v1/token?grant_type=password', status: 401, body: {}, expected: generic },
   ])('$name', async ({ path, status, body, expected }) => {
-    server.handle = (req, res) => {
+    scripted().handle = (req, res) => {
       if (typeof body === 'string') res.writeHead(status, { 'Content-Type': 'text/html' }).end(body);
       else sendJson(res, status, body);
     };
     const { api } = signedInClient();
     const failure = await failureOf(api.request(path, { method: path.includes('token') || path.includes('rpc') ? 'POST' : 'GET' }));
     expect(failure.message).toBe(expected);
-    expect(server.seen).toHaveLength(1);
+    expect(scripted().seen).toHaveLength(1);
     expect(api.accessToken).toBe('access-1');
   });
 
   test('a content write that changed nothing is reported; the same empty answer to a read is a list', async () => {
-    server.handle = (_req, res) => sendJson(res, 200, []);
+    scripted().handle = (_req, res) => sendJson(res, 200, []);
     const { api } = signedInClient();
     for (const method of ['PATCH', 'POST']) {
       const failure = await failureOf(api.request('/rest/v1/church_content?id=eq.x', { method, body: { title: 'x' } }));
@@ -105,13 +90,13 @@ describe('message table', () => {
 
   test('no network gives the connection message', async () => {
     const api = signedOutClient();
-    await server.close();
+    await scripted().close();
     const failure = await failureOf(api.request('/rest/v1/daily_verse?id=eq.1&select=*'));
     expect(failure.message).toBe(connect);
   });
 
   test('a connection cut mid-answer gives the connection message', async () => {
-    server.handle = (_req, res) => {
+    scripted().handle = (_req, res) => {
       res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '100' });
       res.write('[{"id":');
       setTimeout(() => res.destroy(), 20);
@@ -121,31 +106,31 @@ describe('message table', () => {
   });
 
   test('a 401 while signed out is an ordinary refusal', async () => {
-    server.handle = (_req, res) => sendJson(res, 401, {});
+    scripted().handle = (_req, res) => sendJson(res, 401, {});
     const failure = await failureOf(signedOutClient().request('/rest/v1/member_groups?select=*'));
     expect(failure.message).toBe(generic);
   });
 
   test('a 401 on an in-memory session without refresh token ends it', async () => {
-    server.handle = (req, res) => {
+    scripted().handle = (req, res) => {
       if (req.url.startsWith('/auth/v1/token')) sendJson(res, 200, sessionAnswer('mem-access', undefined, USER));
       else sendJson(res, 401, {});
     };
     const store = new MemorySessionStore();
-    const api = new MembersApi({ baseUrl: server.url, apiKey: KEY, sessionStore: store });
+    const api = new MembersApi({ baseUrl: scripted().url, apiKey: KEY, sessionStore: store });
     await api.login('m@example.org', 'secret-password');
     expect(api.accessToken).toBe('mem-access');
     const failure = await failureOf(api.request('/rest/v1/member_groups?select=*'));
     expect(failure.message).toBe('Tu sesión terminó. Vuelve a iniciar sesión.');
     expect(api.accessToken).toBeUndefined();
-    expect(server.seen.map((r) => r.url)).toEqual(['/auth/v1/token?grant_type=password', '/rest/v1/member_groups?select=*']);
+    expect(scripted().seen.map((r) => r.url)).toEqual(['/auth/v1/token?grant_type=password', '/rest/v1/member_groups?select=*']);
   });
 });
 
 describe('401 handling', () => {
   test('a refused token is renewed once and the call repeated with the new token', async () => {
     let reads = 0;
-    server.handle = (req, res) => {
+    scripted().handle = (req, res) => {
       if (req.url === '/auth/v1/token?grant_type=refresh_token') return sendJson(res, 200, sessionAnswer('access-2', 'refresh-2', USER));
       reads += 1;
       if (reads === 1) return sendJson(res, 401, { message: 'JWT expired' });
@@ -153,25 +138,25 @@ describe('401 handling', () => {
     };
     const { api, store } = signedInClient();
     expect(await api.rows('member_groups?select=*&order=name')).toEqual([{ id: 'g1', name: 'Jóvenes' }]);
-    expect(server.seen.map((r) => [r.url, r.headers.authorization])).toEqual([
+    expect(scripted().seen.map((r) => [r.url, r.headers.authorization])).toEqual([
       ['/rest/v1/member_groups?select=*&order=name', 'Bearer access-1'],
       ['/auth/v1/token?grant_type=refresh_token', undefined],
       ['/rest/v1/member_groups?select=*&order=name', 'Bearer access-2'],
     ]);
-    expect(server.seen[1]!.json).toEqual({ refresh_token: 'refresh-1' });
+    expect(scripted().seen[1]!.json).toEqual({ refresh_token: 'refresh-1' });
     expect(JSON.parse(store.value!)).toMatchObject({ access_token: 'access-2', refresh_token: 'refresh-2' });
   });
 
   test('a second 401 after the renewal clears the session', async () => {
-    server.handle = (req, res) => {
+    scripted().handle = (req, res) => {
       if (req.url.startsWith('/auth/v1/token')) return sendJson(res, 200, sessionAnswer('access-2', 'refresh-2', USER));
       sendJson(res, 401, {});
     };
     const { api, store } = signedInClient();
     const failure = await failureOf(api.request('/rest/v1/member_groups?select=*'));
     expect(failure.message).toBe('Tu sesión terminó. Vuelve a iniciar sesión.');
-    expect(server.seen.filter((r) => r.url.startsWith('/rest/'))).toHaveLength(2);
-    expect(server.seen.filter((r) => r.url.startsWith('/auth/'))).toHaveLength(1);
+    expect(scripted().seen.filter((r) => r.url.startsWith('/rest/'))).toHaveLength(2);
+    expect(scripted().seen.filter((r) => r.url.startsWith('/auth/'))).toHaveLength(1);
     expect(api.accessToken).toBeUndefined();
     expect(store.value).toBeNull();
   });
@@ -188,25 +173,25 @@ describe('headers and bodies', () => {
     ['PATCH', '/auth/v1/user', false],
     ['POST', '/functions/v1/community', false],
   ])('%s %s carries Prefer: %s', async (method, path, prefer) => {
-    server.handle = (_req, res) => sendJson(res, 200, [{ id: 1 }]);
+    scripted().handle = (_req, res) => sendJson(res, 200, [{ id: 1 }]);
     await signedInClient().api.request(path, { method, body: { a: 1 } });
-    expect(server.seen[0]!.headers.prefer).toBe(prefer ? 'return=representation' : undefined);
+    expect(scripted().seen[0]!.headers.prefer).toBe(prefer ? 'return=representation' : undefined);
   });
 
   test('signed out: apikey and JSON type, no Authorization; bodies default to {}', async () => {
-    server.handle = (_req, res) => res.writeHead(204).end();
+    scripted().handle = (_req, res) => res.writeHead(204).end();
     const api = signedOutClient();
     await api.request('/rest/v1/public_broadcasts?select=id');
     await api.request('/functions/v1/community', { method: 'POST' });
     await api.request('/rest/v1/daily_verse?id=eq.1', { method: 'PATCH' });
     await api.request('/rest/v1/rpc/x', { method: 'PUT' });
-    expect(server.seen.map((r) => [r.method, r.body.toString()])).toEqual([
+    expect(scripted().seen.map((r) => [r.method, r.body.toString()])).toEqual([
       ['GET', ''],
       ['POST', '{}'],
       ['PATCH', '{}'],
       ['POST', '{}'],
     ]);
-    for (const r of server.seen) {
+    for (const r of scripted().seen) {
       expect(r.headers.apikey).toBe(KEY);
       expect(r.headers['content-type']).toBe('application/json');
       expect(r.headers.authorization).toBeUndefined();
@@ -214,19 +199,19 @@ describe('headers and bodies', () => {
   });
 
   test('signed in: the bearer token and the JSON body', async () => {
-    server.handle = (_req, res) => res.writeHead(204).end();
+    scripted().handle = (_req, res) => res.writeHead(204).end();
     const { api } = signedInClient();
     await api.rpc('send_member_message', { target_group: 'g', message_body: 'Hola' });
-    expect(server.seen[0]!.headers.authorization).toBe('Bearer access-1');
-    expect(server.seen[0]!.url).toBe('/rest/v1/rpc/send_member_message');
-    expect(server.seen[0]!.json).toEqual({ target_group: 'g', message_body: 'Hola' });
+    expect(scripted().seen[0]!.headers.authorization).toBe('Bearer access-1');
+    expect(scripted().seen[0]!.url).toBe('/rest/v1/rpc/send_member_message');
+    expect(scripted().seen[0]!.json).toEqual({ target_group: 'g', message_body: 'Hola' });
   });
 
   test('the path is sent as written, without escaping', async () => {
-    server.handle = (_req, res) => sendJson(res, 200, []);
+    scripted().handle = (_req, res) => sendJson(res, 200, []);
     const path = '/rest/v1/pastoral_messages?or=(and(sender.eq.a,recipient.eq.b),and(sender.eq.b,recipient.eq.a))&select=*';
     await signedInClient().api.request(path);
-    expect(server.seen[0]!.url).toBe(path);
+    expect(scripted().seen[0]!.url).toBe(path);
   });
 });
 
@@ -246,7 +231,7 @@ describe('answer decoding', () => {
     { name: 'non-JSON 2xx body', type: 'text/html', body: Buffer.from('<html>ok</html>'), status: 200, failure: connect },
     { name: 'scalar JSON', type: 'application/json', body: Buffer.from('true'), status: 200, expected: true },
   ])('$name', async ({ type, body, status, expected, failure }) => {
-    server.handle = (_req, res) => res.writeHead(status, { 'Content-Type': type }).end(body);
+    scripted().handle = (_req, res) => res.writeHead(status, { 'Content-Type': type }).end(body);
     const pending = signedInClient().api.request('/rest/v1/rpc/can_read_worship', { method: 'POST' });
     if (failure) expect((await failureOf(pending)).message).toBe(failure);
     else expect(await pending).toEqual(expected);
@@ -254,11 +239,11 @@ describe('answer decoding', () => {
 
   test('rows copies each element and refuses a non-array answer as a fault of the query', async () => {
     const answer: unknown[] = [{ id: 'a' }, { id: 'b' }];
-    server.handle = (_req, res) => sendJson(res, 200, answer);
+    scripted().handle = (_req, res) => sendJson(res, 200, answer);
     const { api } = signedInClient();
     const rows = await api.rows('member_groups?select=*');
     expect(rows).toEqual(answer);
-    server.handle = (_req, res) => sendJson(res, 200, { id: 'a' });
+    scripted().handle = (_req, res) => sendJson(res, 200, { id: 'a' });
     const error = await api.rows('member_groups?select=*').catch((e: unknown) => e);
     expect(error).toBeInstanceOf(TypeError);
     expect(error).not.toBeInstanceOf(MemberFailure);
@@ -267,7 +252,7 @@ describe('answer decoding', () => {
 
 describe('time limits and session changes', () => {
   test('a call past its limit gives the connection message', async () => {
-    server.handle = () => {
+    scripted().handle = () => {
       // never answers
     };
     const api = signedOutClient({ request: 150 });
@@ -276,7 +261,7 @@ describe('time limits and session changes', () => {
   });
 
   test('the limit covers a body that trickles in', async () => {
-    server.handle = (_req, res) => {
+    scripted().handle = (_req, res) => {
       res.writeHead(200, { 'Content-Type': 'application/json' });
       res.write('[');
     };
@@ -286,30 +271,30 @@ describe('time limits and session changes', () => {
 
   test('a read that outlives a sign-out fails instead of returning data', async () => {
     let answerRead: () => void = () => {};
-    server.handle = (req, res) => {
+    scripted().handle = (req, res) => {
       if (req.url === '/auth/v1/logout') return res.writeHead(204).end();
       answerRead = () => sendJson(res, 200, [{ id: 'secret' }]);
     };
     const { api, store } = signedInClient();
     const read = api.rows('member_notifications?select=*');
-    while (server.seen.length === 0) await delay(5);
+    while (scripted().seen.length === 0) await delay(5);
     await api.signOut();
     answerRead();
     const failure = await failureOf(read);
     expect(failure.message).toBe('La sesión cambió. Vuelve a intentar.');
-    expect(server.seen.find((r) => r.url === '/auth/v1/logout')!.headers.authorization).toBe('Bearer access-1');
+    expect(scripted().seen.find((r) => r.url === '/auth/v1/logout')!.headers.authorization).toBe('Bearer access-1');
     expect(store.value).toBeNull();
   });
 
   test('a read that outlives a new sign-in fails too', async () => {
     let answerRead: () => void = () => {};
-    server.handle = (req, res) => {
+    scripted().handle = (req, res) => {
       if (req.url.startsWith('/auth/v1/token')) return sendJson(res, 200, sessionAnswer('other-access', 'other-refresh', USER));
       answerRead = () => sendJson(res, 200, []);
     };
     const { api } = signedInClient();
     const read = api.request('/rest/v1/member_groups?select=*');
-    while (server.seen.length === 0) await delay(5);
+    while (scripted().seen.length === 0) await delay(5);
     await api.login('other@example.org', 'another-password');
     answerRead();
     expect((await failureOf(read)).message).toBe('La sesión cambió. Vuelve a intentar.');

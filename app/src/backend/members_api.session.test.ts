@@ -1,39 +1,24 @@
 // @vitest-environment node
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { MemberFailure, MembersApi } from './members_api';
+import { describe, expect, test } from 'vitest';
+import { MembersApi } from './members_api';
+import { failureOf, testKey, testUser, useScriptedServer } from '../../test/members_api_fixture';
 import { MemorySessionStore, sessionRecord } from '../../test/memory_session_store';
-import { delay, sendJson, sessionAnswer, startScriptedServer, type ScriptedServer } from '../../test/scripted_server';
+import { delay, sendJson, sessionAnswer } from '../../test/scripted_server';
 
-const KEY = 'sb_publishable_abcdefghijklmnopqrstuvwxyz0123456789AB';
-const USER = '11111111-1111-4111-8111-111111111111';
+const KEY = testKey;
+const USER = testUser;
 const REFRESH_PATH = '/auth/v1/token?grant_type=refresh_token';
 
-let server: ScriptedServer;
-
-beforeEach(async () => {
-  server = await startScriptedServer();
-});
-afterEach(async () => {
-  await server.close();
-});
+const scripted = useScriptedServer();
 
 function client(store: MemorySessionStore | undefined): MembersApi {
-  return new MembersApi({ baseUrl: server.url, apiKey: KEY, sessionStore: store });
+  return new MembersApi({ baseUrl: scripted().url, apiKey: KEY, sessionStore: store });
 }
 
 function inSeconds(seconds: number): number {
   return Math.floor(Date.now() / 1000) + seconds;
 }
 
-async function failureOf(promise: Promise<unknown>): Promise<MemberFailure> {
-  try {
-    await promise;
-  } catch (error) {
-    if (error instanceof MemberFailure) return error;
-    throw error;
-  }
-  throw new Error('expected a failure');
-}
 
 async function waitFor(check: () => boolean): Promise<void> {
   for (let i = 0; i < 400 && !check(); i++) await delay(5);
@@ -42,16 +27,16 @@ async function waitFor(check: () => boolean): Promise<void> {
 
 describe('restoring', () => {
   test('a usable record signs in without contacting the service', async () => {
-    const store = new MemorySessionStore(sessionRecord(server.url, { access: 'a1', refresh: 'r1', expiresAt: inSeconds(900) }));
+    const store = new MemorySessionStore(sessionRecord(scripted().url, { access: 'a1', refresh: 'r1', expiresAt: inSeconds(900) }));
     const api = client(store);
     await api.restoreSession();
     expect([api.accessToken, api.refreshToken, api.userId, api.expiresAt]).toEqual(['a1', 'r1', USER, inSeconds(900)]);
-    expect(server.seen).toHaveLength(0);
+    expect(scripted().seen).toHaveLength(0);
   });
 
   test('an expired record is restored and renewed on first use', async () => {
-    const store = new MemorySessionStore(sessionRecord(server.url, { access: 'old', refresh: 'r1', expiresAt: inSeconds(-5000) }));
-    server.handle = (req, res) => {
+    const store = new MemorySessionStore(sessionRecord(scripted().url, { access: 'old', refresh: 'r1', expiresAt: inSeconds(-5000) }));
+    scripted().handle = (req, res) => {
       if (req.url === REFRESH_PATH) return sendJson(res, 200, sessionAnswer('new', 'r2', USER));
       sendJson(res, 200, []);
     };
@@ -59,16 +44,16 @@ describe('restoring', () => {
     await api.restoreSession();
     expect(api.accessToken).toBe('old');
     await api.rows('member_groups?select=*');
-    expect(server.seen.map((r) => r.headers.authorization ?? r.url)).toEqual([REFRESH_PATH, 'Bearer new']);
+    expect(scripted().seen.map((r) => r.headers.authorization ?? r.url)).toEqual([REFRESH_PATH, 'Bearer new']);
   });
 
-  const base = () => JSON.parse(sessionRecord(server.url)) as Record<string, unknown>;
+  const base = () => JSON.parse(sessionRecord(scripted().url)) as Record<string, unknown>;
   test.each([
     ['expires_at written as a real', () => JSON.stringify(base()).replace(/"expires_at":\d+/, '"expires_at":1.7e9')],
     ['expires_at with a fraction', () => JSON.stringify(base()).replace(/"expires_at":\d+/, '"expires_at":1700000000.0')],
     ['expires_at as text', () => JSON.stringify({ ...base(), expires_at: '1700000000' })],
     ['another backend', () => JSON.stringify({ ...base(), url: 'https://other.example.org' })],
-    ['url with a trailing slash', () => JSON.stringify({ ...base(), url: `${server.url}/` })],
+    ['url with a trailing slash', () => JSON.stringify({ ...base(), url: `${scripted().url}/` })],
     ['refresh token missing', () => JSON.stringify({ ...base(), refresh_token: undefined })],
     ['user id as a number', () => JSON.stringify({ ...base(), user_id: 7 })],
     ['an extra member', () => JSON.stringify({ ...base(), role: 'admin' })],
@@ -86,7 +71,7 @@ describe('restoring', () => {
   });
 
   test('a failing store is reported, the record left alone, and a later call tries again', async () => {
-    const record = sessionRecord(server.url);
+    const record = sessionRecord(scripted().url);
     const store = new MemorySessionStore(record);
     store.failRead = true;
     const api = client(store);
@@ -99,7 +84,7 @@ describe('restoring', () => {
   });
 
   test('concurrent restores share one read', async () => {
-    const store = new MemorySessionStore(sessionRecord(server.url));
+    const store = new MemorySessionStore(sessionRecord(scripted().url));
     const api = client(store);
     await Promise.all([api.restoreSession(), api.restoreSession(), api.restoreSession()]);
     await api.restoreSession();
@@ -109,8 +94,8 @@ describe('restoring', () => {
 
 describe('renewal', () => {
   test('two requests with 30 seconds left make one refresh call and both use the new token', async () => {
-    const store = new MemorySessionStore(sessionRecord(server.url, { access: 'old', refresh: 'r1', expiresAt: inSeconds(30) }));
-    server.handle = async (req, res) => {
+    const store = new MemorySessionStore(sessionRecord(scripted().url, { access: 'old', refresh: 'r1', expiresAt: inSeconds(30) }));
+    scripted().handle = async (req, res) => {
       if (req.url === REFRESH_PATH) {
         await delay(50);
         return sendJson(res, 200, sessionAnswer('new', 'r2', USER));
@@ -121,11 +106,11 @@ describe('renewal', () => {
     const [a, b] = await Promise.all([api.rows('member_groups?select=*'), api.rows('member_mutes?select=group_id')]);
     expect(a).toHaveLength(1);
     expect(b).toHaveLength(1);
-    expect(server.seen.filter((r) => r.url === REFRESH_PATH)).toHaveLength(1);
-    const reads = server.seen.filter((r) => r.url.startsWith('/rest/'));
+    expect(scripted().seen.filter((r) => r.url === REFRESH_PATH)).toHaveLength(1);
+    const reads = scripted().seen.filter((r) => r.url.startsWith('/rest/'));
     expect(reads.map((r) => r.headers.authorization)).toEqual(['Bearer new', 'Bearer new']);
     expect(JSON.parse(store.value!)).toEqual({
-      url: server.url,
+      url: scripted().url,
       access_token: 'new',
       refresh_token: 'r2',
       user_id: USER,
@@ -135,13 +120,13 @@ describe('renewal', () => {
   });
 
   test('a fresh token is not renewed, a forced renewal is', async () => {
-    const store = new MemorySessionStore(sessionRecord(server.url, { expiresAt: inSeconds(61 + 5) }));
-    server.handle = (_req, res) => sendJson(res, 200, sessionAnswer('forced', 'r2', USER));
+    const store = new MemorySessionStore(sessionRecord(scripted().url, { expiresAt: inSeconds(61 + 5) }));
+    scripted().handle = (_req, res) => sendJson(res, 200, sessionAnswer('forced', 'r2', USER));
     const api = client(store);
     await api._ensureSession();
-    expect(server.seen).toHaveLength(0);
+    expect(scripted().seen).toHaveLength(0);
     await api._ensureSession({ force: true });
-    expect(server.seen.map((r) => [r.url, r.headers.authorization, r.headers.apikey])).toEqual([[REFRESH_PATH, undefined, KEY]]);
+    expect(scripted().seen.map((r) => [r.url, r.headers.authorization, r.headers.apikey])).toEqual([[REFRESH_PATH, undefined, KEY]]);
     expect(api.accessToken).toBe('forced');
   });
 
@@ -155,30 +140,30 @@ describe('renewal', () => {
     { status: 200, body: '<html>', message: 'No se pudo conectar. Tu sesión sigue guardada; vuelve a intentar.', kept: true },
     { status: 200, body: '{"access_token":"x"}', message: 'No se pudo conectar. Tu sesión sigue guardada; vuelve a intentar.', kept: true },
   ])('renewal answered $status $body', async ({ status, body, message, kept }) => {
-    const record = sessionRecord(server.url, { expiresAt: inSeconds(10) });
+    const record = sessionRecord(scripted().url, { expiresAt: inSeconds(10) });
     const store = new MemorySessionStore(record);
-    server.handle = (_req, res) => res.writeHead(status, { 'Content-Type': 'application/json' }).end(body ?? '{}');
+    scripted().handle = (_req, res) => res.writeHead(status, { 'Content-Type': 'application/json' }).end(body ?? '{}');
     const api = client(store);
     const failure = await failureOf(api.request('/rest/v1/member_groups?select=*'));
     expect(failure.message).toBe(message);
     expect(api.accessToken).toBe(kept ? 'access-1' : undefined);
     expect(store.value).toBe(kept ? record : null);
-    expect(server.seen.map((r) => r.url)).toEqual([REFRESH_PATH]);
+    expect(scripted().seen.map((r) => r.url)).toEqual([REFRESH_PATH]);
   });
 
   test('an unreachable service keeps the session', async () => {
-    const store = new MemorySessionStore(sessionRecord(server.url, { expiresAt: inSeconds(10) }));
+    const store = new MemorySessionStore(sessionRecord(scripted().url, { expiresAt: inSeconds(10) }));
     const api = client(store);
-    await server.close();
+    await scripted().close();
     const failure = await failureOf(api._ensureSession());
     expect(failure.message).toBe('No se pudo conectar. Tu sesión sigue guardada; vuelve a intentar.');
     expect(api.accessToken).toBe('access-1');
   });
 
   test('sign-out during a pending renewal discards its answer and leaves the record deleted', async () => {
-    const store = new MemorySessionStore(sessionRecord(server.url, { expiresAt: inSeconds(3600) }));
+    const store = new MemorySessionStore(sessionRecord(scripted().url, { expiresAt: inSeconds(3600) }));
     let answerRenewal: () => void = () => {};
-    server.handle = (req, res) => {
+    scripted().handle = (req, res) => {
       if (req.url === REFRESH_PATH) {
         answerRenewal = () => sendJson(res, 200, sessionAnswer('late', 'late-refresh', USER));
         return;
@@ -189,7 +174,7 @@ describe('renewal', () => {
     const api = client(store);
     // A refused token forces a renewal, which the service holds back.
     const read = api.request('/rest/v1/member_groups?select=*');
-    await waitFor(() => server.seen.some((r) => r.url === REFRESH_PATH));
+    await waitFor(() => scripted().seen.some((r) => r.url === REFRESH_PATH));
     await api.signOut();
     expect(api.accessToken).toBeUndefined();
     answerRenewal();
@@ -202,8 +187,8 @@ describe('renewal', () => {
   });
 
   test('a failing store write during renewal keeps the old tokens', async () => {
-    const store = new MemorySessionStore(sessionRecord(server.url, { access: 'old', expiresAt: inSeconds(10) }));
-    server.handle = (_req, res) => sendJson(res, 200, sessionAnswer('new', 'r2', USER));
+    const store = new MemorySessionStore(sessionRecord(scripted().url, { access: 'old', expiresAt: inSeconds(10) }));
+    scripted().handle = (_req, res) => sendJson(res, 200, sessionAnswer('new', 'r2', USER));
     const api = client(store);
     await api.restoreSession();
     store.failWrite = true;
@@ -218,7 +203,7 @@ describe('sign-in', () => {
   test('a failing store write means the new tokens are not taken', async () => {
     const store = new MemorySessionStore();
     store.failWrite = true;
-    server.handle = (_req, res) => sendJson(res, 200, sessionAnswer('a', 'r', USER));
+    scripted().handle = (_req, res) => sendJson(res, 200, sessionAnswer('a', 'r', USER));
     const api = client(store);
     await expect(api.login('m@example.org', 'pw')).rejects.toThrow('store write failed');
     expect(api.accessToken).toBeUndefined();
@@ -227,7 +212,7 @@ describe('sign-in', () => {
 
   test('an answer without refresh token signs in for this run only', async () => {
     const store = new MemorySessionStore();
-    server.handle = (_req, res) => sendJson(res, 200, sessionAnswer('a', undefined, USER));
+    scripted().handle = (_req, res) => sendJson(res, 200, sessionAnswer('a', undefined, USER));
     const api = client(store);
     await api.login('m@example.org', 'pw');
     expect(api.accessToken).toBe('a');
@@ -236,7 +221,7 @@ describe('sign-in', () => {
   });
 
   test('an answer without expiry expires one hour after receipt', async () => {
-    server.handle = (_req, res) => sendJson(res, 200, { access_token: 'a', refresh_token: 'r', user: { id: USER } });
+    scripted().handle = (_req, res) => sendJson(res, 200, { access_token: 'a', refresh_token: 'r', user: { id: USER } });
     const api = client(undefined);
     const before = inSeconds(3600);
     await api.login('m@example.org', 'pw');
@@ -245,20 +230,20 @@ describe('sign-in', () => {
   });
 
   test('expires_in is used when expires_at is absent, both truncated', async () => {
-    server.handle = (_req, res) => sendJson(res, 200, { access_token: 'a', refresh_token: 'r', expires_in: 120.9, user: { id: USER } });
+    scripted().handle = (_req, res) => sendJson(res, 200, { access_token: 'a', refresh_token: 'r', expires_in: 120.9, user: { id: USER } });
     const api = client(undefined);
     await api.login('m@example.org', 'pw');
     expect(api.expiresAt - inSeconds(0)).toBeGreaterThanOrEqual(119);
     expect(api.expiresAt - inSeconds(0)).toBeLessThanOrEqual(120);
-    server.handle = (_req, res) => sendJson(res, 200, { access_token: 'b', refresh_token: 'r', expires_at: 1900000000.7, user: { id: USER } });
+    scripted().handle = (_req, res) => sendJson(res, 200, { access_token: 'b', refresh_token: 'r', expires_at: 1900000000.7, user: { id: USER } });
     await api.login('m@example.org', 'pw');
     expect(api.expiresAt).toBe(1900000000);
   });
 
   test('a second sign-in makes a renewal still under way for the old session discard its answer', async () => {
-    const store = new MemorySessionStore(sessionRecord(server.url, { access: 'old', expiresAt: inSeconds(10) }));
+    const store = new MemorySessionStore(sessionRecord(scripted().url, { access: 'old', expiresAt: inSeconds(10) }));
     let answerRenewal: () => void = () => {};
-    server.handle = (req, res) => {
+    scripted().handle = (req, res) => {
       if (req.url === REFRESH_PATH) {
         answerRenewal = () => sendJson(res, 200, sessionAnswer('renewed-old', 'r-old', USER));
         return;
@@ -267,7 +252,7 @@ describe('sign-in', () => {
     };
     const api = client(store);
     const renewal = api._ensureSession();
-    await waitFor(() => server.seen.length === 1);
+    await waitFor(() => scripted().seen.length === 1);
     await api.login('other@example.org', 'pw');
     answerRenewal();
     expect((await failureOf(renewal)).message).toBe('La sesión cambió.');
@@ -278,31 +263,31 @@ describe('sign-in', () => {
 
 describe('sign-out', () => {
   test('logout failure still signs out locally and shows the failure', async () => {
-    const store = new MemorySessionStore(sessionRecord(server.url));
-    server.handle = (_req, res) => sendJson(res, 500, {});
+    const store = new MemorySessionStore(sessionRecord(scripted().url));
+    scripted().handle = (_req, res) => sendJson(res, 500, {});
     const api = client(store);
     const failure = await failureOf(api.signOut());
     expect(failure.message).toBe('No se pudo completar la solicitud. Revisa tus datos, la confirmación del correo y tus permisos.');
     expect(api.accessToken).toBeUndefined();
     expect(store.value).toBeNull();
-    expect(server.seen.map((r) => [r.method, r.url, r.body.toString()])).toEqual([['POST', '/auth/v1/logout', '{}']]);
+    expect(scripted().seen.map((r) => [r.method, r.url, r.body.toString()])).toEqual([['POST', '/auth/v1/logout', '{}']]);
   });
 
   test('an expired token is renewed before the logout', async () => {
-    const store = new MemorySessionStore(sessionRecord(server.url, { expiresAt: inSeconds(-1) }));
-    server.handle = (req, res) => {
+    const store = new MemorySessionStore(sessionRecord(scripted().url, { expiresAt: inSeconds(-1) }));
+    scripted().handle = (req, res) => {
       if (req.url === REFRESH_PATH) return sendJson(res, 200, sessionAnswer('fresh', 'r2', USER));
       res.writeHead(204).end();
     };
     const api = client(store);
     await api.signOut();
-    expect(server.seen.map((r) => r.headers.authorization ?? r.url)).toEqual([REFRESH_PATH, 'Bearer fresh']);
+    expect(scripted().seen.map((r) => r.headers.authorization ?? r.url)).toEqual([REFRESH_PATH, 'Bearer fresh']);
     expect(store.value).toBeNull();
   });
 
   test('the hook runs first and once; its failure keeps the member signed in', async () => {
-    const store = new MemorySessionStore(sessionRecord(server.url));
-    server.handle = (_req, res) => res.writeHead(204).end();
+    const store = new MemorySessionStore(sessionRecord(scripted().url));
+    scripted().handle = (_req, res) => res.writeHead(204).end();
     const api = client(store);
     let calls = 0;
     api.signOutHook = async () => {
@@ -312,7 +297,7 @@ describe('sign-out', () => {
     expect((await failureOf(api.signOut())).message).toBe('No se pudo quitar este dispositivo.');
     await api.restoreSession();
     expect(api.accessToken).toBe('access-1');
-    expect(server.seen).toHaveLength(0);
+    expect(scripted().seen).toHaveLength(0);
     await api.signOut();
     expect(api.signOutHook).toBeUndefined();
     expect(calls).toBe(2);
@@ -323,7 +308,7 @@ describe('sign-out', () => {
     const store = new MemorySessionStore();
     const api = client(store);
     await api.signOut();
-    expect(server.seen).toHaveLength(0);
+    expect(scripted().seen).toHaveLength(0);
     expect(api.sessionGeneration).toBe(1);
   });
 });
@@ -355,9 +340,9 @@ describe('store queue', () => {
     const api = client(store);
     // Hold the queue so the sign-in's write waits behind it.
     void api._store(() => new Promise<void>((resolve) => (release = resolve)));
-    server.handle = (_req, res) => sendJson(res, 200, sessionAnswer('a', 'r', USER));
+    scripted().handle = (_req, res) => sendJson(res, 200, sessionAnswer('a', 'r', USER));
     const signIn = api.login('m@example.org', 'pw');
-    await waitFor(() => server.seen.length === 1);
+    await waitFor(() => scripted().seen.length === 1);
     await delay(20);
     const clear = api._clearSession();
     release();
