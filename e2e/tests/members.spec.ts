@@ -151,7 +151,20 @@ test('a visitor requests access, confirms the address, waits for approval and th
   await page.mouse.move(box.x + box.width / 2, box.y);
   await page.mouse.down();
   for (let step = 1; step <= 10; step++) await page.mouse.move(box.x + box.width / 2, box.y + step * 20);
+  // The group list waits while the pull's progress indicator is looked at.
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(
+    '**/rest/v1/member_groups?*',
+    async (route) => {
+      await held;
+      await route.continue();
+    },
+    { times: 1 },
+  );
   await page.mouse.up();
+  await expect(membersScreen(page).locator('.ptr__pull-down--loading').getByRole('progressbar')).toBeVisible();
+  release();
   await expect(membersScreen(page).getByText(later)).toBeVisible({ timeout: 3_000 });
 });
 

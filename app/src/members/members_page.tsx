@@ -148,7 +148,13 @@ export function MembersPage({ client: given }: MembersPageProps) {
       // The pull-to-refresh box clips its content until a first pull has ended; a long member view
       // must scroll from the start.
       <Box sx={{ flex: 1, minHeight: 0, '& .ptr__children': { overflowX: 'hidden', overflowY: 'auto' } }}>
-        <PullToRefresh onRefresh={refresh} pullingContent="" className="members-pull">
+        <PullToRefresh
+          onRefresh={refresh}
+          pullingContent=""
+          // The library's own dots are dark grey, unseen on the dark page.
+          refreshingContent={<CircularProgress size={28} aria-label={tr('Cargando…')} sx={{ my: 1 }} />}
+          className="members-pull"
+        >
           <MemberView
             client={client}
             profile={loaded.profile}
