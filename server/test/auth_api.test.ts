@@ -199,12 +199,36 @@ describe.each(testTargets)('accounts on %s', (target) => {
     expect(second.json.user.email).toBe(email.toLowerCase());
     expect((await call('GET', '/auth/v1/user', undefined, bearer(second.json.access_token))).status).toBe(200);
 
-    // The first token comes back: someone copied it.
+    const third = await refresh(second.json.refresh_token);
+    expect(third.status).toBe(200);
+    // The first token comes back after its successor was used: someone copied it.
     expectGoTrueError(await refresh(first.refresh_token), 400, 'refresh_token_already_used');
-    expect((await refresh(second.json.refresh_token)).status).toBe(400);
-    expect((await call('GET', '/auth/v1/user', undefined, bearer(second.json.access_token))).status).toBe(401);
+    expect((await refresh(third.json.refresh_token)).status).toBe(400);
+    expect((await call('GET', '/auth/v1/user', undefined, bearer(third.json.access_token))).status).toBe(401);
 
     expectGoTrueError(await refresh('made-up-token'), 400, 'refresh_token_not_found');
+  });
+
+  it('keeps the session when two renewals cross or an answer is lost, answering the token in use', async () => {
+    const { email } = await confirmedAccount('race');
+    const first = (await signIn(email)).json;
+    const refresh = (t: string) => call('POST', '/auth/v1/token?grant_type=refresh_token', { refresh_token: t });
+    const user = (t: string) => call('GET', '/auth/v1/user', undefined, bearer(t)).then((r) => r.status);
+
+    const crossed = await Promise.all([refresh(first.refresh_token), refresh(first.refresh_token)]);
+    expect(crossed.map((r) => r.status)).toEqual([200, 200]);
+    expect(crossed[0]!.json.refresh_token).toBe(crossed[1]!.json.refresh_token);
+    for (const r of crossed) expect(await user(r.json.access_token)).toBe(200);
+
+    // The answer never arrived, so the client sends the same token again.
+    const current = crossed[0]!.json.refresh_token as string;
+    const lost = await refresh(current);
+    expect(lost.status).toBe(200);
+    const retried = await refresh(current);
+    expect(retried.status).toBe(200);
+    expect(retried.json.refresh_token).toBe(lost.json.refresh_token);
+    expect(await user(retried.json.access_token)).toBe(200);
+    expect((await refresh(retried.json.refresh_token)).status).toBe(200);
   });
 
   it('logs out one session, or every session with scope=global', async () => {

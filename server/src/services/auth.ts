@@ -344,19 +344,29 @@ export class AuthService {
       );
       const row = r.rows[0];
       if (!row || row.revoked_at) return { failure: notFound() };
+      const next = this.nextRefreshToken(presented);
       if (row.used_at) {
-        // A used token coming back means it was copied: end the whole session, for both holders.
-        await tx.query('update auth.sessions set revoked_at = now(), updated_at = now() where id = $1::uuid', [row.session_id]);
-        return { failure: new AuthFailure(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used') };
+        // Two renewals crossed, or the answer to the last one was lost: the parent of the token
+        // still unused gets that token again, as the hosted service does. Any older token coming
+        // back means it was copied: end the whole session, for every holder.
+        const child = await tx.query<{ used_at: Date | null }>(
+          'select used_at from auth.refresh_tokens where token_hash = $1 and session_id = $2::uuid for update',
+          [sha256(next), row.session_id],
+        );
+        if (!child.rows[0] || child.rows[0].used_at) {
+          await tx.query('update auth.sessions set revoked_at = now(), updated_at = now() where id = $1::uuid', [row.session_id]);
+          return { failure: new AuthFailure(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used') };
+        }
       }
       const user = await this.userById(tx, row.user_id);
       if (!user) return { failure: new AuthFailure(400, 'user_not_found', 'User from sub claim in JWT does not exist') };
       if (user.banned_until && new Date(user.banned_until).getTime() > Date.now()) {
         return { failure: new AuthFailure(400, 'user_banned', 'User is banned') };
       }
-      await tx.query('update auth.refresh_tokens set used_at = now() where id = $1', [row.id]);
-      const next = randomToken();
-      await tx.query('insert into auth.refresh_tokens (session_id, token_hash) values ($1::uuid, $2)', [row.session_id, sha256(next)]);
+      if (!row.used_at) {
+        await tx.query('update auth.refresh_tokens set used_at = now() where id = $1', [row.id]);
+        await tx.query('insert into auth.refresh_tokens (session_id, token_hash) values ($1::uuid, $2)', [row.session_id, sha256(next)]);
+      }
       await tx.query('update auth.sessions set updated_at = now() where id = $1::uuid', [row.session_id]);
       return { user, sessionId: row.session_id, next };
     });
@@ -419,6 +429,14 @@ export class AuthService {
       return (await this.userById(tx, claims.sub))!;
     });
     return userJson(user);
+  }
+
+  /**
+   * The token that replaces a refresh token: derived from it with the service's secret, so the
+   * same one can be answered again to a client that presents its parent once more.
+   */
+  private nextRefreshToken(presented: string): string {
+    return createHmac('sha256', this.ctx.config.keys.jwtSecret).update(`refresh:${presented}`).digest('base64url');
   }
 
   private codeHash(userId: string, code: string): string {
