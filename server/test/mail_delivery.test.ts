@@ -1,6 +1,6 @@
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../src/server.js';
@@ -136,6 +136,41 @@ describe('dev mailbox', () => {
       expect(await readDevMailbox(join(dir, 'empty'), 'ana@example.org')).toEqual([]);
     } finally {
       await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+// An address of this machine that is not the loopback, to reach the service as a neighbour would.
+const outsideAddress = Object.values(networkInterfaces())
+  .flat()
+  .find((a) => a && a.family === 'IPv4' && !a.internal)?.address;
+
+describe('dev mailbox over the network', () => {
+  it.skipIf(!outsideAddress)('answers only clients on this machine, since its mails hold codes and links', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'church-mail-'));
+    await mkdir(join(dataDir, 'none'));
+    const server = await startServer({
+      port: 0,
+      host: '0.0.0.0',
+      dataDir,
+      devMailbox: true,
+      migrationsDir: join(dataDir, 'none'),
+      env: { CHURCH_RATE_LIMITS: 'off' },
+    });
+    try {
+      expect((await signUp(server, 'vecino@example.org')).status).toBe(200);
+      const port = new URL(server.url).port;
+      const local = await fetch(`http://127.0.0.1:${port}/_dev/mail?to=vecino@example.org`);
+      expect(local.status).toBe(200);
+      expect(await local.json()).toHaveLength(1);
+      const outside = await fetch(`http://${outsideAddress}:${port}/_dev/mail?to=vecino@example.org`, {
+        headers: { apikey: server.publishableKey, 'x-forwarded-for': '127.0.0.1' },
+      });
+      expect(outside.status).toBe(404);
+      expect(await outside.text()).not.toContain('verify?token=');
+    } finally {
+      await server.close();
+      await rm(dataDir, { recursive: true, force: true });
     }
   });
 });

@@ -2,10 +2,24 @@ import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import { readDevMailbox } from '../services/mail_dev_mailbox.js';
 
-/** The local mailbox of development and demo runs; registered only when no mail server is set. */
+/** The connection's own peer (never a forwarded header): only this machine may read the mailbox. */
+function fromThisMachine(address: string | undefined): boolean {
+  if (!address) return false;
+  const v4 = address.startsWith('::ffff:') ? address.slice(7) : address;
+  return address === '::1' || /^127\.\d+\.\d+\.\d+$/.test(v4);
+}
+
+/**
+ * The local mailbox of development and demo runs; registered only when no mail server is set.
+ * Its mails carry recovery codes and confirmation links, so other machines are answered as if
+ * there were no mailbox at all, even when the service listens on every interface.
+ */
 export default async function devMailRoutes(app: FastifyInstance, ctx: ServiceContext) {
   if (!ctx.config.devMailbox || ctx.config.smtpUrl) return;
   app.get<{ Querystring: { to?: string } }>('/_dev/mail', async (request, reply) => {
+    if (!fromThisMachine(request.raw.socket.remoteAddress)) {
+      return reply.code(404).send({ code: 'PGRST404', message: 'Not found', details: null, hint: null });
+    }
     const to = typeof request.query.to === 'string' ? request.query.to : undefined;
     reply.header('cache-control', 'no-store');
     return readDevMailbox(ctx.config.dataDir, to);
