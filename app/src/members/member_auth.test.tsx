@@ -131,6 +131,8 @@ describe('registration', () => {
     fireEvent.click(screen.getByText('Soy nuevo: solicitar acceso'));
     fireEvent.click(screen.getByText('Enviar solicitud'));
     expect(await screen.findByText('Escribe tu nombre')).toBeTruthy();
+    // The field keeps showing its counter beside the message.
+    expect(screen.getByText('0/80')).toBeTruthy();
     fireEvent.click(screen.getByText('Ya tengo una cuenta'));
     expect(screen.queryByText('Escribe tu nombre')).toBeNull();
     expect(screen.queryByText('Escribe un correo válido')).toBeNull();

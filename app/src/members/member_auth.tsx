@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import VisibilityOutlinedIcon from '@mui/icons-material/VisibilityOutlined';
@@ -121,8 +122,16 @@ export function MemberAuth({ client, onSignedIn }: MemberAuthProps) {
         align="center"
       />
       {registering && (
-        <AppTextField
-          decoration={{ label: 'Nombre completo', error: errors.name, helper: `${name.length}/80` }}
+        <TextField
+          label={tr('Nombre completo')}
+          error={errors.name !== undefined}
+          // The counter stays beside a validation message instead of giving way to it.
+          helperText={
+            <Box component="span" sx={{ display: 'flex', justifyContent: 'space-between', gap: 1 }}>
+              <span>{errors.name === undefined ? '' : tr(errors.name)}</span>
+              <span>{`${name.length}/80`}</span>
+            </Box>
+          }
           value={name}
           onChange={(event) => setName(event.target.value)}
           disabled={busy}
