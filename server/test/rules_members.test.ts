@@ -649,6 +649,19 @@ const ops: Op[] = [
     run: (c, e, p) => c.rpc('send_member_photo', { target_group: e.w.privateGroup, message_body: 'mira', photo_path: p.path }),
   },
   {
+    name: 'send_member_photo with one’s photo of another group',
+    kind: 'write',
+    allowed: none,
+    prepare: async (e, a) => {
+      const path = `${e.w.allGroup}/${e.self(a)}/${hex48()}.jpg`;
+      await e.db.query('insert into storage.objects (bucket_id, name, owner, metadata) values ($1, $2, $3, $4)', [
+        'chat-photos', path, e.self(a), JSON.stringify({ size: 12, mimetype: 'image/jpeg' }),
+      ]);
+      return { path };
+    },
+    run: (c, e, p) => c.rpc('send_member_photo', { target_group: e.w.privateGroup, message_body: '', photo_path: p.path }),
+  },
+  {
     name: 'remove_member_message in a ministry group',
     kind: 'write',
     allowed: ['leader', 'admin', 'pastor'],
@@ -731,6 +744,18 @@ const ops: Op[] = [
     kind: 'write',
     allowed: none,
     run: (c, e) => upload(c, 'chat-photos', `${e.w.allGroup}/${e.w.bystander.id}/${hex48()}.jpg`, jpeg, 'image/jpeg'),
+  },
+  {
+    name: 'upload a chat photo named in upper-case hexadecimal',
+    kind: 'write',
+    allowed: none,
+    run: (c, e, _p, a) => upload(c, 'chat-photos', `${e.w.allGroup}/${e.self(a)}/${hex48().toUpperCase()}.jpg`, jpeg, 'image/jpeg'),
+  },
+  {
+    name: 'upload a chat photo with a double extension',
+    kind: 'write',
+    allowed: none,
+    run: (c, e, _p, a) => upload(c, 'chat-photos', `${e.w.allGroup}/${e.self(a)}/${hex48()}.png.jpg`, jpeg, 'image/jpeg'),
   },
   {
     name: 'upload an empty chat photo',
