@@ -88,6 +88,16 @@ describe('DailyVerse editor', () => {
     expect(server.seen.at(-1)).toMatchObject({ method: 'PATCH', url: '/rest/v1/daily_verse?id=eq.1' });
   });
 
+  it('shows the failure of reading the verse, where the card says nothing', async () => {
+    server.handle = (_req, res) => sendJson(res, 500, {});
+    const navigator = renderScreen(<p>inicio</p>);
+    act(() => {
+      void navigator.push(<DailyVerse editing client={api} />);
+    });
+    expect((await screen.findByRole('alert')).textContent).not.toBe('');
+    expect((screen.getByRole('button', { name: 'Guardar cambios' }) as HTMLButtonElement).disabled).toBe(false);
+  });
+
   it('stays open with the typed text when nothing was saved', async () => {
     serveVerse({ ...psalm, body_es: 'Viejo', body_en: '' });
     const navigator = renderScreen(<p>inicio</p>);
