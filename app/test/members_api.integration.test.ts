@@ -190,6 +190,8 @@ test('a replaced refresh token used again ends the session on every device', asy
   const first = client(store);
   await first.login((await api.profile()).email as string, PASSWORD);
   const before = JSON.parse(store.value!) as Row;
+  // Two renewals: the old record's token and then its successor are both used up.
+  await first._ensureSession({ force: true });
   await first._ensureSession({ force: true });
   // A copy of the old record elsewhere, already due: its refresh token was rotated away.
   const stale = client(new MemorySessionStore(JSON.stringify({ ...before, expires_at: 1 })));
