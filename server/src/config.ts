@@ -26,6 +26,11 @@ export interface ServerConfig {
   trustProxy: boolean | string;
   /** Attempt limits of the account endpoints (CHURCH_LIMIT_*, CHURCH_RATE_LIMITS=off). */
   rateLimits: RateLimits;
+  /**
+   * How long a client may take to send a whole request, body included (CHURCH_REQUEST_TIMEOUT_MS):
+   * a body that stops arriving must not hold its connection and its file for ever.
+   */
+  requestTimeoutMs: number;
   keys: ServiceKeys;
 }
 
@@ -43,6 +48,9 @@ export interface StartOptions {
 
 export const defaultPort = 54321;
 
+/** The file in the data directory that names the running service's address (for the command-line tool). */
+export const serviceAddressFile = 'service.json';
+
 function portNumber(text: string): number {
   const n = Number(text);
   if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`not a port number: ${text}`);
@@ -52,6 +60,16 @@ function portNumber(text: string): number {
 function publicUrlOf(host: string, port: number): string {
   const name = host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
   return `http://${name}:${port}`;
+}
+
+/** Past the app's own limit for uploads (60 seconds), so only a stalled client is cut off. */
+const defaultRequestTimeoutMs = 120_000;
+
+function requestTimeoutOf(v: string | undefined): number {
+  if (!v) return defaultRequestTimeoutMs;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 1) throw new Error(`CHURCH_REQUEST_TIMEOUT_MS must be a positive number of milliseconds, not "${v}"`);
+  return n;
 }
 
 function trustProxyOf(v: string | undefined): boolean | string {
@@ -89,6 +107,7 @@ export function configFromOptions(options: StartOptions): ServerConfig {
     allowedOrigins,
     trustProxy: trustProxyOf(env.CHURCH_TRUST_PROXY),
     rateLimits: rateLimitsFromEnv(env),
+    requestTimeoutMs: requestTimeoutOf(env.CHURCH_REQUEST_TIMEOUT_MS),
     keys: loadKeys(dataDir, env),
   };
 }

@@ -1,6 +1,7 @@
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { configFromOptions, type Env, type ServerConfig } from './config.js';
+import { configFromOptions, serviceAddressFile, type Env, type ServerConfig } from './config.js';
 import type { ServiceContext } from './context.js';
 import { openDatabase } from './db/database.js';
 import { migrate } from './db/migrate.js';
@@ -9,6 +10,7 @@ import { buildApp, createLogger } from './http/app.js';
 import { startJobs } from './jobs.js';
 import { createMailService } from './services/mail_transport.js';
 import { TokenSigner } from './services/tokens.js';
+
 
 export interface StartServerOptions {
   port?: number;
@@ -77,6 +79,9 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
       config.publicUrl = config.publicUrl.replace(/:\d+$/, `:${port}`);
       config.port = port;
     }
+    // Where the command-line tool finds this service: it sends the service key there, so it
+    // must not guess by probing ports that any local program could be listening on.
+    await writeFile(join(config.dataDir, serviceAddressFile), JSON.stringify({ url }) + '\n', { mode: 0o600 });
     stopJobs = startJobs(ctx);
     const running = app;
     let closing: Promise<void> | undefined;

@@ -1,3 +1,6 @@
+import { mkdtemp, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { execFile } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
@@ -114,6 +117,17 @@ describe('church command line tool', () => {
     const down = await runChurch(['list-members', '--url', 'http://127.0.0.1:9', '--data-dir', h.dataDir], { env: {}, out: () => {}, err: (l) => errs.push(l) });
     expect(down).toBe(1);
     expect(errs.join()).toContain('No se pudo conectar con el servicio');
+  });
+
+  it('finds the service through the address it wrote into its data directory, and never guesses', async () => {
+    const found: string[] = [];
+    expect(await runChurch(['list-members', '--data-dir', h.dataDir], { env: {}, out: (l) => found.push(l), err: () => {} })).toBe(0);
+    expect(found.join('\n')).toContain('admin@example.org');
+    const elsewhere = await mkdtemp(join(tmpdir(), 'church-cli-'));
+    await writeFile(join(elsewhere, 'keys.json'), JSON.stringify({ serviceKey: 'k' }));
+    const errs: string[] = [];
+    expect(await runChurch(['list-members', '--data-dir', elsewhere], { env: { PORT: '8080' }, out: () => {}, err: (l) => errs.push(l) })).toBe(1);
+    expect(errs.join()).toContain('No se encontró la dirección del servicio');
   });
 
   it('runs as a program', async () => {

@@ -197,8 +197,9 @@ export async function runChurch(argv: string[], io: CliIo): Promise<number> {
     });
     const commands = ['create-admin', 'approve', 'set-role', 'set-pastor', 'grant', 'add-group', 'list-members'];
     if (!commands.includes(command)) throw new CliFailure(`Orden desconocida: ${command}\n\n${usage}`);
-    const key = await serviceKeyFrom(values['data-dir'] ?? io.env.DATA_DIR ?? defaultDataDir, io.env);
-    const s = await connect(values.url, key, io.env);
+    const dataDir = values['data-dir'] ?? io.env.DATA_DIR ?? defaultDataDir;
+    const key = await serviceKeyFrom(dataDir, io.env);
+    const s = await connect(values.url, key, io.env, dataDir);
     switch (command) {
       case 'create-admin':
         await createAdmin(s, io, required(values.email, 'email'), required(values.name, 'name'));

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defaultPort, type Env } from '../config.js';
+import { serviceAddressFile, type Env } from '../config.js';
 import { keysFileName } from '../keys.js';
 
 /** A refusal or failure with a finished message for the person at the terminal. */
@@ -78,21 +78,21 @@ export class ChurchService {
 }
 
 /**
- * The service to talk to: --url (or CHURCH_URL); else the local one on PORT; else whichever of the
- * usual local ports (that of `npm start`, then the backend's own default) answers with this key.
+ * The service to talk to: --url (or CHURCH_URL); else the address the running service wrote into
+ * its data directory. Never a guess: the service key goes to whatever answers.
  */
-export async function connect(url: string | undefined, key: string, env: Env): Promise<ChurchService> {
+export async function connect(url: string | undefined, key: string, env: Env, dataDir: string): Promise<ChurchService> {
   const chosen = url ?? env.CHURCH_URL;
   if (chosen) return new ChurchService(chosen.replace(/\/+$/, ''), key);
-  const ports = env.PORT ? [env.PORT] : ['8080', String(defaultPort)];
-  for (const port of ports) {
-    const service = new ChurchService(`http://127.0.0.1:${port}`, key);
-    try {
-      const a = await service.call('GET', '/rest/v1/member_profiles?select=id&limit=1', undefined, 3_000);
-      if (a.status === 200) return service;
-    } catch {
-      // try the next port
-    }
+  const file = join(resolve(dataDir), serviceAddressFile);
+  let named: unknown;
+  try {
+    named = (JSON.parse(await readFile(file, 'utf8')) as { url?: unknown }).url;
+  } catch {
+    named = undefined;
   }
-  throw new CliFailure(`No se encontró el servicio en 127.0.0.1 (puertos ${ports.join(', ')}). Indica su dirección con --url.`);
+  if (typeof named !== 'string' || !/^https?:\/\//.test(named)) {
+    throw new CliFailure(`No se encontró la dirección del servicio en ${file}. ¿Está en marcha? Indica su dirección con --url.`);
+  }
+  return new ChurchService(named, key);
 }
