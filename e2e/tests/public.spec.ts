@@ -95,11 +95,24 @@ async function switchLanguage(page: Page, to: 'Español' | 'English') {
   await page.getByRole('menuitemradio', { name: to }).click();
 }
 
+/** No button of the screen on top sticks out past the phone's sides. */
+async function expectButtonsWithinWidth(page: Page) {
+  const width = page.viewportSize()!.width;
+  const outside = await top(page).evaluate((screen, width) => {
+    return [...screen.querySelectorAll('button, [role=button]')]
+      .map((button) => ({ name: button.getAttribute('aria-label') ?? button.textContent ?? '', box: button.getBoundingClientRect() }))
+      .filter(({ box }) => box.width > 0 && (box.left < -0.5 || box.right > width + 0.5))
+      .map(({ name, box }) => `${name} (${Math.round(box.left)}–${Math.round(box.right)})`);
+  }, width);
+  expect(outside).toEqual([]);
+}
+
 async function shoot(page: Page, name: string) {
   // From the top of the page, once pictures and the display typeface have settled.
   await top(page).locator('main').evaluate((main) => main.scrollTo(0, 0));
   await page.evaluate(() => document.fonts.ready);
   await page.waitForTimeout(300);
+  await expectButtonsWithinWidth(page);
   await page.screenshot({ path: join(screenshots, `${name}.png`) });
 }
 
@@ -304,6 +317,7 @@ test('a visitor swipes between photos, zooms in (which holds the page) and back 
   await expectScreen(page, 'photo');
   const heading = top(page).getByRole('heading', { level: 1 });
   await expect(heading).toHaveText('Foto 1 / 2');
+  await expectButtonsWithinWidth(page);
   await expect(top(page).getByRole('button', { name: 'Foto anterior' })).toBeDisabled();
 
   const pages = top(page).locator('[data-index]');

@@ -154,7 +154,7 @@ export function PhotoViewer({ address, photos }: PhotoViewerProps) {
   const action = (title: string, icon: ReactNode, onClick: () => void, disabled = false) => (
     <Tooltip title={title}>
       <span>
-        <IconButton color="inherit" aria-label={title} onClick={onClick} disabled={disabled}>
+        <IconButton color="inherit" aria-label={title} onClick={onClick} disabled={disabled} sx={{ p: '6px' }}>
           {icon}
         </IconButton>
       </span>
@@ -167,7 +167,11 @@ export function PhotoViewer({ address, photos }: PhotoViewerProps) {
         <AppBar sx={{ bgcolor: 'black' }}>
           <Toolbar disableGutters sx={{ px: 0.5, gap: 0.25 }}>
             {action('Cerrar', <Close />, () => navigator.pop())}
-            <Box component="h1" sx={{ flex: 1, m: 0, ml: 1, fontSize: 18, fontWeight: 500, whiteSpace: 'nowrap' }}>
+            {/* Six buttons share a phone's width with the title, which gives way first. */}
+            <Box
+              component="h1"
+              sx={{ flex: 1, minWidth: 0, m: 0, ml: 1, fontSize: 18, fontWeight: 500, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
+            >
               {`Foto ${index + 1} / ${pages.length}`}
             </Box>
             {action('Pantalla completa', <Fullscreen />, () => setFullScreen(true))}
