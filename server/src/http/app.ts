@@ -55,6 +55,13 @@ export async function buildApp(ctx: ServiceContext): Promise<FastifyInstance> {
     loggerInstance: ctx.log,
     bodyLimit: jsonBodyLimit,
     trustProxy: ctx.config.trustProxy,
+    requestTimeout: ctx.config.requestTimeoutMs,
+    http: {
+      // Node ignores the request limit while the headers' limit is longer.
+      headersTimeout: Math.min(60_000, ctx.config.requestTimeoutMs),
+      // How often Node looks for overdue requests (30 s by default).
+      connectionsCheckingInterval: Math.min(30_000, Math.max(100, Math.floor(ctx.config.requestTimeoutMs / 4))),
+    },
     // PostgREST-style queries carry commas, parentheses and dots; keep the raw text for the parser.
     routerOptions: { maxParamLength: 500 },
   });
