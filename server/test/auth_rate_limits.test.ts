@@ -83,6 +83,15 @@ describe.each(testTargets)('account rate limits on %s', (target) => {
     expect((await signIn(client(), await account())).status).toBe(200);
   });
 
+  it('holds the per-address limit when the wrong passwords arrive all at once', async () => {
+    const email = await account();
+    const burst = await Promise.all(Array.from({ length: 12 }, () => signIn(client(), email, 'wrong password here')));
+    // Three guesses at most get a password check; the others wait like later ones would.
+    expect(burst.filter((r) => r.status === 400)).toHaveLength(3);
+    for (const r of burst.filter((x) => x.status !== 400)) expect429(r);
+    expect429(await signIn(client(), email));
+  });
+
   it('does not count successful sign-ins against the address', async () => {
     const email = await account();
     for (let i = 0; i < 4; i++) expect((await signIn(client(), email)).status).toBe(200);

@@ -312,12 +312,12 @@ export class AuthService {
     const password = typeof body.password === 'string' ? body.password : '';
     await this.take('signinIp', ip);
     if (!email || !password || password.length > maxPasswordLength) throw invalidCredentials();
-    await this.limit(() => this.limiter.check('signinEmail', email));
+    // Counted before the check and given back on success: parallel guesses cannot all slip in
+    // before the first failure is counted.
+    await this.take('signinEmail', email);
     const user = await this.userByEmail(this.ctx.db, email);
-    if (!(await passwordMatches(user?.encrypted_password ?? null, password)) || !user) {
-      await this.limiter.count('signinEmail', email);
-      throw invalidCredentials();
-    }
+    if (!(await passwordMatches(user?.encrypted_password ?? null, password)) || !user) throw invalidCredentials();
+    await this.limiter.giveBack('signinEmail', email);
     if (!user.email_confirmed_at) throw new AuthFailure(400, 'email_not_confirmed', 'Email not confirmed');
     if (user.banned_until && new Date(user.banned_until).getTime() > Date.now()) {
       throw new AuthFailure(400, 'user_banned', 'User is banned');

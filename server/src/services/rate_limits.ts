@@ -84,20 +84,10 @@ export class RateLimiter {
     }
   }
 
-  /** Throws RateLimited when the limit is already spent, without counting. */
-  async check(name: RateLimitName, key: string): Promise<void> {
+  /** Returns one attempt taken earlier (an attempt that turned out not to count). */
+  async giveBack(name: RateLimitName, key: string): Promise<void> {
     const limiter = this.limiters.get(name);
     if (!limiter) return;
-    const res = await limiter.get(key);
-    if (res && res.consumedPoints >= limiter.points) {
-      throw new RateLimited(name, Math.max(1, Math.ceil(res.msBeforeNext / 1000)));
-    }
-  }
-
-  /** Counts one attempt without refusing (failures counted after the fact). */
-  async count(name: RateLimitName, key: string): Promise<void> {
-    const limiter = this.limiters.get(name);
-    if (!limiter) return;
-    await limiter.penalty(key);
+    await limiter.reward(key, 1);
   }
 }
