@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { installLayoutStubs, renderScreen } from '../../test/public_pages_harness';
 import { setClipboard } from '../platform/clipboard';
+import { setLanguage } from './app_language';
 import { SnackBarHost } from './app_snack_bar';
 import { churchConfig } from './church_config';
 import { churchSections } from './church_sections';
@@ -45,6 +46,18 @@ describe('GivingPage', () => {
     expect(copied).toEqual([churchConfig.zelleDigits]);
     expect(copied[0]).toMatch(/^\d{10}$/);
     await screen.findByText('Número de Zelle copiado');
+  });
+
+  it('keeps the body as written in English while its own texts follow the language', async () => {
+    await act(() => setLanguage('en'));
+    try {
+      showGiving();
+      expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Giving and Donations');
+      expect(screen.getByText('Give with Zelle')).toBeTruthy();
+      expect(screen.getByText(/^Gracias por tu generosidad/).textContent).toBe(giving.body);
+    } finally {
+      await act(() => setLanguage('es'));
+    }
   });
 
   it('draws the Zelle code when the QR row is opened', async () => {

@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { installLayoutStubs, renderScreen } from '../../test/public_pages_harness';
+import { sendJson, startScriptedServer } from '../../test/scripted_server';
 import { MembersApi, setMembersApi } from '../backend/members_api';
 import { setClipboard } from '../platform/clipboard';
 import { setLanguage } from './app_language';
@@ -43,10 +44,15 @@ function show(page: ChurchSection) {
 
 describe('SectionPage', () => {
   it('gives an unknown section the plain page, its bar marking the members destination', async () => {
-    show({ title: 'Otra sección', subtitle: 'Algo más', icon: churchSections[0]!.icon, body: 'Texto propio.' });
+    const navigator = show({ title: 'Otra sección', subtitle: 'Algo más', icon: churchSections[0]!.icon, body: 'Texto propio.' });
     expect(await screen.findByText('Texto propio.')).toBeTruthy();
     expect(screen.getByRole('heading', { level: 2, name: 'Algo más' })).toBeTruthy();
     expect(document.querySelector('[aria-current="page"]')?.textContent).toBe('Miembros');
+    // The marked destination still opens the member area.
+    act(() => {
+      fireEvent.click(screen.getByRole('button', { name: 'Miembros' }));
+    });
+    expect(navigator.routes.map((route) => route.name).at(-1)).toBe('members');
   });
 
   it('without a backend shows the eight built-in ministries, a placeholder where a photo is missing', async () => {
@@ -98,5 +104,25 @@ describe('SectionPage', () => {
     });
     await act(async () => finish());
     expect(screen.queryByText('Dirección copiada')).toBeNull();
+  });
+});
+
+describe('SectionPage with member features on and nothing published', () => {
+  it.each([
+    { title: 'Ministerios', empty: 'Aún no hay contenido publicado.', fallback: 'Conocer el ministerio' },
+    { title: 'Anuncios', empty: 'Aún no hay contenido publicado.', fallback: undefined },
+    { title: 'Eventos', empty: 'No hay eventos próximos publicados.', fallback: 'Aún no hay eventos publicados en la app.' },
+  ])('$title shows the list with its empty text, never the fallback', async ({ title, empty, fallback }) => {
+    const server = await startScriptedServer();
+    server.handle = (_req, res) => sendJson(res, 200, []);
+    setMembersApi(new MembersApi({ baseUrl: server.url, apiKey: 'k' }));
+    try {
+      show(section(title));
+      expect(await screen.findByText(empty)).toBeTruthy();
+      if (fallback !== undefined) expect(screen.queryByText(fallback, { exact: false })).toBeNull();
+    } finally {
+      setMembersApi(new MembersApi({ baseUrl: '', apiKey: 'k' }));
+      await server.close();
+    }
   });
 });
