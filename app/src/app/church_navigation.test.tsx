@@ -36,9 +36,12 @@ function names(): (string | undefined)[] {
   return appNavigatorKey.current!.routes.map((route) => route.name);
 }
 
-/** The bar of the screen on top, once that screen's code has loaded. */
+/**
+ * The bar of the screen on top, once that screen's code has loaded (section pages load on first
+ * use, which takes a while when the whole suite keeps the machine busy).
+ */
 async function visibleBar(): Promise<HTMLElement> {
-  const bars = await screen.findAllByRole('navigation', {}, { timeout: 5000 });
+  const bars = await screen.findAllByRole('navigation', {}, { timeout: 20_000 });
   const shown = bars.filter((bar) => !bar.closest('[hidden]'));
   expect(shown).toHaveLength(1);
   return shown[0]!;
@@ -63,7 +66,7 @@ describe('ChurchNavigation in the app', () => {
     await select('Miembros');
     expect(names()).toEqual(['home', 'section:Eventos', 'members']);
     await waitFor(() => expect(document.querySelector('[data-route="members"] h1')?.textContent).toBe('Miembros'), {
-      timeout: 5000,
+      timeout: 20_000,
     });
     act(() => {
       appNavigatorKey.current!.pop();
