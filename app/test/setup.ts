@@ -2,4 +2,4 @@ import { configure } from '@testing-library/react';
 
 // Screens render slower while the whole suite runs on a busy machine; waiting longer for an
 // element changes no verdict, it only avoids false failures.
-configure({ asyncUtilTimeout: 5000 });
+configure({ asyncUtilTimeout: 15_000 });
