@@ -1,7 +1,8 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { setLanguage } from './app_language';
-import { AppTextField, decorate, Text } from './text';
+import { Text } from './text';
+import { AppTextField, decorate } from './text_field';
 
 afterEach(async () => {
   cleanup();

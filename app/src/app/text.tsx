@@ -1,5 +1,4 @@
 import type { CSSProperties, ElementType } from 'react';
-import TextField, { type TextFieldProps } from '@mui/material/TextField';
 import Typography, { type TypographyProps } from '@mui/material/Typography';
 import type { SxProps, Theme } from '@mui/material/styles';
 import { tr, useAppLanguage } from './app_language';
@@ -77,36 +76,4 @@ export function Text({ text, variant, sx, align, maxLines, overflow = 'ellipsis'
       )}
     </Typography>
   );
-}
-
-/** The texts around a field, all Spanish; each reaches the field only through `tr`. */
-export interface InputDecoration {
-  label?: string;
-  hint?: string;
-  helper?: string;
-  /** Shown instead of the helper, with the field marked invalid. */
-  error?: string;
-}
-
-/** The field properties of a decoration in the current language. */
-export function decorate(
-  decoration: InputDecoration,
-): Pick<TextFieldProps, 'label' | 'placeholder' | 'helperText' | 'error'> {
-  const { label, hint, helper, error } = decoration;
-  return {
-    label: label === undefined ? undefined : tr(label),
-    placeholder: hint === undefined ? undefined : tr(hint),
-    helperText: error !== undefined ? tr(error) : helper === undefined ? undefined : tr(helper),
-    error: error !== undefined,
-  };
-}
-
-export type AppTextFieldProps = Omit<TextFieldProps, 'label' | 'placeholder' | 'helperText' | 'error'> & {
-  decoration?: InputDecoration;
-};
-
-/** A text field whose label, hint, helper and error follow the language. */
-export function AppTextField({ decoration = {}, ...field }: AppTextFieldProps) {
-  useAppLanguage();
-  return <TextField {...field} {...decorate(decoration)} />;
 }
