@@ -29,7 +29,7 @@ export interface ChurchHarness {
   url: string;
   db: Started['ctx']['db'];
   dataDir: string;
-  /** A confirmed account with a live session, its profile set as the spec says. */
+  /** A confirmed account with a live session, its profile set as described. */
   actor(spec?: ActorSpec): Promise<Actor & { token: string }>;
   asActor(actor: { token: string }): RestClient;
   anon(): RestClient;
