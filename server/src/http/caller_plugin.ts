@@ -127,11 +127,12 @@ async function callerPlugin(app: FastifyInstance, ctx: ServiceContext) {
   app.addHook('onRequest', async (request) => {
     request.caller = anonCaller;
     if (request.method === 'OPTIONS') return;
-    if (request.routeOptions.config?.public) return;
+    // routeOptions builds a new object on every read.
+    const route = request.routeOptions;
+    if (route.config?.public) return;
     // Decided by the route that answers, not the raw address: the router also takes escaped
     // letters ("/rest/%76%31/…") and absolute-form targets to the same handlers.
-    const route = request.routeOptions.url;
-    if (route === undefined || !isApiPath(route)) return;
+    if (route.url === undefined || !isApiPath(route.url)) return;
     await resolve(request);
   });
 }
