@@ -171,46 +171,98 @@ describe.each(testTargets)('api keys, bearers and origins on %s', (target) => {
   });
 });
 
+/** Starts the command line entry on a free port; answers its address, its output so far and a stop. */
+async function runMain(dir: string, env: Record<string, string>) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', '--port', '0', '--host', '127.0.0.1', '--data-dir', dir], {
+    cwd: join(import.meta.dirname, '..'),
+    env: { ...process.env, LOG_LEVEL: 'info', SMTP_URL: '', CHURCH_DEV_MAILBOX: '', DATABASE_URL: '', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const output = { text: '' };
+  child.stdout.on('data', (d: Buffer) => (output.text += d.toString()));
+  child.stderr.on('data', (d: Buffer) => (output.text += d.toString()));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setInterval(() => {
+      const m = /Iglesia Quelvora backend listening on (http:\/\/\S+)/.exec(output.text);
+      if (m && /Publishable key: /.test(output.text)) {
+        clearInterval(timer);
+        resolve(m[1]!);
+      }
+    }, 50);
+    child.on('exit', () => reject(new Error(`exited early: ${output.text}`)));
+  });
+  return { url, output, exited, kill: (signal: NodeJS.Signals) => child.kill(signal) };
+}
+
 describe('the command line entry', () => {
+  it('keeps the passwords, tokens, links and codes of the account endpoints out of its log', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'church-main-'));
+    const run = await runMain(dir, { CHURCH_DEV_MAILBOX: '1', CHURCH_RATE_LIMITS: 'off' });
+    try {
+      const keys = JSON.parse(await readFile(join(dir, 'keys.json'), 'utf8'));
+      const post = async (path: string, body: unknown, token?: string, method = 'POST') => {
+        const res = await fetch(run.url + path, {
+          method,
+          headers: { apikey: keys.publishableKey, 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+          body: JSON.stringify(body),
+        });
+        return (await res.json().catch(() => null)) as Record<string, any> | null;
+      };
+      const mail = async (to: string) => ((await (await fetch(`${run.url}/_dev/mail?to=${to}`)).json()) as { text: string }[])[0]!.text;
+      const email = 'registro@example.org';
+      const password = 'first secret passphrase';
+      const newPassword = 'second secret passphrase';
+      await post('/auth/v1/signup', { email, password, data: { display_name: 'Registro' } });
+      const link = /https?:\/\/\S+/.exec(await mail(email))![0];
+      const linkToken = new URL(link).searchParams.get('token')!;
+      expect((await fetch(link)).status).toBe(200);
+      const session = (await post('/auth/v1/token?grant_type=password', { email, password }))!;
+      await post('/auth/v1/token?grant_type=password', { email, password: 'a wrong passphrase here' });
+      const renewed = (await post('/auth/v1/token?grant_type=refresh_token', { refresh_token: session.refresh_token }))!;
+      await post('/auth/v1/recover', { email });
+      const code = /^(\d{6})$/m.exec(await mail(email))![1]!;
+      const recovery = (await post('/auth/v1/verify', { email, token: code, type: 'recovery' }))!;
+      await post('/auth/v1/user', { password: newPassword }, recovery.access_token, 'PUT');
+      await post('/auth/v1/logout?scope=global', {}, recovery.access_token);
+      await new Promise((r) => setTimeout(r, 200));
+      run.kill('SIGTERM');
+      expect(await run.exited).toBe(0);
+      expect(run.output.text).toMatch(/"url":"\/auth\/v1\/verify\?token=%5Bredacted%5D&type=signup"/);
+      const secrets = [password, newPassword, 'a wrong passphrase here', linkToken, code, session.access_token, session.refresh_token];
+      for (const secret of [...secrets, renewed.access_token, renewed.refresh_token, recovery.access_token, recovery.refresh_token]) {
+        expect(run.output.text).not.toContain(secret);
+      }
+      expect(run.output.text).not.toContain(keys.serviceKey);
+      expect(run.output.text).not.toContain(keys.jwtSecret);
+    } finally {
+      run.kill('SIGKILL');
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
   it('prints the address and the publishable key only, logs no secrets and stops on SIGTERM', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'church-main-'));
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', '--port', '0', '--data-dir', dir], {
-      cwd: join(import.meta.dirname, '..'),
-      env: { ...process.env, LOG_LEVEL: 'info', SMTP_URL: '', CHURCH_DEV_MAILBOX: '', DATABASE_URL: '' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
-    child.stderr.on('data', (d: Buffer) => (out += d.toString()));
-    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    const run = await runMain(dir, {});
     try {
-      const url = await new Promise<string>((resolve, reject) => {
-        const timer = setInterval(() => {
-          const m = /Iglesia Quelvora backend listening on (http:\/\/\S+)/.exec(out);
-          if (m && /Publishable key: /.test(out)) {
-            clearInterval(timer);
-            resolve(m[1]!);
-          }
-        }, 50);
-        child.on('exit', () => reject(new Error(`exited early: ${out}`)));
-      });
+      const { url, output } = run;
       const keys = JSON.parse(await readFile(join(dir, 'keys.json'), 'utf8'));
-      expect(out).toContain(`Publishable key: ${keys.publishableKey}`);
-      expect(out).toMatch(/SMTP_URL/);
+      expect(output.text).toContain(`Publishable key: ${keys.publishableKey}`);
+      expect(output.text).toMatch(/SMTP_URL/);
       await fetch(`${url}/rest/v1/rpc/nothing?token=abc123secret`, {
         method: 'POST',
         headers: { apikey: keys.serviceKey, authorization: 'Bearer not.a.token', 'content-type': 'application/json' },
         body: JSON.stringify({ password: 'hunter2-password' }),
       });
       await new Promise((r) => setTimeout(r, 200));
-      child.kill('SIGTERM');
-      expect(await exited).toBe(0);
-      expect(out).toMatch(/"url":"\/rest\/v1\/rpc\/nothing\?token=%5Bredacted%5D"/);
+      run.kill('SIGTERM');
+      expect(await run.exited).toBe(0);
+      expect(output.text).toMatch(/"url":"\/rest\/v1\/rpc\/nothing\?token=%5Bredacted%5D"/);
       for (const secret of [keys.serviceKey, keys.jwtSecret, 'not.a.token', 'hunter2-password', 'abc123secret']) {
-        expect(out).not.toContain(secret);
+        expect(output.text).not.toContain(secret);
       }
     } finally {
-      child.kill('SIGKILL');
+      run.kill('SIGKILL');
       await rm(dir, { recursive: true, force: true });
     }
   });
