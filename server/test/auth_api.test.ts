@@ -312,6 +312,16 @@ describe.each(testTargets)('accounts on %s', (target) => {
     expect((await call('POST', '/auth/v1/verify', { email: ` ${email} `, token: ` ${c3} `, type: 'recovery' })).status).toBe(200);
   });
 
+  it('spends a code after five wrong tries even when they arrive together', async () => {
+    const { email } = await confirmedAccount('burst');
+    await call('POST', '/auth/v1/recover', { email });
+    const code = codeIn((await mails(email))[0]!);
+    const wrong = Array.from({ length: 8 }, (_, i) => String((Number(code) + i + 1) % 1_000_000).padStart(6, '0'));
+    const answers = await Promise.all(wrong.map((token) => call('POST', '/auth/v1/verify', { email, token, type: 'recovery' })));
+    expect(answers.map((r) => r.status)).toEqual(wrong.map(() => 403));
+    expect((await call('POST', '/auth/v1/verify', { email, token: code, type: 'recovery' })).status).toBe(403);
+  });
+
   it('refuses an expired code', async () => {
     const { email, id } = await confirmedAccount('late');
     await call('POST', '/auth/v1/recover', { email });
