@@ -11,6 +11,8 @@ const password = 'correct horse battery';
 /** A minimal mail server that accepts everything and keeps each message's raw text. */
 async function fakeSmtp() {
   const messages: string[] = [];
+  /** The address of every RCPT TO command, in order. */
+  const recipients: string[] = [];
   const server = createServer((sock) => {
     sock.write('220 test ESMTP\r\n');
     let buf = '';
@@ -33,6 +35,9 @@ async function fakeSmtp() {
         else if (verb === 'DATA') {
           data = '';
           sock.write('354 go ahead\r\n');
+        } else if (verb === 'RCPT') {
+          recipients.push(/<([^>]*)>/.exec(line)?.[1] ?? line);
+          sock.write('250 ok\r\n');
         } else if (verb === 'QUIT') {
           sock.write('221 bye\r\n');
           sock.end();
@@ -41,7 +46,7 @@ async function fakeSmtp() {
     });
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  return { port: (server.address() as AddressInfo).port, messages, close: () => new Promise<void>((r) => server.close(() => r())) };
+  return { port: (server.address() as AddressInfo).port, messages, recipients, close: () => new Promise<void>((r) => server.close(() => r())) };
 }
 
 /** The decoded text part of a raw message. */
@@ -101,6 +106,19 @@ describe('mail through a mail server', () => {
     expect(text).toMatch(/\/auth\/v1\/verify\?token=[\w-]+&type=signup/);
     expect(text).not.toContain(password);
   });
+
+  // A mail library reads ",", "<…>" and "group:…;" as address syntax: the account's address and
+  // the one mailed would differ, so the confirmation would prove nothing about the account's.
+  it.each(['nadie,otra@example.org', 'Nombre<otra@example.org>', 'grupo:otra@example.org;', '"x"otra@example.org'])(
+    'mails no one for an address that is not a plain one: %s',
+    async (email) => {
+      const before = smtp.recipients.length;
+      const res = await signUp(run.server, email);
+      expect(smtp.recipients.slice(before)).toEqual([]);
+      expect(res.status).toBe(400);
+      expect(await res.json()).toMatchObject({ error_code: 'validation_failed' });
+    },
+  );
 });
 
 describe('mail without a mail server', () => {

@@ -107,10 +107,16 @@ export interface SessionJson {
   user: UserJson;
 }
 
+/**
+ * Characters that mail software reads as address syntax (lists, display names, groups, quoting)
+ * or that no address holds: with one of them the address mailed would not be the account's.
+ */
+const addressSyntax = /[(),:;<>[\]\\"\p{Cc}]/u;
+
 export function normalizeEmail(v: unknown): string | null {
   if (typeof v !== 'string') return null;
   const e = v.trim().toLowerCase();
-  if (e.length > 254 || !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(e)) return null;
+  if (e.length > 254 || !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(e) || addressSyntax.test(e)) return null;
   return e;
 }
 
