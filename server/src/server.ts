@@ -51,6 +51,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
   const db = await openDatabase({
     databaseUrl: config.databaseUrl,
     dataDir: config.databaseUrl ? undefined : join(config.dataDir, 'db'),
+    onConnectionError: (err) => log.warn({ err: { message: err.message, code: (err as { code?: unknown }).code } }, 'database connection lost'),
   });
   let stopJobs: (() => void) | undefined;
   let app: FastifyInstance | undefined;

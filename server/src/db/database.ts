@@ -25,12 +25,14 @@ export interface DatabaseOptions {
   databaseUrl?: string;
   /** Directory of the embedded database's files; absent means in memory. */
   dataDir?: string;
+  /** Told when a server connection breaks (restart, fail-over); the connection is replaced. */
+  onConnectionError?: (err: Error) => void;
 }
 
 export async function openDatabase(options: DatabaseOptions): Promise<Database> {
   if (options.databaseUrl) {
     const { openPostgres } = await import('./postgres_driver.js');
-    return openPostgres(options.databaseUrl);
+    return openPostgres(options.databaseUrl, options.onConnectionError);
   }
   const { openPglite } = await import('./pglite_driver.js');
   return openPglite(options.dataDir);

@@ -11,9 +11,12 @@ const types = {
   },
 } as pg.CustomTypesConfig;
 
-export async function openPostgres(connectionString: string): Promise<Database> {
+export async function openPostgres(connectionString: string, onConnectionError: (err: Error) => void = () => undefined): Promise<Database> {
   // Timestamps are rendered in UTC whatever the server's zone, as the embedded database does.
   const pool = new pg.Pool({ connectionString, max: Number(process.env.DATABASE_POOL_SIZE ?? 10), types, options: '-c TimeZone=UTC' });
+  // A connection that breaks while idle (server restart, fail-over, a proxy's idle limit) is an
+  // 'error' event: unheard, it would end the process. The pool drops it and opens a new one.
+  pool.on('error', onConnectionError);
   // Fail fast on a wrong address instead of at the first request.
   const probe = await pool.connect();
   probe.release();
@@ -36,16 +39,27 @@ export async function openPostgres(connectionString: string): Promise<Database> 
     exec: wrap(pool).exec,
     async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
       const client = await pool.connect();
+      // A connection lost mid-transaction fails its query and also emits 'error'; it must not
+      // go back to the pool.
+      let broken: Error | undefined;
+      const onError = (err: Error) => {
+        broken = err;
+        onConnectionError(err);
+      };
+      client.on('error', onError);
       try {
         await client.query('begin');
         const result = await fn(wrap(client));
         await client.query('commit');
         return result;
       } catch (err) {
-        await client.query('rollback').catch(() => undefined);
+        await client.query('rollback').catch((e: Error) => {
+          broken ??= e;
+        });
         throw err;
       } finally {
-        client.release();
+        client.off('error', onError);
+        client.release(broken);
       }
     },
     async close() {
