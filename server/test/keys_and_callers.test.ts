@@ -108,10 +108,20 @@ describe.each(testTargets)('api keys, bearers and origins on %s', (target) => {
       .setExpirationTime('1h')
       .sign(new TextEncoder().encode('another secret that is long enough!!'));
     const expired = (await f.server.ctx.tokens.sign({ id: m.id, email: m.email }, m.sessionId, Math.floor(Date.now() / 1000) - 7200)).token;
+    // Signed with the service's own secret, but in another algorithm or for another audience, or
+    // signed with a key every copy of the app carries.
+    const claims = { role: 'authenticated', session_id: m.sessionId, email: m.email };
+    const ownSecret = new TextEncoder().encode(f.server.config.keys.jwtSecret);
+    const signedAs = (alg: string, audience: string, key: Uint8Array) =>
+      new SignJWT(claims).setProtectedHeader({ alg }).setSubject(m.id).setAudience(audience).setIssuedAt().setExpirationTime('1h').sign(key);
+    const otherAlgorithm = await signedAs('HS512', 'authenticated', ownSecret);
+    const otherAudience = await signedAs('HS256', 'service_role', ownSecret);
+    const publishableSigned = await signedAs('HS256', 'authenticated', new TextEncoder().encode(f.server.publishableKey));
     const [h, p] = m.token.split('.');
     const unsigned = `${Buffer.from(JSON.stringify({ alg: 'none', typ: 'JWT' })).toString('base64url')}.${p}.`;
     const tampered = `${h}.${Buffer.from(JSON.stringify({ sub: m.id, role: 'service_role' })).toString('base64url')}.${m.token.split('.')[2]}`;
-    for (const authorization of [`Bearer ${forged}`, `Bearer ${expired}`, `Bearer ${unsigned}`, `Bearer ${tampered}`, `Bearer ${f.server.serviceKey}`, 'Basic abc', 'Bearer']) {
+    const bad = [forged, expired, unsigned, tampered, otherAlgorithm, otherAudience, publishableSigned, f.server.serviceKey].map((t) => `Bearer ${t}`);
+    for (const authorization of [...bad, 'Basic abc', 'Bearer']) {
       const r = await whoami({ authorization });
       expect(r.status, authorization).toBe(401);
     }
