@@ -34,6 +34,17 @@ const refusals: [string, unknown, number, string][] = [
   ['service_only', {}, 401, '42501'],
   ['plain_record', {}, 404, 'PGRST202'],
   ['trigger_fn', {}, 404, 'PGRST202'],
+  // Only the exposed schema's procedures have names here, however they are written.
+  ['pg_catalog.now', {}, 404, 'PGRST202'],
+  ['pg_sleep', { seconds: 1 }, 404, 'PGRST202'],
+  ['auth.uid', {}, 404, 'PGRST202'],
+  ['"auth".uid', {}, 404, 'PGRST202'],
+  ['church_private.group_members', {}, 404, 'PGRST202'],
+  ['add_numbers"; select 1; --', { a: 1, b: 2 }, 404, 'PGRST202'],
+  ['add_numbers', { a: [1], b: 2 }, 400, '22P02'],
+  ['add_numbers', { a: { n: 1 }, b: 2 }, 400, '22P02'],
+  ['echo_text', { msg: 'a\u0000b' }, 400, '22P05'],
+  ['greet', JSON.parse('{"name": "Ana", "__proto__": {"polite": true}}'), 404, 'PGRST202'],
 ];
 
 describe.each(testTargets)('REST procedures on %s', (target) => {

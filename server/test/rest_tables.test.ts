@@ -50,6 +50,11 @@ const reads: [string, number[]][] = [
   ['order=id&limit=0', []],
   ['order=id&offset=4', [5]],
   ["name=eq.'; drop table items; --", []],
+  [`or=(${'or('.repeat(15)}id.eq.2${')'.repeat(15)})`, [2]],
+  [`id=in.(${Array.from({ length: 2000 }, (_, i) => i + 3).join(',')})&order=id`, [3, 4, 5]],
+  ['note=like.%25&order=id', [2, 3, 4]],
+  ['note=like.\\%25', [4]],
+  ['order=id&offset=999999999999999', []],
 ];
 
 // query string -> status and error code
@@ -70,6 +75,15 @@ const refusals: [string, number, string][] = [
   ['or=(name.eq.(paren))', 400, 'PGRST100'],
   ['or=qty.eq.1', 400, 'PGRST100'],
   ['%22id%22%3Bdrop=eq.1', 400, 'PGRST100'],
+  ['id%3Bdrop=eq.1', 400, 'PGRST204'],
+  ['name=eq.a%00b', 400, '22021'],
+  ['na%00me=eq.a', 400, 'PGRST204'],
+  ['order=id%3Bdrop%20table%20items', 400, 'PGRST100'],
+  ['order=id%20desc', 400, 'PGRST100'],
+  ['select=%22name%22', 400, 'PGRST100'],
+  ['offset=1234567890123456', 400, 'PGRST100'],
+  [`or=(${'or('.repeat(17)}id.eq.1${')'.repeat(17)})`, 400, 'PGRST100'],
+  [`or=(${'not.and('.repeat(500)}id.eq.1${')'.repeat(500)})`, 400, 'PGRST100'],
   ['name=ilike.*&price=ilike.1', 200, ''],
 ];
 
@@ -110,6 +124,44 @@ describe.each(testTargets)('REST tables on %s', (target) => {
       expect(r.json).toMatchObject({ code });
       expect(Object.keys(r.json).sort()).toEqual(['code', 'details', 'hint', 'message']);
     }
+  });
+
+  it('names renamed keys with any text, as data', async () => {
+    const r = await f.call('GET', `/rest/v1/items?select=${encodeURIComponent('a;drop_table--:id,ñandú:name')}&id=eq.1`);
+    expect(r.status, r.text).toBe(200);
+    expect(r.json).toEqual([{ 'a;drop_table--': 1, ñandú: 'a' }]);
+  });
+
+  it('answers an address too long to read with a refusal, and goes on serving', async () => {
+    const r = await f.call('GET', `/rest/v1/items?name=eq.${'x'.repeat(20_000)}`);
+    expect(r.status).toBe(431);
+    expect((await f.call('GET', '/rest/v1/items?select=id&id=eq.1')).json).toEqual([{ id: 1 }]);
+  });
+
+  it.each([
+    ['a prototype key', '{"id": 30, "__proto__": {"code": "x"}}', 400, 'PGRST204'],
+    ['a constructor key', '{"id": 31, "constructor": 1}', 400, 'PGRST204'],
+    ['an array for a number', '{"id": [32]}', 400, '22P02'],
+    ['an object for a number', '{"id": {"n": 33}}', 400, '22P02'],
+    ['a NUL in a text', '{"id": 34, "code": "a\\u0000b"}', 400, '22P05'],
+    ['a number too large for its column', '{"id": 35, "amount": 99999999999}', 400, '22003'],
+  ])('refuses a row with %s, keeping nothing', async (_what, raw, status, code) => {
+    const r = await f.call('POST', '/rest/v1/checked', { raw, headers: { ...service, 'content-type': 'application/json' } });
+    expect(r.status, r.text).toBe(status);
+    expect(r.json.code).toBe(code);
+    expect((await f.call('GET', '/rest/v1/checked?id=gte.30&id=lte.35', { headers: service })).json).toEqual([]);
+  });
+
+  it('stores nested JSON in a text column as its text, and the last of repeated keys', async () => {
+    const r = await f.call('POST', '/rest/v1/checked?select=id,code', {
+      raw: '[{"id": 40, "code": {"a": [1, "b"]}}, {"id": 41, "code": "first", "code": "last"}]',
+      headers: { ...service, 'content-type': 'application/json', prefer: 'return=representation' },
+    });
+    expect(r.status, r.text).toBe(201);
+    expect(r.json).toEqual([
+      { id: 40, code: '{"a": [1, "b"]}' },
+      { id: 41, code: 'last' },
+    ]);
   });
 
   it('keeps the table after an injection attempt in a value', async () => {
