@@ -293,6 +293,24 @@ describe.each(testTargets)('accounts on %s', (target) => {
     expect((await signIn(email, 'a brand new passphrase')).status).toBe(200);
   });
 
+  it('lets the token of a recovery code do nothing but set the new password', async () => {
+    const { email, id } = await confirmedAccount('only');
+    await call('POST', '/auth/v1/recover', { email });
+    const token = (await call('POST', '/auth/v1/verify', { email, token: codeIn((await mails(email))[0]!), type: 'recovery' })).json
+      .access_token as string;
+    const profile = () => call('GET', `/rest/v1/member_profiles?id=eq.${id}&select=id`, undefined, bearer(token));
+    const photo = () => call('GET', `/storage/v1/object/authenticated/chat-photos/${id}/x.png`, undefined, bearer(token));
+    const fn = () => call('POST', '/functions/v1/community', {}, bearer(token));
+    expect((await profile()).status).toBe(401);
+    expect((await photo()).status).toBe(401);
+    expect((await fn()).status).toBe(401);
+    expect((await call('GET', '/auth/v1/user', undefined, bearer(token))).status).toBe(200);
+    expect((await call('PUT', '/auth/v1/user', { password: 'the recovered passphrase' }, bearer(token))).status).toBe(200);
+    // With the new password set, the session is an ordinary one.
+    expect((await profile()).status).toBe(200);
+    expect((await photo()).status).toBe(404);
+  });
+
   it('spends a code after five wrong tries, and keeps only the newest code', async () => {
     const { email } = await confirmedAccount('five');
     await call('POST', '/auth/v1/recover', { email });

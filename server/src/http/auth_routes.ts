@@ -126,11 +126,14 @@ export default async function authRoutes(app: FastifyInstance, ctx: ServiceConte
     return user ? sendPage(reply, 200, confirmedPage) : sendPage(reply, 400, invalidLinkPage);
   });
 
-  app.get('/auth/v1/user', async (request) => auth.getUser(requireMember(request)));
+  // The token of a recovery code serves here only: to read the account, set its new password and sign out.
+  const recovery = { config: { recoverySession: true } };
 
-  app.put('/auth/v1/user', async (request) => auth.updateUser(requireMember(request), bodyOf(request)));
+  app.get('/auth/v1/user', recovery, async (request) => auth.getUser(requireMember(request)));
 
-  app.post<{ Querystring: { scope?: string } }>('/auth/v1/logout', async (request, reply) => {
+  app.put('/auth/v1/user', recovery, async (request) => auth.updateUser(requireMember(request), bodyOf(request)));
+
+  app.post<{ Querystring: { scope?: string } }>('/auth/v1/logout', recovery, async (request, reply) => {
     await auth.logout(requireMember(request), request.query.scope ?? 'local');
     return reply.code(204).send();
   });

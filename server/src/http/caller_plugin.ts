@@ -1,5 +1,5 @@
 import { timingSafeEqual } from 'node:crypto';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyContextConfig, FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { anonCaller, serviceCaller, type Caller } from '../db/as_caller.js';
 import type { ServiceContext } from '../context.js';
@@ -30,6 +30,11 @@ declare module 'fastify' {
      * so the plugin only verifies the token's signature.
      */
     sessionCheckedInTransaction?: boolean;
+    /**
+     * The route also serves the session opened by a recovery code, whose token may only read the
+     * account and set a new password (which makes it an ordinary session) or sign out.
+     */
+    recoverySession?: boolean;
   }
 }
 
@@ -77,18 +82,19 @@ async function callerPlugin(app: FastifyInstance, ctx: ServiceContext) {
     return claims;
   }
 
-  async function sessionOpen(claims: AccessClaims): Promise<boolean> {
+  async function sessionOpen(claims: AccessClaims, recoveryToo: boolean): Promise<boolean> {
     const r = await ctx.db.query<{ ok: boolean }>(
       `select exists (
          select 1 from auth.sessions s join auth.users u on u.id = s.user_id
          where s.id = $1::uuid and s.user_id = $2::uuid and s.revoked_at is null and u.deleted_at is null
+           and ($3 or s.aal <> 'recovery')
        ) as ok`,
-      [claims.session_id, claims.sub],
+      [claims.session_id, claims.sub, recoveryToo],
     );
     return r.rows[0]?.ok === true;
   }
 
-  async function resolve(request: FastifyRequest): Promise<void> {
+  async function resolve(request: FastifyRequest, config: FastifyContextConfig | undefined): Promise<void> {
     request.caller = anonCaller;
     const apikey = headerValue(request.headers.apikey);
     if (!apikey) throw new HttpError(401, 'PGRST301', 'No API key found in request', null, 'Send the project key in the apikey header.');
@@ -108,7 +114,7 @@ async function callerPlugin(app: FastifyInstance, ctx: ServiceContext) {
     else {
       const claims = /^[\w-]+\.[\w-]+\.[\w-]+$/.test(token) ? await verify(token) : null;
       if (!claims) problem = 'Invalid or expired JWT';
-      else if (!request.routeOptions.config?.sessionCheckedInTransaction && !(await sessionOpen(claims))) {
+      else if (!config?.sessionCheckedInTransaction && !(await sessionOpen(claims, config?.recoverySession === true))) {
         problem = 'Session not found or revoked';
       }
       else {
@@ -117,7 +123,7 @@ async function callerPlugin(app: FastifyInstance, ctx: ServiceContext) {
         return;
       }
     }
-    if (request.routeOptions.config?.allowInvalidBearer) {
+    if (config?.allowInvalidBearer) {
       request.bearerError = problem;
       return;
     }
@@ -133,7 +139,7 @@ async function callerPlugin(app: FastifyInstance, ctx: ServiceContext) {
     // Decided by the route that answers, not the raw address: the router also takes escaped
     // letters ("/rest/%76%31/…") and absolute-form targets to the same handlers.
     if (route.url === undefined || !isApiPath(route.url)) return;
-    await resolve(request);
+    await resolve(request, route.config);
   });
 }
 

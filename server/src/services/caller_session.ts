@@ -5,7 +5,8 @@ import { HttpError } from '../http/errors.js';
 export const sessionEndedError = () => new HttpError(401, 'PGRST301', 'Session not found or revoked');
 
 /**
- * withCaller for a member whose session is checked in the same statement that switches the role:
+ * withCaller for a member whose session is checked in the same statement that switches the role
+ * (a session opened by a recovery code does not count until its new password is set):
  * one round trip instead of two, and the check and the work see the same snapshot. Other callers
  * run through withCaller unchanged.
  */
@@ -19,7 +20,8 @@ export function withCallerSession<T>(db: Database, caller: Caller, fn: (tx: Quer
       `select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true),
               set_config('role', 'authenticated', true)
        from auth.sessions s join auth.users u on u.id = s.user_id
-       where s.id = $3::uuid and s.user_id = $2::uuid and s.revoked_at is null and u.deleted_at is null`,
+       where s.id = $3::uuid and s.user_id = $2::uuid and s.revoked_at is null and u.deleted_at is null
+         and s.aal <> 'recovery'`,
       [JSON.stringify(caller.claims), sub, sessionId],
     );
     if (r.rows.length !== 1) throw sessionEndedError();
