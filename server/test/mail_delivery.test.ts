@@ -186,6 +186,11 @@ describe('dev mailbox over the network', () => {
       });
       expect(outside.status).toBe(404);
       expect(await outside.text()).not.toContain('verify?token=');
+      // A reverse proxy on this machine connects from the loopback on behalf of anyone.
+      for (const header of ['x-forwarded-for', 'forwarded', 'x-real-ip']) {
+        const proxied = await fetch(`http://127.0.0.1:${port}/_dev/mail?to=vecino@example.org`, { headers: { [header]: '203.0.113.9' } });
+        expect(proxied.status, header).toBe(404);
+      }
     } finally {
       await server.close();
       await rm(dataDir, { recursive: true, force: true });

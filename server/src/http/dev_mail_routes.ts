@@ -17,7 +17,10 @@ function fromThisMachine(address: string | undefined): boolean {
 export default async function devMailRoutes(app: FastifyInstance, ctx: ServiceContext) {
   if (!ctx.config.devMailbox || ctx.config.smtpUrl) return;
   app.get<{ Querystring: { to?: string } }>('/_dev/mail', async (request, reply) => {
-    if (!fromThisMachine(request.raw.socket.remoteAddress)) {
+    const h = request.headers;
+    // A reverse proxy on this machine connects from the loopback on behalf of anyone.
+    const proxied = h['x-forwarded-for'] !== undefined || h.forwarded !== undefined || h['x-real-ip'] !== undefined;
+    if (proxied || !fromThisMachine(request.raw.socket.remoteAddress)) {
       return reply.code(404).send({ code: 'PGRST404', message: 'Not found', details: null, hint: null });
     }
     const to = typeof request.query.to === 'string' ? request.query.to : undefined;
