@@ -209,6 +209,17 @@ describe.each(testTargets)('accounts on %s', (target) => {
     expectGoTrueError(await refresh('made-up-token'), 400, 'refresh_token_not_found');
   });
 
+  it('refuses metadata nested beyond reason with a 400, not a failure', async () => {
+    const deep = `${'['.repeat(10_000)}${']'.repeat(10_000)}`;
+    const res = await fetch(`${h.url}/auth/v1/signup`, {
+      method: 'POST',
+      headers: { apikey: key, 'content-type': 'application/json' },
+      body: `{"email": "${newEmail('deep')}", "password": "${password}", "data": {"display_name": "Hondo", "x": ${deep}}}`,
+    });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toMatchObject({ code: 400, error_code: 'validation_failed' });
+  });
+
   it('keeps the session when two renewals cross or an answer is lost, answering the token in use', async () => {
     const { email } = await confirmedAccount('race');
     const first = (await signIn(email)).json;

@@ -66,6 +66,26 @@ describe.each(testTargets)('REST procedures on %s', (target) => {
     expect(r.json.code).toBe(code);
   });
 
+  // Deeper than any request of the app: the embedded database turned such an argument into null,
+  // and the server one fails on its stack, so the service refuses it first.
+  it.each([
+    ['echo_text', 'msg', 10_000],
+    ['jsonb_echo', 'doc', 10_000],
+    ['jsonb_echo', 'doc', 200_000],
+  ])('refuses rpc/%s with its %s argument nested %i deep', async (name, arg, depth) => {
+    const raw = `{"${arg}": ${'['.repeat(depth)}${']'.repeat(depth)}}`;
+    const r = await f.call('POST', `/rest/v1/rpc/${name}`, { raw, headers: { 'content-type': 'application/json' } });
+    expect(r.status, r.text.slice(0, 200)).toBe(400);
+    expect(r.json.code).toBe('PGRST102');
+  });
+
+  it('takes JSON nested as deep as ordinary documents go', async () => {
+    const doc = `${'{"a": ['.repeat(31)}1${']}'.repeat(31)}`;
+    const r = await f.call('POST', '/rest/v1/rpc/jsonb_echo', { raw: `{"doc": ${doc}}`, headers: { 'content-type': 'application/json' } });
+    expect(r.status).toBe(200);
+    expect(JSON.parse(r.text)).toEqual(JSON.parse(doc));
+  });
+
   it('passes the body’s numbers to the database as written', async () => {
     const r = await f.call('POST', '/rest/v1/rpc/big_id', { raw: '{"n": 9007199254740993}', headers: { 'content-type': 'application/json' } });
     expect(r.text).toBe('9007199254740993');

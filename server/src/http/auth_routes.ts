@@ -3,6 +3,7 @@ import type { ServiceContext } from '../context.js';
 import { AuthFailure, AuthService } from '../services/auth.js';
 import type { AccessClaims } from '../services/tokens.js';
 import { HttpError, logFailure } from './errors.js';
+import { jsonDepthWithin, maxJsonDepth } from './json_body.js';
 
 // The account endpoints, answering as the hosted service's (GoTrue) do, so that both the app and
 // the official client libraries read the answers and the errors.
@@ -74,6 +75,9 @@ export default async function authRoutes(app: FastifyInstance, ctx: ServiceConte
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, text, done) => {
     if (text === '') return done(null, {});
+    if (!jsonDepthWithin(text as string)) {
+      return done(new AuthFailure(400, 'validation_failed', `JSON nested deeper than ${maxJsonDepth} levels`), undefined);
+    }
     try {
       done(null, JSON.parse(text as string));
     } catch {

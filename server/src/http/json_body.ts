@@ -8,6 +8,30 @@ declare module 'fastify' {
   }
 }
 
+/** Far deeper than any request of the app or the official clients. */
+export const maxJsonDepth = 64;
+
+/**
+ * Whether the JSON text nests arrays and objects no deeper than max. Deeper documents are
+ * refused before parsing: the embedded database's JSON reader runs out of stack on them, answers
+ * a wrong result and fails the next request, and the server one fails on them too.
+ */
+export function jsonDepthWithin(text: string, max = maxJsonDepth): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++; // backslash: skip the escaped character
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x5b || c === 0x7b) {
+      if (++depth > max) return false;
+    } else if (c === 0x5d || c === 0x7d) depth--;
+  }
+  return true;
+}
+
 /**
  * JSON bodies: an empty body is no body (clients send none on some POSTs), anything unparsable is
  * the client's error, and the text is kept beside the parsed value.
@@ -19,6 +43,10 @@ export function registerJsonBodies(app: FastifyInstance): void {
     const body = String(text);
     if (body.trim() === '') {
       done(null, undefined);
+      return;
+    }
+    if (!jsonDepthWithin(body)) {
+      done(new HttpError(400, 'PGRST102', `JSON nested deeper than ${maxJsonDepth} levels`), undefined);
       return;
     }
     try {
