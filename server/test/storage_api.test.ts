@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -296,6 +296,24 @@ describe.each(testTargets)('storage on %s', (target) => {
     expect(r.status).toBe(200);
     expect(r.headers['cache-control']).toBe('no-store');
     expect(r.body).toEqual(body);
+  });
+
+  it('answers 404 for a row whose file is gone and for a file that has no row', async () => {
+    const kept = `${alice.id}/${hex()}.png`;
+    expect((await upload(alice, 'test-private', kept, 'image/png', png())).status).toBe(200);
+    await rm(fileOf('test-private', kept));
+    const lost = await raw('GET', `/storage/v1/object/authenticated/test-private/${kept}`, auth(alice));
+    expect(lost.status).toBe(404);
+    expect(JSON.parse(lost.body.toString())).toMatchObject({ statusCode: '404', error: 'not_found' });
+
+    const stray = `${alice.id}/${hex()}.png`;
+    await mkdir(join(dataDir, 'storage', 'test-private', alice.id), { recursive: true });
+    await writeFile(fileOf('test-private', stray), png());
+    expect((await raw('GET', `/storage/v1/object/authenticated/test-private/${stray}`, auth(alice))).status).toBe(404);
+    // The stray file does not block an upload of that name, which then owns it.
+    const bytes = png();
+    expect((await upload(alice, 'test-private', stray, 'image/png', bytes)).status).toBe(200);
+    expect((await raw('GET', `/storage/v1/object/authenticated/test-private/${stray}`, auth(alice))).body).toEqual(bytes);
   });
 
   it('removes objects and their files for the service jobs', async () => {
