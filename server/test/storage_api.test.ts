@@ -165,6 +165,18 @@ describe.each(testTargets)('storage on %s', (target) => {
     expect(await tmpEntries()).toEqual([]);
   });
 
+  it('keeps one of several uploads of one name sent at once, whole', async () => {
+    const name = `${alice.id}/${hex()}.png`;
+    const bodies = Array.from({ length: 4 }, () => png(20_000));
+    const answers = await Promise.all(bodies.map((b) => upload(alice, 'test-private', name, 'image/png', b)));
+    const statuses = answers.map((a) => a.status);
+    expect(statuses.filter((s) => s === 200)).toHaveLength(1);
+    expect(statuses.filter((s) => s === 409)).toHaveLength(3);
+    expect(await readFile(fileOf('test-private', name))).toEqual(bodies[statuses.indexOf(200)]);
+    expect(await rowCount('test-private', name)).toBe(1);
+    expect(await tmpEntries()).toEqual([]);
+  });
+
   it.each([
     ['an empty segment', (id: string) => `${id}//a.png`],
     ['a trailing slash', (id: string) => `${id}/a/`],
