@@ -212,6 +212,19 @@ describe.each(testTargets)('storage on %s', (target) => {
   });
 
   it.each([
+    ['a twice-escaped dot-dot', '%252e%252e', '%2e%2e'],
+    ['look-alike dots', '\u2024\u2024', '\u2024\u2024'],
+    ['a full-width slash', 'a\uff0fb', 'a\uff0fb'],
+  ])('keeps a name with %s as plain text inside its folder', async (_label, sent, stored) => {
+    const folder = `${alice.id}/${hex()}`;
+    const path = `${folder}/${sent.startsWith('%') ? sent : encodeURIComponent(sent)}/x.png`;
+    const r = await raw('POST', `/storage/v1/object/test-private/${path}`, { ...auth(alice), 'content-type': 'image/png' }, png());
+    expect(r.status, r.body.toString()).toBe(200);
+    expect(JSON.parse(r.body.toString()).Key).toBe(`test-private/${folder}/${stored}/x.png`);
+    expect(existsSync(fileOf('test-private', `${folder}/${stored}/x.png`))).toBe(true);
+  });
+
+  it.each([
     ['PNG declared, JPEG sent', 'image/png', jpeg(), 415],
     ['JPEG declared, PNG sent', 'image/jpeg', png(), 415],
     ['WebP declared, PNG sent', 'image/webp', png(), 415],
