@@ -45,8 +45,9 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('lost database connections on po
   it('survives the loss of its idle connections', async () => {
     expect(await Promise.all([health(), health(), health()])).toEqual([200, 200, 200]);
     expect(await cutConnections()).toBeGreaterThan(0);
-    await new Promise((r) => setTimeout(r, 300));
+    // At once: the pool may not yet have heard that its idle connections are gone.
     expect(await Promise.all([health(), health(), health()])).toEqual([200, 200, 200]);
+    expect((await server.ctx.db.query<{ one: number }>('select 1 as one')).rows).toEqual([{ one: 1 }]);
   });
 
   it('fails only the transaction whose connection is lost', async () => {

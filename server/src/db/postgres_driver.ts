@@ -11,6 +11,22 @@ const types = {
   },
 } as pg.CustomTypesConfig;
 
+// The server ended the connection (terminate, restart, shutdown): the statement did not run, or
+// was rolled back with its connection, so running it again on a fresh connection is safe.
+function isConnectionEnded(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.startsWith('57P');
+}
+
+async function onceMore<T>(attempt: () => Promise<T>): Promise<T> {
+  try {
+    return await attempt();
+  } catch (err) {
+    if (!isConnectionEnded(err)) throw err;
+    return attempt();
+  }
+}
+
 export async function openPostgres(connectionString: string, onConnectionError: (err: Error) => void = () => undefined): Promise<Database> {
   // Timestamps are rendered in UTC whatever the server's zone, as the embedded database does.
   const pool = new pg.Pool({ connectionString, max: Number(process.env.DATABASE_POOL_SIZE ?? 10), types, options: '-c TimeZone=UTC' });
@@ -33,12 +49,28 @@ export async function openPostgres(connectionString: string, onConnectionError: 
       await c.query(sql);
     },
   });
+  const pooled = wrap(pool);
+  // A connection that died while idle in the pool is only found out by using it: its first
+  // statement fails with the server's farewell. One more try runs on a fresh connection.
+  async function begin(): Promise<pg.PoolClient> {
+    return onceMore(async () => {
+      const client = await pool.connect();
+      try {
+        await client.query('begin');
+        return client;
+      } catch (err) {
+        client.release(err as Error);
+        throw err;
+      }
+    });
+  }
   return {
     kind: 'postgres',
-    query: wrap(pool).query,
-    exec: wrap(pool).exec,
+    query: (text, params) => onceMore(() => pooled.query(text, params)),
+    // Scripts may hold their own transactions; they are not run twice.
+    exec: pooled.exec,
     async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
-      const client = await pool.connect();
+      const client = await begin();
       // A connection lost mid-transaction fails its query and also emits 'error'; it must not
       // go back to the pool.
       let broken: Error | undefined;
@@ -48,7 +80,6 @@ export async function openPostgres(connectionString: string, onConnectionError: 
       };
       client.on('error', onError);
       try {
-        await client.query('begin');
         const result = await fn(wrap(client));
         await client.query('commit');
         return result;
