@@ -7,5 +7,8 @@ export default defineConfig({
     include: ['test/**/*.test.ts', 'src/**/*.test.ts'],
     testTimeout: 30_000,
     hookTimeout: 60_000,
+    // Each file runs its own embedded database (about a gigabyte at its peak); more workers than
+    // this only add memory, not speed, on a large machine.
+    maxWorkers: 8,
   },
 });
