@@ -1,3 +1,4 @@
+import pg from 'pg';
 import { mkdtemp, writeFile, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -5,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type Database } from '../src/db/database.js';
 import { migrate } from '../src/db/migrate.js';
 import { withCaller } from '../src/db/as_caller.js';
-import { databaseFor, testTargets } from './support/test_database.js';
+import { databaseFor, freshPostgres, testTargets } from './support/test_database.js';
 
 describe.each(testTargets)('platform layer on %s', (target) => {
   let db: Database;
@@ -55,5 +56,36 @@ describe.each(testTargets)('platform layer on %s', (target) => {
       "select storage.foldername('g/u/x.jpg') as f, storage.filename('g/u/x.jpg') as n, storage.extension('g/u/x.JPG') as e",
     );
     expect(r.rows[0]).toEqual({ f: ['g', 'u'], n: 'x.jpg', e: 'jpg' });
+  });
+});
+
+// Roles and their memberships belong to the whole server: churches with a database each on one
+// server may start together.
+describe.skipIf(!process.env.TEST_DATABASE_URL)('several databases of one server', () => {
+  it('bring up their platform layers at the same moment', async () => {
+    const admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+    await admin.connect();
+    try {
+      // A superuser may take any role without being a member, so taking the memberships away
+      // for a moment cannot disturb the files running beside this one.
+      const { rows } = await admin.query<{ rolsuper: boolean }>('select rolsuper from pg_roles where rolname = current_user');
+      for (let round = 0; round < 3; round++) {
+        if (rows[0]?.rolsuper) await admin.query('revoke anon, authenticated, service_role from current_user');
+        const targets = await Promise.all(Array.from({ length: 6 }, () => freshPostgres()));
+        try {
+          const dbs = await Promise.all(targets.map((t) => openDatabase({ databaseUrl: t.url })));
+          try {
+            const results = await Promise.allSettled(dbs.map((db) => migrate(db, join(tmpdir(), 'no-church-migrations'))));
+            expect(results.filter((r) => r.status === 'rejected')).toEqual([]);
+          } finally {
+            await Promise.all(dbs.map((db) => db.close()));
+          }
+        } finally {
+          await Promise.all(targets.map((t) => t.drop()));
+        }
+      }
+    } finally {
+      await admin.end();
+    }
   });
 });

@@ -23,8 +23,28 @@ begin
 end
 $$;
 
--- The connecting user switches into these roles per request.
-grant anon, authenticated, service_role to current_user;
+-- The connecting user switches into these roles per request. Memberships are shared by the
+-- whole server too, so another database's start may be granting the same one right now.
+do $$
+declare
+  r text;
+begin
+  foreach r in array array['anon', 'authenticated', 'service_role'] loop
+    if not exists (
+      select 1 from pg_auth_members m
+      join pg_roles g on g.oid = m.roleid
+      join pg_roles u on u.oid = m.member
+      where g.rolname = r and u.rolname = current_user
+    ) then
+      begin
+        execute format('grant %I to %I', r, current_user);
+      exception when duplicate_object or unique_violation then
+        null;
+      end;
+    end if;
+  end loop;
+end
+$$;
 
 create schema if not exists extensions;
 create schema if not exists auth;
