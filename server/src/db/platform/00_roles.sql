@@ -1,47 +1,37 @@
 -- The service's platform layer: the same roles, schemas and helpers the hosted service provides,
 -- so that the church's migrations run unchanged on either. Applied on every start; idempotent.
 
--- Roles are shared by every database of a server: another database may create them at the same
--- moment, so a duplicate is not an error.
+-- Roles and memberships are shared by every database of a server: another database may be
+-- creating or granting the same ones at this moment, so a duplicate is not an error. The
+-- connecting user switches into these roles per request.
 do $$
 declare
   r text;
 begin
   foreach r in array array['anon', 'authenticated', 'service_role'] loop
-    if not exists (select 1 from pg_roles where rolname = r) then
-      begin
+    begin
+      if not exists (select 1 from pg_roles where rolname = r) then
         if r = 'service_role' then
           create role service_role nologin noinherit bypassrls;
         else
           execute format('create role %I nologin noinherit', r);
         end if;
-      exception when duplicate_object or unique_violation then
-        null;
-      end;
-    end if;
-  end loop;
-end
-$$;
-
--- The connecting user switches into these roles per request. Memberships are shared by the
--- whole server too, so another database's start may be granting the same one right now.
-do $$
-declare
-  r text;
-begin
-  foreach r in array array['anon', 'authenticated', 'service_role'] loop
-    if not exists (
-      select 1 from pg_auth_members m
-      join pg_roles g on g.oid = m.roleid
-      join pg_roles u on u.oid = m.member
-      where g.rolname = r and u.rolname = current_user
-    ) then
-      begin
+      end if;
+    exception when duplicate_object or unique_violation then
+      null;
+    end;
+    begin
+      if not exists (
+        select 1 from pg_auth_members m
+        join pg_roles g on g.oid = m.roleid
+        join pg_roles u on u.oid = m.member
+        where g.rolname = r and u.rolname = current_user
+      ) then
         execute format('grant %I to %I', r, current_user);
-      exception when duplicate_object or unique_violation then
-        null;
-      end;
-    end if;
+      end if;
+    exception when duplicate_object or unique_violation then
+      null;
+    end;
   end loop;
 end
 $$;
