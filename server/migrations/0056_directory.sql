@@ -26,16 +26,8 @@ create policy member_directory_update on public.member_directory for update to a
   using (church_private.is_approved() and (member_id = auth.uid() or church_private.is_pastor()))
   with check (church_private.is_approved() and (member_id = auth.uid() or church_private.is_pastor()));
 
-create function church_private.touch_directory_entry() returns trigger
-language plpgsql
-as $$
-begin
-  new.updated_at := now();
-  return new;
-end
-$$;
 create trigger member_directory_touch before update on public.member_directory
-  for each row execute function church_private.touch_directory_entry();
+  for each row execute function church_private.touch_updated_at();
 
 -- The entries shared with members and the caller's own (whether shared or not), of approved
 -- members, by name. `visible` comes along so that the editor starts from the entry's real choice.

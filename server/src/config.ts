@@ -43,6 +43,7 @@ export interface StartOptions {
   demo?: boolean;
   appDir?: string;
   devMailbox?: boolean;
+  /** Overrides of the environment (keys, SMTP, origins); defaults to process.env. */
   env?: Env;
 }
 

@@ -1,7 +1,7 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { configFromOptions, serviceAddressFile, type Env, type ServerConfig } from './config.js';
+import { configFromOptions, serviceAddressFile, type ServerConfig, type StartOptions } from './config.js';
 import type { ServiceContext } from './context.js';
 import { openDatabase } from './db/database.js';
 import { migrate } from './db/migrate.js';
@@ -12,16 +12,7 @@ import { createMailService } from './services/mail_transport.js';
 import { TokenSigner } from './services/tokens.js';
 
 
-export interface StartServerOptions {
-  port?: number;
-  host?: string;
-  dataDir: string;
-  databaseUrl?: string;
-  demo?: boolean;
-  appDir?: string;
-  devMailbox?: boolean;
-  /** Overrides of the environment (keys, SMTP, origins); defaults to process.env. */
-  env?: Env;
+export interface StartServerOptions extends StartOptions {
   /** Church migrations to apply instead of the project's own (tests). */
   migrationsDir?: string;
   logger?: boolean;

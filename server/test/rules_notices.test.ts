@@ -136,6 +136,17 @@ async function storeAvatar(w: World, folder: string): Promise<string> {
   return path;
 }
 
+/** A selective notice of the pastor's, addressed to the member. */
+async function pastorNotice(w: World): Promise<string> {
+  const id = randomUUID();
+  await w.h.db.query(`insert into public.selective_notices (id, created_by, title, body, recipients) values ($1, $2, 'T', 'B', $3)`, [
+    id,
+    w.ids.pastor,
+    [w.ids.member],
+  ]);
+  return id;
+}
+
 async function pendingPost(w: World): Promise<string> {
   return (await one<{ id: string }>(w, `insert into public.prayer_posts (display_name, body) values ('Ana', 'Oren por mí') returning id`))!.id;
 }
@@ -360,15 +371,7 @@ const cases: Case[] = [
     name: "changes the pastor's selective notice",
     allowed: only('pastor'),
     write: true,
-    prepare: async (w) => {
-      const id = randomUUID();
-      await w.h.db.query(`insert into public.selective_notices (id, created_by, title, body, recipients) values ($1, $2, 'T', 'B', $3)`, [
-        id,
-        w.ids.pastor,
-        [w.ids.member],
-      ]);
-      return { id };
-    },
+    prepare: async (w) => ({ id: await pastorNotice(w) }),
     run: (c, w, _n, p) =>
       c.rpc('save_selective_notice', {
         target: p.id,
@@ -387,15 +390,7 @@ const cases: Case[] = [
     name: "withdraws the pastor's selective notice",
     allowed: only('pastor'),
     write: true,
-    prepare: async (w) => {
-      const id = randomUUID();
-      await w.h.db.query(`insert into public.selective_notices (id, created_by, title, body, recipients) values ($1, $2, 'T', 'B', $3)`, [
-        id,
-        w.ids.pastor,
-        [w.ids.member],
-      ]);
-      return { id };
-    },
+    prepare: async (w) => ({ id: await pastorNotice(w) }),
     run: (c, w, _n, p) =>
       c.rpc('save_selective_notice', {
         target: p.id,
