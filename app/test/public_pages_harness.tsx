@@ -1,8 +1,11 @@
 import type { ReactNode } from 'react';
-import { render } from '@testing-library/react';
+import { cleanup, render } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import { MembersApi } from '../src/backend/members_api';
 import { ThemeProvider } from '@mui/material/styles';
 import { contentRouteObserver, createNavigatorKey, Navigator, type AppNavigator, type NavigatorObserver } from '../src/app/navigator';
 import { churchTheme } from '../src/app/theme';
+import { startScriptedServer, type ScriptedServer } from './scripted_server';
 
 /**
  * Shows `home` as the first screen of a fresh navigator with the app's route observer, as the app
@@ -53,4 +56,20 @@ export function installLayoutStubs(): void {
   })) as unknown as typeof window.matchMedia;
   globalThis.IntersectionObserver ??= InertObserver as unknown as typeof IntersectionObserver;
   globalThis.ResizeObserver ??= InertObserver as unknown as typeof ResizeObserver;
+}
+
+/**
+ * One scripted backend for a whole test file, with the layout stubs the public pages need; each
+ * test says what the server answers through `server.handle`.
+ */
+export function scriptedBackend(): { readonly server: ScriptedServer; readonly api: MembersApi } {
+  const backend = {} as { server: ScriptedServer; api: MembersApi };
+  beforeAll(async () => {
+    installLayoutStubs();
+    backend.server = await startScriptedServer();
+    backend.api = new MembersApi({ baseUrl: backend.server.url, apiKey: 'sb_publishable_test' });
+  });
+  afterEach(cleanup);
+  afterAll(() => backend.server.close());
+  return backend;
 }

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { startFakeChurch, type FakeChurch } from '../../test/members/fake_church';
+import { field, type } from '../../test/members/form_fields';
 import { renderScreen } from '../../test/members/render_screen';
 import { MemberAuth, registrationConfirmation } from './member_auth';
 
@@ -10,14 +11,6 @@ afterEach(async () => {
   cleanup();
   await church?.close();
 });
-
-function field(label: string): HTMLInputElement {
-  return screen.getByLabelText(label, { exact: false, selector: 'input' });
-}
-
-function type(label: string, value: string): void {
-  fireEvent.change(field(label), { target: { value } });
-}
 
 async function showForm(onSignedIn: () => Promise<void> = async () => {}) {
   church = await startFakeChurch();

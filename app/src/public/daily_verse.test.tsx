@@ -1,27 +1,17 @@
-import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
 import { setLanguage } from '../app/app_language';
-import { MembersApi } from '../backend/members_api';
-import { installLayoutStubs, renderScreen } from '../../test/public_pages_harness';
-import { sendJson, startScriptedServer, type ScriptedServer } from '../../test/scripted_server';
+import { renderScreen, scriptedBackend } from '../../test/public_pages_harness';
+import { sendJson } from '../../test/scripted_server';
 import { DailyVerse } from './daily_verse';
 
-let server: ScriptedServer;
-let api: MembersApi;
-
-beforeAll(async () => {
-  installLayoutStubs();
-  server = await startScriptedServer();
-  api = new MembersApi({ baseUrl: server.url, apiKey: 'sb_publishable_test' });
-});
+const backend = scriptedBackend();
 afterEach(async () => {
-  cleanup();
   await act(() => setLanguage('es'));
 });
-afterAll(() => server.close());
 
 function serveVerse(row: Record<string, unknown> | null) {
-  server.handle = (_req, res) => sendJson(res, 200, row ? [{ id: 1, updated_at: '2025-01-01T00:00:00Z', ...row }] : []);
+  backend.server.handle = (_req, res) => sendJson(res, 200, row ? [{ id: 1, updated_at: '2025-01-01T00:00:00Z', ...row }] : []);
 }
 
 const psalm = { reference: 'Salmo 23:1', version: 'NBLA' };
@@ -37,8 +27,8 @@ describe('DailyVerse card', () => {
   ] as const)('es="$es" en="$en" in $language → $shown', async ({ es, en, language, shown }) => {
     serveVerse({ ...psalm, body_es: es, body_en: en });
     await act(() => setLanguage(language));
-    renderScreen(<DailyVerse editing={false} client={api} />);
-    await waitFor(() => expect(server.seen.at(-1)?.url).toBe('/rest/v1/daily_verse?id=eq.1&select=*'));
+    renderScreen(<DailyVerse editing={false} client={backend.api} />);
+    await waitFor(() => expect(backend.server.seen.at(-1)?.url).toBe('/rest/v1/daily_verse?id=eq.1&select=*'));
     if (shown === null) {
       await new Promise((resolve) => setTimeout(resolve, 50));
       expect(screen.queryByRole('heading')).toBeNull();
@@ -51,16 +41,16 @@ describe('DailyVerse card', () => {
 
   it('follows a language switch at once', async () => {
     serveVerse({ ...psalm, body_es: 'Texto', body_en: 'Text' });
-    renderScreen(<DailyVerse editing={false} client={api} />);
+    renderScreen(<DailyVerse editing={false} client={backend.api} />);
     await screen.findByText('Texto');
     await act(() => setLanguage('en'));
     expect(screen.getByText('Text')).toBeTruthy();
   });
 
   it('says nothing when the verse cannot be read', async () => {
-    server.handle = (_req, res) => sendJson(res, 500, {});
-    renderScreen(<DailyVerse editing={false} client={api} />);
-    await waitFor(() => expect(server.seen.length).toBeGreaterThan(0));
+    backend.server.handle = (_req, res) => sendJson(res, 500, {});
+    renderScreen(<DailyVerse editing={false} client={backend.api} />);
+    await waitFor(() => expect(backend.server.seen.length).toBeGreaterThan(0));
     expect(screen.queryByRole('alert')).toBeNull();
   });
 });
@@ -70,12 +60,12 @@ describe('DailyVerse editor', () => {
     serveVerse({ ...psalm, body_es: 'Viejo', body_en: '' });
     const navigator = renderScreen(<p>inicio</p>);
     act(() => {
-      void navigator.push(<DailyVerse editing client={api} />);
+      void navigator.push(<DailyVerse editing client={backend.api} />);
     });
     const reference = await screen.findByLabelText('Referencia (ej. Salmo 23:1)');
     await waitFor(() => expect((reference as HTMLInputElement).value).toBe('Salmo 23:1'));
     let patched: unknown;
-    server.handle = (req, res) => {
+    backend.server.handle = (req, res) => {
       patched = req.json;
       sendJson(res, 200, [{ id: 1 }]);
     };
@@ -85,14 +75,14 @@ describe('DailyVerse editor', () => {
     await waitFor(() => expect(navigator.routes).toHaveLength(1));
     expect(patched).toMatchObject({ reference: 'Juan 3:16', body_es: 'Porque de tal manera amó Dios al mundo', body_en: '', version: 'NBLA' });
     expect((patched as { updated_at: string }).updated_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d+)?Z$/);
-    expect(server.seen.at(-1)).toMatchObject({ method: 'PATCH', url: '/rest/v1/daily_verse?id=eq.1' });
+    expect(backend.server.seen.at(-1)).toMatchObject({ method: 'PATCH', url: '/rest/v1/daily_verse?id=eq.1' });
   });
 
   it('shows the failure of reading the verse, where the card says nothing', async () => {
-    server.handle = (_req, res) => sendJson(res, 500, {});
+    backend.server.handle = (_req, res) => sendJson(res, 500, {});
     const navigator = renderScreen(<p>inicio</p>);
     act(() => {
-      void navigator.push(<DailyVerse editing client={api} />);
+      void navigator.push(<DailyVerse editing client={backend.api} />);
     });
     expect((await screen.findByRole('alert')).textContent).not.toBe('');
     expect((screen.getByRole('button', { name: 'Guardar cambios' }) as HTMLButtonElement).disabled).toBe(false);
@@ -102,11 +92,11 @@ describe('DailyVerse editor', () => {
     serveVerse({ ...psalm, body_es: 'Viejo', body_en: '' });
     const navigator = renderScreen(<p>inicio</p>);
     act(() => {
-      void navigator.push(<DailyVerse editing client={api} />);
+      void navigator.push(<DailyVerse editing client={backend.api} />);
     });
     const spanish = await screen.findByLabelText('Español');
     await waitFor(() => expect((spanish as HTMLTextAreaElement).value).toBe('Viejo'));
-    server.handle = (_req, res) => sendJson(res, 200, []);
+    backend.server.handle = (_req, res) => sendJson(res, 200, []);
     fireEvent.change(spanish, { target: { value: 'Nuevo' } });
     fireEvent.click(screen.getByRole('button', { name: 'Guardar cambios' }));
     expect((await screen.findByRole('alert')).textContent).toBe('No se pudo guardar.');

@@ -1,20 +1,11 @@
-import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
 import { MembersApi } from '../backend/members_api';
-import { installLayoutStubs, renderScreen } from '../../test/public_pages_harness';
-import { sendJson, startScriptedServer, type ScriptedServer } from '../../test/scripted_server';
+import { renderScreen, scriptedBackend } from '../../test/public_pages_harness';
+import { sendJson } from '../../test/scripted_server';
 import { PublicContent } from './public_content';
 
-let server: ScriptedServer;
-let api: MembersApi;
-
-beforeAll(async () => {
-  installLayoutStubs();
-  server = await startScriptedServer();
-  api = new MembersApi({ baseUrl: server.url, apiKey: 'sb_publishable_test' });
-});
-afterEach(cleanup);
-afterAll(() => server.close());
+const backend = scriptedBackend();
 
 function at(daysFromToday: number, hour: number): string {
   const now = new Date();
@@ -30,7 +21,7 @@ const events = [
 ];
 
 function serveEvents(rows: unknown[]) {
-  server.handle = (req, res) => sendJson(res, 200, req.url.startsWith('/rest/v1/church_content?kind=eq.event') ? rows : []);
+  backend.server.handle = (req, res) => sendJson(res, 200, req.url.startsWith('/rest/v1/church_content?kind=eq.event') ? rows : []);
 }
 
 const cardTitles = () => screen.queryAllByRole('heading', { level: 3 }).map((heading) => heading.textContent);
@@ -38,9 +29,9 @@ const cardTitles = () => screen.queryAllByRole('heading', { level: 3 }).map((hea
 describe('PublicContent for events', () => {
   it('lists upcoming events in order, and past ones most recent first', async () => {
     serveEvents(events);
-    renderScreen(<PublicContent kind="event" api={api} />);
+    renderScreen(<PublicContent kind="event" api={backend.api} />);
     await waitFor(() => expect(cardTitles()).toEqual(['Desayuno de hoy', 'Concierto']));
-    expect(server.seen.at(-1)!.url).toBe(
+    expect(backend.server.seen.at(-1)!.url).toBe(
       '/rest/v1/church_content?kind=eq.event&published=eq.true&archived=eq.false&select=*&order=starts_at.asc',
     );
     expect(screen.getByText('Horarios en la zona horaria de tu dispositivo.')).toBeTruthy();
@@ -52,7 +43,7 @@ describe('PublicContent for events', () => {
 
   it('first-only shows the next event alone, compact, without the choice of upcoming or past', async () => {
     serveEvents(events);
-    renderScreen(<PublicContent kind="event" firstOnly api={api} />);
+    renderScreen(<PublicContent kind="event" firstOnly api={backend.api} />);
     await waitFor(() => expect(cardTitles()).toEqual(['Desayuno de hoy']));
     expect(screen.queryByText('Anteriores')).toBeNull();
     expect(screen.queryByRole('button', { name: 'Ampliar foto' })).toBeNull();
@@ -61,15 +52,15 @@ describe('PublicContent for events', () => {
 
   it('first-only with nothing upcoming shows the heading and the empty text', async () => {
     serveEvents(events.slice(0, 2));
-    renderScreen(<PublicContent kind="event" firstOnly api={api} />);
+    renderScreen(<PublicContent kind="event" firstOnly api={backend.api} />);
     await screen.findByText('No hay eventos próximos publicados.');
     expect(screen.getByRole('heading', { level: 2 }).textContent).toBe('Calendario de la iglesia');
     expect(screen.queryByText('Horarios en la zona horaria de tu dispositivo.')).toBeNull();
   });
 
   it('shows the failure with a retry that loads again', async () => {
-    server.handle = (_req, res) => sendJson(res, 500, { message: 'down' });
-    renderScreen(<PublicContent kind="event" api={api} />);
+    backend.server.handle = (_req, res) => sendJson(res, 500, { message: 'down' });
+    renderScreen(<PublicContent kind="event" api={backend.api} />);
     const alert = await screen.findByRole('alert');
     expect(alert.textContent).toContain('No pudimos cargar el contenido. Revisa tu conexión.');
     serveEvents(events);
@@ -79,9 +70,9 @@ describe('PublicContent for events', () => {
 
   it('reloads when a page pushed above it is closed', async () => {
     serveEvents(events.slice(3));
-    const navigator = renderScreen(<PublicContent kind="event" api={api} />);
+    const navigator = renderScreen(<PublicContent kind="event" api={backend.api} />);
     await waitFor(() => expect(cardTitles()).toEqual(['Concierto']));
-    const before = server.seen.length;
+    const before = backend.server.seen.length;
     serveEvents(events);
     fireEvent.click(screen.getByText('Concierto'));
     await screen.findByRole('heading', { level: 2, name: 'Concierto' });
@@ -89,16 +80,16 @@ describe('PublicContent for events', () => {
       navigator.pop();
     });
     await waitFor(() => expect(cardTitles()).toEqual(['Desayuno de hoy', 'Concierto']));
-    expect(server.seen.length).toBe(before + 1);
+    expect(backend.server.seen.length).toBe(before + 1);
   });
 });
 
 describe('PublicContent without a backend', () => {
   it('shows the fallback and asks nothing', () => {
     const offline = new MembersApi({ baseUrl: '', apiKey: 'k' });
-    const before = server.seen.length;
+    const before = backend.server.seen.length;
     renderScreen(<PublicContent kind="ministry" api={offline} fallback={<p>ministerios de la app</p>} />);
     expect(screen.getByText('ministerios de la app')).toBeTruthy();
-    expect(server.seen.length).toBe(before);
+    expect(backend.server.seen.length).toBe(before);
   });
 });

@@ -1,20 +1,10 @@
-import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { MembersApi } from '../backend/members_api';
-import { installLayoutStubs, renderScreen } from '../../test/public_pages_harness';
-import { sendJson, startScriptedServer, type ScriptedServer } from '../../test/scripted_server';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { renderScreen, scriptedBackend } from '../../test/public_pages_harness';
+import { sendJson } from '../../test/scripted_server';
 import { TvPage } from './tv_page';
 
-let server: ScriptedServer;
-let api: MembersApi;
-
-beforeAll(async () => {
-  installLayoutStubs();
-  server = await startScriptedServer();
-  api = new MembersApi({ baseUrl: server.url, apiKey: 'sb_publishable_test' });
-});
-afterEach(cleanup);
-afterAll(() => server.close());
+const backend = scriptedBackend();
 
 const sermonId = '7d3c2a8e-0000-4000-8000-000000000001';
 const videos = [
@@ -26,7 +16,7 @@ const sermons = [
 ];
 
 function serve(fail = false) {
-  server.handle = (req, res) => {
+  backend.server.handle = (req, res) => {
     if (fail) return sendJson(res, 500, {});
     if (req.url.startsWith('/rest/v1/church_videos?published=eq.true&archived=eq.false&select=*&order=is_live.desc,service_at.desc')) return sendJson(res, 200, videos);
     if (req.url.startsWith('/rest/v1/church_content?kind=eq.sermon&published=eq.true&archived=eq.false&select=*&order=starts_at.desc')) return sendJson(res, 200, sermons);
@@ -37,7 +27,7 @@ function serve(fail = false) {
 describe('TvPage', () => {
   it('lists videos as received, live first marked, then sermons', async () => {
     serve();
-    renderScreen(<TvPage client={api} />);
+    renderScreen(<TvPage client={backend.api} />);
     await screen.findByText('EN VIVO · Culto dominical');
     const titles = screen.getAllByRole('button').map((button) => button.querySelector('.MuiListItemText-primary')?.textContent).filter(Boolean);
     expect(titles).toEqual(['EN VIVO · Culto dominical', 'Noche de alabanza', 'La gracia']);
@@ -47,7 +37,7 @@ describe('TvPage', () => {
 
   it('opens the row named by videoId at once, a sermon through its link', async () => {
     serve();
-    renderScreen(<TvPage client={api} videoId={sermonId} />);
+    renderScreen(<TvPage client={backend.api} videoId={sermonId} />);
     const frame = await waitFor(() => {
       const found = document.querySelector('iframe');
       if (!found) throw new Error('no player yet');
@@ -61,7 +51,7 @@ describe('TvPage', () => {
   it('shows the fallback for a link that cannot be embedded', async () => {
     videos.push({ id: 'v-odd', title: 'Canal', description: '', url: 'https://vimeo.com/1', thumbnail: '', is_live: false, service_at: '' });
     serve();
-    renderScreen(<TvPage client={api} videoId="v-odd" />);
+    renderScreen(<TvPage client={backend.api} videoId="v-odd" />);
     await screen.findByText('Abre el video en su plataforma.');
     expect(document.querySelector('iframe')).toBeNull();
     videos.pop();
@@ -69,7 +59,7 @@ describe('TvPage', () => {
 
   it('keeps the rows and shows the failure; a good refresh clears it', async () => {
     serve();
-    renderScreen(<TvPage client={api} />);
+    renderScreen(<TvPage client={backend.api} />);
     await screen.findByText('La gracia');
     serve(true);
     const refresh = screen.getByRole('button', { name: 'Actualizar' });
