@@ -1,5 +1,5 @@
-// `npm test`: everything, on a fresh clone. Lint and type checks, unit and integration tests of
-// each package in parallel, the app build, then the browser journeys.
+// `npm test`: everything, on a fresh clone. The app's tests with lint and the app build, then the
+// server's tests with the type checks, then the browser journeys.
 import { spawn } from 'node:child_process';
 import { ensureChromium, ensurePackages, root } from './setup.mjs';
 
@@ -29,13 +29,17 @@ function step(name, cmd, args) {
 }
 
 const npx = 'npx';
+// The app's and the server's suites each fill the machine's cores; run side by side they starve
+// each other's timers and waits. Each shares its stage only with single-threaded checks.
 const stages = [
   [
-    ['lint', npx, ['eslint', '.']],
-    ['typecheck', 'npm', ['run', 'typecheck', '--silent']],
     ['app', npx, ['vitest', 'run', '--root', 'app']],
-    ['server', npx, ['vitest', 'run', '--root', 'server']],
+    ['lint', npx, ['eslint', '.']],
     ['build', 'npm', ['run', 'build', '-w', 'app', '--silent']],
+  ],
+  [
+    ['server', npx, ['vitest', 'run', '--root', 'server']],
+    ['typecheck', 'npm', ['run', 'typecheck', '--silent']],
   ],
   [['e2e', npx, ['playwright', 'test', '-c', 'e2e/playwright.config.ts']]],
 ];

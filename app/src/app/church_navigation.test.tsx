@@ -1,6 +1,6 @@
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { setLanguage } from './app_language';
 import { navigationAction } from './church_navigation';
 import { churchSections } from './church_sections';
@@ -55,6 +55,12 @@ async function select(label: string): Promise<void> {
 }
 
 describe('ChurchNavigation in the app', () => {
+  // The screens reached here load on first use; their code is compiled once up front so that a
+  // busy machine slows the set-up, not each step of the journeys.
+  beforeAll(async () => {
+    await Promise.all([import('./section_page'), import('../public/tv_page'), import('../members/members_page')]);
+  }, 120_000);
+
   it('pushes from home, replaces between sections, and returns straight home', async () => {
     render(<MyApp />);
     await select('Ofrendas');

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { setLanguage } from '../app/app_language';
 import { renderScreen, scriptedBackend } from '../../test/public_pages_harness';
 import { sendJson } from '../../test/scripted_server';
@@ -48,14 +48,23 @@ describe('DailyVerse card', () => {
   });
 
   it('says nothing when the verse cannot be read', async () => {
-    backend.server.handle = (_req, res) => sendJson(res, 500, {});
+    let answered = false;
+    backend.server.handle = (_req, res) => {
+      sendJson(res, 500, {});
+      answered = true;
+    };
     renderScreen(<DailyVerse editing={false} client={backend.api} />);
-    await waitFor(() => expect(backend.server.seen.length).toBeGreaterThan(0));
+    await waitFor(() => expect(answered).toBe(true));
+    await new Promise((resolve) => setTimeout(resolve, 50));
     expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.queryByRole('heading')).toBeNull();
   });
 });
 
 describe('DailyVerse editor', () => {
+  // The editor's code loads on first use; compiled once here, a busy machine slows the set-up only.
+  beforeAll(() => import('./daily_verse_editor'), 60_000);
+
   it('saves the fields trimmed, with the time in UTC, and closes', async () => {
     serveVerse({ ...psalm, body_es: 'Viejo', body_en: '' });
     const navigator = renderScreen(<p>inicio</p>);
