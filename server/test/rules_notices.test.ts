@@ -2,9 +2,10 @@
 // capabilities, the directory, avatars and the prayer forum: every actor against every table
 // operation and procedure, over HTTP against the running service. A refused write changes nothing.
 
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Actor, ActorSpec } from './support/church_actors.js';
+import { actorSpecs, hex48 } from './support/church_world.js';
 import { startChurchHarness, type ChurchHarness, type Reply, type RestClient } from './support/church_harness.js';
 import { testTargets } from './support/test_database.js';
 
@@ -26,20 +27,10 @@ const actorNames = [
 ] as const;
 type Name = (typeof actorNames)[number];
 
+const { pending, rejected, suspended, member, muted, leader, editor, admin, pastor, multimedia, worship, visitors } = actorSpecs;
 const specs: Record<Exclude<Name, 'visitor'>, ActorSpec> = {
-  pending: { status: 'pending' },
-  rejected: { status: 'rejected' },
-  suspended: { status: 'suspended' },
-  member: {},
+  pending, rejected, suspended, member, muted, leader, editor, admin, pastor, multimedia, worship, visitors,
   withAccess: {},
-  muted: {},
-  leader: { role: 'leader' },
-  editor: { role: 'editor' },
-  admin: { role: 'admin' },
-  pastor: { pastor: true },
-  multimedia: { capabilities: ['multimedia'] },
-  worship: { capabilities: ['worship'] },
-  visitors: { capabilities: ['visitors'] },
 };
 
 const notApproved = new Set<Name>(['visitor', 'pending', 'rejected', 'suspended']);
@@ -54,7 +45,6 @@ const everyone = () => true;
 
 type Row = Record<string, unknown>;
 const rowsOf = (r: Reply): Row[] => (Array.isArray(r.body) ? (r.body as Row[]) : []);
-const hex48 = () => randomBytes(24).toString('hex');
 
 /** Nothing came back: a refusal, an empty list, or a no. */
 function gotNothing(r: Reply): boolean {
