@@ -2,9 +2,9 @@ import '@fontsource/cormorant/600.css';
 import '@fontsource/cormorant/700.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { restoreLanguage } from './app/app_language';
-import { MyApp } from './app/my_app';
-import { startBackgroundWork } from './app/startup';
+import { restoreLanguage } from './app/i18n/app_language';
+import { MyApp } from './app/shell/my_app';
+import { startBackgroundWork } from './app/shell/startup';
 
 function startAfterFirstFrame(): void {
   // The backend client is not needed for the first frame; it loads after it.

@@ -3,8 +3,8 @@ import { cleanup, render } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { MembersApi } from '../src/backend/members_api';
 import { ThemeProvider } from '@mui/material/styles';
-import { contentRouteObserver, createNavigatorKey, Navigator, type AppNavigator, type NavigatorObserver } from '../src/app/navigator';
-import { churchTheme } from '../src/app/theme';
+import { contentRouteObserver, createNavigatorKey, Navigator, type AppNavigator, type NavigatorObserver } from '../src/app/navigation/navigator';
+import { churchTheme } from '../src/app/ui/theme';
 import { startScriptedServer, type ScriptedServer } from './scripted_server';
 
 /**

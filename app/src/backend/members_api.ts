@@ -1,4 +1,4 @@
-import { churchConfig } from '../app/church_config';
+import { churchConfig } from '../app/config/church_config';
 import { SecureSessionStore, type SessionStore } from './session_store';
 
 /** A JSON value as the service sends it. */

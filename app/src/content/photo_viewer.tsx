@@ -15,10 +15,10 @@ import FullscreenExit from '@mui/icons-material/FullscreenExit';
 import RestartAlt from '@mui/icons-material/RestartAlt';
 import ZoomIn from '@mui/icons-material/ZoomIn';
 import ZoomOut from '@mui/icons-material/ZoomOut';
-import { tr, useAppLanguage } from '../app/app_language';
-import { showSnackBar } from '../app/app_snack_bar';
-import { useNavigator, useScreenContext } from '../app/navigator';
-import { Text } from '../app/text';
+import { tr, useAppLanguage } from '../app/i18n/app_language';
+import { showSnackBar } from '../app/ui/app_snack_bar';
+import { useNavigator, useScreenContext } from '../app/navigation/navigator';
+import { Text } from '../app/ui/text';
 import { savePublicPhoto } from './media_tools';
 import { maxPhotoScale, minPhotoScale, viewerPages, zoomInFactor, zoomOutFactor, zoomedScale } from './photo_zoom';
 

@@ -8,15 +8,15 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
 import LinearProgress from '@mui/material/LinearProgress';
 import DeleteForeverIcon from '@mui/icons-material/DeleteForever';
-import { useAppLanguage } from '../app/app_language';
-import { showDialog, type CloseDialog } from '../app/app_dialog';
-import { displayDateTime } from '../app/display_date';
-import { useBackGuard, useMounted, useNavigator } from '../app/navigator';
-import { Text } from '../app/text';
-import { AppTextField } from '../app/text_field';
+import { useAppLanguage } from '../app/i18n/app_language';
+import { showDialog, type CloseDialog } from '../app/navigation/app_dialog';
+import { displayDateTime } from '../app/i18n/display_date';
+import { useBackGuard, useMounted, useNavigator } from '../app/navigation/navigator';
+import { Text } from '../app/ui/text';
+import { AppTextField } from '../app/ui/text_field';
 import type { MembersApi } from '../backend/members_api';
 import { MemberScreen } from './member_screen';
-import { showSnackBar } from '../app/app_snack_bar';
+import { showSnackBar } from '../app/ui/app_snack_bar';
 import { failureText } from './notice';
 
 export interface AccountSettingsPageProps {

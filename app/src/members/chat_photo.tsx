@@ -5,13 +5,13 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import DownloadIcon from '@mui/icons-material/Download';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
-import { useAppLanguage } from '../app/app_language';
-import { useMounted, useNavigator } from '../app/navigator';
-import { Text } from '../app/text';
+import { useAppLanguage } from '../app/i18n/app_language';
+import { useMounted, useNavigator } from '../app/navigation/navigator';
+import { Text } from '../app/ui/text';
 import { MemberFailure, type MembersApi } from '../backend/members_api';
 import { savePhotoBytes } from '../content/media_tools';
 import { MemberScreen } from './member_screen';
-import { showSnackBar } from '../app/app_snack_bar';
+import { showSnackBar } from '../app/ui/app_snack_bar';
 
 export interface ChatPhotoProps {
   client: MembersApi;

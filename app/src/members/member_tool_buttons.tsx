@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import { lazyScreen } from '../app/navigator';
-import { Text } from '../app/text';
+import { lazyScreen } from '../app/navigation/navigator';
+import { Text } from '../app/ui/text';
 import type { MembersApi, Row } from '../backend/members_api';
 
 const DailyVerse = lazyScreen(() => import('../public/daily_verse').then((module) => module.DailyVerse));

@@ -1,4 +1,4 @@
-import { showSnackBar } from '../app/app_snack_bar';
+import { showSnackBar } from '../app/ui/app_snack_bar';
 import { MemberFailure } from '../backend/members_api';
 
 /** Shown for a failure that carries no finished text of its own (a connection lost mid-upload). */

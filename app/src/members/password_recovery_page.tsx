@@ -1,13 +1,13 @@
 import { useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import { useAppLanguage } from '../app/app_language';
-import { useBackGuard, useMounted, useNavigator } from '../app/navigator';
-import { Text } from '../app/text';
-import { AppTextField } from '../app/text_field';
+import { useAppLanguage } from '../app/i18n/app_language';
+import { useBackGuard, useMounted, useNavigator } from '../app/navigation/navigator';
+import { Text } from '../app/ui/text';
+import { AppTextField } from '../app/ui/text_field';
 import type { MembersApi } from '../backend/members_api';
 import { emailPattern } from './email_rule';
-import { showSnackBar } from '../app/app_snack_bar';
+import { showSnackBar } from '../app/ui/app_snack_bar';
 import { failureText } from './notice';
 import { MemberScreen } from './member_screen';
 

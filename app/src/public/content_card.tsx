@@ -1,9 +1,9 @@
 import Box from '@mui/material/Box';
 import type { Row } from '../backend/members_api';
-import { lazyScreen, useNavigator } from '../app/navigator';
-import { OrnateCard } from '../app/ornate_card';
-import { Text } from '../app/text';
-import { churchColors } from '../app/theme';
+import { lazyScreen, useNavigator } from '../app/navigation/navigator';
+import { OrnateCard } from '../app/ui/ornate_card';
+import { Text } from '../app/ui/text';
+import { churchColors } from '../app/ui/theme';
 import { ContentPhoto } from './content_photo';
 import { photosOf, textOf } from './content_kinds';
 import { eventTime } from './event_time';

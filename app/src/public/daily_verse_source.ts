@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { contentRouteObserver, useMounted, useRouteAware } from '../app/navigator';
+import { contentRouteObserver, useMounted, useRouteAware } from '../app/navigation/navigator';
 import type { MembersApi, Row } from '../backend/members_api';
 import { useMembersClient } from './members_client';
 

@@ -1,4 +1,4 @@
-import { churchConfig } from '../app/church_config';
+import { churchConfig } from '../app/config/church_config';
 
 /** Host names of the outside video services, without "www.", and the church's own site. */
 export interface VideoHosts {

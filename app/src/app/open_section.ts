@@ -1,8 +1,0 @@
-import { sectionScreen } from './app_screens';
-import type { ChurchSection } from './church_sections';
-import type { AppNavigator } from './navigator';
-
-/** Pushes the page of one church section. Resolves when that page is closed. */
-export function openSection(screen: { readonly navigator: AppNavigator }, section: ChurchSection): Promise<unknown> {
-  return screen.navigator.push(sectionScreen(section), { name: `section:${section.title}` });
-}

@@ -1,0 +1,37 @@
+// The one place that says which component is which screen. Later screens replace the
+// placeholders here, one line each; nothing else needs to change.
+import type { ReactNode } from 'react';
+import type { MembersApi, Row } from '../../backend/members_api';
+import type { ChurchSection } from '../config/church_sections';
+import { HomePage } from '../pages/home/home_page';
+import { lazyScreen } from '../navigation/navigator';
+import { NoticePlaceholder } from './notice_placeholder';
+
+// Screens other than home load on first use, each in its own chunk, so the first screen stays small.
+const SectionPage = lazyScreen(() => import('../pages/sections/section_page').then((m) => m.SectionPage));
+const MembersPage = lazyScreen(() => import('../../members/members_page').then((m) => m.MembersPage));
+
+/** The first screen of the navigator. */
+export function homeScreen(): ReactNode {
+  return <HomePage />;
+}
+
+/** The page of one church section. */
+export function sectionScreen(section: ChurchSection): ReactNode {
+  return <SectionPage section={section} />;
+}
+
+export interface MembersScreenOptions {
+  /** Opened for this member notification (decimal id text). */
+  notificationId?: string;
+}
+
+/** The member area. */
+export function membersScreen(options: MembersScreenOptions = {}): ReactNode {
+  return <MembersPage notificationId={options.notificationId} />;
+}
+
+/** One public notice (a row with id, title, body, link), opened from a notification tap. */
+export function noticeScreen(item: Row, _api: MembersApi): ReactNode {
+  return <NoticePlaceholder item={item} />;
+}

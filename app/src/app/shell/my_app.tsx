@@ -1,0 +1,43 @@
+import { useEffect, useRef } from 'react';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { useAppLanguage } from '../i18n/app_language';
+import { homeScreen } from './app_screens';
+import { SnackBarHost } from '../ui/app_snack_bar';
+import { appNavigatorKey, contentRouteObserver, Navigator } from '../navigation/navigator';
+import { afterFirstFrame } from './startup';
+import { themeFor } from '../ui/theme';
+
+const observers = [contentRouteObserver];
+
+export interface MyAppProps {
+  /** Called once, after the first frame is drawn. */
+  onFirstFrame?: () => void;
+}
+
+/** The root: theme in the current language, the one navigator with the home screen, snack bars. */
+export function MyApp({ onFirstFrame }: MyAppProps) {
+  const language = useAppLanguage();
+  const firstFrameDone = useRef(false);
+
+  useEffect(() => {
+    document.documentElement.lang = language;
+  }, [language]);
+
+  useEffect(() => {
+    if (!onFirstFrame || firstFrameDone.current) return;
+    return afterFirstFrame(() => {
+      firstFrameDone.current = true;
+      onFirstFrame();
+    });
+    // Only the first frame counts, so later values of the callback are not looked at.
+  }, []);
+
+  return (
+    <ThemeProvider theme={themeFor(language)}>
+      <CssBaseline />
+      <Navigator home={homeScreen()} observers={observers} navigatorKey={appNavigatorKey} />
+      <SnackBarHost />
+    </ThemeProvider>
+  );
+}

@@ -1,0 +1,8 @@
+import { sectionScreen } from './app_screens';
+import type { ChurchSection } from '../config/church_sections';
+import type { AppNavigator } from '../navigation/navigator';
+
+/** Pushes the page of one church section. Resolves when that page is closed. */
+export function openSection(screen: { readonly navigator: AppNavigator }, section: ChurchSection): Promise<unknown> {
+  return screen.navigator.push(sectionScreen(section), { name: `section:${section.title}` });
+}
