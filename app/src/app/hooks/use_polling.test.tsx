@@ -1,0 +1,107 @@
+import { act, render } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { usePolling, type StillShown } from './use_polling';
+
+interface Harness {
+  starts: number;
+  applied: number[];
+  finish: () => void;
+}
+
+function Poller({ harness, intervalMs }: { harness: Harness; intervalMs: number | undefined }) {
+  usePolling(async (stillShown: StillShown) => {
+    const run = ++harness.starts;
+    await new Promise<void>((resolve) => (harness.finish = resolve));
+    if (stillShown()) harness.applied.push(run);
+  }, intervalMs);
+  return null;
+}
+
+function start(intervalMs: number | undefined) {
+  const harness: Harness = { starts: 0, applied: [], finish: () => undefined };
+  const view = render(<Poller harness={harness} intervalMs={intervalMs} />);
+  return { harness, view };
+}
+
+async function settle() {
+  await act(async () => {
+    await Promise.resolve();
+  });
+}
+
+describe('usePolling', () => {
+  beforeEach(() => vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] }));
+  afterEach(() => vi.useRealTimers());
+
+  const cases: { name: string; steps: (h: Harness, unmount: () => void) => Promise<void>; starts: number; applied: number[] }[] = [
+    {
+      name: 'loads once when the screen opens',
+      steps: async (h) => {
+        h.finish();
+        await settle();
+      },
+      starts: 1,
+      applied: [1],
+    },
+    {
+      name: 'a tick while the load runs is skipped',
+      steps: async (h) => {
+        vi.advanceTimersByTime(3000);
+        h.finish();
+        await settle();
+      },
+      starts: 1,
+      applied: [1],
+    },
+    {
+      name: 'the next tick after a finished load runs again',
+      steps: async (h) => {
+        h.finish();
+        await settle();
+        vi.advanceTimersByTime(1000);
+        h.finish();
+        await settle();
+      },
+      starts: 2,
+      applied: [1, 2],
+    },
+    {
+      name: 'nothing is applied after the screen is gone',
+      steps: async (h, unmount) => {
+        unmount();
+        h.finish();
+        await settle();
+      },
+      starts: 1,
+      applied: [],
+    },
+    {
+      name: 'the timer stops with the screen',
+      steps: async (h, unmount) => {
+        h.finish();
+        await settle();
+        unmount();
+        vi.advanceTimersByTime(10_000);
+        await settle();
+      },
+      starts: 1,
+      applied: [1],
+    },
+  ];
+
+  it.each(cases)('$name', async ({ steps, starts, applied }) => {
+    const { harness, view } = start(1000);
+    await steps(harness, () => view.unmount());
+    expect(harness.starts).toBe(starts);
+    expect(harness.applied).toEqual(applied);
+  });
+
+  it('never ticks without an interval', async () => {
+    const { harness } = start(undefined);
+    harness.finish();
+    await settle();
+    vi.advanceTimersByTime(60_000);
+    await settle();
+    expect(harness.starts).toBe(1);
+  });
+});
