@@ -36,7 +36,10 @@ function pageAssets(html) {
     if (tag.startsWith('<link') && /rel="stylesheet"/.test(tag)) styles.push(attr(tag, 'href'));
   }
   const local = (p) => p && !/^[a-z]+:/i.test(p);
-  return { scripts: scripts.filter(local).map((p) => p.replace(/^\//, '')), styles: styles.filter(local).map((p) => p.replace(/^\//, '')) };
+  return {
+    scripts: scripts.filter(local).map((p) => p.replace(/^\//, '')),
+    styles: styles.filter(local).map((p) => p.replace(/^\//, '')),
+  };
 }
 
 // Static imports of an ES module chunk: `import … from "./x.js"` and `import "./x.js"`, not `import("…")`.
@@ -54,7 +57,11 @@ function firstScreenScripts(entries) {
     for (const match of code.matchAll(staticImport)) {
       const target = match[1];
       if (!target.startsWith('.')) continue;
-      queue.push(relative(dist, resolve(dist, dirname(file), target)).split(sep).join('/'));
+      queue.push(
+        relative(dist, resolve(dist, dirname(file), target))
+          .split(sep)
+          .join('/'),
+      );
     }
   }
   return [...seen];
@@ -109,7 +116,14 @@ async function paints(url) {
   const browser = await chromium.launch({
     executablePath,
     headless: true,
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-quic',
+    ],
   });
   const fcp = [];
   const lcp = [];
@@ -174,7 +188,8 @@ const rows = [
 ];
 console.log('\nFirst screen, Pixel 7 emulation, CPU 4× slower');
 console.log(`${'figure'.padEnd(26)}${'now'.padStart(12)}${'previous'.padStart(12)}`);
-for (const [name, now, before] of rows) console.log(`${name.padEnd(26)}${now.padStart(12)}${(before ?? '–').padStart(12)}`);
+for (const [name, now, before] of rows)
+  console.log(`${name.padEnd(26)}${now.padStart(12)}${(before ?? '–').padStart(12)}`);
 if (previous) console.log(`(previous run: ${previous.date})`);
 console.log(
   js.gzip <= budgetGzipJs

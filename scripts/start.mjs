@@ -9,5 +9,17 @@ if (run('npm', ['run', 'build', '-w', 'app', '--silent']) !== 0) process.exit(1)
 
 const port = process.env.PORT ?? '8080';
 const dataDir = process.env.DATA_DIR ?? join(root, '.data');
-const args = ['run', 'server', '--silent', '--', '--port', port, '--data-dir', dataDir, '--demo', '--app', join(root, 'app', 'dist')];
+const args = [
+  'run',
+  'server',
+  '--silent',
+  '--',
+  '--port',
+  port,
+  '--data-dir',
+  dataDir,
+  '--demo',
+  '--app',
+  join(root, 'app', 'dist'),
+];
 process.exit(run('npm', args));

@@ -24,7 +24,12 @@ const PDF = new TextEncoder().encode('%PDF-1.4\n%âãÏÓ\n1 0 obj<<>>endobj\ntr
 beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'quelvora-client-'));
   // A second sign-up of one address within a minute is otherwise answered "too many".
-  running = await startServer({ dataDir, port: 0, devMailbox: true, env: { ...process.env, CHURCH_LIMIT_SIGNUP_EMAIL: '5/60' } });
+  running = await startServer({
+    dataDir,
+    port: 0,
+    devMailbox: true,
+    env: { ...process.env, CHURCH_LIMIT_SIGNUP_EMAIL: '5/60' },
+  });
 }, 60_000);
 
 afterAll(async () => {
@@ -75,7 +80,11 @@ async function registerAndConfirm(api: MembersApi, name: string, email: string, 
 }
 
 /** A confirmed, signed-in member with the given profile values and capabilities. */
-async function member(label: string, profile: Row = { status: 'approved' }, capabilities: string[] = []): Promise<MembersApi> {
+async function member(
+  label: string,
+  profile: Row = { status: 'approved' },
+  capabilities: string[] = [],
+): Promise<MembersApi> {
   const api = client();
   const email = freshAddress(label);
   await registerAndConfirm(api, label, email);
@@ -124,7 +133,9 @@ describe('account journey', () => {
     expect(JSON.parse(store.value!)).toMatchObject({ url: running.url, user_id: api.userId });
 
     const profile = await api.profile();
-    expect(Object.keys(profile).sort()).toEqual(['display_name', 'email', 'id', 'is_admin', 'name_changed_at', 'photo_path', 'role', 'status'].sort());
+    expect(Object.keys(profile).sort()).toEqual(
+      ['display_name', 'email', 'id', 'is_admin', 'name_changed_at', 'photo_path', 'role', 'status'].sort(),
+    );
     expect(profile).toMatchObject({ id: api.userId, email, display_name: 'Ana Integración', status: 'pending' });
   });
 
@@ -166,7 +177,9 @@ describe('account journey', () => {
       'No se pudo completar. Revisa el código y la contraseña, o solicita un código nuevo.',
     );
     // One code mail a minute per address.
-    expect(await failureOf(api.requestPasswordReset(email))).toBe('Espera unos minutos antes de solicitar otro código.');
+    expect(await failureOf(api.requestPasswordReset(email))).toBe(
+      'Espera unos minutos antes de solicitar otro código.',
+    );
     expect(await mailbox(email)).toHaveLength(mailsBefore + 1);
     const token = await api.verifyRecoveryCode(` ${email}`, ` ${code!} `);
     await api.setRecoveredPassword(token, NEW_PASSWORD);
@@ -215,14 +228,19 @@ describe('storage per bucket', () => {
     await asService('/rest/v1/member_groups', 'POST', { id: groupId, name: 'Jóvenes 12:1' });
     await asService('/rest/v1/member_group_access', 'POST', { member_id: admin.userId, group_id: groupId });
     songId = featureId();
-    await admin.request('/rest/v1/worship_songs', { method: 'POST', body: { id: songId, title: 'Himno', category: 'Alabanza', notes: '' } });
+    await admin.request('/rest/v1/worship_songs', {
+      method: 'POST',
+      body: { id: songId, title: 'Himno', category: 'Alabanza', notes: '' },
+    });
   }, 60_000);
 
   test('avatar: upload into the own folder, download without cache', async () => {
     const path = await admin.uploadAvatar(`members/${admin.userId}`, PNG);
     expect(path).toMatch(new RegExp(`^members/${admin.userId}/[0-9a-f]{48}\\.png$`));
     expect(await admin.avatarBytes(path)).toEqual(PNG);
-    expect(await failureOf(admin.avatarBytes(`members/${admin.userId}/${'0'.repeat(48)}.png`))).toBe('Foto no disponible.');
+    expect(await failureOf(admin.avatarBytes(`members/${admin.userId}/${'0'.repeat(48)}.png`))).toBe(
+      'Foto no disponible.',
+    );
   });
 
   test('church photo: upload by an administrator, public address readable by anyone', async () => {
@@ -240,35 +258,54 @@ describe('storage per bucket', () => {
     expect(path.startsWith(`${groupId}/${admin.userId}/`)).toBe(true);
     expect(await admin.chatPhoto(path)).toEqual(JPEG);
     await admin.send(groupId, 'Hola, jóvenes');
-    const rows = await admin.rows(`member_messages?group_id=eq.${groupId}&select=*&order=created_at.desc,id.desc&limit=100`);
+    const rows = await admin.rows(
+      `member_messages?group_id=eq.${groupId}&select=*&order=created_at.desc,id.desc&limit=100`,
+    );
     expect(rows[0]).toMatchObject({ body: 'Hola, jóvenes', author_id: admin.userId });
   });
 
   test('worship material: upload and download by a holder of the capability', async () => {
-    const path = await admin.uploadFeatureFile('worship-materials', `${songId}/${featureId()}.pdf`, PDF, 'application/pdf');
+    const path = await admin.uploadFeatureFile(
+      'worship-materials',
+      `${songId}/${featureId()}.pdf`,
+      PDF,
+      'application/pdf',
+    );
     expect(path.startsWith(`${songId}/`)).toBe(true);
     expect(await admin.worshipFile(path)).toEqual(PDF);
   });
 
   test('refusals for a member without the rights', async () => {
-    expect(await failureOf(plain.uploadPhoto(JPEG, 'image/jpeg'))).toBe('No se pudo subir la foto. Revisa tu sesión y tus permisos.');
+    expect(await failureOf(plain.uploadPhoto(JPEG, 'image/jpeg'))).toBe(
+      'No se pudo subir la foto. Revisa tu sesión y tus permisos.',
+    );
     expect(await failureOf(plain.uploadAvatar(`members/${admin.userId}`, PNG))).toBe('No se pudo subir la foto.');
     expect(await failureOf(plain.uploadChatPhoto(groupId, JPEG, 'image/jpeg'))).toBe(
       'No se pudo subir la foto. Revisa tu conexión y el acceso al chat.',
     );
-    expect(await failureOf(plain.uploadFeatureFile('worship-materials', `${songId}/${featureId()}.pdf`, PDF, 'application/pdf'))).toBe(
-      'No se pudo subir el archivo. Revisa tus permisos.',
-    );
+    expect(
+      await failureOf(
+        plain.uploadFeatureFile('worship-materials', `${songId}/${featureId()}.pdf`, PDF, 'application/pdf'),
+      ),
+    ).toBe('No se pudo subir el archivo. Revisa tus permisos.');
     const chatPath = await admin.uploadChatPhoto(groupId, JPEG, 'image/jpeg');
     expect(await failureOf(plain.chatPhoto(chatPath))).toBe('Foto no disponible o acceso retirado.');
-    const material = await admin.uploadFeatureFile('worship-materials', `${songId}/${featureId()}.pdf`, PDF, 'application/pdf');
+    const material = await admin.uploadFeatureFile(
+      'worship-materials',
+      `${songId}/${featureId()}.pdf`,
+      PDF,
+      'application/pdf',
+    );
     expect(await failureOf(plain.worshipFile(material))).toBe('Archivo no disponible o acceso retirado.');
     expect(await failureOf(plain.send(groupId, 'intruso'))).toBe(generic);
   });
 
   test('a content write the service does not allow is reported as not saved', async () => {
     const outcome = await failureOf(
-      plain.request('/rest/v1/church_content?id=eq.00000000-0000-4000-8000-000000000000', { method: 'PATCH', body: { title: 'x' } }),
+      plain.request('/rest/v1/church_content?id=eq.00000000-0000-4000-8000-000000000000', {
+        method: 'PATCH',
+        body: { title: 'x' },
+      }),
     );
     expect(outcome).toBe('El contenido no se guardó. Revisa tus permisos y vuelve a cargarlo.');
   });

@@ -3,7 +3,13 @@ import { cleanup, render } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { MembersApi } from '../src/backend/members_api';
 import { ThemeProvider } from '@mui/material/styles';
-import { contentRouteObserver, createNavigatorKey, Navigator, type AppNavigator, type NavigatorObserver } from '../src/app/navigation/navigator';
+import {
+  contentRouteObserver,
+  createNavigatorKey,
+  Navigator,
+  type AppNavigator,
+  type NavigatorObserver,
+} from '../src/app/navigation/navigator';
 import { churchTheme } from '../src/app/ui/theme';
 import { startScriptedServer, type ScriptedServer } from './scripted_server';
 
@@ -26,7 +32,10 @@ export function fixedWidthResizeObserver(width: number): typeof ResizeObserver {
   return class {
     constructor(private readonly callback: ResizeObserverCallback) {}
     observe(target: Element) {
-      this.callback([{ target, contentRect: { width } } as unknown as ResizeObserverEntry], this as unknown as ResizeObserver);
+      this.callback(
+        [{ target, contentRect: { width } } as unknown as ResizeObserverEntry],
+        this as unknown as ResizeObserver,
+      );
     }
     unobserve() {}
     disconnect() {}

@@ -62,13 +62,23 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
 }
 
 /** Writes a JSON answer. */
-export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
+export function sendJson(
+  res: ServerResponse,
+  status: number,
+  body: unknown,
+  headers: Record<string, string> = {},
+): void {
   res.writeHead(status, { 'Content-Type': 'application/json', ...headers });
   res.end(JSON.stringify(body));
 }
 
 /** A session object as the authentication service hands it out. */
-export function sessionAnswer(accessToken: string, refreshToken: string | undefined, userId: string, expiresInSeconds = 3600): Record<string, unknown> {
+export function sessionAnswer(
+  accessToken: string,
+  refreshToken: string | undefined,
+  userId: string,
+  expiresInSeconds = 3600,
+): Record<string, unknown> {
   const answer: Record<string, unknown> = {
     access_token: accessToken,
     token_type: 'bearer',

@@ -48,10 +48,14 @@ const exec = promisify(execFile);
 
 /** The church's command-line tool against the running service. */
 export async function church(...args: string[]): Promise<string> {
-  const { stdout } = await exec('npx', ['tsx', 'server/src/cli/church.ts', ...args, '--url', baseURL, '--data-dir', dataDir], {
-    cwd: root,
-    env: { ...process.env },
-  });
+  const { stdout } = await exec(
+    'npx',
+    ['tsx', 'server/src/cli/church.ts', ...args, '--url', baseURL, '--data-dir', dataDir],
+    {
+      cwd: root,
+      env: { ...process.env },
+    },
+  );
   return stdout;
 }
 

@@ -21,7 +21,11 @@ export async function churchBackend(baseURL: string): Promise<ChurchBackend> {
 }
 
 /** The church's command line tool against this backend. */
-export async function church(backend: ChurchBackend, args: string[], extraEnv: Record<string, string> = {}): Promise<string> {
+export async function church(
+  backend: ChurchBackend,
+  args: string[],
+  extraEnv: Record<string, string> = {},
+): Promise<string> {
   const { stdout } = await run(
     'npm',
     ['run', '--silent', 'church', '--', ...args, '--url', backend.url, '--data-dir', backend.dataDir],
@@ -63,7 +67,12 @@ export async function confirmAddress(backend: ChurchBackend, address: string): P
 }
 
 /** Registers and confirms a member through the service, as the app would. */
-export async function registerMember(backend: ChurchBackend, email: string, password: string, name: string): Promise<void> {
+export async function registerMember(
+  backend: ChurchBackend,
+  email: string,
+  password: string,
+  name: string,
+): Promise<void> {
   const answer = await fetch(`${backend.url}/auth/v1/signup`, {
     method: 'POST',
     headers: { apikey: backend.publishableKey, 'Content-Type': 'application/json' },
@@ -85,7 +94,12 @@ export async function signInToken(backend: ChurchBackend, email: string, passwor
 }
 
 /** Calls a procedure as the holder of `token`; answers the decoded result. */
-export async function callAs(backend: ChurchBackend, token: string, name: string, args: Record<string, unknown>): Promise<unknown> {
+export async function callAs(
+  backend: ChurchBackend,
+  token: string,
+  name: string,
+  args: Record<string, unknown>,
+): Promise<unknown> {
   const answer = await fetch(`${backend.url}/rest/v1/rpc/${name}`, {
     method: 'POST',
     headers: { apikey: backend.publishableKey, Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
@@ -97,7 +111,11 @@ export async function callAs(backend: ChurchBackend, token: string, name: string
 }
 
 /** Reads rows as the holder of `token`. */
-export async function rowsAs(backend: ChurchBackend, token: string, query: string): Promise<Array<Record<string, unknown>>> {
+export async function rowsAs(
+  backend: ChurchBackend,
+  token: string,
+  query: string,
+): Promise<Array<Record<string, unknown>>> {
   const answer = await fetch(`${backend.url}/rest/v1/${query}`, {
     headers: { apikey: backend.publishableKey, Authorization: `Bearer ${token}` },
   });

@@ -97,7 +97,9 @@ async function sendPhoto(page: Page, text: string): Promise<void> {
   await page.getByRole('button', { name: /^(Adjuntar foto|Attach photo)$/ }).click();
   await (await chooser).setFiles({ name: 'foto.png', mimeType: 'image/png', buffer: gradientPng() });
   await expect(page.getByRole('button', { name: /^(Quitar foto|Remove photo)$/ })).toBeVisible();
-  await top(page).getByLabel(/^(Escribe un mensaje|Enter a message)$/).fill(text);
+  await top(page)
+    .getByLabel(/^(Escribe un mensaje|Enter a message)$/)
+    .fill(text);
   await page.getByRole('button', { name: /^(Enviar mensaje|Send message)$/ }).click();
   await expect(page.getByRole('button', { name: /^(Quitar foto|Remove photo)$/ })).toHaveCount(0);
 }
@@ -106,7 +108,9 @@ async function sendPhoto(page: Page, text: string): Promise<void> {
 async function expectLabelsWhole(page: Page): Promise<void> {
   const cut = await top(page)
     .locator('label')
-    .evaluateAll((labels) => labels.filter((label) => label.scrollWidth > label.clientWidth).map((label) => label.textContent));
+    .evaluateAll((labels) =>
+      labels.filter((label) => label.scrollWidth > label.clientWidth).map((label) => label.textContent),
+    );
   expect(cut).toEqual([]);
 }
 
@@ -115,7 +119,9 @@ function card(page: Page, text: string) {
   return page.getByRole('listitem').filter({ hasText: text });
 }
 
-test('a visitor requests access, confirms the address, waits for approval and then sees the groups', async ({ page }) => {
+test('a visitor requests access, confirms the address, waits for approval and then sees the groups', async ({
+  page,
+}) => {
   const group = await addGroup(`Comunidad ${unique()}`, '--all-members');
   const email = address('visitante');
   await openMembers(page);
@@ -219,7 +225,9 @@ test('two members chat, a photo arrives by itself, and a manager’s deletion ta
   await expect(luis.getByRole('button', { name: 'Guardar foto' })).toBeDisabled();
 });
 
-test('an administrator opens the daily verse editor from the member view; a member sees no such button', async ({ page }) => {
+test('an administrator opens the daily verse editor from the member view; a member sees no such button', async ({
+  page,
+}) => {
   const admin = await administrator('Administradora Dos');
   const member = await approvedMember('eva', 'Eva Luna');
   await openMembers(page);
@@ -239,8 +247,16 @@ test('a member whose access is removed sees the chat close within one poll', asy
   const member = await approvedMember('marta', 'Marta Ruiz');
   const adminToken = await signInToken(backend, admin, password);
   const [groupRow] = await rowsAs(backend, adminToken, `member_groups?name=eq.${encodeURIComponent(group)}&select=id`);
-  const [memberRow] = await rowsAs(backend, adminToken, `member_profiles?email=eq.${encodeURIComponent(member)}&select=id`);
-  await callAs(backend, adminToken, 'set_group_access', { target_member: memberRow!.id, target_group: groupRow!.id, enabled: true });
+  const [memberRow] = await rowsAs(
+    backend,
+    adminToken,
+    `member_profiles?email=eq.${encodeURIComponent(member)}&select=id`,
+  );
+  await callAs(backend, adminToken, 'set_group_access', {
+    target_member: memberRow!.id,
+    target_group: groupRow!.id,
+    enabled: true,
+  });
 
   const page = await newPage(browser);
   await openChat(page, member, group);
@@ -248,7 +264,11 @@ test('a member whose access is removed sees the chat close within one poll', asy
   await page.getByRole('button', { name: 'Enviar mensaje' }).click();
   await expect(card(page, 'Llevo la guitarra')).toBeVisible();
 
-  await callAs(backend, adminToken, 'set_group_access', { target_member: memberRow!.id, target_group: groupRow!.id, enabled: false });
+  await callAs(backend, adminToken, 'set_group_access', {
+    target_member: memberRow!.id,
+    target_group: groupRow!.id,
+    enabled: false,
+  });
   await expect(top(page).getByText('Ya no tienes acceso a este grupo.')).toBeVisible({ timeout: 5_500 });
   await expect(card(page, 'Llevo la guitarra')).toHaveCount(0);
   await expect(top(page).getByLabel('Escribe un mensaje')).toHaveCount(0);
@@ -297,7 +317,9 @@ test('a member recovers the password with the e-mailed code and signs in with th
 
   await signIn(page, email, password);
   await expect(
-    top(page).getByText('No se pudo completar la solicitud. Revisa tus datos, la confirmación del correo y tus permisos.'),
+    top(page).getByText(
+      'No se pudo completar la solicitud. Revisa tus datos, la confirmación del correo y tus permisos.',
+    ),
   ).toBeVisible();
   await signIn(page, email, fresh);
   await expect(top(page).getByText('Hola, Pedro Sanz')).toBeVisible();
@@ -316,12 +338,16 @@ test('a member deletes the account and can no longer sign in', async ({ page }) 
   await expect(confirm).toBeDisabled();
   await dialog.getByLabel('ELIMINAR').fill(' ELIMINAR ');
   await confirm.click();
-  await expect(page.getByText('Eliminación solicitada. Tu acceso se retiró y el servidor completará el borrado.')).toBeVisible();
+  await expect(
+    page.getByText('Eliminación solicitada. Tu acceso se retiró y el servidor completará el borrado.'),
+  ).toBeVisible();
   await expect(top(page).getByText('Bienvenido a tu comunidad')).toBeVisible();
 
   await signIn(page, email);
   await expect(
-    top(page).getByText('No se pudo completar la solicitud. Revisa tus datos, la confirmación del correo y tus permisos.'),
+    top(page).getByText(
+      'No se pudo completar la solicitud. Revisa tus datos, la confirmación del correo y tus permisos.',
+    ),
   ).toBeVisible();
 });
 
@@ -337,19 +363,31 @@ test('screenshots of the member area in both languages', async ({ browser }) => 
     await openMembers(page);
     await expect(page.getByRole('button', { name: language === 'es' ? 'Iniciar sesión' : 'Sign in' })).toBeVisible();
     await shot(page, `members-sign-in-${language}`);
-    await page.getByRole('button', { name: language === 'es' ? 'Soy nuevo: solicitar acceso' : 'I am new: request access' }).click();
+    await page
+      .getByRole('button', { name: language === 'es' ? 'Soy nuevo: solicitar acceso' : 'I am new: request access' })
+      .click();
     await expectLabelsWhole(page);
-    await page.getByRole('button', { name: language === 'es' ? 'Ya tengo una cuenta' : 'I already have an account' }).click();
+    await page
+      .getByRole('button', { name: language === 'es' ? 'Ya tengo una cuenta' : 'I already have an account' })
+      .click();
 
-    await top(page).getByLabel(language === 'es' ? 'Correo electrónico' : 'Email').fill(pending);
-    await top(page).getByLabel(language === 'es' ? 'Contraseña' : 'Password', { exact: true }).fill(password);
+    await top(page)
+      .getByLabel(language === 'es' ? 'Correo electrónico' : 'Email')
+      .fill(pending);
+    await top(page)
+      .getByLabel(language === 'es' ? 'Contraseña' : 'Password', { exact: true })
+      .fill(password);
     await page.getByRole('button', { name: language === 'es' ? 'Iniciar sesión' : 'Sign in' }).click();
     await expect(top(page).getByText(language === 'es' ? 'Pendiente de aprobación' : 'Pending approval')).toBeVisible();
     await shot(page, `members-pending-${language}`);
     await page.getByRole('button', { name: language === 'es' ? 'Cerrar sesión' : 'Sign out' }).click();
 
-    await top(page).getByLabel(language === 'es' ? 'Correo electrónico' : 'Email').fill(member);
-    await top(page).getByLabel(language === 'es' ? 'Contraseña' : 'Password', { exact: true }).fill(password);
+    await top(page)
+      .getByLabel(language === 'es' ? 'Correo electrónico' : 'Email')
+      .fill(member);
+    await top(page)
+      .getByLabel(language === 'es' ? 'Contraseña' : 'Password', { exact: true })
+      .fill(password);
     await page.getByRole('button', { name: language === 'es' ? 'Iniciar sesión' : 'Sign in' }).click();
     await expect(membersScreen(page).getByText(group)).toBeVisible();
     await shot(page, `members-member-view-${language}`);

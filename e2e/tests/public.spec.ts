@@ -64,7 +64,13 @@ async function announcementWithPhotos(title: string, photos: Buffer[]): Promise<
   const created = await fetch(`${baseURL}/rest/v1/church_content`, {
     method: 'POST',
     headers: { ...headers, 'Content-Type': 'application/json', Prefer: 'return=representation' },
-    body: JSON.stringify({ kind: 'announcement', title, description: 'Fotos del encuentro.', photos: addresses, published: true }),
+    body: JSON.stringify({
+      kind: 'announcement',
+      title,
+      description: 'Fotos del encuentro.',
+      photos: addresses,
+      published: true,
+    }),
   });
   if (!created.ok) throw new Error(`announcement refused: ${created.status} ${await created.text()}`);
 }
@@ -87,7 +93,9 @@ function grid(page: Page) {
 }
 
 async function back(page: Page) {
-  await top(page).getByRole('button', { name: /^(Atrás|Back)$/ }).click();
+  await top(page)
+    .getByRole('button', { name: /^(Atrás|Back)$/ })
+    .click();
 }
 
 async function switchLanguage(page: Page, to: 'Español' | 'English') {
@@ -100,7 +108,10 @@ async function expectButtonsWithinWidth(page: Page) {
   const width = page.viewportSize()!.width;
   const outside = await top(page).evaluate((screen, width) => {
     return [...screen.querySelectorAll('button, [role=button]')]
-      .map((button) => ({ name: button.getAttribute('aria-label') ?? button.textContent ?? '', box: button.getBoundingClientRect() }))
+      .map((button) => ({
+        name: button.getAttribute('aria-label') ?? button.textContent ?? '',
+        box: button.getBoundingClientRect(),
+      }))
       .filter(({ box }) => box.width > 0 && (box.left < -0.5 || box.right > width + 0.5))
       .map(({ name, box }) => `${name} (${Math.round(box.left)}–${Math.round(box.right)})`);
   }, width);
@@ -109,7 +120,9 @@ async function expectButtonsWithinWidth(page: Page) {
 
 async function shoot(page: Page, name: string) {
   // From the top of the page, once pictures and the display typeface have settled.
-  await top(page).locator('main').evaluate((main) => main.scrollTo(0, 0));
+  await top(page)
+    .locator('main')
+    .evaluate((main) => main.scrollTo(0, 0));
   await page.evaluate(() => document.fonts.ready);
   await page.waitForTimeout(300);
   await expectButtonsWithinWidth(page);
@@ -129,7 +142,9 @@ test('a visitor sees the next event and the services, and opens every section', 
   await expect(async () => {
     const startOfToday = new Date();
     startOfToday.setHours(0, 0, 0, 0);
-    const next = (await published('event', 'starts_at.asc')).find((row) => new Date(String(row.starts_at)) >= startOfToday);
+    const next = (await published('event', 'starts_at.asc')).find(
+      (row) => new Date(String(row.starts_at)) >= startOfToday,
+    );
     const services = await published('service', 'title.asc');
     expect(next, 'the demo data has an upcoming event').toBeTruthy();
     expect(services.length).toBeGreaterThan(0);
@@ -144,7 +159,16 @@ test('a visitor sees the next event and the services, and opens every section', 
   await expect(calendar.getByText('Anteriores')).toHaveCount(0);
 
   // Every section from the grid.
-  const sections = ['Ver en Vivo', 'Ofrendas', 'Eventos', 'Biblia', 'Ministerios', 'Anuncios', 'Predicaciones', 'Cómo llegar'];
+  const sections = [
+    'Ver en Vivo',
+    'Ofrendas',
+    'Eventos',
+    'Biblia',
+    'Ministerios',
+    'Anuncios',
+    'Predicaciones',
+    'Cómo llegar',
+  ];
   await expect(grid(page).getByRole('button')).toHaveText(sections);
   for (const title of sections) {
     await grid(page).getByRole('button', { name: title, exact: true }).click();
@@ -161,7 +185,9 @@ test('a visitor sees the next event and the services, and opens every section', 
   await expect(top(page).getByRole('heading', { name: 'Ofrendas y Donaciones' })).toBeVisible();
   await bar(page).getByRole('button', { name: 'Eventos' }).click();
   await expectScreen(page, 'section:Eventos');
-  await expect(top(page).getByRole('region', { name: 'Calendario de la iglesia' }).getByRole('heading', { level: 3 }).first()).toBeVisible();
+  await expect(
+    top(page).getByRole('region', { name: 'Calendario de la iglesia' }).getByRole('heading', { level: 3 }).first(),
+  ).toBeVisible();
   await bar(page).getByRole('button', { name: 'En Vivo' }).click();
   await expectScreen(page, 'section:Ver en Vivo');
   await back(page);
@@ -170,14 +196,18 @@ test('a visitor sees the next event and the services, and opens every section', 
 
 test('a visitor opens a sermon and plays a video on the live page', async ({ page }) => {
   const sermons = await published('sermon', 'starts_at.desc.nullslast,created_at.desc');
-  const videos = await publicRows('church_videos?published=eq.true&archived=eq.false&select=*&order=is_live.desc,service_at.desc');
+  const videos = await publicRows(
+    'church_videos?published=eq.true&archived=eq.false&select=*&order=is_live.desc,service_at.desc',
+  );
   expect(sermons.length).toBeGreaterThan(0);
   expect(videos.length).toBeGreaterThan(0);
   const sermon = sermons[0]!;
 
   await page.goto('/');
   await grid(page).getByRole('button', { name: 'Predicaciones', exact: true }).click();
-  await top(page).getByRole('button', { name: String(sermon.title) }).click();
+  await top(page)
+    .getByRole('button', { name: String(sermon.title) })
+    .click();
   await expectScreen(page, 'content');
   await expect(top(page).getByText(`Predicador: ${String(sermon.preacher)}`)).toBeVisible();
   await expect(top(page).getByRole('button', { name: 'Ver en YouTube' })).toBeVisible();
@@ -210,15 +240,23 @@ test('a visitor copies the Zelle number: the clipboard holds its ten digits', as
   await page.goto('/');
   await bar(page).getByRole('button', { name: 'Ofrendas' }).click();
   await expectScreen(page, 'section:Ofrendas');
-  await top(page).getByRole('button', { name: /^Copiar número/ }).click();
+  await top(page)
+    .getByRole('button', { name: /^Copiar número/ })
+    .click();
   await expect(page.getByText('Número de Zelle copiado')).toBeVisible();
   const copied = await page.evaluate(() => navigator.clipboard.readText());
   expect(copied).toMatch(/^\d{10}$/);
-  const shown = (await top(page).getByText(/^\d{3} \d{3}-\d{4}$/).first().textContent()) ?? '';
+  const shown =
+    (await top(page)
+      .getByText(/^\d{3} \d{3}-\d{4}$/)
+      .first()
+      .textContent()) ?? '';
   expect(shown.replace(/\D/g, '')).toBe(copied);
 
   await top(page).getByText('Mostrar QR de Zelle').click();
-  await expect(top(page).getByRole('img', { name: 'QR oficial de Zelle de Iglesia Quelvora' }).locator('img')).toBeVisible();
+  await expect(
+    top(page).getByRole('img', { name: 'QR oficial de Zelle de Iglesia Quelvora' }).locator('img'),
+  ).toBeVisible();
 });
 
 test('in English the titles change while the verse stays Spanish; pages in both languages', async ({ page }) => {

@@ -48,8 +48,13 @@ async function setUp(server: RunningServer) {
   const members: { id: string; email: string; sessionId: string }[] = [];
   for (let i = 0; i < owners; i++) {
     const email = `bench-${i}-${Date.now()}@bench.invalid`;
-    const u = await db.query<{ id: string }>('insert into auth.users (email, email_confirmed_at) values ($1, now()) returning id::text', [email]);
-    const s = await db.query<{ id: string }>('insert into auth.sessions (user_id) values ($1) returning id::text', [u.rows[0]!.id]);
+    const u = await db.query<{ id: string }>(
+      'insert into auth.users (email, email_confirmed_at) values ($1, now()) returning id::text',
+      [email],
+    );
+    const s = await db.query<{ id: string }>('insert into auth.sessions (user_id) values ($1) returning id::text', [
+      u.rows[0]!.id,
+    ]);
     members.push({ id: u.rows[0]!.id, email, sessionId: s.rows[0]!.id });
   }
   await db.query(
@@ -58,17 +63,26 @@ async function setUp(server: RunningServer) {
      from generate_series(0, ${totalRows - 1}) i`,
     [`{${members.map((m) => m.id).join(',')}}`],
   );
-  await db.exec('create index bench_rows_owner_created on public.bench_rows (owner, created_at desc); analyze public.bench_rows; analyze public.bench_public;');
+  await db.exec(
+    'create index bench_rows_owner_created on public.bench_rows (owner, created_at desc); analyze public.bench_rows; analyze public.bench_public;',
+  );
   server.app.rest.catalogue.invalidate();
   const m = members[0]!;
   const { token } = await server.ctx.tokens.sign({ id: m.id, email: m.email }, m.sessionId);
-  const caller: Caller = { role: 'authenticated', claims: { sub: m.id, role: 'authenticated', email: m.email, session_id: m.sessionId } };
+  const caller: Caller = {
+    role: 'authenticated',
+    claims: { sub: m.id, role: 'authenticated', email: m.email, session_id: m.sessionId },
+  };
 
   // An account with a password for the sign-in case, made the way the command line tool does.
   const signinEmail = `bench-signin-${Date.now()}@bench.invalid`;
   const created = await fetch(`${server.url}/auth/v1/admin/users`, {
     method: 'POST',
-    headers: { apikey: server.serviceKey, authorization: `Bearer ${server.serviceKey}`, 'content-type': 'application/json' },
+    headers: {
+      apikey: server.serviceKey,
+      authorization: `Bearer ${server.serviceKey}`,
+      'content-type': 'application/json',
+    },
     body: JSON.stringify({ email: signinEmail, password, email_confirm: true }),
   });
   return { token, caller, signinEmail, signinReady: created.ok };
@@ -106,7 +120,8 @@ async function loop(name: string, once: () => Promise<void>): Promise<Figures> {
 }
 
 async function direct(server: RunningServer, caller: Caller, st: Statement): Promise<Figures> {
-  const settings = "select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true), set_config('role', $3, true)";
+  const settings =
+    "select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true), set_config('role', $3, true)";
   const claims = [JSON.stringify(caller.claims), String(caller.claims.sub), caller.role];
   if (!server.config.databaseUrl) {
     // The embedded database has no server to connect to: the same transaction, in process.
@@ -114,7 +129,11 @@ async function direct(server: RunningServer, caller: Caller, st: Statement): Pro
       await withCaller(server.ctx.db, caller, (tx) => tx.query(st.text, st.params));
     });
   }
-  const pool = new pg.Pool({ connectionString: server.config.databaseUrl, max: connections, options: '-c TimeZone=UTC' });
+  const pool = new pg.Pool({
+    connectionString: server.config.databaseUrl,
+    max: connections,
+    options: '-c TimeZone=UTC',
+  });
   try {
     return await loop('member read, straight to PostgreSQL (pg)', async () => {
       const c = await pool.connect();
@@ -138,12 +157,20 @@ async function main() {
   const server = await startServer({ dataDir, databaseUrl, env: { ...process.env, CHURCH_RATE_LIMITS: 'off' } });
   try {
     const version = (await server.ctx.db.query<{ v: string }>('select version() as v')).rows[0]!.v.split(' on ')[0];
-    console.log(`Iglesia Quelvora backend benchmark: ${databaseUrl ? 'PostgreSQL' : 'embedded PGlite'} (${version}), ${connections} connections, ${seconds} s per case`);
+    console.log(
+      `Iglesia Quelvora backend benchmark: ${databaseUrl ? 'PostgreSQL' : 'embedded PGlite'} (${version}), ${connections} connections, ${seconds} s per case`,
+    );
     console.log('Preparing 100,000 rows…');
     const { token, caller, signinEmail, signinReady } = await setUp(server);
     const pk = server.publishableKey;
     const results: Figures[] = [];
-    results.push(await cannon('anonymous table read (20 rows)', { url: `${server.url}/rest/v1/bench_public?${anonQuery}`, connections, headers: { apikey: pk } }));
+    results.push(
+      await cannon('anonymous table read (20 rows)', {
+        url: `${server.url}/rest/v1/bench_public?${anonQuery}`,
+        connections,
+        headers: { apikey: pk },
+      }),
+    );
     const service = await cannon('member read, 100 of 100,000 rows', {
       url: `${server.url}/rest/v1/bench_rows?${memberQuery}`,
       connections,
@@ -172,7 +199,9 @@ async function main() {
     for (const r of results) console.log(`${pad(r.name, 50)}${num(r.rps)}${num(r.p50, 1)}${num(r.p99, 1)}`);
     console.log(`\nratio service/direct (member read): ${(service.rps / straight.rps).toFixed(2)}`);
   } finally {
-    await server.ctx.db.exec('drop table if exists public.bench_rows; drop table if exists public.bench_public;').catch(() => undefined);
+    await server.ctx.db
+      .exec('drop table if exists public.bench_rows; drop table if exists public.bench_public;')
+      .catch(() => undefined);
     await server.ctx.db.query("delete from auth.users where email like '%@bench.invalid'").catch(() => undefined);
     await server.close();
     await rm(dataDir, { recursive: true, force: true });

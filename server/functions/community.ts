@@ -43,7 +43,9 @@ async function clientHash(req: Request, key: string): Promise<string> {
     .filter(Boolean);
   const address = hops.at(-1) ?? 'unknown';
   const enc = new TextEncoder();
-  const hmacKey = await crypto.subtle.importKey('raw', enc.encode(key), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
+  const hmacKey = await crypto.subtle.importKey('raw', enc.encode(key), { name: 'HMAC', hash: 'SHA-256' }, false, [
+    'sign',
+  ]);
   const mac = new Uint8Array(await crypto.subtle.sign('HMAC', hmacKey, enc.encode(`prayer-forum:${address}`)));
   return Array.from(mac, (b) => b.toString(16).padStart(2, '0')).join('');
 }
@@ -56,7 +58,8 @@ interface PrayerPost {
 
 /** The post's fields when the body has the right shape, else the message to answer. */
 function readPost(raw: unknown): PrayerPost | string {
-  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return 'Envía el nombre, el mensaje y el consentimiento.';
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw))
+    return 'Envía el nombre, el mensaje y el consentimiento.';
   const { name, body, parent, consent } = raw as Record<string, unknown>;
   if (typeof name !== 'string' || name.trim() === '') return 'Escribe tu nombre o un seudónimo.';
   if (typeof body !== 'string' || body.trim() === '') return 'Escribe tu petición o respuesta.';
@@ -80,7 +83,8 @@ export default async function handler(req: Request, env: CommunityEnv): Promise<
   const declared = Number(req.headers.get('content-length') ?? '0');
   if (declared > maxRequestBytes) return refuse(413, 'too_large', 'El mensaje es demasiado largo.');
   const text = await req.text();
-  if (new TextEncoder().encode(text).length > maxRequestBytes) return refuse(413, 'too_large', 'El mensaje es demasiado largo.');
+  if (new TextEncoder().encode(text).length > maxRequestBytes)
+    return refuse(413, 'too_large', 'El mensaje es demasiado largo.');
   let raw: unknown;
   try {
     raw = JSON.parse(text);

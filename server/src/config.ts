@@ -69,7 +69,8 @@ const defaultRequestTimeoutMs = 120_000;
 function requestTimeoutOf(v: string | undefined): number {
   if (!v) return defaultRequestTimeoutMs;
   const n = Number(v);
-  if (!Number.isInteger(n) || n < 1) throw new Error(`CHURCH_REQUEST_TIMEOUT_MS must be a positive number of milliseconds, not "${v}"`);
+  if (!Number.isInteger(n) || n < 1)
+    throw new Error(`CHURCH_REQUEST_TIMEOUT_MS must be a positive number of milliseconds, not "${v}"`);
   return n;
 }
 

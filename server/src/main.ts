@@ -13,7 +13,9 @@ async function main() {
   if (config.appDir) console.log(`Serving the app from ${config.appDir} at ${server.url}/`);
   if (config.devMailbox) console.log(`Development mailbox: e-mails are kept locally, not delivered`);
   if (!config.demo && !config.smtpUrl) {
-    console.warn('WARNING: SMTP_URL is not set, so e-mails (sign-up confirmation, password recovery) cannot be delivered.');
+    console.warn(
+      'WARNING: SMTP_URL is not set, so e-mails (sign-up confirmation, password recovery) cannot be delivered.',
+    );
   }
   let stopping = false;
   const stop = (signal: string) => {

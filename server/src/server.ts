@@ -11,7 +11,6 @@ import { startJobs } from './jobs.js';
 import { createMailService } from './services/mail_transport.js';
 import { TokenSigner } from './services/tokens.js';
 
-
 export interface StartServerOptions extends StartOptions {
   /** Church migrations to apply instead of the project's own (tests). */
   migrationsDir?: string;
@@ -42,7 +41,8 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
   const db = await openDatabase({
     databaseUrl: config.databaseUrl,
     dataDir: config.databaseUrl ? undefined : join(config.dataDir, 'db'),
-    onConnectionError: (err) => log.warn({ err: { message: err.message, code: (err as { code?: unknown }).code } }, 'database connection lost'),
+    onConnectionError: (err) =>
+      log.warn({ err: { message: err.message, code: (err as { code?: unknown }).code } }, 'database connection lost'),
   });
   let stopJobs: (() => void) | undefined;
   let app: FastifyInstance | undefined;
@@ -64,7 +64,14 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     await app.listen({ port: config.port, host: config.host });
     const addr = app.server.address();
     const port = typeof addr === 'object' && addr ? addr.port : config.port;
-    const host = config.host === '0.0.0.0' ? '127.0.0.1' : config.host === '::' ? '[::1]' : config.host.includes(':') ? `[${config.host}]` : config.host;
+    const host =
+      config.host === '0.0.0.0'
+        ? '127.0.0.1'
+        : config.host === '::'
+          ? '[::1]'
+          : config.host.includes(':')
+            ? `[${config.host}]`
+            : config.host;
     const url = `http://${host}:${port}`;
     // With a chosen-at-start port the default public address only now becomes known.
     if (config.port !== port && !(options.env ?? process.env).CHURCH_PUBLIC_URL) {

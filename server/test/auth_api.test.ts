@@ -59,7 +59,8 @@ describe.each(testTargets)('accounts on %s', (target) => {
     return m![1]!;
   }
 
-  const signIn = (email: string, pw = password) => call('POST', '/auth/v1/token?grant_type=password', { email, password: pw });
+  const signIn = (email: string, pw = password) =>
+    call('POST', '/auth/v1/token?grant_type=password', { email, password: pw });
 
   /** A confirmed account made through sign-up and its mailed link. */
   async function confirmedAccount(label = 'm') {
@@ -120,7 +121,11 @@ describe.each(testTargets)('accounts on %s', (target) => {
 
     const s = await signIn(`  ${email.toUpperCase()} `);
     expect(s.status).toBe(200);
-    expect(s.json).toMatchObject({ token_type: 'bearer', expires_in: 3600, user: { id: up.json.id, email: email.toLowerCase() } });
+    expect(s.json).toMatchObject({
+      token_type: 'bearer',
+      expires_in: 3600,
+      user: { id: up.json.id, email: email.toLowerCase() },
+    });
     expect(typeof s.json.access_token).toBe('string');
     expect(typeof s.json.refresh_token).toBe('string');
     expect(s.json.expires_at).toBeGreaterThan(Date.now() / 1000 + 3500);
@@ -155,7 +160,11 @@ describe.each(testTargets)('accounts on %s', (target) => {
     ['12 characters', 'a'.repeat(12), 200],
     ['12 characters of accents', 'ñ'.repeat(12), 200],
   ])('asks passwords of at least 12 characters: %s', async (_label, pw, status) => {
-    const r = await call('POST', '/auth/v1/signup', { email: newEmail('pw'), password: pw, data: { display_name: 'X' } });
+    const r = await call('POST', '/auth/v1/signup', {
+      email: newEmail('pw'),
+      password: pw,
+      data: { display_name: 'X' },
+    });
     expect(r.status).toBe(status);
     if (status === 422) {
       expectGoTrueError(r, 422, 'weak_password');
@@ -166,7 +175,11 @@ describe.each(testTargets)('accounts on %s', (target) => {
   it('answers a repeated sign-up of a confirmed address with a 4xx and sends nothing', async () => {
     const { email } = await confirmedAccount('twice');
     const before = (await mails(email)).length;
-    const r = await call('POST', '/auth/v1/signup', { email, password: 'another long password', data: { display_name: 'Otro' } });
+    const r = await call('POST', '/auth/v1/signup', {
+      email,
+      password: 'another long password',
+      data: { display_name: 'Otro' },
+    });
     expect(r.status).toBeGreaterThanOrEqual(400);
     expect(r.status).toBeLessThan(500);
     expect((await mails(email)).length).toBe(before);
@@ -177,7 +190,11 @@ describe.each(testTargets)('accounts on %s', (target) => {
   it('mails a fresh link on a repeated sign-up before confirmation and keeps the first password', async () => {
     const email = newEmail('again');
     await call('POST', '/auth/v1/signup', { email, password, data: { display_name: 'A' } });
-    const r = await call('POST', '/auth/v1/signup', { email, password: 'someone elses password', data: { display_name: 'B' } });
+    const r = await call('POST', '/auth/v1/signup', {
+      email,
+      password: 'someone elses password',
+      data: { display_name: 'B' },
+    });
     expect(r.status).toBe(200);
     const box = await mails(email);
     expect(box).toHaveLength(2);
@@ -252,13 +269,17 @@ describe.each(testTargets)('accounts on %s', (target) => {
     const out = await call('POST', '/auth/v1/logout', {}, bearer(a.access_token));
     expect(out.status).toBe(204);
     expect(await user(a.access_token)).toBe(401);
-    expect((await call('POST', '/auth/v1/token?grant_type=refresh_token', { refresh_token: a.refresh_token })).status).toBe(400);
+    expect(
+      (await call('POST', '/auth/v1/token?grant_type=refresh_token', { refresh_token: a.refresh_token })).status,
+    ).toBe(400);
     expect(await user(b.access_token)).toBe(200);
 
     expect((await call('POST', '/auth/v1/logout?scope=global', {}, bearer(b.access_token))).status).toBe(204);
     expect(await user(b.access_token)).toBe(401);
     expect(await user(c.access_token)).toBe(401);
-    expect((await call('POST', '/auth/v1/token?grant_type=refresh_token', { refresh_token: c.refresh_token })).status).toBe(400);
+    expect(
+      (await call('POST', '/auth/v1/token?grant_type=refresh_token', { refresh_token: c.refresh_token })).status,
+    ).toBe(400);
 
     expectGoTrueError(await call('POST', '/auth/v1/logout', {}), 401, 'no_authorization');
   });
@@ -280,7 +301,11 @@ describe.each(testTargets)('accounts on %s', (target) => {
     const code = codeIn(mail);
 
     const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
-    expectGoTrueError(await call('POST', '/auth/v1/verify', { email, token: wrong, type: 'recovery' }), 403, 'otp_expired');
+    expectGoTrueError(
+      await call('POST', '/auth/v1/verify', { email, token: wrong, type: 'recovery' }),
+      403,
+      'otp_expired',
+    );
 
     const v = await call('POST', '/auth/v1/verify', { email, token: code, type: 'recovery' });
     expect(v.status).toBe(200);
@@ -307,16 +332,20 @@ describe.each(testTargets)('accounts on %s', (target) => {
   it('lets the token of a recovery code do nothing but set the new password', async () => {
     const { email, id } = await confirmedAccount('only');
     await call('POST', '/auth/v1/recover', { email });
-    const token = (await call('POST', '/auth/v1/verify', { email, token: codeIn((await mails(email))[0]!), type: 'recovery' })).json
-      .access_token as string;
+    const token = (
+      await call('POST', '/auth/v1/verify', { email, token: codeIn((await mails(email))[0]!), type: 'recovery' })
+    ).json.access_token as string;
     const profile = () => call('GET', `/rest/v1/member_profiles?id=eq.${id}&select=id`, undefined, bearer(token));
-    const photo = () => call('GET', `/storage/v1/object/authenticated/chat-photos/${id}/x.png`, undefined, bearer(token));
+    const photo = () =>
+      call('GET', `/storage/v1/object/authenticated/chat-photos/${id}/x.png`, undefined, bearer(token));
     const fn = () => call('POST', '/functions/v1/community', {}, bearer(token));
     expect((await profile()).status).toBe(401);
     expect((await photo()).status).toBe(401);
     expect((await fn()).status).toBe(401);
     expect((await call('GET', '/auth/v1/user', undefined, bearer(token))).status).toBe(200);
-    expect((await call('PUT', '/auth/v1/user', { password: 'the recovered passphrase' }, bearer(token))).status).toBe(200);
+    expect((await call('PUT', '/auth/v1/user', { password: 'the recovered passphrase' }, bearer(token))).status).toBe(
+      200,
+    );
     // With the new password set, the session is an ordinary one.
     expect((await profile()).status).toBe(200);
     expect((await photo()).status).toBe(404);
@@ -337,8 +366,11 @@ describe.each(testTargets)('accounts on %s', (target) => {
     const [newest, older] = await mails(email);
     const c2 = codeIn(older!);
     const c3 = codeIn(newest!);
-    if (c2 !== c3) expect((await call('POST', '/auth/v1/verify', { email, token: c2, type: 'recovery' })).status).toBe(403);
-    expect((await call('POST', '/auth/v1/verify', { email: ` ${email} `, token: ` ${c3} `, type: 'recovery' })).status).toBe(200);
+    if (c2 !== c3)
+      expect((await call('POST', '/auth/v1/verify', { email, token: c2, type: 'recovery' })).status).toBe(403);
+    expect(
+      (await call('POST', '/auth/v1/verify', { email: ` ${email} `, token: ` ${c3} `, type: 'recovery' })).status,
+    ).toBe(200);
   });
 
   it('spends a code after five wrong tries even when they arrive together', async () => {
@@ -346,7 +378,9 @@ describe.each(testTargets)('accounts on %s', (target) => {
     await call('POST', '/auth/v1/recover', { email });
     const code = codeIn((await mails(email))[0]!);
     const wrong = Array.from({ length: 8 }, (_, i) => String((Number(code) + i + 1) % 1_000_000).padStart(6, '0'));
-    const answers = await Promise.all(wrong.map((token) => call('POST', '/auth/v1/verify', { email, token, type: 'recovery' })));
+    const answers = await Promise.all(
+      wrong.map((token) => call('POST', '/auth/v1/verify', { email, token, type: 'recovery' })),
+    );
     expect(answers.map((r) => r.status)).toEqual(wrong.map(() => 403));
     expect((await call('POST', '/auth/v1/verify', { email, token: code, type: 'recovery' })).status).toBe(403);
   });
@@ -355,7 +389,10 @@ describe.each(testTargets)('accounts on %s', (target) => {
     const { email, id } = await confirmedAccount('late');
     await call('POST', '/auth/v1/recover', { email });
     const code = codeIn((await mails(email))[0]!);
-    await h.db.query("update auth.one_time_tokens set expires_at = now() - interval '1 second' where user_id = $1 and kind = 'recovery'", [id]);
+    await h.db.query(
+      "update auth.one_time_tokens set expires_at = now() - interval '1 second' where user_id = $1 and kind = 'recovery'",
+      [id],
+    );
     expect((await call('POST', '/auth/v1/verify', { email, token: code, type: 'recovery' })).status).toBe(403);
   });
 
@@ -389,7 +426,11 @@ describe.each(testTargets)('accounts on %s', (target) => {
     expect(made.json.email_confirmed_at).toBeTruthy();
     expect((await signIn(email)).status).toBe(200);
     expectGoTrueError(await call('POST', '/auth/v1/admin/users', body, svc), 422, 'email_exists');
-    expectGoTrueError(await call('POST', '/auth/v1/admin/users', { ...body, email: newEmail(), password: 'short' }, svc), 422, 'weak_password');
+    expectGoTrueError(
+      await call('POST', '/auth/v1/admin/users', { ...body, email: newEmail(), password: 'short' }, svc),
+      422,
+      'weak_password',
+    );
 
     const list = await call('GET', '/auth/v1/admin/users?per_page=1000', undefined, svc);
     expect(list.status).toBe(200);
@@ -407,11 +448,19 @@ describe.each(testTargets)('accounts on %s', (target) => {
     });
     expect(noKey.status).toBe(401);
     expectGoTrueError(await call('POST', '/auth/v1/token?grant_type=magic', {}), 400, 'unsupported_grant_type');
-    expectGoTrueError(await call('POST', '/auth/v1/signup', { email: 'not-an-address', password }), 400, 'validation_failed');
+    expectGoTrueError(
+      await call('POST', '/auth/v1/signup', { email: 'not-an-address', password }),
+      400,
+      'validation_failed',
+    );
     expectGoTrueError(await call('POST', '/auth/v1/verify', { type: 'sms', token: '1' }), 400, 'validation_failed');
     const badJson = await call('POST', '/auth/v1/signup', undefined, { 'content-type': 'application/json' });
     expect(badJson.status).toBe(400);
-    const broken = await fetch(`${h.url}/auth/v1/signup`, { method: 'POST', headers: { apikey: key, 'content-type': 'application/json' }, body: '{' });
+    const broken = await fetch(`${h.url}/auth/v1/signup`, {
+      method: 'POST',
+      headers: { apikey: key, 'content-type': 'application/json' },
+      body: '{',
+    });
     expect(broken.status).toBe(400);
     expect(await broken.json()).toMatchObject({ code: 400, error_code: 'validation_failed' });
     expectGoTrueError(await call('GET', '/auth/v1/user', undefined, bearer('a.b.c')), 401, 'bad_jwt');

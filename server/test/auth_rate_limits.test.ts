@@ -51,21 +51,30 @@ describe.each(testTargets)('account rate limits on %s', (target) => {
       headers: { apikey: h.server.publishableKey, 'content-type': 'application/json', 'x-forwarded-for': ip },
       body: JSON.stringify(body),
     });
-    return { status: res.status, json: (await res.json()) as Record<string, unknown>, retryAfter: res.headers.get('retry-after') };
+    return {
+      status: res.status,
+      json: (await res.json()) as Record<string, unknown>,
+      retryAfter: res.headers.get('retry-after'),
+    };
   }
 
   async function account(): Promise<string> {
     const email = newEmail('acct');
     const res = await fetch(`${h.url}/auth/v1/admin/users`, {
       method: 'POST',
-      headers: { apikey: h.server.serviceKey, authorization: `Bearer ${h.server.serviceKey}`, 'content-type': 'application/json' },
+      headers: {
+        apikey: h.server.serviceKey,
+        authorization: `Bearer ${h.server.serviceKey}`,
+        'content-type': 'application/json',
+      },
       body: JSON.stringify({ email, password, email_confirm: true, user_metadata: { display_name: 'Acct' } }),
     });
     expect(res.status).toBe(200);
     return email;
   }
 
-  const signIn = (ip: string, email: string, pw = password) => post(ip, '/auth/v1/token?grant_type=password', { email, password: pw });
+  const signIn = (ip: string, email: string, pw = password) =>
+    post(ip, '/auth/v1/token?grant_type=password', { email, password: pw });
 
   function expect429(r: { status: number; json: Record<string, unknown>; retryAfter: string | null }) {
     expect(r.status).toBe(429);
@@ -131,17 +140,22 @@ describe.each(testTargets)('account rate limits on %s', (target) => {
 
   it('limits code checks per address and per client address', async () => {
     const email = await account();
-    for (let i = 0; i < 3; i++) expect((await post(client(), '/auth/v1/verify', { email, token: '000000', type: 'recovery' })).status).toBe(403);
+    for (let i = 0; i < 3; i++)
+      expect((await post(client(), '/auth/v1/verify', { email, token: '000000', type: 'recovery' })).status).toBe(403);
     expect429(await post(client(), '/auth/v1/verify', { email, token: '000000', type: 'recovery' }));
 
     const ip = client();
-    for (let i = 0; i < 4; i++) expect((await post(ip, '/auth/v1/verify', { email: newEmail(), token: '123456', type: 'recovery' })).status).toBe(403);
+    for (let i = 0; i < 4; i++)
+      expect((await post(ip, '/auth/v1/verify', { email: newEmail(), token: '123456', type: 'recovery' })).status).toBe(
+        403,
+      );
     expect429(await post(ip, '/auth/v1/verify', { email: newEmail(), token: '123456', type: 'recovery' }));
   });
 
   it('limits token renewals per client address', async () => {
     const ip = client();
-    for (let i = 0; i < 2; i++) expect((await post(ip, '/auth/v1/token?grant_type=refresh_token', { refresh_token: 'x' })).status).toBe(400);
+    for (let i = 0; i < 2; i++)
+      expect((await post(ip, '/auth/v1/token?grant_type=refresh_token', { refresh_token: 'x' })).status).toBe(400);
     expect429(await post(ip, '/auth/v1/token?grant_type=refresh_token', { refresh_token: 'x' }));
   });
 });

@@ -34,7 +34,9 @@ describe.each(testTargets)('chat poll plan on %s', (target) => {
     await migrate(db);
     member = await createActor(db, { label: 'member' });
     const groups = (
-      await db.query<{ id: string }>("insert into member_groups (name) select 'Grupo ' || g from generate_series(1, 10) g returning id::text")
+      await db.query<{ id: string }>(
+        "insert into member_groups (name) select 'Grupo ' || g from generate_series(1, 10) g returning id::text",
+      )
     ).rows.map((r) => r.id);
     group = groups[0]!;
     await db.query('insert into member_group_access (member_id, group_id) values ($1, $2)', [member.id, group]);
@@ -45,7 +47,9 @@ describe.each(testTargets)('chat poll plan on %s', (target) => {
        from generate_series(1, 100000) i`,
       [member.id, groups],
     );
-    await db.exec('analyze member_messages; analyze member_group_access; analyze member_groups; analyze member_profiles');
+    await db.exec(
+      'analyze member_messages; analyze member_group_access; analyze member_groups; analyze member_profiles',
+    );
   }, 180_000);
   afterAll(async () => {
     await db?.close();

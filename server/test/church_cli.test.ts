@@ -26,8 +26,10 @@ describe('church command line tool', () => {
     return { code, out: out.join('\n'), err: err.join('\n') };
   };
   const profile = async (email: string) =>
-    (await h.db.query('select * from member_profiles where email = $1', [email])).rows[0] as Record<string, unknown> | undefined;
-  const signIn = (email: string, password: string) => h.anon().post('/auth/v1/token?grant_type=password', { email, password });
+    (await h.db.query('select * from member_profiles where email = $1', [email])).rows[0] as
+      Record<string, unknown> | undefined;
+  const signIn = (email: string, password: string) =>
+    h.anon().post('/auth/v1/token?grant_type=password', { email, password });
 
   beforeAll(async () => {
     h = await startChurchHarness('pglite');
@@ -35,10 +37,17 @@ describe('church command line tool', () => {
   afterAll(async () => h?.close());
 
   it('creates an approved, confirmed administrator who can sign in', async () => {
-    const r = await run(['create-admin', '--email', 'Admin@Example.org', '--name', 'Administración'], { CHURCH_ADMIN_PASSWORD: 'una-clave-muy-larga' });
+    const r = await run(['create-admin', '--email', 'Admin@Example.org', '--name', 'Administración'], {
+      CHURCH_ADMIN_PASSWORD: 'una-clave-muy-larga',
+    });
     expect(r).toMatchObject({ code: 0, err: '' });
     expect(r.out).not.toContain('una-clave-muy-larga');
-    expect(await profile('admin@example.org')).toMatchObject({ status: 'approved', role: 'admin', is_admin: true, display_name: 'Administración' });
+    expect(await profile('admin@example.org')).toMatchObject({
+      status: 'approved',
+      role: 'admin',
+      is_admin: true,
+      display_name: 'Administración',
+    });
     expect((await signIn('admin@example.org', 'una-clave-muy-larga')).status).toBe(200);
   });
 
@@ -57,13 +66,21 @@ describe('church command line tool', () => {
     expect(tty.code).toBe(0);
     expect(asked).toHaveLength(2);
     expect((await signIn('tty@example.org', 'tecleada-en-terminal')).status).toBe(200);
-    const short = await run(['create-admin', '--email', 'corta@example.org', '--name', 'Corta'], { CHURCH_ADMIN_PASSWORD: 'corta' });
+    const short = await run(['create-admin', '--email', 'corta@example.org', '--name', 'Corta'], {
+      CHURCH_ADMIN_PASSWORD: 'corta',
+    });
     expect(short.code).toBe(1);
     expect(await profile('corta@example.org')).toBeUndefined();
   });
 
   it('approves, sets roles, pastors, capabilities and adds groups', async () => {
-    await h.anon().post('/auth/v1/signup', { email: 'rebeca@example.org', password: 'clave-de-rebeca-1', data: { display_name: 'Rebeca' } });
+    await h
+      .anon()
+      .post('/auth/v1/signup', {
+        email: 'rebeca@example.org',
+        password: 'clave-de-rebeca-1',
+        data: { display_name: 'Rebeca' },
+      });
     expect((await profile('rebeca@example.org'))?.status).toBe('pending');
     expect((await run(['approve', '--email', 'rebeca@example.org'])).code).toBe(0);
     expect((await profile('rebeca@example.org'))?.status).toBe('approved');
@@ -75,13 +92,17 @@ describe('church command line tool', () => {
     expect((await run(['set-role', '--email', 'rebeca@example.org', '--role', 'jefa'])).code).toBe(1);
 
     const id = (await profile('rebeca@example.org'))!.id;
-    const pastor = async () => (await h.db.query('select 1 from church_pastors where member_id = $1', [id])).rows.length === 1;
+    const pastor = async () =>
+      (await h.db.query('select 1 from church_pastors where member_id = $1', [id])).rows.length === 1;
     expect((await run(['set-pastor', '--email', 'rebeca@example.org'])).code).toBe(0);
     expect(await pastor()).toBe(true);
     expect((await run(['set-pastor', '--email', 'rebeca@example.org', '--off'])).code).toBe(0);
     expect(await pastor()).toBe(false);
 
-    const caps = async () => (await h.db.query('select capability from member_capabilities where member_id = $1', [id])).rows.map((r) => r.capability);
+    const caps = async () =>
+      (await h.db.query('select capability from member_capabilities where member_id = $1', [id])).rows.map(
+        (r) => r.capability,
+      );
     expect((await run(['grant', '--email', 'rebeca@example.org', '--capability', 'worship'])).code).toBe(0);
     expect(await caps()).toEqual(['worship']);
     expect((await run(['grant', '--email', 'rebeca@example.org', '--capability', 'worship', '--off'])).code).toBe(0);
@@ -93,7 +114,11 @@ describe('church command line tool', () => {
     expect(g.code).toBe(0);
     const all = await run(['add-group', '--name', 'Toda la iglesia', '--all-members', '--announcements-only']);
     expect(all.code).toBe(0);
-    const groups = (await h.db.query('select name, all_members, announcements_only, ministry_id is not null as ministry from member_groups order by name')).rows;
+    const groups = (
+      await h.db.query(
+        'select name, all_members, announcements_only, ministry_id is not null as ministry from member_groups order by name',
+      )
+    ).rows;
     expect(groups).toEqual([
       { name: 'Alabanza', all_members: false, announcements_only: false, ministry: true },
       { name: 'Toda la iglesia', all_members: true, announcements_only: true, ministry: false },
@@ -106,34 +131,56 @@ describe('church command line tool', () => {
   });
 
   it('explains failures: unknown account, unknown command, missing option, wrong key, no service', async () => {
-    expect((await run(['approve', '--email', 'nadie@example.org'])).err).toContain('No hay ninguna cuenta con el correo nadie@example.org.');
+    expect((await run(['approve', '--email', 'nadie@example.org'])).err).toContain(
+      'No hay ninguna cuenta con el correo nadie@example.org.',
+    );
     expect((await run(['borrar-todo'])).err).toContain('Orden desconocida');
     expect((await run(['approve'])).err).toContain('Falta --email.');
     const errs: string[] = [];
-    const badKey = await runChurch(['list-members', '--url', h.url], { env: { CHURCH_SERVICE_KEY: 'nope' }, out: () => {}, err: (l) => errs.push(l) });
+    const badKey = await runChurch(['list-members', '--url', h.url], {
+      env: { CHURCH_SERVICE_KEY: 'nope' },
+      out: () => {},
+      err: (l) => errs.push(l),
+    });
     expect(badKey).toBe(1);
     expect(errs.join()).toContain('rechazó la clave de servicio');
     errs.length = 0;
-    const down = await runChurch(['list-members', '--url', 'http://127.0.0.1:9', '--data-dir', h.dataDir], { env: {}, out: () => {}, err: (l) => errs.push(l) });
+    const down = await runChurch(['list-members', '--url', 'http://127.0.0.1:9', '--data-dir', h.dataDir], {
+      env: {},
+      out: () => {},
+      err: (l) => errs.push(l),
+    });
     expect(down).toBe(1);
     expect(errs.join()).toContain('No se pudo conectar con el servicio');
   });
 
   it('finds the service through the address it wrote into its data directory, and never guesses', async () => {
     const found: string[] = [];
-    expect(await runChurch(['list-members', '--data-dir', h.dataDir], { env: {}, out: (l) => found.push(l), err: () => {} })).toBe(0);
+    expect(
+      await runChurch(['list-members', '--data-dir', h.dataDir], { env: {}, out: (l) => found.push(l), err: () => {} }),
+    ).toBe(0);
     expect(found.join('\n')).toContain('admin@example.org');
     const elsewhere = await mkdtemp(join(tmpdir(), 'church-cli-'));
     await writeFile(join(elsewhere, 'keys.json'), JSON.stringify({ serviceKey: 'k' }));
     const errs: string[] = [];
-    expect(await runChurch(['list-members', '--data-dir', elsewhere], { env: { PORT: '8080' }, out: () => {}, err: (l) => errs.push(l) })).toBe(1);
+    expect(
+      await runChurch(['list-members', '--data-dir', elsewhere], {
+        env: { PORT: '8080' },
+        out: () => {},
+        err: (l) => errs.push(l),
+      }),
+    ).toBe(1);
     expect(errs.join()).toContain('No se encontró la dirección del servicio');
   });
 
   it('runs as a program', async () => {
-    const { stdout } = await promisify(execFile)('npx', ['tsx', 'src/cli/church.ts', 'list-members', '--url', h.url, '--data-dir', h.dataDir], {
-      cwd: serverDir,
-    });
+    const { stdout } = await promisify(execFile)(
+      'npx',
+      ['tsx', 'src/cli/church.ts', 'list-members', '--url', h.url, '--data-dir', h.dataDir],
+      {
+        cwd: serverDir,
+      },
+    );
     expect(stdout).toContain('admin@example.org');
   });
 });

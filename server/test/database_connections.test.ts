@@ -33,14 +33,17 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('lost database connections on po
     const admin = new pg.Client({ connectionString: databaseUrl });
     await admin.connect();
     try {
-      const r = await admin.query('select pg_terminate_backend(pid) from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()');
+      const r = await admin.query(
+        'select pg_terminate_backend(pid) from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()',
+      );
       return r.rowCount ?? 0;
     } finally {
       await admin.end();
     }
   }
 
-  const health = async () => (await fetch(`${server.url}/auth/v1/admin/users`, { headers: { apikey: server.serviceKey } })).status;
+  const health = async () =>
+    (await fetch(`${server.url}/auth/v1/admin/users`, { headers: { apikey: server.serviceKey } })).status;
 
   it('survives the loss of its idle connections', async () => {
     expect(await Promise.all([health(), health(), health()])).toEqual([200, 200, 200]);
@@ -52,10 +55,12 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('lost database connections on po
 
   it('fails only the transaction whose connection is lost', async () => {
     const db = server.ctx.db;
-    const running = db.transaction((tx) => tx.query('select pg_sleep(5)')).then(
-      () => 'finished',
-      () => 'failed',
-    );
+    const running = db
+      .transaction((tx) => tx.query('select pg_sleep(5)'))
+      .then(
+        () => 'finished',
+        () => 'failed',
+      );
     await new Promise((r) => setTimeout(r, 300));
     await cutConnections();
     expect(await running).toBe('failed');

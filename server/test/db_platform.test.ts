@@ -35,12 +35,22 @@ describe.each(testTargets)('platform layer on %s', (target) => {
 
   it('runs a caller in its role with its claims', async () => {
     const sub = '5a4d3c2b-1a09-4f8e-8d7c-6b5a49382716';
-    const row = await withCaller(db, { role: 'authenticated', claims: { sub, role: 'authenticated' } }, async (tx) =>
-      (await tx.query<{ u: string; r: string; who: string }>('select auth.uid()::text as u, auth.role() as r, current_user as who')).rows[0],
+    const row = await withCaller(
+      db,
+      { role: 'authenticated', claims: { sub, role: 'authenticated' } },
+      async (tx) =>
+        (
+          await tx.query<{ u: string; r: string; who: string }>(
+            'select auth.uid()::text as u, auth.role() as r, current_user as who',
+          )
+        ).rows[0],
     );
     expect(row).toEqual({ u: sub, r: 'authenticated', who: 'authenticated' });
-    const anon = await withCaller(db, { role: 'anon', claims: { role: 'anon' } }, async (tx) =>
-      (await tx.query<{ u: string | null; who: string }>('select auth.uid() as u, current_user as who')).rows[0],
+    const anon = await withCaller(
+      db,
+      { role: 'anon', claims: { role: 'anon' } },
+      async (tx) =>
+        (await tx.query<{ u: string | null; who: string }>('select auth.uid() as u, current_user as who')).rows[0],
     );
     expect(anon).toEqual({ u: null, who: 'anon' });
   });
@@ -68,14 +78,18 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('several databases of one server
     try {
       // A superuser may take any role without being a member, so taking the memberships away
       // for a moment cannot disturb the files running beside this one.
-      const { rows } = await admin.query<{ rolsuper: boolean }>('select rolsuper from pg_roles where rolname = current_user');
+      const { rows } = await admin.query<{ rolsuper: boolean }>(
+        'select rolsuper from pg_roles where rolname = current_user',
+      );
       for (let round = 0; round < 3; round++) {
         if (rows[0]?.rolsuper) await admin.query('revoke anon, authenticated, service_role from current_user');
         const targets = await Promise.all(Array.from({ length: 6 }, () => freshPostgres()));
         try {
           const dbs = await Promise.all(targets.map((t) => openDatabase({ databaseUrl: t.url })));
           try {
-            const results = await Promise.allSettled(dbs.map((db) => migrate(db, join(tmpdir(), 'no-church-migrations'))));
+            const results = await Promise.allSettled(
+              dbs.map((db) => migrate(db, join(tmpdir(), 'no-church-migrations'))),
+            );
             expect(results.filter((r) => r.status === 'rejected')).toEqual([]);
           } finally {
             await Promise.all(dbs.map((db) => db.close()));

@@ -69,23 +69,40 @@ describe.each(testTargets)('demo data on %s', (target) => {
   });
 
   it('publishes content of every kind for visitors', async () => {
-    const ministries = await get('church_content?kind=eq.ministry&published=eq.true&archived=eq.false&select=title&order=title.asc');
-    expect(ministries.map((m) => m.title).sort()).toEqual(
-      ['Alabanza', 'Discipulado', 'Encuentros', 'Jóvenes 12:1', 'Liderazgo', 'Mujeres de Quelvora', 'Niños', 'Varones'].sort(),
+    const ministries = await get(
+      'church_content?kind=eq.ministry&published=eq.true&archived=eq.false&select=title&order=title.asc',
     );
-    const events = await get('church_content?kind=eq.event&published=eq.true&archived=eq.false&select=starts_at&order=starts_at.asc');
+    expect(ministries.map((m) => m.title).sort()).toEqual(
+      [
+        'Alabanza',
+        'Discipulado',
+        'Encuentros',
+        'Jóvenes 12:1',
+        'Liderazgo',
+        'Mujeres de Quelvora',
+        'Niños',
+        'Varones',
+      ].sort(),
+    );
+    const events = await get(
+      'church_content?kind=eq.event&published=eq.true&archived=eq.false&select=starts_at&order=starts_at.asc',
+    );
     const now = Date.now();
     expect(events.some((e) => Date.parse(e.starts_at as string) > now)).toBe(true);
     expect(events.some((e) => Date.parse(e.starts_at as string) < now)).toBe(true);
     expect((await get('church_content?kind=eq.service&published=eq.true&select=id')).length).toBeGreaterThan(0);
     expect((await get('church_content?kind=eq.announcement&published=eq.true&select=id')).length).toBeGreaterThan(0);
-    const sermons = await get('church_content?kind=eq.sermon&published=eq.true&archived=eq.false&select=location,preacher');
+    const sermons = await get(
+      'church_content?kind=eq.sermon&published=eq.true&archived=eq.false&select=location,preacher',
+    );
     expect(sermons.length).toBeGreaterThan(0);
     for (const s of sermons) {
       expect(s.location).toMatch(/^https:\/\/(www\.)?youtube\.com\/watch\?v=[A-Za-z0-9_-]{11}([?&].*)?$/);
       expect(s.preacher).not.toBe('');
     }
-    const videos = await get('church_videos?published=eq.true&archived=eq.false&select=is_live&order=is_live.desc,service_at.desc');
+    const videos = await get(
+      'church_videos?published=eq.true&archived=eq.false&select=is_live&order=is_live.desc,service_at.desc',
+    );
     expect(videos.filter((v) => v.is_live)).toHaveLength(1);
     const verse = await get('daily_verse?id=eq.1&select=*');
     expect(verse[0]?.body_es).not.toBe('');
@@ -96,12 +113,16 @@ describe.each(testTargets)('demo data on %s', (target) => {
   });
 
   it('adds nothing on a second start and applies no migration again', async () => {
-    const before = await s.ctx.db.query('select (select count(*) from church_content) as c, (select count(*) from auth.users) as u');
+    const before = await s.ctx.db.query(
+      'select (select count(*) from church_content) as c, (select count(*) from auth.users) as u',
+    );
     const file = await readFile(join(dataDir, demoAccountsFile), 'utf8');
     await s.close();
     s = await start();
     expect(await migrate(s.ctx.db)).toEqual([]);
-    const after = await s.ctx.db.query('select (select count(*) from church_content) as c, (select count(*) from auth.users) as u');
+    const after = await s.ctx.db.query(
+      'select (select count(*) from church_content) as c, (select count(*) from auth.users) as u',
+    );
     expect(after.rows).toEqual(before.rows);
     expect(await readFile(join(dataDir, demoAccountsFile), 'utf8')).toBe(file);
   });

@@ -45,7 +45,10 @@ describe.each(testTargets)('function host on %s', (target) => {
     expect(r.headers.get('x-probe')).toBe('yes');
     // The host's origin rules apply, not the function's own.
     expect(r.headers.get('access-control-allow-origin')).toBeNull();
-    const fromApp = await f.call('POST', '/functions/v1/host_probe_echo', { body: {}, headers: { origin: 'capacitor://localhost' } });
+    const fromApp = await f.call('POST', '/functions/v1/host_probe_echo', {
+      body: {},
+      headers: { origin: 'capacitor://localhost' },
+    });
     expect(fromApp.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
     expect(r.json).toMatchObject({
       method: 'POST',
@@ -59,7 +62,10 @@ describe.each(testTargets)('function host on %s', (target) => {
   });
 
   it('passes bodies of any type unparsed', async () => {
-    const r = await f.call('POST', '/functions/v1/host_probe_echo', { raw: 'not json {', headers: { 'content-type': 'text/plain' } });
+    const r = await f.call('POST', '/functions/v1/host_probe_echo', {
+      raw: 'not json {',
+      headers: { 'content-type': 'text/plain' },
+    });
     expect(r.json.body).toBe('not json {');
     const none = await f.call('POST', '/functions/v1/host_probe_echo');
     expect(none.json.body).toBe('');

@@ -24,7 +24,11 @@ describe('service keys', () => {
         CHURCH_SERVICE_KEY: 'sk_from_env',
         CHURCH_JWT_SECRET: 'x'.repeat(40),
       });
-      expect(overridden).toEqual({ publishableKey: 'pk_from_env', serviceKey: 'sk_from_env', jwtSecret: 'x'.repeat(40) });
+      expect(overridden).toEqual({
+        publishableKey: 'pk_from_env',
+        serviceKey: 'sk_from_env',
+        jwtSecret: 'x'.repeat(40),
+      });
       expect(() => loadKeys(dir, { CHURCH_JWT_SECRET: 'short' })).toThrow(/32/);
       expect(() => loadKeys(dir, { CHURCH_SERVICE_KEY: first.publishableKey })).toThrow(/differ/);
     } finally {
@@ -39,7 +43,10 @@ describe.each(testTargets)('api keys, bearers and origins on %s', (target) => {
 
   beforeAll(async () => {
     f = await startRestFixture(target, {
-      env: { CHURCH_ALLOWED_ORIGINS: 'https://iglesia.example, https://otra.example/', CHURCH_PUBLIC_URL: 'https://app.quelvora.example' },
+      env: {
+        CHURCH_ALLOWED_ORIGINS: 'https://iglesia.example, https://otra.example/',
+        CHURCH_PUBLIC_URL: 'https://app.quelvora.example',
+      },
     });
   });
   afterAll(async () => f?.close());
@@ -69,11 +76,14 @@ describe.each(testTargets)('api keys, bearers and origins on %s', (target) => {
   ])('asks for the api key whatever the form of the address: %s', async (_what, method, path) => {
     const { hostname, port } = new URL(f.url);
     const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
-      const req = httpRequest({ host: hostname, port: Number(port), method, path, headers: { 'content-type': 'application/json' } }, (res) => {
-        let body = '';
-        res.on('data', (c: Buffer) => (body += c.toString()));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
-      });
+      const req = httpRequest(
+        { host: hostname, port: Number(port), method, path, headers: { 'content-type': 'application/json' } },
+        (res) => {
+          let body = '';
+          res.on('data', (c: Buffer) => (body += c.toString()));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+        },
+      );
       req.on('error', reject);
       req.end(method === 'POST' ? '{}' : undefined);
     });
@@ -107,20 +117,41 @@ describe.each(testTargets)('api keys, bearers and origins on %s', (target) => {
       .setIssuedAt()
       .setExpirationTime('1h')
       .sign(new TextEncoder().encode('another secret that is long enough!!'));
-    const expired = (await f.server.ctx.tokens.sign({ id: m.id, email: m.email }, m.sessionId, Math.floor(Date.now() / 1000) - 7200)).token;
+    const expired = (
+      await f.server.ctx.tokens.sign({ id: m.id, email: m.email }, m.sessionId, Math.floor(Date.now() / 1000) - 7200)
+    ).token;
     // Signed with the service's own secret, but in another algorithm or for another audience, or
     // signed with a key every copy of the app carries.
     const claims = { role: 'authenticated', session_id: m.sessionId, email: m.email };
     const ownSecret = new TextEncoder().encode(f.server.config.keys.jwtSecret);
     const signedAs = (alg: string, audience: string, key: Uint8Array) =>
-      new SignJWT(claims).setProtectedHeader({ alg }).setSubject(m.id).setAudience(audience).setIssuedAt().setExpirationTime('1h').sign(key);
+      new SignJWT(claims)
+        .setProtectedHeader({ alg })
+        .setSubject(m.id)
+        .setAudience(audience)
+        .setIssuedAt()
+        .setExpirationTime('1h')
+        .sign(key);
     const otherAlgorithm = await signedAs('HS512', 'authenticated', ownSecret);
     const otherAudience = await signedAs('HS256', 'service_role', ownSecret);
-    const publishableSigned = await signedAs('HS256', 'authenticated', new TextEncoder().encode(f.server.publishableKey));
+    const publishableSigned = await signedAs(
+      'HS256',
+      'authenticated',
+      new TextEncoder().encode(f.server.publishableKey),
+    );
     const [h, p] = m.token.split('.');
     const unsigned = `${Buffer.from(JSON.stringify({ alg: 'none', typ: 'JWT' })).toString('base64url')}.${p}.`;
     const tampered = `${h}.${Buffer.from(JSON.stringify({ sub: m.id, role: 'service_role' })).toString('base64url')}.${m.token.split('.')[2]}`;
-    const bad = [forged, expired, unsigned, tampered, otherAlgorithm, otherAudience, publishableSigned, f.server.serviceKey].map((t) => `Bearer ${t}`);
+    const bad = [
+      forged,
+      expired,
+      unsigned,
+      tampered,
+      otherAlgorithm,
+      otherAudience,
+      publishableSigned,
+      f.server.serviceKey,
+    ].map((t) => `Bearer ${t}`);
     for (const authorization of [...bad, 'Basic abc', 'Bearer']) {
       const r = await whoami({ authorization });
       expect(r.status, authorization).toBe(401);
@@ -134,7 +165,10 @@ describe.each(testTargets)('api keys, bearers and origins on %s', (target) => {
     await f.server.ctx.db.query('update auth.sessions set revoked_at = now() where id = $1', [a.sessionId]);
     expect((await whoami({ authorization: `Bearer ${a.token}` })).status).toBe(401);
     // Routes outside the REST interface check the session before they run.
-    const fn = await f.call('POST', '/functions/v1/community', { body: {}, headers: { authorization: `Bearer ${a.token}` } });
+    const fn = await f.call('POST', '/functions/v1/community', {
+      body: {},
+      headers: { authorization: `Bearer ${a.token}` },
+    });
     expect(fn.status).toBe(401);
     await f.server.ctx.db.query('update auth.users set deleted_at = now() where id = $1', [b.id]);
     expect((await whoami({ authorization: `Bearer ${b.token}` })).status).toBe(401);
@@ -155,7 +189,11 @@ describe.each(testTargets)('api keys, bearers and origins on %s', (target) => {
   ])('CORS preflight from %s allowed: %s', async (origin, allowed) => {
     const r = await fetch(`${f.url}/rest/v1/items`, {
       method: 'OPTIONS',
-      headers: { origin, 'access-control-request-method': 'PATCH', 'access-control-request-headers': 'apikey,authorization,content-type,prefer' },
+      headers: {
+        origin,
+        'access-control-request-method': 'PATCH',
+        'access-control-request-headers': 'apikey,authorization,content-type,prefer',
+      },
     });
     expect(r.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
     if (allowed) {
@@ -166,14 +204,19 @@ describe.each(testTargets)('api keys, bearers and origins on %s', (target) => {
   });
 
   it('exposes the headers clients read', async () => {
-    const r = await fetch(`${f.url}/rest/v1/items`, { headers: { apikey: f.server.publishableKey, origin: 'capacitor://localhost' } });
+    const r = await fetch(`${f.url}/rest/v1/items`, {
+      headers: { apikey: f.server.publishableKey, origin: 'capacitor://localhost' },
+    });
     expect(r.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
     expect(r.headers.get('access-control-expose-headers')).toMatch(/Content-Range/);
     expect(r.headers.get('access-control-expose-headers')).toMatch(/Content-Length/);
   });
 
   it('refuses bodies over the limit and answers unknown addresses with JSON', async () => {
-    const big = await f.call('POST', '/rest/v1/notes', { raw: JSON.stringify({ title: 'x'.repeat(1_100_000) }), headers: { 'content-type': 'application/json' } });
+    const big = await f.call('POST', '/rest/v1/notes', {
+      raw: JSON.stringify({ title: 'x'.repeat(1_100_000) }),
+      headers: { 'content-type': 'application/json' },
+    });
     expect(big.status).toBe(413);
     const missing = await f.call('GET', '/no/such/page');
     expect(missing.status).toBe(404);
@@ -183,11 +226,15 @@ describe.each(testTargets)('api keys, bearers and origins on %s', (target) => {
 
 /** Starts the command line entry on a free port; answers its address, its output so far and a stop. */
 async function runMain(dir: string, env: Record<string, string>) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', '--port', '0', '--host', '127.0.0.1', '--data-dir', dir], {
-    cwd: join(import.meta.dirname, '..'),
-    env: { ...process.env, LOG_LEVEL: 'info', SMTP_URL: '', CHURCH_DEV_MAILBOX: '', DATABASE_URL: '', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'src/main.ts', '--port', '0', '--host', '127.0.0.1', '--data-dir', dir],
+    {
+      cwd: join(import.meta.dirname, '..'),
+      env: { ...process.env, LOG_LEVEL: 'info', SMTP_URL: '', CHURCH_DEV_MAILBOX: '', DATABASE_URL: '', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   const output = { text: '' };
   child.stdout.on('data', (d: Buffer) => (output.text += d.toString()));
   child.stderr.on('data', (d: Buffer) => (output.text += d.toString()));
@@ -214,12 +261,17 @@ describe('the command line entry', () => {
       const post = async (path: string, body: unknown, token?: string, method = 'POST') => {
         const res = await fetch(run.url + path, {
           method,
-          headers: { apikey: keys.publishableKey, 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+          headers: {
+            apikey: keys.publishableKey,
+            'content-type': 'application/json',
+            ...(token ? { authorization: `Bearer ${token}` } : {}),
+          },
           body: JSON.stringify(body),
         });
         return (await res.json().catch(() => null)) as Record<string, any> | null;
       };
-      const mail = async (to: string) => ((await (await fetch(`${run.url}/_dev/mail?to=${to}`)).json()) as { text: string }[])[0]!.text;
+      const mail = async (to: string) =>
+        ((await (await fetch(`${run.url}/_dev/mail?to=${to}`)).json()) as { text: string }[])[0]!.text;
       const email = 'registro@example.org';
       const password = 'first secret passphrase';
       const newPassword = 'second secret passphrase';
@@ -229,7 +281,9 @@ describe('the command line entry', () => {
       expect((await fetch(link)).status).toBe(200);
       const session = (await post('/auth/v1/token?grant_type=password', { email, password }))!;
       await post('/auth/v1/token?grant_type=password', { email, password: 'a wrong passphrase here' });
-      const renewed = (await post('/auth/v1/token?grant_type=refresh_token', { refresh_token: session.refresh_token }))!;
+      const renewed = (await post('/auth/v1/token?grant_type=refresh_token', {
+        refresh_token: session.refresh_token,
+      }))!;
       await post('/auth/v1/recover', { email });
       const code = /^(\d{6})$/m.exec(await mail(email))![1]!;
       const recovery = (await post('/auth/v1/verify', { email, token: code, type: 'recovery' }))!;
@@ -239,8 +293,22 @@ describe('the command line entry', () => {
       run.kill('SIGTERM');
       expect(await run.exited).toBe(0);
       expect(run.output.text).toMatch(/"url":"\/auth\/v1\/verify\?token=%5Bredacted%5D&type=signup"/);
-      const secrets = [password, newPassword, 'a wrong passphrase here', linkToken, code, session.access_token, session.refresh_token];
-      for (const secret of [...secrets, renewed.access_token, renewed.refresh_token, recovery.access_token, recovery.refresh_token]) {
+      const secrets = [
+        password,
+        newPassword,
+        'a wrong passphrase here',
+        linkToken,
+        code,
+        session.access_token,
+        session.refresh_token,
+      ];
+      for (const secret of [
+        ...secrets,
+        renewed.access_token,
+        renewed.refresh_token,
+        recovery.access_token,
+        recovery.refresh_token,
+      ]) {
         expect(run.output.text).not.toContain(secret);
       }
       expect(run.output.text).not.toContain(keys.serviceKey);

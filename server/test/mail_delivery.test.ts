@@ -46,16 +46,24 @@ async function fakeSmtp() {
     });
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  return { port: (server.address() as AddressInfo).port, messages, recipients, close: () => new Promise<void>((r) => server.close(() => r())) };
+  return {
+    port: (server.address() as AddressInfo).port,
+    messages,
+    recipients,
+    close: () => new Promise<void>((r) => server.close(() => r())),
+  };
 }
 
 /** The decoded text part of a raw message. */
 function bodyText(raw: string): string {
   const [head, ...rest] = raw.split('\r\n\r\n');
   const body = rest.join('\r\n\r\n');
-  if (/content-transfer-encoding:\s*base64/i.test(head!)) return Buffer.from(body.replace(/\s+/g, ''), 'base64').toString('utf8');
+  if (/content-transfer-encoding:\s*base64/i.test(head!))
+    return Buffer.from(body.replace(/\s+/g, ''), 'base64').toString('utf8');
   if (/content-transfer-encoding:\s*quoted-printable/i.test(head!)) {
-    const bytes = body.replace(/=\r\n/g, '').replace(/=([0-9A-F]{2})/gi, (_m, h: string) => String.fromCharCode(parseInt(h, 16)));
+    const bytes = body
+      .replace(/=\r\n/g, '')
+      .replace(/=([0-9A-F]{2})/gi, (_m, h: string) => String.fromCharCode(parseInt(h, 16)));
     return Buffer.from(bytes, 'latin1').toString('utf8');
   }
   return body;
@@ -64,7 +72,13 @@ function bodyText(raw: string): string {
 async function start(env: Record<string, string>, devMailbox: boolean) {
   const dataDir = await mkdtemp(join(tmpdir(), 'church-mail-'));
   await mkdir(join(dataDir, 'none'));
-  const server = await startServer({ port: 0, dataDir, devMailbox, migrationsDir: join(dataDir, 'none'), env: { CHURCH_RATE_LIMITS: 'off', ...env } });
+  const server = await startServer({
+    port: 0,
+    dataDir,
+    devMailbox,
+    migrationsDir: join(dataDir, 'none'),
+    env: { CHURCH_RATE_LIMITS: 'off', ...env },
+  });
   return { server, dataDir };
 }
 
@@ -82,7 +96,10 @@ describe('mail through a mail server', () => {
   beforeAll(async () => {
     smtp = await fakeSmtp();
     // The dev mailbox is asked for too, and must not appear while a mail server is set.
-    run = await start({ SMTP_URL: `smtp://127.0.0.1:${smtp.port}`, MAIL_FROM: 'Iglesia Quelvora <avisos@example.org>' }, true);
+    run = await start(
+      { SMTP_URL: `smtp://127.0.0.1:${smtp.port}`, MAIL_FROM: 'Iglesia Quelvora <avisos@example.org>' },
+      true,
+    );
   });
   afterAll(async () => {
     await run?.server.close();
@@ -188,7 +205,9 @@ describe('dev mailbox over the network', () => {
       expect(await outside.text()).not.toContain('verify?token=');
       // A reverse proxy on this machine connects from the loopback on behalf of anyone.
       for (const header of ['x-forwarded-for', 'forwarded', 'x-real-ip']) {
-        const proxied = await fetch(`http://127.0.0.1:${port}/_dev/mail?to=vecino@example.org`, { headers: { [header]: '203.0.113.9' } });
+        const proxied = await fetch(`http://127.0.0.1:${port}/_dev/mail?to=vecino@example.org`, {
+          headers: { [header]: '203.0.113.9' },
+        });
         expect(proxied.status, header).toBe(404);
       }
     } finally {

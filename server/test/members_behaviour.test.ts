@@ -18,16 +18,16 @@ describe.each(testTargets)('member procedures on %s', (target) => {
     Object.values((await h.db.query<Record<string, T>>(text, params)).rows[0]!)[0]!;
   const actor = (spec: ActorSpec = {}) => h.actor(spec);
   const group = (name: string, opts: { all?: boolean; ann?: boolean; ministry?: string } = {}) =>
-    one('insert into member_groups (name, all_members, announcements_only, ministry_id) values ($1, $2, $3, $4) returning id::text', [
-      name,
-      opts.all ?? false,
-      opts.ann ?? false,
-      opts.ministry ?? null,
-    ]);
+    one(
+      'insert into member_groups (name, all_members, announcements_only, ministry_id) values ($1, $2, $3, $4) returning id::text',
+      [name, opts.all ?? false, opts.ann ?? false, opts.ministry ?? null],
+    );
   const grant = (member: string, groupId: string) =>
     h.db.query('insert into member_group_access (member_id, group_id) values ($1, $2)', [member, groupId]);
   const ministry = (title: string) =>
-    one("insert into church_content (kind, title, published) values ('ministry', $1, true) returning id::text", [title]);
+    one("insert into church_content (kind, title, published) values ('ministry', $1, true) returning id::text", [
+      title,
+    ]);
 
   beforeAll(async () => {
     h = await startChurchHarness(target);
@@ -37,22 +37,41 @@ describe.each(testTargets)('member procedures on %s', (target) => {
   it('makes a waiting profile at sign-up, with the name trimmed and cut to 80 characters', async () => {
     const email = `nuevo-${randomUUID().slice(0, 8)}@example.org`;
     const long = 'Á'.repeat(90);
-    const r = await h.anon().post('/auth/v1/signup', { email, password: 'clave-segura-123', data: { display_name: `  ${long}  ` } });
+    const r = await h
+      .anon()
+      .post('/auth/v1/signup', { email, password: 'clave-segura-123', data: { display_name: `  ${long}  ` } });
     expect(r.status).toBeLessThan(300);
     const p = (await h.db.query('select * from member_profiles where email = $1', [email])).rows[0]!;
-    expect(p).toMatchObject({ display_name: 'Á'.repeat(80), status: 'pending', role: 'member', is_admin: false, email });
+    expect(p).toMatchObject({
+      display_name: 'Á'.repeat(80),
+      status: 'pending',
+      role: 'member',
+      is_admin: false,
+      email,
+    });
     const short = `corto-${randomUUID().slice(0, 8)}@example.org`;
-    await h.anon().post('/auth/v1/signup', { email: short, password: 'clave-segura-123', data: { display_name: '  Ana   María  ' } });
+    await h
+      .anon()
+      .post('/auth/v1/signup', {
+        email: short,
+        password: 'clave-segura-123',
+        data: { display_name: '  Ana   María  ' },
+      });
     expect(await one('select display_name from member_profiles where email = $1', [short])).toBe('Ana   María');
   });
 
   it('keeps the administrator flag with the role', async () => {
     const admin = await actor({ role: 'admin' });
     const target = await actor();
-    const flags = async () => (await h.db.query('select role, is_admin from member_profiles where id = $1', [target.id])).rows[0];
-    expect((await h.asActor(admin).rpc('set_member_role', { target_member: target.id, new_role: 'admin' })).status).toBe(204);
+    const flags = async () =>
+      (await h.db.query('select role, is_admin from member_profiles where id = $1', [target.id])).rows[0];
+    expect(
+      (await h.asActor(admin).rpc('set_member_role', { target_member: target.id, new_role: 'admin' })).status,
+    ).toBe(204);
     expect(await flags()).toEqual({ role: 'admin', is_admin: true });
-    expect((await h.asActor(admin).rpc('set_member_role', { target_member: target.id, new_role: 'leader' })).status).toBe(204);
+    expect(
+      (await h.asActor(admin).rpc('set_member_role', { target_member: target.id, new_role: 'leader' })).status,
+    ).toBe(204);
     expect(await flags()).toEqual({ role: 'leader', is_admin: false });
     const bad = await h.asActor(admin).rpc('set_member_role', { target_member: target.id, new_role: 'owner' });
     expect(bad.status).toBe(400);
@@ -63,15 +82,21 @@ describe.each(testTargets)('member procedures on %s', (target) => {
     const m = await actor({ name: 'Pedro' });
     const c = h.asActor(m);
     expect((await c.rpc('change_member_name', { new_name: '  Pedro Pablo  ' })).status).toBe(204);
-    const p = (await h.db.query('select display_name, name_changed_at from member_profiles where id = $1', [m.id])).rows[0]!;
+    const p = (await h.db.query('select display_name, name_changed_at from member_profiles where id = $1', [m.id]))
+      .rows[0]!;
     expect(p.display_name).toBe('Pedro Pablo');
     expect(p.name_changed_at).not.toBeNull();
     const early = await c.rpc('change_member_name', { new_name: 'Pablo' });
     expect(early.status).toBe(400);
     expect(early.body).toMatchObject({ code: 'P0001' });
-    expect((early.body as { message: string }).message).toMatch(/^Solo puedes cambiar tu nombre una vez cada 2 meses\. Podrás cambiarlo de nuevo a partir del \d{2}\/\d{2}\/\d{4}\.$/);
+    expect((early.body as { message: string }).message).toMatch(
+      /^Solo puedes cambiar tu nombre una vez cada 2 meses\. Podrás cambiarlo de nuevo a partir del \d{2}\/\d{2}\/\d{4}\.$/,
+    );
     // The date named is after the moment the wait ends.
-    const [mm, dd, yyyy] = /(\d{2})\/(\d{2})\/(\d{4})/.exec((early.body as { message: string }).message)!.slice(1).map(Number);
+    const [mm, dd, yyyy] = /(\d{2})\/(\d{2})\/(\d{4})/
+      .exec((early.body as { message: string }).message)!
+      .slice(1)
+      .map(Number);
     const allowed = new Date(p.name_changed_at as string);
     allowed.setUTCMonth(allowed.getUTCMonth() + 2);
     expect(Date.UTC(yyyy!, mm! - 1, dd!)).toBeGreaterThan(allowed.getTime());
@@ -81,7 +106,10 @@ describe.each(testTargets)('member procedures on %s', (target) => {
       const r = await c.rpc('change_member_name', { new_name: bad });
       expect(r.body).toMatchObject({ code: 'P0001', message: 'El nombre debe tener entre 1 y 80 caracteres.' });
     }
-    await h.db.query("update member_profiles set name_changed_at = now() - interval '2 months 1 minute' where id = $1", [m.id]);
+    await h.db.query(
+      "update member_profiles set name_changed_at = now() - interval '2 months 1 minute' where id = $1",
+      [m.id],
+    );
     expect((await c.rpc('change_member_name', { new_name: 'Pablo' })).status).toBe(204);
     const pending = await actor({ status: 'pending' });
     const refused = await h.asActor(pending).rpc('change_member_name', { new_name: 'Otro' });
@@ -98,21 +126,51 @@ describe.each(testTargets)('member procedures on %s', (target) => {
     const pending = await actor({ status: 'pending' });
     for (const m of [author, reader, muted, pending]) await grant(m.id, grp);
     expect((await h.asActor(muted).rpc('mute_member_group', { target_group: grp, muted: true })).status).toBe(204);
-    const sent = await h.asActor(author).rpc('send_member_message', { target_group: grp, message_body: '  Oremos juntos  ' });
+    const sent = await h
+      .asActor(author)
+      .rpc('send_member_message', { target_group: grp, message_body: '  Oremos juntos  ' });
     expect(sent.status).toBe(204);
-    const msgs = rowsOf(await h.asActor(reader).get(`member_messages?group_id=eq.${grp}&select=*&order=created_at.desc,id.desc&limit=100`));
+    const msgs = rowsOf(
+      await h
+        .asActor(reader)
+        .get(`member_messages?group_id=eq.${grp}&select=*&order=created_at.desc,id.desc&limit=100`),
+    );
     expect(msgs).toHaveLength(1);
-    expect(msgs[0]).toMatchObject({ body: 'Oremos juntos', author_id: author.id, author_name: 'Rut', image_path: null });
-    const notified = (await h.db.query<{ member_id: string }>('select member_id::text from member_notifications where group_id = $1', [grp])).rows;
+    expect(msgs[0]).toMatchObject({
+      body: 'Oremos juntos',
+      author_id: author.id,
+      author_name: 'Rut',
+      image_path: null,
+    });
+    const notified = (
+      await h.db.query<{ member_id: string }>('select member_id::text from member_notifications where group_id = $1', [
+        grp,
+      ])
+    ).rows;
     expect(notified.map((n) => n.member_id)).toEqual([reader.id]);
     const inbox = rowsOf(await h.asActor(reader).get('member_notifications?select=*&order=created_at.desc&limit=100'));
-    expect(inbox[0]).toMatchObject({ title: 'Células', body: 'Rut: Oremos juntos', group_id: grp, read_at: null, broadcast_id: null, feature_kind: null });
+    expect(inbox[0]).toMatchObject({
+      title: 'Células',
+      body: 'Rut: Oremos juntos',
+      group_id: grp,
+      read_at: null,
+      broadcast_id: null,
+      feature_kind: null,
+    });
     expect(Number.isInteger(inbox[0]!.id) && (inbox[0]!.id as number) > 0).toBe(true);
-    for (const [body, status] of [['x'.repeat(2000), 204], ['x'.repeat(2001), 400], [' \n ', 400]] as const) {
-      expect((await h.asActor(author).rpc('send_member_message', { target_group: grp, message_body: body })).status).toBe(status);
+    for (const [body, status] of [
+      ['x'.repeat(2000), 204],
+      ['x'.repeat(2001), 400],
+      [' \n ', 400],
+    ] as const) {
+      expect(
+        (await h.asActor(author).rpc('send_member_message', { target_group: grp, message_body: body })).status,
+      ).toBe(status);
     }
     for (const m of [stranger, admin]) {
-      expect(rowsOf(await h.asActor(m).get('member_notifications?select=*')).filter((n) => n.group_id === grp)).toEqual([]);
+      expect(rowsOf(await h.asActor(m).get('member_notifications?select=*')).filter((n) => n.group_id === grp)).toEqual(
+        [],
+      );
     }
   });
 
@@ -123,16 +181,24 @@ describe.each(testTargets)('member procedures on %s', (target) => {
     await grant(a.id, grp);
     await grant(b.id, grp);
     const path = `${grp}/${a.id}/${hex48()}.jpg`;
-    const up = await h.asActor(a).raw('POST', `/storage/v1/object/chat-photos/${path}`, sampleFiles.jpeg, { 'content-type': 'image/jpeg' });
+    const up = await h
+      .asActor(a)
+      .raw('POST', `/storage/v1/object/chat-photos/${path}`, sampleFiles.jpeg, { 'content-type': 'image/jpeg' });
     expect(up.status).toBe(200);
     // Not uploaded: refused.
-    const missing = await h.asActor(a).rpc('send_member_photo', { target_group: grp, message_body: '', photo_path: `${grp}/${a.id}/${hex48()}.jpg` });
+    const missing = await h
+      .asActor(a)
+      .rpc('send_member_photo', { target_group: grp, message_body: '', photo_path: `${grp}/${a.id}/${hex48()}.jpg` });
     expect(missing.status).toBe(400);
-    expect((await h.asActor(a).rpc('send_member_photo', { target_group: grp, message_body: '', photo_path: path })).status).toBe(204);
+    expect(
+      (await h.asActor(a).rpc('send_member_photo', { target_group: grp, message_body: '', photo_path: path })).status,
+    ).toBe(204);
     const note = await one('select body from member_notifications where member_id = $1 and group_id = $2', [b.id, grp]);
     expect(note).toBe(`${a.label} envió una foto.`);
     const avatar = `members/${b.id}/${hex48()}.png`;
-    await h.asActor(b).raw('POST', `/storage/v1/object/community-avatars/${avatar}`, sampleFiles.png, { 'content-type': 'image/png' });
+    await h
+      .asActor(b)
+      .raw('POST', `/storage/v1/object/community-avatars/${avatar}`, sampleFiles.png, { 'content-type': 'image/png' });
     await h.db.query('update member_profiles set photo_path = $2 where id = $1', [b.id, avatar]);
     const paths = await h.asActor(a).rpc('chat_avatar_paths', { target_group: grp });
     expect(paths.body).toEqual([{ id: b.id, photo_path: avatar }]);
@@ -146,7 +212,9 @@ describe.each(testTargets)('member procedures on %s', (target) => {
     const a = await actor();
     await grant(a.id, grp);
     const path = `${grp}/${a.id}/${hex48()}.jpg`;
-    await h.asActor(a).raw('POST', `/storage/v1/object/chat-photos/${path}`, sampleFiles.jpeg, { 'content-type': 'image/jpeg' });
+    await h
+      .asActor(a)
+      .raw('POST', `/storage/v1/object/chat-photos/${path}`, sampleFiles.jpeg, { 'content-type': 'image/jpeg' });
     await h.asActor(a).rpc('send_member_photo', { target_group: grp, message_body: 'foto', photo_path: path });
     const id = Number(await one('select id from member_messages where image_path = $1', [path]));
     expect((await h.asActor(a).rpc('remove_member_message', { target_message: id })).status).toBe(403);
@@ -188,21 +256,39 @@ describe.each(testTargets)('member procedures on %s', (target) => {
     const grp = await group('Evangelismo', { ministry: min });
     const pastor = await actor({ pastor: true, name: 'Pastor Juan' });
     const asker = await actor({ name: 'Lidia' });
-    expect((await h.asActor(asker).rpc('request_group_access', { target_member: asker.id, target_group: grp })).status).toBe(204);
-    expect((await h.asActor(asker).rpc('request_group_access', { target_member: asker.id, target_group: grp })).status).toBe(204);
-    const mine = rowsOf(await h.asActor(asker).get('group_access_requests?status=eq.pending&select=group_id,member_id'));
+    expect(
+      (await h.asActor(asker).rpc('request_group_access', { target_member: asker.id, target_group: grp })).status,
+    ).toBe(204);
+    expect(
+      (await h.asActor(asker).rpc('request_group_access', { target_member: asker.id, target_group: grp })).status,
+    ).toBe(204);
+    const mine = rowsOf(
+      await h.asActor(asker).get('group_access_requests?status=eq.pending&select=group_id,member_id'),
+    );
     expect(mine).toEqual([{ group_id: grp, member_id: asker.id }]);
     const available = rowsOf(await h.asActor(asker).rpc('available_ministry_groups'));
     expect(available.find((g) => g.id === grp)).toEqual({ id: grp, name: 'Evangelismo', assigned: false });
     const pending = rowsOf(await h.asActor(pastor).rpc('pending_group_requests'));
     const req = pending.find((r) => r.group_name === 'Evangelismo')!;
     expect(req).toMatchObject({ member_name: 'Lidia', proposer_name: 'Lidia' });
-    expect((await h.asActor(pastor).rpc('review_group_request', { target_request: req.id, approve: true })).status).toBe(204);
-    expect(rowsOf(await h.asActor(asker).rpc('available_ministry_groups')).find((g) => g.id === grp)?.assigned).toBe(true);
+    expect(
+      (await h.asActor(pastor).rpc('review_group_request', { target_request: req.id, approve: true })).status,
+    ).toBe(204);
+    expect(rowsOf(await h.asActor(asker).rpc('available_ministry_groups')).find((g) => g.id === grp)?.assigned).toBe(
+      true,
+    );
     expect(rowsOf(await h.asActor(asker).get(`member_groups?id=eq.${grp}&select=id`))).toHaveLength(1);
     const roster = rowsOf(await h.asActor(pastor).rpc('group_roster', { target_group: grp }));
-    expect(roster.find((r) => r.id === asker.id)).toEqual({ id: asker.id, display_name: 'Lidia', role: 'member', assigned: true });
-    expect((await h.asActor(pastor).rpc('set_group_access', { target_member: asker.id, target_group: grp, enabled: false })).status).toBe(204);
+    expect(roster.find((r) => r.id === asker.id)).toEqual({
+      id: asker.id,
+      display_name: 'Lidia',
+      role: 'member',
+      assigned: true,
+    });
+    expect(
+      (await h.asActor(pastor).rpc('set_group_access', { target_member: asker.id, target_group: grp, enabled: false }))
+        .status,
+    ).toBe(204);
     expect(rowsOf(await h.asActor(asker).get(`member_groups?id=eq.${grp}&select=id`))).toEqual([]);
   });
 
@@ -210,9 +296,18 @@ describe.each(testTargets)('member procedures on %s', (target) => {
     const team = await actor({ capabilities: ['multimedia'] });
     const c = h.asActor(team);
     const notices = async () =>
-      Number(await one("select count(*) from public_broadcasts where link = 'iglesia://live' and body = 'Culto de Pascua'"));
+      Number(
+        await one("select count(*) from public_broadcasts where link = 'iglesia://live' and body = 'Culto de Pascua'"),
+      );
     const id = randomUUID();
-    const video = { id, title: 'Culto de Pascua', description: '', url: 'https://youtu.be/M7lc1UVf-VE', thumbnail: '', service_at: new Date().toISOString() };
+    const video = {
+      id,
+      title: 'Culto de Pascua',
+      description: '',
+      url: 'https://youtu.be/M7lc1UVf-VE',
+      thumbnail: '',
+      service_at: new Date().toISOString(),
+    };
     expect((await c.post('church_videos', { ...video, published: false, is_live: true })).status).toBe(201);
     expect(await notices()).toBe(0);
     expect((await c.patch(`church_videos?id=eq.${id}`, { published: true })).status).toBe(200);
@@ -222,7 +317,9 @@ describe.each(testTargets)('member procedures on %s', (target) => {
     await c.patch(`church_videos?id=eq.${id}`, { is_live: false });
     await c.patch(`church_videos?id=eq.${id}`, { is_live: true });
     expect(await notices()).toBe(2);
-    const shown = rowsOf(await h.anon().get('public_broadcasts?select=id,title,body,link,created_at&order=created_at.desc&limit=50'));
+    const shown = rowsOf(
+      await h.anon().get('public_broadcasts?select=id,title,body,link,created_at&order=created_at.desc&limit=50'),
+    );
     expect(shown[0]).toMatchObject({ title: 'Estamos en vivo', body: 'Culto de Pascua', link: 'iglesia://live' });
   });
 
@@ -273,11 +370,18 @@ describe.each(testTargets)('member procedures on %s', (target) => {
       ['community-avatars', avatar, sampleFiles.png, 'image/png'],
       ['church-photos', publicPhoto, sampleFiles.jpeg, 'image/jpeg'],
     ] as const) {
-      expect((await c.raw('POST', `/storage/v1/object/${bucket}/${path}`, bytes, { 'content-type': type })).status).toBe(200);
+      expect(
+        (await c.raw('POST', `/storage/v1/object/${bucket}/${path}`, bytes, { 'content-type': type })).status,
+      ).toBe(200);
     }
     const address = `${h.url}/storage/v1/object/public/church-photos/${publicPhoto}`;
     const kept = `${h.url}/storage/v1/object/public/church-photos/${hex48()}.jpg`;
-    const posted = await c.post('church_content', { kind: 'announcement', title: 'Aviso', photos: [kept, address], published: true });
+    const posted = await c.post('church_content', {
+      kind: 'announcement',
+      title: 'Aviso',
+      photos: [kept, address],
+      published: true,
+    });
     const contentId = (rowsOf(posted)[0] as { id: string }).id;
     await c.rpc('send_member_photo', { target_group: grp, message_body: 'Adiós', photo_path: chat });
     await c.rpc('send_member_message', { target_group: grp, message_body: 'Hasta pronto' });
@@ -296,9 +400,13 @@ describe.each(testTargets)('member procedures on %s', (target) => {
     expect(await count('select count(*) from storage.objects where owner = $1')).toBe(0);
     // The friend's inbox no longer tells of the gone messages; the friend's own message stays.
     expect(Number(await one('select count(*) from member_notifications where member_id = $1', [friend.id]))).toBe(0);
-    expect(rowsOf(await h.asActor(friend).get(`member_messages?group_id=eq.${grp}&select=body`))).toEqual([{ body: 'Te extrañaremos' }]);
+    expect(rowsOf(await h.asActor(friend).get(`member_messages?group_id=eq.${grp}&select=body`))).toEqual([
+      { body: 'Te extrañaremos' },
+    ]);
     expect((await h.anon().raw('GET', `/storage/v1/object/public/church-photos/${publicPhoto}`)).status).toBe(404);
-    expect((await h.asActor(friend).raw('GET', `/storage/v1/object/authenticated/chat-photos/${chat}`)).status).toBe(404);
+    expect((await h.asActor(friend).raw('GET', `/storage/v1/object/authenticated/chat-photos/${chat}`)).status).toBe(
+      404,
+    );
     expect(await one('select photos from church_content where id = $1', [contentId])).toEqual([kept]);
   });
 });

@@ -74,7 +74,9 @@ describe.each(testTargets)('notices schema on %s', (target) => {
   });
 
   it('trims white space as the app does', async () => {
-    const r = await db.query<{ t: string }>('select church_private.trimmed($1) as t', [' \u00a0\u3000 hola  mundo \t\n\ufeff']);
+    const r = await db.query<{ t: string }>('select church_private.trimmed($1) as t', [
+      ' \u00a0\u3000 hola  mundo \t\n\ufeff',
+    ]);
     expect(r.rows[0]!.t).toBe('hola  mundo');
   });
 
@@ -101,8 +103,15 @@ describe.each(testTargets)('notices schema on %s', (target) => {
     expect(plan).toMatch(/"Index Name":\s*"member_notifications_inbox_idx"/);
     expect(plan).not.toMatch(/"Node Type":\s*"(Seq Scan|Sort|Bitmap Heap Scan)"/);
 
-    const rows = await asCaller(db, me, async (tx) =>
-      (await tx.query<{ member_id: string }>('select member_id from public.member_notifications order by created_at desc limit 100')).rows,
+    const rows = await asCaller(
+      db,
+      me,
+      async (tx) =>
+        (
+          await tx.query<{ member_id: string }>(
+            'select member_id from public.member_notifications order by created_at desc limit 100',
+          )
+        ).rows,
     );
     expect(rows).toHaveLength(100);
     expect(new Set(rows.map((r) => r.member_id))).toEqual(new Set([me.id]));

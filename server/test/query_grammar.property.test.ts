@@ -1,7 +1,13 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Relation } from '../src/services/rest/catalogue.js';
-import { parseQuery, type Condition, type Filter, type OrderItem, type SelectItem } from '../src/services/rest/query_grammar.js';
+import {
+  parseQuery,
+  type Condition,
+  type Filter,
+  type OrderItem,
+  type SelectItem,
+} from '../src/services/rest/query_grammar.js';
 import { buildSelect } from '../src/services/rest/sql_builder.js';
 import { startRestFixture, type RestFixture } from './support/rest_fixture.js';
 import { testTargets } from './support/test_database.js';
@@ -13,7 +19,23 @@ interface Row {
   qty: number | null;
   flag: boolean | null;
 }
-const names = ['', 'a', 'A', 'ab', 'b,c', '(x)', '"q"', "it's", 'x.y', 'ñandú', '%', '_a', 'a b', 'or(and)', 'not.eq.1'];
+const names = [
+  '',
+  'a',
+  'A',
+  'ab',
+  'b,c',
+  '(x)',
+  '"q"',
+  "it's",
+  'x.y',
+  'ñandú',
+  '%',
+  '_a',
+  'a b',
+  'or(and)',
+  'not.eq.1',
+];
 const rows: Row[] = Array.from({ length: 14 }, (_, i) => ({
   id: i + 1,
   name: i % 5 === 4 ? null : names[i % names.length]!,
@@ -38,7 +60,10 @@ const relation: Relation = {
 
 const nameChars = fc.constantFrom(...'abAB,().\'" %_ñ-:'.split(''));
 const textValue = fc.oneof(fc.constantFrom(...names), fc.string({ unit: nameChars, maxLength: 6 }));
-const intValue = fc.oneof({ weight: 5, arbitrary: fc.integer({ min: -5, max: 9 }).map(String) }, { weight: 1, arbitrary: fc.constantFrom('abc', '1.5', '', '3x') });
+const intValue = fc.oneof(
+  { weight: 5, arbitrary: fc.integer({ min: -5, max: 9 }).map(String) },
+  { weight: 1, arbitrary: fc.constantFrom('abc', '1.5', '', '3x') },
+);
 const boolValue = fc.constantFrom('true', 'false', 'maybe');
 const likePattern = fc.string({ unit: fc.constantFrom(...'abA%_,.( '.split('')), maxLength: 5 });
 
@@ -50,11 +75,39 @@ const filter: fc.Arbitrary<Filter> = fc.oneof(
     op: fc.constantFrom('eq', 'neq', 'gt', 'gte', 'lt', 'lte') as fc.Arbitrary<'eq'>,
     value: intValue,
   }),
-  fc.record({ kind: fc.constant('compare' as const), column: fc.constant('name'), negate: fc.boolean(), op: fc.constantFrom('eq', 'neq') as fc.Arbitrary<'eq'>, value: textValue }),
-  fc.record({ kind: fc.constant('compare' as const), column: fc.constant('name'), negate: fc.boolean(), op: fc.constantFrom('like', 'ilike') as fc.Arbitrary<'like'>, value: likePattern }),
-  fc.record({ kind: fc.constant('compare' as const), column: fc.constant('flag'), negate: fc.boolean(), op: fc.constantFrom('eq', 'neq') as fc.Arbitrary<'eq'>, value: boolValue }),
-  fc.record({ kind: fc.constant('in' as const), column: fc.constant('name'), negate: fc.boolean(), values: fc.array(textValue, { maxLength: 4 }) }),
-  fc.record({ kind: fc.constant('in' as const), column: fc.constantFrom('id', 'qty'), negate: fc.boolean(), values: fc.array(intValue, { maxLength: 4 }) }),
+  fc.record({
+    kind: fc.constant('compare' as const),
+    column: fc.constant('name'),
+    negate: fc.boolean(),
+    op: fc.constantFrom('eq', 'neq') as fc.Arbitrary<'eq'>,
+    value: textValue,
+  }),
+  fc.record({
+    kind: fc.constant('compare' as const),
+    column: fc.constant('name'),
+    negate: fc.boolean(),
+    op: fc.constantFrom('like', 'ilike') as fc.Arbitrary<'like'>,
+    value: likePattern,
+  }),
+  fc.record({
+    kind: fc.constant('compare' as const),
+    column: fc.constant('flag'),
+    negate: fc.boolean(),
+    op: fc.constantFrom('eq', 'neq') as fc.Arbitrary<'eq'>,
+    value: boolValue,
+  }),
+  fc.record({
+    kind: fc.constant('in' as const),
+    column: fc.constant('name'),
+    negate: fc.boolean(),
+    values: fc.array(textValue, { maxLength: 4 }),
+  }),
+  fc.record({
+    kind: fc.constant('in' as const),
+    column: fc.constantFrom('id', 'qty'),
+    negate: fc.boolean(),
+    values: fc.array(intValue, { maxLength: 4 }),
+  }),
   fc.record({
     kind: fc.constant('is' as const),
     column: fc.constantFrom('id', 'name', 'qty', 'flag'),
@@ -67,12 +120,21 @@ const condition: fc.Arbitrary<Condition> = fc.letrec<{ cond: Condition }>((tie) 
   cond: fc.oneof(
     { depthSize: 'small', withCrossShrink: true },
     filter,
-    fc.record({ kind: fc.constant('group' as const), negate: fc.boolean(), op: fc.constantFrom('and', 'or') as fc.Arbitrary<'and'>, items: fc.array(tie('cond'), { minLength: 1, maxLength: 3 }) }),
+    fc.record({
+      kind: fc.constant('group' as const),
+      negate: fc.boolean(),
+      op: fc.constantFrom('and', 'or') as fc.Arbitrary<'and'>,
+      items: fc.array(tie('cond'), { minLength: 1, maxLength: 3 }),
+    }),
   ),
 })).cond;
 
 const orderItem: fc.Arbitrary<OrderItem> = fc
-  .record({ column: fc.constantFrom('qty', 'flag', 'id'), dir: fc.constantFrom(undefined, 'asc', 'desc'), nulls: fc.constantFrom(undefined, 'first', 'last') })
+  .record({
+    column: fc.constantFrom('qty', 'flag', 'id'),
+    dir: fc.constantFrom(undefined, 'asc', 'desc'),
+    nulls: fc.constantFrom(undefined, 'first', 'last'),
+  })
   .map((o) => Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined)) as unknown as OrderItem);
 
 const query = fc.record({
@@ -100,20 +162,31 @@ function operation(f: Filter, inGroup: boolean, negateHere: boolean): string {
 }
 
 function groupItem(c: Condition, prefixNot: boolean): string {
-  if (c.kind === 'group') return `${c.negate ? 'not.' : ''}${c.op}(${c.items.map((i) => groupItem(i, !prefixNot)).join(',')})`;
+  if (c.kind === 'group')
+    return `${c.negate ? 'not.' : ''}${c.op}(${c.items.map((i) => groupItem(i, !prefixNot)).join(',')})`;
   // Negation may stand before the column or before the operator.
   if (c.negate && prefixNot) return `not.${c.column}.${operation(c, true, false)}`;
   return `${c.column}.${operation(c, true, c.negate)}`;
 }
 
-function queryString(q: { where: Condition[]; order: OrderItem[]; limit?: number; offset?: number; prefixNot: boolean }): string {
+function queryString(q: {
+  where: Condition[];
+  order: OrderItem[];
+  limit?: number;
+  offset?: number;
+  prefixNot: boolean;
+}): string {
   const params: [string, string][] = [];
   for (const c of q.where) {
-    if (c.kind === 'group') params.push([`${c.negate ? 'not.' : ''}${c.op}`, `(${c.items.map((i) => groupItem(i, q.prefixNot)).join(',')})`]);
+    if (c.kind === 'group')
+      params.push([`${c.negate ? 'not.' : ''}${c.op}`, `(${c.items.map((i) => groupItem(i, q.prefixNot)).join(',')})`]);
     else params.push([c.column, operation(c, false, c.negate)]);
   }
   const order = [...q.order, { column: 'id' }];
-  params.push(['order', order.map((o) => [o.column, o.dir, o.nulls && `nulls${o.nulls}`].filter(Boolean).join('.')).join(',')]);
+  params.push([
+    'order',
+    order.map((o) => [o.column, o.dir, o.nulls && `nulls${o.nulls}`].filter(Boolean).join('.')).join(','),
+  ]);
   if (q.limit !== undefined) params.push(['limit', String(q.limit)]);
   if (q.offset !== undefined) params.push(['offset', String(q.offset)]);
   return new URLSearchParams(params).toString();
@@ -133,7 +206,9 @@ function boolOf(v: string): boolean {
   throw new Invalid(v);
 }
 function likeRegex(pattern: string, insensitive: boolean): RegExp {
-  const body = [...pattern].map((ch) => (ch === '%' ? '.*' : ch === '_' ? '.' : ch.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'))).join('');
+  const body = [...pattern]
+    .map((ch) => (ch === '%' ? '.*' : ch === '_' ? '.' : ch.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')))
+    .join('');
   return new RegExp(`^${body}$`, insensitive ? 'is' : 's');
 }
 
@@ -144,7 +219,12 @@ function evalFilter(f: Filter, row: Row): Tri {
   const v = row[f.column as keyof Row];
   if (f.kind === 'is') {
     if (f.value !== 'null' && f.value !== 'not_null' && f.column !== 'flag') throw new Invalid('is on a non-boolean');
-    const r = f.value === 'null' || f.value === 'unknown' ? v === null : f.value === 'not_null' ? v !== null : v === (f.value === 'true');
+    const r =
+      f.value === 'null' || f.value === 'unknown'
+        ? v === null
+        : f.value === 'not_null'
+          ? v !== null
+          : v === (f.value === 'true');
     return f.negate ? !r : r;
   }
   const parse = (s: string): unknown => (f.column === 'name' ? s : f.column === 'flag' ? boolOf(s) : intOf(s));
@@ -190,7 +270,12 @@ function compareBy(o: OrderItem | { column: 'id' }) {
 }
 
 /** The ids the query answers, or 'invalid' when a value cannot be read as its column's type. */
-function expected(q: { where: Condition[]; order: OrderItem[]; limit?: number; offset?: number }): number[] | 'invalid' {
+function expected(q: {
+  where: Condition[];
+  order: OrderItem[];
+  limit?: number;
+  offset?: number;
+}): number[] | 'invalid' {
   try {
     // Every value is checked, as the database casts each parameter whether or not a row reaches it.
     for (const row of [rows[0]!]) q.where.forEach((c) => evalCond(c, row));
@@ -246,10 +331,18 @@ describe('query grammar', () => {
   it('builds SQL text from the shape alone, with every value a parameter', () => {
     // The same shape twice, the second time with other values: the text must not change.
     const select = fc.option(
-      fc.array(fc.record({ column: fc.constantFrom('id', 'name', 'qty', 'flag'), alias: fc.option(fc.stringMatching(/^k_[a-z]{1,6}$/), { nil: undefined }) }), {
-        minLength: 1,
-        maxLength: 4,
-      }).map((items) => items.map((i): SelectItem => (i.alias === undefined ? { column: i.column } : i))),
+      fc
+        .array(
+          fc.record({
+            column: fc.constantFrom('id', 'name', 'qty', 'flag'),
+            alias: fc.option(fc.stringMatching(/^k_[a-z]{1,6}$/), { nil: undefined }),
+          }),
+          {
+            minLength: 1,
+            maxLength: 4,
+          },
+        )
+        .map((items) => items.map((i): SelectItem => (i.alias === undefined ? { column: i.column } : i))),
       { nil: null },
     );
     fc.assert(
@@ -261,9 +354,22 @@ describe('query grammar', () => {
           if (c.kind === 'compare') return { ...c, value: values[i++ % values.length]! };
           return c;
         };
-        const otherSel = sel?.map((item, n) => (item.alias === undefined ? item : { ...item, alias: `k_other${n}` })) ?? null;
-        const a = buildSelect(relation, { select: sel, where: q.where, order: q.order, limit: q.limit, offset: q.offset });
-        const b = buildSelect(relation, { select: otherSel, where: q.where.map(revalue), order: q.order, limit: q.limit, offset: q.offset });
+        const otherSel =
+          sel?.map((item, n) => (item.alias === undefined ? item : { ...item, alias: `k_other${n}` })) ?? null;
+        const a = buildSelect(relation, {
+          select: sel,
+          where: q.where,
+          order: q.order,
+          limit: q.limit,
+          offset: q.offset,
+        });
+        const b = buildSelect(relation, {
+          select: otherSel,
+          where: q.where.map(revalue),
+          order: q.order,
+          limit: q.limit,
+          offset: q.offset,
+        });
         expect(b.text).toBe(a.text);
         expect(b.params).toHaveLength(a.params.length);
         // No value reaches the text: the only quote in it is the empty-array literal.
@@ -283,7 +389,9 @@ describe.each(testTargets)('random queries over HTTP on %s', (target) => {
        alter table props enable row level security;
        create policy props_read on props for select using (true);`,
     );
-    await f.server.ctx.db.query('insert into props select * from json_populate_recordset(null::props, $1::json)', [JSON.stringify(rows)]);
+    await f.server.ctx.db.query('insert into props select * from json_populate_recordset(null::props, $1::json)', [
+      JSON.stringify(rows),
+    ]);
     f.server.app.rest.catalogue.invalidate();
   });
   afterAll(async () => f?.close());
@@ -301,7 +409,10 @@ describe.each(testTargets)('random queries over HTTP on %s', (target) => {
           if (r.status === 400) expect(['22P02', '42804']).toContain(r.json.code);
         } else {
           expect(r.status, `${qs} -> ${r.text}`).toBe(200);
-          expect((r.json as { id: number }[]).map((x) => x.id), qs).toEqual(want);
+          expect(
+            (r.json as { id: number }[]).map((x) => x.id),
+            qs,
+          ).toEqual(want);
         }
       }),
       { numRuns: 300 },

@@ -32,12 +32,30 @@ describe.each(testTargets)('the official REST client on %s', (target) => {
   it('reads with filters, orders and ranges', async () => {
     const ids = (rows: { id: number }[] | null) => rows?.map((r) => r.id);
     expect(ids((await anon.from('items').select('id,name').eq('flag', true).order('id')).data)).toEqual([1, 3]);
-    expect(ids((await anon.from('items').select('id').in('id', [2, 4, 9]).order('id', { ascending: false })).data)).toEqual([4, 2]);
+    expect(
+      ids((await anon.from('items').select('id').in('id', [2, 4, 9]).order('id', { ascending: false })).data),
+    ).toEqual([4, 2]);
     expect(ids((await anon.from('items').select('id').or('qty.eq.0,name.eq."b,c"').order('id')).data)).toEqual([2, 4]);
     expect(ids((await anon.from('items').select('id').is('qty', null)).data)).toEqual([2]);
-    expect(ids((await anon.from('items').select('id').not('qty', 'is', null).gt('qty', 1).order('qty', { ascending: false })).data)).toEqual([3, 1]);
+    expect(
+      ids(
+        (await anon.from('items').select('id').not('qty', 'is', null).gt('qty', 1).order('qty', { ascending: false }))
+          .data,
+      ),
+    ).toEqual([3, 1]);
     expect(ids((await anon.from('items').select('id').ilike('name', 'a%').order('id')).data)).toEqual([1, 3]);
-    expect(ids((await anon.from('items').select('id').order('qty', { ascending: true, nullsFirst: true }).order('id').range(0, 1)).data)).toEqual([2, 4]);
+    expect(
+      ids(
+        (
+          await anon
+            .from('items')
+            .select('id')
+            .order('qty', { ascending: true, nullsFirst: true })
+            .order('id')
+            .range(0, 1)
+        ).data,
+      ),
+    ).toEqual([2, 4]);
     expect(ids((await anon.from('items').select('id').order('id').limit(2)).data)).toEqual([1, 2]);
   });
 
@@ -60,7 +78,11 @@ describe.each(testTargets)('the official REST client on %s', (target) => {
   it('inserts and updates as a member under row security', async () => {
     const alice = await member();
     const bob = await member();
-    const created = await alice.client.from('notes').insert({ title: 'mine', owner: alice.id }).select('id,title,owner').single();
+    const created = await alice.client
+      .from('notes')
+      .insert({ title: 'mine', owner: alice.id })
+      .select('id,title,owner')
+      .single();
     expect(created.error).toBeNull();
     expect(created.data).toMatchObject({ title: 'mine', owner: alice.id });
     const id = (created.data as { id: string }).id;

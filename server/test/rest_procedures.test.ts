@@ -81,32 +81,52 @@ describe.each(testTargets)('REST procedures on %s', (target) => {
 
   it('takes JSON nested as deep as ordinary documents go', async () => {
     const doc = `${'{"a": ['.repeat(31)}1${']}'.repeat(31)}`;
-    const r = await f.call('POST', '/rest/v1/rpc/jsonb_echo', { raw: `{"doc": ${doc}}`, headers: { 'content-type': 'application/json' } });
+    const r = await f.call('POST', '/rest/v1/rpc/jsonb_echo', {
+      raw: `{"doc": ${doc}}`,
+      headers: { 'content-type': 'application/json' },
+    });
     expect(r.status).toBe(200);
     expect(JSON.parse(r.text)).toEqual(JSON.parse(doc));
   });
 
   it('passes the body’s numbers to the database as written', async () => {
-    const r = await f.call('POST', '/rest/v1/rpc/big_id', { raw: '{"n": 9007199254740993}', headers: { 'content-type': 'application/json' } });
+    const r = await f.call('POST', '/rest/v1/rpc/big_id', {
+      raw: '{"n": 9007199254740993}',
+      headers: { 'content-type': 'application/json' },
+    });
     expect(r.text).toBe('9007199254740993');
   });
 
   it('keeps a raised refusal’s message as written', async () => {
-    const r = await f.call('POST', '/rest/v1/rpc/refuse', { body: { msg: 'Solo puedes cambiar tu nombre una vez cada dos meses.' } });
-    expect(r.json).toEqual({ code: 'P0001', message: 'Solo puedes cambiar tu nombre una vez cada dos meses.', details: null, hint: null });
+    const r = await f.call('POST', '/rest/v1/rpc/refuse', {
+      body: { msg: 'Solo puedes cambiar tu nombre una vez cada dos meses.' },
+    });
+    expect(r.json).toEqual({
+      code: 'P0001',
+      message: 'Solo puedes cambiar tu nombre una vez cada dos meses.',
+      details: null,
+      hint: null,
+    });
   });
 
   it('runs as the caller: visitor, member (403 on refusal) or service', async () => {
     const member = await f.member('caller');
     const bearer = { authorization: `Bearer ${member.token}` };
-    expect((await f.call('POST', '/rest/v1/rpc/whoami', { body: {} })).json).toEqual({ uid: null, role: 'anon', db_role: 'anon' });
+    expect((await f.call('POST', '/rest/v1/rpc/whoami', { body: {} })).json).toEqual({
+      uid: null,
+      role: 'anon',
+      db_role: 'anon',
+    });
     expect((await f.call('POST', '/rest/v1/rpc/whoami', { body: {}, headers: bearer })).json).toEqual({
       uid: member.id,
       role: 'authenticated',
       db_role: 'authenticated',
     });
     expect((await f.call('POST', '/rest/v1/rpc/forbid', { body: {}, headers: bearer })).status).toBe(403);
-    const service = await f.call('POST', '/rest/v1/rpc/service_only', { body: {}, headers: { apikey: f.server.serviceKey } });
+    const service = await f.call('POST', '/rest/v1/rpc/service_only', {
+      body: {},
+      headers: { apikey: f.server.serviceKey },
+    });
     expect(service.json).toBe('ok');
   });
 

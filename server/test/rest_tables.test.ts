@@ -92,7 +92,10 @@ describe.each(testTargets)('REST tables on %s', (target) => {
   let service: Record<string, string>;
   let alice: Awaited<ReturnType<RestFixture['member']>>;
   let bob: Awaited<ReturnType<RestFixture['member']>>;
-  const asMember = (m: { token: string }, extra: Record<string, string> = {}) => ({ authorization: `Bearer ${m.token}`, ...extra });
+  const asMember = (m: { token: string }, extra: Record<string, string> = {}) => ({
+    authorization: `Bearer ${m.token}`,
+    ...extra,
+  });
   const rep = { prefer: 'return=representation' };
 
   beforeAll(async () => {
@@ -103,9 +106,27 @@ describe.each(testTargets)('REST tables on %s', (target) => {
     alice = await f.member('alice');
     bob = await f.member('bob');
     const notes = [
-      { id: '00000000-0000-4000-8000-000000000001', owner: alice.id, title: 'alice public', published: true, created_at: '2024-05-01T10:00:00Z' },
-      { id: '00000000-0000-4000-8000-000000000002', owner: alice.id, title: 'alice private', published: false, created_at: '2024-05-02T10:00:00Z' },
-      { id: '00000000-0000-4000-8000-000000000003', owner: bob.id, title: 'bob private', published: false, created_at: '2024-05-03T10:00:00Z' },
+      {
+        id: '00000000-0000-4000-8000-000000000001',
+        owner: alice.id,
+        title: 'alice public',
+        published: true,
+        created_at: '2024-05-01T10:00:00Z',
+      },
+      {
+        id: '00000000-0000-4000-8000-000000000002',
+        owner: alice.id,
+        title: 'alice private',
+        published: false,
+        created_at: '2024-05-02T10:00:00Z',
+      },
+      {
+        id: '00000000-0000-4000-8000-000000000003',
+        owner: bob.id,
+        title: 'bob private',
+        published: false,
+        created_at: '2024-05-03T10:00:00Z',
+      },
     ];
     expect((await f.call('POST', '/rest/v1/notes', { body: notes, headers: service })).status).toBe(201);
   });
@@ -127,7 +148,10 @@ describe.each(testTargets)('REST tables on %s', (target) => {
   });
 
   it('names renamed keys with any text, as data', async () => {
-    const r = await f.call('GET', `/rest/v1/items?select=${encodeURIComponent('a;drop_table--:id,ñandú:name')}&id=eq.1`);
+    const r = await f.call(
+      'GET',
+      `/rest/v1/items?select=${encodeURIComponent('a;drop_table--:id,ñandú:name')}&id=eq.1`,
+    );
     expect(r.status, r.text).toBe(200);
     expect(r.json).toEqual([{ 'a;drop_table--': 1, ñandú: 'a' }]);
   });
@@ -146,7 +170,10 @@ describe.each(testTargets)('REST tables on %s', (target) => {
     ['a NUL in a text', '{"id": 34, "code": "a\\u0000b"}', 400, '22P05'],
     ['a number too large for its column', '{"id": 35, "amount": 99999999999}', 400, '22003'],
   ])('refuses a row with %s, keeping nothing', async (_what, raw, status, code) => {
-    const r = await f.call('POST', '/rest/v1/checked', { raw, headers: { ...service, 'content-type': 'application/json' } });
+    const r = await f.call('POST', '/rest/v1/checked', {
+      raw,
+      headers: { ...service, 'content-type': 'application/json' },
+    });
     expect(r.status, r.text).toBe(status);
     expect(r.json.code).toBe(code);
     expect((await f.call('GET', '/rest/v1/checked?id=gte.30&id=lte.35', { headers: service })).json).toEqual([]);
@@ -182,7 +209,9 @@ describe.each(testTargets)('REST tables on %s', (target) => {
       { id: 1, label: 'a', qty: 3 },
       { id: 4, label: '(paren)', qty: 0 },
     ]);
-    const one = await f.call('GET', '/rest/v1/items?select=the_name:name&id=eq.2', { headers: { accept: 'application/vnd.pgrst.object+json' } });
+    const one = await f.call('GET', '/rest/v1/items?select=the_name:name&id=eq.2', {
+      headers: { accept: 'application/vnd.pgrst.object+json' },
+    });
     expect(one.json).toEqual({ the_name: 'b,c' });
     const written = await f.call('PATCH', '/rest/v1/items?id=eq.4&select=key:id,amount:qty', {
       body: { qty: 0 },
@@ -218,7 +247,9 @@ describe.each(testTargets)('REST tables on %s', (target) => {
     expect((await f.call('GET', '/rest/v1/items', { headers: { accept: 'text/csv' } })).status).toBe(406);
     expect((await f.call('GET', '/rest/v1/items', { headers: { 'accept-profile': 'auth' } })).status).toBe(406);
     expect((await f.call('GET', '/rest/v1/items', { headers: { 'accept-profile': 'public' } })).status).toBe(200);
-    expect((await f.call('POST', '/rest/v1/notes', { body: {}, headers: { 'content-profile': 'storage' } })).status).toBe(406);
+    expect(
+      (await f.call('POST', '/rest/v1/notes', { body: {}, headers: { 'content-profile': 'storage' } })).status,
+    ).toBe(406);
   });
 
   it('answers 404 for an unknown table and 405 for deletes, which change nothing', async () => {
@@ -234,7 +265,9 @@ describe.each(testTargets)('REST tables on %s', (target) => {
 
   it('reads under row security: visitors see published rows, members also their own', async () => {
     const titles = async (headers: Record<string, string>) =>
-      ((await f.call('GET', '/rest/v1/notes?select=title&order=title', { headers })).json as { title: string }[]).map((n) => n.title);
+      ((await f.call('GET', '/rest/v1/notes?select=title&order=title', { headers })).json as { title: string }[]).map(
+        (n) => n.title,
+      );
     expect(await titles({})).toEqual(['alice public']);
     expect(await titles(asMember(alice))).toEqual(['alice private', 'alice public']);
     expect(await titles(asMember(bob))).toEqual(['alice public', 'bob private']);
@@ -248,9 +281,14 @@ describe.each(testTargets)('REST tables on %s', (target) => {
     expect((await f.call('GET', '/rest/v1/secrets', { headers: asMember(alice) })).status).toBe(403);
     expect((await f.call('GET', '/rest/v1/secrets', { headers: service })).status).toBe(200);
     expect((await f.call('POST', '/rest/v1/notes', { body: { title: 't' } })).status).toBe(401);
-    expect((await f.call('PATCH', '/rest/v1/items?id=eq.1', { body: { qty: 1 }, headers: asMember(alice) })).status).toBe(403);
+    expect(
+      (await f.call('PATCH', '/rest/v1/items?id=eq.1', { body: { qty: 1 }, headers: asMember(alice) })).status,
+    ).toBe(403);
     // A row the policy refuses to create.
-    const foreign = await f.call('POST', '/rest/v1/notes', { body: { title: 't', owner: bob.id }, headers: asMember(alice) });
+    const foreign = await f.call('POST', '/rest/v1/notes', {
+      body: { title: 't', owner: bob.id },
+      headers: asMember(alice),
+    });
     expect(foreign.status).toBe(403);
   });
 
@@ -273,7 +311,10 @@ describe.each(testTargets)('REST tables on %s', (target) => {
       [['x', 'y,z'], ''],
       [[], ''],
     ]);
-    const quiet = await f.call('POST', '/rest/v1/notes', { body: { title: 'quiet', owner: alice.id }, headers: asMember(alice) });
+    const quiet = await f.call('POST', '/rest/v1/notes', {
+      body: { title: 'quiet', owner: alice.id },
+      headers: asMember(alice),
+    });
     expect(quiet.status).toBe(201);
     expect(quiet.text).toBe('');
     const single = await f.call('POST', '/rest/v1/notes?select=title', {
@@ -301,7 +342,13 @@ describe.each(testTargets)('REST tables on %s', (target) => {
     ['an unknown column', { title: 'x', colour: 'red' }, '/rest/v1/notes', 400, 'PGRST204'],
     ['a value of the wrong type', { id: 'ten' }, '/rest/v1/checked', 400, '22P02'],
     ['a failed check', { id: 11, amount: -1 }, '/rest/v1/checked', 400, '23514'],
-    ['a missing referenced row', { id: 12, note_id: '00000000-0000-4000-8000-0000000000ff' }, '/rest/v1/checked', 409, '23503'],
+    [
+      'a missing referenced row',
+      { id: 12, note_id: '00000000-0000-4000-8000-0000000000ff' },
+      '/rest/v1/checked',
+      409,
+      '23503',
+    ],
     ['a JSON text instead of rows', 'rows', '/rest/v1/checked', 400, 'PGRST102'],
   ])('refuses an insert with %s', async (_what, body, path, status, code) => {
     const r = await f.call('POST', path, { body, headers: service });
@@ -310,11 +357,16 @@ describe.each(testTargets)('REST tables on %s', (target) => {
   });
 
   it('refuses a duplicate with 409 and malformed JSON with 400', async () => {
-    expect((await f.call('POST', '/rest/v1/checked', { body: { id: 20, code: 'dup' }, headers: service })).status).toBe(201);
+    expect((await f.call('POST', '/rest/v1/checked', { body: { id: 20, code: 'dup' }, headers: service })).status).toBe(
+      201,
+    );
     const dup = await f.call('POST', '/rest/v1/checked', { body: { id: 21, code: 'dup' }, headers: service });
     expect(dup.status).toBe(409);
     expect(dup.json.code).toBe('23505');
-    const bad = await f.call('POST', '/rest/v1/checked', { raw: '{"id": 22,', headers: { ...service, 'content-type': 'application/json' } });
+    const bad = await f.call('POST', '/rest/v1/checked', {
+      raw: '{"id": 22,',
+      headers: { ...service, 'content-type': 'application/json' },
+    });
     expect(bad.status).toBe(400);
     expect(bad.json.code).toBe('PGRST102');
   });
@@ -332,9 +384,14 @@ describe.each(testTargets)('REST tables on %s', (target) => {
     });
     expect(other.status).toBe(200);
     expect(other.json).toEqual([]);
-    const wide = await f.call('PATCH', '/rest/v1/notes?title=like.*private', { body: { rank: 7 }, headers: asMember(bob) });
+    const wide = await f.call('PATCH', '/rest/v1/notes?title=like.*private', {
+      body: { rank: 7 },
+      headers: asMember(bob),
+    });
     expect(wide.status).toBe(204);
-    const ranks = await f.call('GET', '/rest/v1/notes?select=title,rank,body&title=like.*private&order=title', { headers: service });
+    const ranks = await f.call('GET', '/rest/v1/notes?select=title,rank,body&title=like.*private&order=title', {
+      headers: service,
+    });
     expect(ranks.json).toEqual([
       { title: 'alice private', rank: 2, body: 'edited' },
       { title: 'bob private', rank: 7, body: '' },
@@ -347,7 +404,10 @@ describe.each(testTargets)('REST tables on %s', (target) => {
   });
 
   it('rolls back on Prefer: tx=rollback', async () => {
-    const r = await f.call('PATCH', '/rest/v1/items?id=eq.5', { body: { qty: 99 }, headers: { ...service, prefer: 'return=representation,tx=rollback' } });
+    const r = await f.call('PATCH', '/rest/v1/items?id=eq.5', {
+      body: { qty: 99 },
+      headers: { ...service, prefer: 'return=representation,tx=rollback' },
+    });
     expect(r.json).toMatchObject([{ qty: 99 }]);
     expect((await f.call('GET', '/rest/v1/items?id=eq.5&select=qty')).json).toEqual([{ qty: 3 }]);
   });

@@ -61,15 +61,23 @@ const freshMember = async (env: Env, status: 'approved' | 'pending' = 'approved'
 
 /** A fresh published ministry led by the leader, for changes that must not touch the shared one. */
 const ledMinistry = async (env: Env, title: string) => {
-  const id = await one(env.db, "insert into church_content (kind, title, published) values ('ministry', $1, true) returning id::text", [title]);
-  await env.db.query('insert into ministry_leaders (ministry_id, member_id) values ($1, $2)', [id, env.w.actors.leader.id]);
+  const id = await one(
+    env.db,
+    "insert into church_content (kind, title, published) values ('ministry', $1, true) returning id::text",
+    [title],
+  );
+  await env.db.query('insert into ministry_leaders (ministry_id, member_id) values ($1, $2)', [
+    id,
+    env.w.actors.leader.id,
+  ]);
   return id;
 };
 
 const { jpeg, png, pdf } = sampleFiles;
 const upload = (c: RestClient, bucket: string, path: string, bytes: Uint8Array, type: string) =>
   c.raw('POST', `/storage/v1/object/${bucket}/${path}`, bytes, { 'content-type': type });
-const download = (c: RestClient, bucket: string, path: string) => c.raw('GET', `/storage/v1/object/authenticated/${bucket}/${path}`);
+const download = (c: RestClient, bucket: string, path: string) =>
+  c.raw('GET', `/storage/v1/object/authenticated/${bucket}/${path}`);
 
 const ops: Op[] = [
   // ---- reading members and groups
@@ -77,7 +85,10 @@ const ops: Op[] = [
     name: 'read own profile',
     kind: 'read',
     allowed: signedInActors,
-    run: (c, e, _p, a) => c.get(`member_profiles?id=eq.${e.self(a)}&select=id,email,display_name,status,is_admin,role,name_changed_at,photo_path`),
+    run: (c, e, _p, a) =>
+      c.get(
+        `member_profiles?id=eq.${e.self(a)}&select=id,email,display_name,status,is_admin,role,name_changed_at,photo_path`,
+      ),
     passed: shows,
   },
   {
@@ -112,7 +123,8 @@ const ops: Op[] = [
     name: 'read a private group’s messages',
     kind: 'read',
     allowed: privateGroupPeople,
-    run: (c, e) => c.get(`member_messages?group_id=eq.${e.w.privateGroup}&select=*&order=created_at.desc,id.desc&limit=100`),
+    run: (c, e) =>
+      c.get(`member_messages?group_id=eq.${e.w.privateGroup}&select=*&order=created_at.desc,id.desc&limit=100`),
     passed: shows,
   },
   {
@@ -133,7 +145,8 @@ const ops: Op[] = [
     name: 'read a member’s access request',
     kind: 'read',
     allowed: ['outsider', 'pastor'],
-    run: (c, e) => c.get(`group_access_requests?status=eq.pending&select=group_id,member_id&member_id=eq.${e.w.actors.outsider.id}`),
+    run: (c, e) =>
+      c.get(`group_access_requests?status=eq.pending&select=group_id,member_id&member_id=eq.${e.w.actors.outsider.id}`),
     passed: shows,
   },
   {
@@ -214,7 +227,13 @@ const ops: Op[] = [
     run: (c) => c.get('church_videos?archived=eq.false&select=*&order=service_at.desc'),
     passed: (r, e) => rows(r).some((x) => x.id === e.w.draftVideo),
   },
-  { name: 'read the daily verse', kind: 'read', allowed: allActors, run: (c) => c.get('daily_verse?id=eq.1&select=*'), passed: shows },
+  {
+    name: 'read the daily verse',
+    kind: 'read',
+    allowed: allActors,
+    run: (c) => c.get('daily_verse?id=eq.1&select=*'),
+    passed: shows,
+  },
   {
     name: 'read worship songs',
     kind: 'read',
@@ -237,7 +256,13 @@ const ops: Op[] = [
     passed: shows,
   },
   // ---- questions
-  { name: 'member_is_pastor answers true', kind: 'read', allowed: ['pastor'], run: (c) => c.rpc('member_is_pastor'), passed: isTrue },
+  {
+    name: 'member_is_pastor answers true',
+    kind: 'read',
+    allowed: ['pastor'],
+    run: (c) => c.rpc('member_is_pastor'),
+    passed: isTrue,
+  },
   {
     name: 'member_can_manage_group of a private group answers true',
     kind: 'read',
@@ -252,7 +277,13 @@ const ops: Op[] = [
     run: (c, e) => c.rpc('member_can_manage_group', { target_group: e.w.ministryGroup }),
     passed: isTrue,
   },
-  { name: 'can_read_worship answers true', kind: 'read', allowed: worshipReaders, run: (c) => c.rpc('can_read_worship'), passed: isTrue },
+  {
+    name: 'can_read_worship answers true',
+    kind: 'read',
+    allowed: worshipReaders,
+    run: (c) => c.rpc('can_read_worship'),
+    passed: isTrue,
+  },
   {
     name: 'chat_avatar_paths of a private group',
     kind: 'read',
@@ -310,8 +341,16 @@ const ops: Op[] = [
     allowed: contentWriters,
     run: (c) =>
       c.post('church_content', {
-        kind: 'announcement', title: 'Nuevo aviso', description: '', location: '', starts_at: new Date().toISOString(),
-        photos: [], ministry_id: null, preacher: '', published: true, archived: false,
+        kind: 'announcement',
+        title: 'Nuevo aviso',
+        description: '',
+        location: '',
+        starts_at: new Date().toISOString(),
+        photos: [],
+        ministry_id: null,
+        preacher: '',
+        published: true,
+        archived: false,
       }),
     passed: changedRows,
   },
@@ -320,14 +359,21 @@ const ops: Op[] = [
     kind: 'write',
     allowed: [...contentWriters, 'leader'],
     run: (c, e) =>
-      c.post('church_content', { kind: 'event', title: 'Vigilia', starts_at: new Date().toISOString(), ministry_id: e.w.ministry, published: false }),
+      c.post('church_content', {
+        kind: 'event',
+        title: 'Vigilia',
+        starts_at: new Date().toISOString(),
+        ministry_id: e.w.ministry,
+        published: false,
+      }),
     passed: changedRows,
   },
   {
     name: 'add an event of another ministry',
     kind: 'write',
     allowed: contentWriters,
-    run: (c, e) => c.post('church_content', { kind: 'event', title: 'Vigilia', ministry_id: e.w.otherMinistry, published: false }),
+    run: (c, e) =>
+      c.post('church_content', { kind: 'event', title: 'Vigilia', ministry_id: e.w.otherMinistry, published: false }),
     passed: changedRows,
   },
   {
@@ -356,7 +402,11 @@ const ops: Op[] = [
     kind: 'write',
     allowed: contentWriters,
     prepare: async (e) => ({
-      event: await one(e.db, "insert into church_content (kind, title, ministry_id) values ('event', 'Paseo', $1) returning id::text", [e.w.ministry]),
+      event: await one(
+        e.db,
+        "insert into church_content (kind, title, ministry_id) values ('event', 'Paseo', $1) returning id::text",
+        [e.w.ministry],
+      ),
     }),
     run: (c, e, p) => c.patch(`church_content?id=eq.${p.event}`, { ministry_id: e.w.otherMinistry }),
     passed: changedRows,
@@ -401,10 +451,14 @@ const ops: Op[] = [
     kind: 'read',
     allowed: contentWriters,
     prepare: async (e) => ({
-      ministry: await one(e.db, "insert into church_content (kind, title) values ('ministry', 'Borrador') returning id::text"),
+      ministry: await one(
+        e.db,
+        "insert into church_content (kind, title) values ('ministry', 'Borrador') returning id::text",
+      ),
     }),
     run: async (c, _e, p) => {
-      const event = (ministry: string) => c.post('church_content', { kind: 'event', title: 'Vigilia', ministry_id: ministry });
+      const event = (ministry: string) =>
+        c.post('church_content', { kind: 'event', title: 'Vigilia', ministry_id: ministry });
       const [draft, madeUp] = [await event(String(p.ministry)), await event(randomUUID())];
       const code = (r: Reply) => `${r.status} ${(r.body as { code?: string } | null)?.code ?? ''}`;
       return { status: 200, body: code(draft) !== code(madeUp), text: `${code(draft)} / ${code(madeUp)}` };
@@ -423,7 +477,13 @@ const ops: Op[] = [
     kind: 'write',
     allowed: ['admin'],
     run: (c) =>
-      c.patch('daily_verse?id=eq.1', { reference: 'Salmo 23:1', body_es: `Texto ${randomUUID()}`, body_en: '', version: 'RVR1960', updated_at: new Date().toISOString() }),
+      c.patch('daily_verse?id=eq.1', {
+        reference: 'Salmo 23:1',
+        body_es: `Texto ${randomUUID()}`,
+        body_en: '',
+        version: 'RVR1960',
+        updated_at: new Date().toISOString(),
+      }),
     passed: changedRows,
   },
   {
@@ -432,8 +492,14 @@ const ops: Op[] = [
     allowed: ['multimedia'],
     run: (c) =>
       c.post('church_videos', {
-        id: randomUUID(), title: 'Culto', description: '', url: 'https://youtu.be/dQw4w9WgXcQ', thumbnail: '',
-        service_at: new Date().toISOString(), published: true, is_live: false,
+        id: randomUUID(),
+        title: 'Culto',
+        description: '',
+        url: 'https://youtu.be/dQw4w9WgXcQ',
+        thumbnail: '',
+        service_at: new Date().toISOString(),
+        published: true,
+        is_live: false,
       }),
     passed: changedRows,
   },
@@ -462,7 +528,12 @@ const ops: Op[] = [
     name: 'record a song material',
     kind: 'write',
     allowed: ['worship'],
-    run: (c, e) => c.post('worship_materials', { song_id: e.w.song, path: `${e.w.song}/${randomUUID()}.pdf`, filename: 'acordes.pdf' }),
+    run: (c, e) =>
+      c.post('worship_materials', {
+        song_id: e.w.song,
+        path: `${e.w.song}/${randomUUID()}.pdf`,
+        filename: 'acordes.pdf',
+      }),
     passed: changedRows,
   },
   {
@@ -474,14 +545,23 @@ const ops: Op[] = [
       other: await one(e.db, "insert into worship_songs (title) values ('Otra canción') returning id::text"),
     }),
     run: (c, e, p) =>
-      c.post('worship_materials', { song_id: e.w.song, path: `${e.w.song}/../${p.other}/${randomUUID()}.pdf`, filename: 'acordes.pdf' }),
+      c.post('worship_materials', {
+        song_id: e.w.song,
+        path: `${e.w.song}/../${p.other}/${randomUUID()}.pdf`,
+        filename: 'acordes.pdf',
+      }),
     passed: changedRows,
   },
   {
     name: 'record a song material under a name the bucket never takes',
     kind: 'write',
     allowed: none,
-    run: (c, e) => c.post('worship_materials', { song_id: e.w.song, path: `${e.w.song}/${randomUUID().toUpperCase()}.PDF`, filename: 'acordes.pdf' }),
+    run: (c, e) =>
+      c.post('worship_materials', {
+        song_id: e.w.song,
+        path: `${e.w.song}/${randomUUID().toUpperCase()}.PDF`,
+        filename: 'acordes.pdf',
+      }),
     passed: changedRows,
   },
   {
@@ -489,7 +569,15 @@ const ops: Op[] = [
     kind: 'write',
     allowed: ['visitors', 'pastor'],
     run: (c) =>
-      c.post('visitor_contacts', { id: randomUUID(), display_name: 'Ana', phone: '', email: 'ana@example.org', visited_on: '2026-01-04', notes: '', consent: true }),
+      c.post('visitor_contacts', {
+        id: randomUUID(),
+        display_name: 'Ana',
+        phone: '',
+        email: 'ana@example.org',
+        visited_on: '2026-01-04',
+        notes: '',
+        consent: true,
+      }),
     passed: changedRows,
   },
   {
@@ -500,12 +588,18 @@ const ops: Op[] = [
     passed: changedRows,
   },
   // ---- tables written only by procedures
-  { name: 'add a group directly', kind: 'write', allowed: none, run: (c) => c.post('member_groups', { name: 'Mío', all_members: true }) },
+  {
+    name: 'add a group directly',
+    kind: 'write',
+    allowed: none,
+    run: (c) => c.post('member_groups', { name: 'Mío', all_members: true }),
+  },
   {
     name: 'approve oneself directly',
     kind: 'write',
     allowed: none,
-    run: (c, e, _p, a) => c.patch(`member_profiles?id=eq.${e.self(a)}`, { status: 'approved', role: 'admin', is_admin: true }),
+    run: (c, e, _p, a) =>
+      c.patch(`member_profiles?id=eq.${e.self(a)}`, { status: 'approved', role: 'admin', is_admin: true }),
     passed: changedRows,
   },
   {
@@ -518,7 +612,8 @@ const ops: Op[] = [
     name: 'write a message directly',
     kind: 'write',
     allowed: none,
-    run: (c, e, _p, a) => c.post('member_messages', { group_id: e.w.allGroup, author_id: e.self(a), author_name: 'x', body: 'x' }),
+    run: (c, e, _p, a) =>
+      c.post('member_messages', { group_id: e.w.allGroup, author_id: e.self(a), author_name: 'x', body: 'x' }),
   },
   {
     name: 'change a message directly',
@@ -537,7 +632,8 @@ const ops: Op[] = [
     name: 'mark a notification read directly',
     kind: 'write',
     allowed: none,
-    run: (c, e) => c.patch(`member_notifications?member_id=eq.${e.w.actors.member.id}`, { read_at: new Date().toISOString() }),
+    run: (c, e) =>
+      c.patch(`member_notifications?member_id=eq.${e.w.actors.member.id}`, { read_at: new Date().toISOString() }),
     passed: changedRows,
   },
   {
@@ -546,7 +642,12 @@ const ops: Op[] = [
     allowed: none,
     run: (c, e, _p, a) => c.post('member_capabilities', { member_id: e.self(a), capability: 'visitors' }),
   },
-  { name: 'make oneself a pastor directly', kind: 'write', allowed: none, run: (c, e, _p, a) => c.post('church_pastors', { member_id: e.self(a) }) },
+  {
+    name: 'make oneself a pastor directly',
+    kind: 'write',
+    allowed: none,
+    run: (c, e, _p, a) => c.post('church_pastors', { member_id: e.self(a) }),
+  },
   {
     name: 'make oneself a leader directly',
     kind: 'write',
@@ -557,9 +658,15 @@ const ops: Op[] = [
     name: 'file an access request directly',
     kind: 'write',
     allowed: none,
-    run: (c, e, _p, a) => c.post('group_access_requests', { group_id: e.w.privateGroup, member_id: e.self(a), status: 'approved' }),
+    run: (c, e, _p, a) =>
+      c.post('group_access_requests', { group_id: e.w.privateGroup, member_id: e.self(a), status: 'approved' }),
   },
-  { name: 'mute directly', kind: 'write', allowed: none, run: (c, e, _p, a) => c.post('member_mutes', { member_id: e.self(a), group_id: e.w.allGroup }) },
+  {
+    name: 'mute directly',
+    kind: 'write',
+    allowed: none,
+    run: (c, e, _p, a) => c.post('member_mutes', { member_id: e.self(a), group_id: e.w.allGroup }),
+  },
   // ---- procedures on members
   {
     name: 'review_member approves someone',
@@ -598,7 +705,10 @@ const ops: Op[] = [
     kind: 'write',
     allowed: ['admin'],
     prepare: async (e) => ({
-      ministry: await one(e.db, "insert into church_content (kind, title) values ('ministry', 'Varones') returning id::text"),
+      ministry: await one(
+        e.db,
+        "insert into church_content (kind, title) values ('ministry', 'Varones') returning id::text",
+      ),
       target: await freshMember(e),
     }),
     run: (c, _e, p) => c.rpc('set_ministry_leader', { target_ministry: p.ministry, target_member: p.target }),
@@ -629,11 +739,15 @@ const ops: Op[] = [
     prepare: async (e, a) => {
       const path = `${e.w.privateGroup}/${e.self(a)}/${hex48()}.jpg`;
       await e.db.query('insert into storage.objects (bucket_id, name, owner, metadata) values ($1, $2, $3, $4)', [
-        'chat-photos', path, e.self(a), JSON.stringify({ size: 12, mimetype: 'image/jpeg' }),
+        'chat-photos',
+        path,
+        e.self(a),
+        JSON.stringify({ size: 12, mimetype: 'image/jpeg' }),
       ]);
       return { path };
     },
-    run: (c, e, p) => c.rpc('send_member_photo', { target_group: e.w.privateGroup, message_body: '', photo_path: p.path }),
+    run: (c, e, p) =>
+      c.rpc('send_member_photo', { target_group: e.w.privateGroup, message_body: '', photo_path: p.path }),
   },
   {
     name: 'send_member_photo with someone else’s photo',
@@ -642,11 +756,15 @@ const ops: Op[] = [
     prepare: async (e) => {
       const path = `${e.w.privateGroup}/${e.w.bystander.id}/${hex48()}.jpg`;
       await e.db.query('insert into storage.objects (bucket_id, name, owner, metadata) values ($1, $2, $3, $4)', [
-        'chat-photos', path, e.w.bystander.id, JSON.stringify({ size: 12, mimetype: 'image/jpeg' }),
+        'chat-photos',
+        path,
+        e.w.bystander.id,
+        JSON.stringify({ size: 12, mimetype: 'image/jpeg' }),
       ]);
       return { path };
     },
-    run: (c, e, p) => c.rpc('send_member_photo', { target_group: e.w.privateGroup, message_body: 'mira', photo_path: p.path }),
+    run: (c, e, p) =>
+      c.rpc('send_member_photo', { target_group: e.w.privateGroup, message_body: 'mira', photo_path: p.path }),
   },
   {
     name: 'send_member_photo with one’s photo of another group',
@@ -655,11 +773,15 @@ const ops: Op[] = [
     prepare: async (e, a) => {
       const path = `${e.w.allGroup}/${e.self(a)}/${hex48()}.jpg`;
       await e.db.query('insert into storage.objects (bucket_id, name, owner, metadata) values ($1, $2, $3, $4)', [
-        'chat-photos', path, e.self(a), JSON.stringify({ size: 12, mimetype: 'image/jpeg' }),
+        'chat-photos',
+        path,
+        e.self(a),
+        JSON.stringify({ size: 12, mimetype: 'image/jpeg' }),
       ]);
       return { path };
     },
-    run: (c, e, p) => c.rpc('send_member_photo', { target_group: e.w.privateGroup, message_body: '', photo_path: p.path }),
+    run: (c, e, p) =>
+      c.rpc('send_member_photo', { target_group: e.w.privateGroup, message_body: '', photo_path: p.path }),
   },
   {
     name: 'remove_member_message in a ministry group',
@@ -667,9 +789,11 @@ const ops: Op[] = [
     allowed: ['leader', 'admin', 'pastor'],
     prepare: async (e) => ({
       message: Number(
-        await one(e.db, "insert into member_messages (group_id, author_id, author_name, body) values ($1, $2, 'x', 'borrar') returning id", [
-          e.w.ministryGroup, e.w.bystander.id,
-        ]),
+        await one(
+          e.db,
+          "insert into member_messages (group_id, author_id, author_name, body) values ($1, $2, 'x', 'borrar') returning id",
+          [e.w.ministryGroup, e.w.bystander.id],
+        ),
       ),
     }),
     run: (c, _e, p) => c.rpc('remove_member_message', { target_message: p.message }),
@@ -712,9 +836,11 @@ const ops: Op[] = [
     prepare: async (e) => {
       const target = await freshMember(e);
       return {
-        request: await one(e.db, 'insert into group_access_requests (group_id, member_id, proposed_by) values ($1, $2, $2) returning id::text', [
-          e.w.ministryGroup, target,
-        ]),
+        request: await one(
+          e.db,
+          'insert into group_access_requests (group_id, member_id, proposed_by) values ($1, $2, $2) returning id::text',
+          [e.w.ministryGroup, target],
+        ),
       };
     },
     run: (c, _e, p) => c.rpc('review_group_request', { target_request: p.request, approve: true }),
@@ -724,20 +850,23 @@ const ops: Op[] = [
     kind: 'write',
     allowed: ['admin', 'pastor'],
     prepare: async (e) => ({ target: await freshMember(e) }),
-    run: (c, e, p) => c.rpc('set_group_access', { target_member: p.target, target_group: e.w.privateGroup, enabled: true }),
+    run: (c, e, p) =>
+      c.rpc('set_group_access', { target_member: p.target, target_group: e.w.privateGroup, enabled: true }),
   },
   // ---- storing objects
   {
     name: 'upload a chat photo into one’s folder of a private group',
     kind: 'write',
     allowed: privateGroupPeople,
-    run: (c, e, _p, a) => upload(c, 'chat-photos', `${e.w.privateGroup}/${e.self(a)}/${hex48()}.jpg`, jpeg, 'image/jpeg'),
+    run: (c, e, _p, a) =>
+      upload(c, 'chat-photos', `${e.w.privateGroup}/${e.self(a)}/${hex48()}.jpg`, jpeg, 'image/jpeg'),
   },
   {
     name: 'upload a chat photo into the announcements group',
     kind: 'write',
     allowed: ['admin'],
-    run: (c, e, _p, a) => upload(c, 'chat-photos', `${e.w.announcementsGroup}/${e.self(a)}/${hex48()}.jpg`, jpeg, 'image/jpeg'),
+    run: (c, e, _p, a) =>
+      upload(c, 'chat-photos', `${e.w.announcementsGroup}/${e.self(a)}/${hex48()}.jpg`, jpeg, 'image/jpeg'),
   },
   {
     name: 'upload a chat photo into someone else’s folder',
@@ -749,19 +878,22 @@ const ops: Op[] = [
     name: 'upload a chat photo named in upper-case hexadecimal',
     kind: 'write',
     allowed: none,
-    run: (c, e, _p, a) => upload(c, 'chat-photos', `${e.w.allGroup}/${e.self(a)}/${hex48().toUpperCase()}.jpg`, jpeg, 'image/jpeg'),
+    run: (c, e, _p, a) =>
+      upload(c, 'chat-photos', `${e.w.allGroup}/${e.self(a)}/${hex48().toUpperCase()}.jpg`, jpeg, 'image/jpeg'),
   },
   {
     name: 'upload a chat photo with a double extension',
     kind: 'write',
     allowed: none,
-    run: (c, e, _p, a) => upload(c, 'chat-photos', `${e.w.allGroup}/${e.self(a)}/${hex48()}.png.jpg`, jpeg, 'image/jpeg'),
+    run: (c, e, _p, a) =>
+      upload(c, 'chat-photos', `${e.w.allGroup}/${e.self(a)}/${hex48()}.png.jpg`, jpeg, 'image/jpeg'),
   },
   {
     name: 'upload an empty chat photo',
     kind: 'write',
     allowed: none,
-    run: (c, e, _p, a) => upload(c, 'chat-photos', `${e.w.allGroup}/${e.self(a)}/${hex48()}.jpg`, new Uint8Array(), 'image/jpeg'),
+    run: (c, e, _p, a) =>
+      upload(c, 'chat-photos', `${e.w.allGroup}/${e.self(a)}/${hex48()}.jpg`, new Uint8Array(), 'image/jpeg'),
   },
   {
     name: 'upload a church photo',
@@ -893,7 +1025,9 @@ describe.each(testTargets)('member rules on %s', (target) => {
       const passed = op.passed ? op.passed(reply, env, prepared) : reply.status < 300;
       const expected = op.allowed.includes(name);
       if (passed !== expected) {
-        mismatches.push(`${name}: expected ${expected ? 'allowed' : 'refused'}, got ${reply.status} ${reply.text.slice(0, 160)}`);
+        mismatches.push(
+          `${name}: expected ${expected ? 'allowed' : 'refused'}, got ${reply.status} ${reply.text.slice(0, 160)}`,
+        );
       }
       if (op.kind === 'write' && !passed) {
         if (reply.status < 400 && !(Array.isArray(reply.body) && reply.body.length === 0)) {

@@ -27,9 +27,21 @@ const actorNames = [
 ] as const;
 type Name = (typeof actorNames)[number];
 
-const { pending, rejected, suspended, member, muted, leader, editor, admin, pastor, multimedia, worship, visitors } = actorSpecs;
+const { pending, rejected, suspended, member, muted, leader, editor, admin, pastor, multimedia, worship, visitors } =
+  actorSpecs;
 const specs: Record<Exclude<Name, 'visitor'>, ActorSpec> = {
-  pending, rejected, suspended, member, muted, leader, editor, admin, pastor, multimedia, worship, visitors,
+  pending,
+  rejected,
+  suspended,
+  member,
+  muted,
+  leader,
+  editor,
+  admin,
+  pastor,
+  multimedia,
+  worship,
+  visitors,
   withAccess: {},
 };
 
@@ -129,16 +141,18 @@ async function storeAvatar(w: World, folder: string): Promise<string> {
 /** A selective notice of the pastor's, addressed to the member. */
 async function pastorNotice(w: World): Promise<string> {
   const id = randomUUID();
-  await w.h.db.query(`insert into public.selective_notices (id, created_by, title, body, recipients) values ($1, $2, 'T', 'B', $3)`, [
-    id,
-    w.ids.pastor,
-    [w.ids.member],
-  ]);
+  await w.h.db.query(
+    `insert into public.selective_notices (id, created_by, title, body, recipients) values ($1, $2, 'T', 'B', $3)`,
+    [id, w.ids.pastor, [w.ids.member]],
+  );
   return id;
 }
 
 async function pendingPost(w: World): Promise<string> {
-  return (await one<{ id: string }>(w, `insert into public.prayer_posts (display_name, body) values ('Ana', 'Oren por mí') returning id`))!.id;
+  return (await one<{ id: string }>(
+    w,
+    `insert into public.prayer_posts (display_name, body) values ('Ana', 'Oren por mí') returning id`,
+  ))!.id;
 }
 
 const cases: Case[] = [
@@ -171,7 +185,11 @@ const cases: Case[] = [
     }),
     run: (c) => c.rpc('mark_notifications_read'),
     check: async (_r, w, n, p) => {
-      const unread = await one<{ n: number }>(w, 'select count(*)::int as n from public.member_notifications where member_id = $1 and read_at is null', [w.ids[n]]);
+      const unread = await one<{ n: number }>(
+        w,
+        'select count(*)::int as n from public.member_notifications where member_id = $1 and read_at is null',
+        [w.ids[n]],
+      );
       expect(unread!.n).toBe(0);
       const others = await one<{ d: string }>(
         w,
@@ -192,9 +210,14 @@ const cases: Case[] = [
     allowed: nobody,
     write: true,
     prepare: async (w, n) => ({
-      id: (await one<{ id: string }>(w, `insert into public.member_notifications (member_id, title) values ($1, 'otro') returning id::text`, [me(w, n)]))!.id,
+      id: (await one<{ id: string }>(
+        w,
+        `insert into public.member_notifications (member_id, title) values ($1, 'otro') returning id::text`,
+        [me(w, n)],
+      ))!.id,
     }),
-    run: (c, _w, _n, p) => c.patch(`member_notifications?id=eq.${p.id}`, { read_at: new Date().toISOString(), title: 'cambiado' }),
+    run: (c, _w, _n, p) =>
+      c.patch(`member_notifications?id=eq.${p.id}`, { read_at: new Date().toISOString(), title: 'cambiado' }),
   },
   {
     name: 'queues a broadcast to all members',
@@ -211,11 +234,15 @@ const cases: Case[] = [
         target_role: null,
       }),
     check: async (r, w) => {
-      const n = await one<{ n: number }>(w, `select count(*)::int as n from public.member_profiles where status = 'approved' and deleted_at is null`);
+      const n = await one<{ n: number }>(
+        w,
+        `select count(*)::int as n from public.member_profiles where status = 'approved' and deleted_at is null`,
+      );
       expect(r.body).toBe(n!.n);
     },
     refusedCheck: (r, _w, n) => {
-      if (n !== 'visitor') expect(r.body).toMatchObject({ code: 'P0001', message: 'Solo un administrador puede enviar avisos.' });
+      if (n !== 'visitor')
+        expect(r.body).toMatchObject({ code: 'P0001', message: 'Solo un administrador puede enviar avisos.' });
     },
   },
   {
@@ -249,13 +276,17 @@ const cases: Case[] = [
     write: true,
     run: (c) => c.post('public_broadcasts', { title: 'x', body: 'y', audience: 'everyone' }),
   },
-  ...['admin_broadcasts', 'public_broadcast_requests', 'member_push_devices', 'selective_notices', 'prayer_rate_limits'].map(
-    (table): Case => ({
-      name: `reads the private table ${table}`,
-      allowed: nobody,
-      run: (c) => c.get(`${table}?select=*`),
-    }),
-  ),
+  ...[
+    'admin_broadcasts',
+    'public_broadcast_requests',
+    'member_push_devices',
+    'selective_notices',
+    'prayer_rate_limits',
+  ].map((table): Case => ({
+    name: `reads the private table ${table}`,
+    allowed: nobody,
+    run: (c) => c.get(`${table}?select=*`),
+  })),
   // Direct writes on the tables that only procedures (or nobody) change.
   ...(
     [
@@ -269,29 +300,31 @@ const cases: Case[] = [
       ['prayer_rate_limits', 'window_start=not.is.null', { posts: 0 }],
       ['member_notifications', 'created_at=not.is.null', { title: 'cambiado' }],
     ] as const
-  ).map(
-    ([table, filter, change]): Case => ({
-      name: `changes every row of ${table} directly`,
-      allowed: nobody,
-      write: true,
-      run: (c) => c.patch(`${table}?${filter}`, change),
-    }),
-  ),
+  ).map(([table, filter, change]): Case => ({
+    name: `changes every row of ${table} directly`,
+    allowed: nobody,
+    write: true,
+    run: (c) => c.patch(`${table}?${filter}`, change),
+  })),
   ...(
     [
-      ['admin_broadcasts', (id: string) => ({ created_by: id, request_id: randomUUID(), title: 'x', body: 'y', audience: 'all' })],
-      ['public_broadcast_requests', (id: string) => ({ created_by: id, request_id: randomUUID(), broadcast_id: randomUUID() })],
+      [
+        'admin_broadcasts',
+        (id: string) => ({ created_by: id, request_id: randomUUID(), title: 'x', body: 'y', audience: 'all' }),
+      ],
+      [
+        'public_broadcast_requests',
+        (id: string) => ({ created_by: id, request_id: randomUUID(), broadcast_id: randomUUID() }),
+      ],
       ['member_push_devices', (id: string) => ({ device_token: `t-${randomUUID()}`, member_id: id })],
       ['prayer_rate_limits', () => ({ client_hash: 'b'.repeat(64), window_start: new Date().toISOString(), posts: 0 })],
     ] as const
-  ).map(
-    ([table, row]): Case => ({
-      name: `adds a row to ${table} directly`,
-      allowed: nobody,
-      write: true,
-      run: (c, w, n) => c.post(table, row(me(w, n))),
-    }),
-  ),
+  ).map(([table, row]): Case => ({
+    name: `adds a row to ${table} directly`,
+    allowed: nobody,
+    write: true,
+    run: (c, w, n) => c.post(table, row(me(w, n))),
+  })),
 
   // Push devices
   {
@@ -301,7 +334,11 @@ const cases: Case[] = [
     prepare: async () => ({ token: `token-${randomUUID()}` }),
     run: (c, _w, _n, p) => c.rpc('register_push_device', { device_token: p.token }),
     check: async (_r, w, n, p) => {
-      const row = await one<{ member_id: string }>(w, 'select member_id::text from public.member_push_devices where device_token = $1', [p.token]);
+      const row = await one<{ member_id: string }>(
+        w,
+        'select member_id::text from public.member_push_devices where device_token = $1',
+        [p.token],
+      );
       expect(row?.member_id).toBe(w.ids[n]);
     },
   },
@@ -323,7 +360,8 @@ const cases: Case[] = [
       expect(rows.map((x) => x.id)).toContain(w.notice);
       expect(rows.map((x) => x.id)).not.toContain(w.withdrawn);
       const mine = rows.find((x) => x.id === w.notice)!;
-      if (n === 'pastor') expect(new Set(mine.recipients as string[])).toEqual(new Set([w.ids.member, w.ids.withAccess]));
+      if (n === 'pastor')
+        expect(new Set(mine.recipients as string[])).toEqual(new Set([w.ids.member, w.ids.withAccess]));
       else expect(mine.recipients).toEqual([w.ids[n]]);
     },
   },
@@ -348,7 +386,11 @@ const cases: Case[] = [
         withdraw: false,
       }),
     check: async (_r, w, _n, p) => {
-      const row = await one<{ recipients: string[] }>(w, 'select recipients::text[] as recipients from public.selective_notices where id = $1', [p.id]);
+      const row = await one<{ recipients: string[] }>(
+        w,
+        'select recipients::text[] as recipients from public.selective_notices where id = $1',
+        [p.id],
+      );
       expect(row!.recipients).toEqual([w.ids.member]);
       const told = await w.h.db.query<{ member_id: string }>(
         `select member_id::text from public.member_notifications where feature_kind = 'selective' and feature_id = $1`,
@@ -391,14 +433,24 @@ const cases: Case[] = [
         withdraw: true,
       }),
     check: async (_r, w, _n, p) => {
-      expect((await one<{ archived: boolean }>(w, 'select archived from public.selective_notices where id = $1', [p.id]))!.archived).toBe(true);
+      expect(
+        (await one<{ archived: boolean }>(w, 'select archived from public.selective_notices where id = $1', [p.id]))!
+          .archived,
+      ).toBe(true);
     },
   },
   {
     name: 'writes a selective notice directly',
     allowed: nobody,
     write: true,
-    run: (c, w, n) => c.post('selective_notices', { id: randomUUID(), created_by: me(w, n), title: 'x', body: 'y', recipients: [me(w, n)] }),
+    run: (c, w, n) =>
+      c.post('selective_notices', {
+        id: randomUUID(),
+        created_by: me(w, n),
+        title: 'x',
+        body: 'y',
+        recipients: [me(w, n)],
+      }),
   },
 
   // Pastoral messages
@@ -432,12 +484,14 @@ const cases: Case[] = [
     allowed: (n) => approved(n) && n !== 'pastor',
     write: true,
     prepare: async () => ({ request: randomUUID() }),
-    run: (c, w, _n, p) => c.rpc('send_pastoral_message', { target: w.ids.pastor, message_body: ' Hola pastor ', request_id: p.request }),
+    run: (c, w, _n, p) =>
+      c.rpc('send_pastoral_message', { target: w.ids.pastor, message_body: ' Hola pastor ', request_id: p.request }),
     check: async (_r, w, n, p) => {
-      const m = await one<{ id: string; body: string }>(w, 'select id::text, body from public.pastoral_messages where sender = $1 and request_id = $2', [
-        w.ids[n],
-        p.request,
-      ]);
+      const m = await one<{ id: string; body: string }>(
+        w,
+        'select id::text, body from public.pastoral_messages where sender = $1 and request_id = $2',
+        [w.ids[n], p.request],
+      );
       expect(m!.body).toBe('Hola pastor');
       const told = await one<{ member_id: string }>(
         w,
@@ -451,24 +505,24 @@ const cases: Case[] = [
     name: 'writes to a member who is no pastor',
     allowed: only('pastor'),
     write: true,
-    run: (c, w) => c.rpc('send_pastoral_message', { target: w.shared.id, message_body: 'Hola', request_id: randomUUID() }),
+    run: (c, w) =>
+      c.rpc('send_pastoral_message', { target: w.shared.id, message_body: 'Hola', request_id: randomUUID() }),
   },
   {
     name: 'writes a pastoral message directly',
     allowed: nobody,
     write: true,
-    run: (c, w, n) => c.post('pastoral_messages', { sender: me(w, n), recipient: w.ids.pastor, body: 'x', request_id: randomUUID() }),
+    run: (c, w, n) =>
+      c.post('pastoral_messages', { sender: me(w, n), recipient: w.ids.pastor, body: 'x', request_id: randomUUID() }),
   },
 
   // Capabilities
-  ...(['multimedia', 'worship', 'visitors'] as const).map(
-    (kind): Case => ({
-      name: `holds the capability ${kind}`,
-      allowed: only(kind),
-      run: (c) => c.rpc('has_capability', { kind }),
-      check: (r) => expect(r.body).toBe(true),
-    }),
-  ),
+  ...(['multimedia', 'worship', 'visitors'] as const).map((kind): Case => ({
+    name: `holds the capability ${kind}`,
+    allowed: only(kind),
+    run: (c) => c.rpc('has_capability', { kind }),
+    check: (r) => expect(r.body).toBe(true),
+  })),
   {
     name: 'reads capability rows',
     allowed: only('multimedia', 'worship', 'visitors', 'pastor', 'admin'),
@@ -476,7 +530,9 @@ const cases: Case[] = [
     check: (r, w, n) => {
       const rows = rowsOf(r);
       if (n === 'pastor' || n === 'admin') {
-        expect(rows.map((x) => x.member_id)).toEqual(expect.arrayContaining([w.ids.multimedia, w.ids.worship, w.ids.visitors]));
+        expect(rows.map((x) => x.member_id)).toEqual(
+          expect.arrayContaining([w.ids.multimedia, w.ids.worship, w.ids.visitors]),
+        );
       } else expect(rows).toEqual([expect.objectContaining({ member_id: w.ids[n], capability: n })]);
     },
   },
@@ -487,7 +543,11 @@ const cases: Case[] = [
     prepare: async (w) => ({ target: (await w.h.actor({ label: 'capable' })).id }),
     run: (c, _w, _n, p) => c.rpc('set_capability', { target: p.target, kind: 'worship', enabled: true }),
     check: async (_r, w, _n, p) => {
-      expect(await one(w, `select 1 from public.member_capabilities where member_id = $1 and capability = 'worship'`, [p.target])).toBeDefined();
+      expect(
+        await one(w, `select 1 from public.member_capabilities where member_id = $1 and capability = 'worship'`, [
+          p.target,
+        ]),
+      ).toBeDefined();
     },
   },
   {
@@ -539,7 +599,14 @@ const cases: Case[] = [
       await w.h.db.query('delete from public.member_directory where member_id = $1', [me(w, n)]);
       return {};
     },
-    run: (c, w, n) => c.post('member_directory', { phone: '555', contact_email: 'a@b.c', about: 'Hola', visible: true, member_id: me(w, n) }),
+    run: (c, w, n) =>
+      c.post('member_directory', {
+        phone: '555',
+        contact_email: 'a@b.c',
+        about: 'Hola',
+        visible: true,
+        member_id: me(w, n),
+      }),
     check: (r, w, n) => expect(rowsOf(r)[0]).toMatchObject({ member_id: w.ids[n], phone: '555' }),
   },
   {
@@ -547,7 +614,8 @@ const cases: Case[] = [
     allowed: only('pastor'),
     write: true,
     prepare: async (w) => ({ target: (await w.h.actor({ label: 'listed' })).id }),
-    run: (c, _w, _n, p) => c.post('member_directory', { phone: '1', contact_email: '', about: '', visible: false, member_id: p.target }),
+    run: (c, _w, _n, p) =>
+      c.post('member_directory', { phone: '1', contact_email: '', about: '', visible: false, member_id: p.target }),
   },
   {
     name: 'changes their own directory entry',
@@ -560,23 +628,40 @@ const cases: Case[] = [
       );
       return {};
     },
-    run: (c, w, n) => c.patch(`member_directory?member_id=eq.${me(w, n)}`, { phone: 'después', contact_email: '', about: '', visible: false }),
+    run: (c, w, n) =>
+      c.patch(`member_directory?member_id=eq.${me(w, n)}`, {
+        phone: 'después',
+        contact_email: '',
+        about: '',
+        visible: false,
+      }),
     check: async (_r, w, n) => {
-      expect((await one<{ phone: string }>(w, 'select phone from public.member_directory where member_id = $1', [w.ids[n]]))!.phone).toBe('después');
+      expect(
+        (await one<{ phone: string }>(w, 'select phone from public.member_directory where member_id = $1', [w.ids[n]]))!
+          .phone,
+      ).toBe('después');
     },
   },
   {
     name: "changes another member's directory entry",
     allowed: only('pastor'),
     write: true,
-    run: (c, w) => c.patch(`member_directory?member_id=eq.${w.hidden.id}`, { phone: `p-${randomUUID()}`, contact_email: '', about: '', visible: false }),
+    run: (c, w) =>
+      c.patch(`member_directory?member_id=eq.${w.hidden.id}`, {
+        phone: `p-${randomUUID()}`,
+        contact_email: '',
+        about: '',
+        visible: false,
+      }),
   },
   {
     name: 'moves their directory entry to another member',
     allowed: nobody,
     write: true,
     prepare: async (w, n) => {
-      await w.h.db.query(`insert into public.member_directory (member_id) values ($1) on conflict do nothing`, [me(w, n)]);
+      await w.h.db.query(`insert into public.member_directory (member_id) values ($1) on conflict do nothing`, [
+        me(w, n),
+      ]);
       return { target: (await w.h.actor({ label: 'moved' })).id };
     },
     run: (c, w, n, p) => c.patch(`member_directory?member_id=eq.${me(w, n)}`, { member_id: p.target }),
@@ -590,7 +675,11 @@ const cases: Case[] = [
     prepare: async (w, n) => ({ path: await storeAvatar(w, `members/${me(w, n)}`) }),
     run: (c, _w, _n, p) => c.rpc('set_my_avatar', { new_path: p.path }),
     check: async (_r, w, n, p) => {
-      expect((await one<{ photo_path: string }>(w, 'select photo_path from public.member_profiles where id = $1', [w.ids[n]]))!.photo_path).toBe(p.path);
+      expect(
+        (await one<{ photo_path: string }>(w, 'select photo_path from public.member_profiles where id = $1', [
+          w.ids[n],
+        ]))!.photo_path,
+      ).toBe(p.path);
     },
   },
   {
@@ -604,7 +693,11 @@ const cases: Case[] = [
     },
     run: (c) => c.rpc('set_my_avatar', { new_path: null }),
     check: async (_r, w, n) => {
-      expect((await one<{ photo_path: string | null }>(w, 'select photo_path from public.member_profiles where id = $1', [w.ids[n]]))!.photo_path).toBeNull();
+      expect(
+        (await one<{ photo_path: string | null }>(w, 'select photo_path from public.member_profiles where id = $1', [
+          w.ids[n],
+        ]))!.photo_path,
+      ).toBeNull();
     },
   },
   {
@@ -625,9 +718,18 @@ const cases: Case[] = [
     allowed: only('admin'),
     write: true,
     prepare: async (w) => ({ path: await storeAvatar(w, `groups/${w.restricted}`) }),
-    run: (c, w, _n, p) => c.rpc('update_chat_details', { target_group: w.restricted, new_name: ` Jóvenes ${randomUUID().slice(0, 4)} `, new_photo: p.path }),
+    run: (c, w, _n, p) =>
+      c.rpc('update_chat_details', {
+        target_group: w.restricted,
+        new_name: ` Jóvenes ${randomUUID().slice(0, 4)} `,
+        new_photo: p.path,
+      }),
     check: async (_r, w, _n, p) => {
-      const g = await one<{ name: string; photo_path: string }>(w, 'select name, photo_path from public.member_groups where id = $1', [w.restricted]);
+      const g = await one<{ name: string; photo_path: string }>(
+        w,
+        'select name, photo_path from public.member_groups where id = $1',
+        [w.restricted],
+      );
       expect(g!.photo_path).toBe(p.path);
       expect(g!.name).toMatch(/^Jóvenes [0-9a-f]{4}$/);
     },
@@ -637,7 +739,8 @@ const cases: Case[] = [
     allowed: nobody,
     write: true,
     prepare: async (w) => ({ path: await storeAvatar(w, `groups/${w.open}`) }),
-    run: (c, w, _n, p) => c.rpc('update_chat_details', { target_group: w.restricted, new_name: 'Jóvenes', new_photo: p.path }),
+    run: (c, w, _n, p) =>
+      c.rpc('update_chat_details', { target_group: w.restricted, new_name: 'Jóvenes', new_photo: p.path }),
   },
 
   // Prayer forum
@@ -653,7 +756,8 @@ const cases: Case[] = [
   {
     name: 'reads the published replies of a request',
     allowed: everyone,
-    run: (c, w) => c.get(`prayer_posts?select=*&parent_id=eq.${w.request}&status=eq.published&order=created_at.desc&limit=100`),
+    run: (c, w) =>
+      c.get(`prayer_posts?select=*&parent_id=eq.${w.request}&status=eq.published&order=created_at.desc&limit=100`),
     check: (r, w) => expect(rowsOf(r).map((x) => x.id)).toEqual([w.reply]),
   },
   {
@@ -668,7 +772,8 @@ const cases: Case[] = [
     run: (c) => c.get('prayer_posts?select=*&id=not.is.null&order=created_at.desc&limit=100'),
     check: (r, w, n) => {
       const ids = rowsOf(r).map((x) => x.id);
-      if (n === 'admin') expect(ids).toEqual(expect.arrayContaining([w.pendingPost, w.archivedPost, w.request, w.reply]));
+      if (n === 'admin')
+        expect(ids).toEqual(expect.arrayContaining([w.pendingPost, w.archivedPost, w.request, w.reply]));
       else expect(rowsOf(r).every((x) => x.status === 'published')).toBe(true);
     },
   },
@@ -709,7 +814,13 @@ const cases: Case[] = [
     allowed: nobody,
     write: true,
     run: (c) =>
-      c.rpc('submit_prayer_post', { post_name: 'X', post_body: 'Y', parent: null, consent: true, client_hash: 'a'.repeat(64) }),
+      c.rpc('submit_prayer_post', {
+        post_name: 'X',
+        post_body: 'Y',
+        parent: null,
+        consent: true,
+        client_hash: 'a'.repeat(64),
+      }),
   },
 ];
 
@@ -728,22 +839,41 @@ describe.each(testTargets)('notice rules on %s', (target) => {
     }
     w.shared = await h.actor({ label: 'shared', name: 'Compartido' });
     w.hidden = await h.actor({ label: 'hidden', name: 'Reservado' });
-    const q = async (sql: string, params: unknown[] = []) => (await h.db.query<{ id: string }>(sql, params)).rows[0]?.id as string;
+    const q = async (sql: string, params: unknown[] = []) =>
+      (await h.db.query<{ id: string }>(sql, params)).rows[0]?.id as string;
 
     w.restricted = await q(`insert into public.member_groups (name) values ('Jóvenes') returning id::text`);
     w.open = await q(`insert into public.member_groups (name, all_members) values ('Todos', true) returning id::text`);
     for (const n of ['withAccess', 'muted'] as const) {
-      await h.db.query('insert into public.member_group_access (member_id, group_id) values ($1, $2)', [w.ids[n], w.restricted]);
+      await h.db.query('insert into public.member_group_access (member_id, group_id) values ($1, $2)', [
+        w.ids[n],
+        w.restricted,
+      ]);
     }
-    await h.db.query('insert into public.member_mutes (member_id, group_id) values ($1, $2)', [w.ids.muted, w.restricted]);
+    await h.db.query('insert into public.member_mutes (member_id, group_id) values ($1, $2)', [
+      w.ids.muted,
+      w.restricted,
+    ]);
 
     for (const n of actorNames) {
-      if (w.ids[n]) await h.db.query(`insert into public.member_notifications (member_id, title) values ($1, $2)`, [w.ids[n], `inbox ${n}`]);
+      if (w.ids[n])
+        await h.db.query(`insert into public.member_notifications (member_id, title) values ($1, $2)`, [
+          w.ids[n],
+          `inbox ${n}`,
+        ]);
     }
-    w.sharedNotification = await q(`insert into public.member_notifications (member_id, title) values ($1, 'ajeno') returning id::text`, [w.shared.id]);
+    w.sharedNotification = await q(
+      `insert into public.member_notifications (member_id, title) values ($1, 'ajeno') returning id::text`,
+      [w.shared.id],
+    );
     w.sharedToken = `token-shared-${randomUUID()}`;
-    await h.db.query('insert into public.member_push_devices (device_token, member_id) values ($1, $2)', [w.sharedToken, w.shared.id]);
-    w.publicNotice = await q(`insert into public.public_broadcasts (title, body, audience) values ('Aviso público', 'Hola', 'everyone') returning id::text`);
+    await h.db.query('insert into public.member_push_devices (device_token, member_id) values ($1, $2)', [
+      w.sharedToken,
+      w.shared.id,
+    ]);
+    w.publicNotice = await q(
+      `insert into public.public_broadcasts (title, body, audience) values ('Aviso público', 'Hola', 'everyone') returning id::text`,
+    );
     w.pastoral = await q(
       `insert into public.pastoral_messages (sender, recipient, body, request_id) values ($1, $2, 'Necesito oración', gen_random_uuid()) returning id::text`,
       [w.ids.member, w.ids.pastor],
@@ -755,15 +885,27 @@ describe.each(testTargets)('notice rules on %s', (target) => {
        values ($1, $3, 'Reunión', 'Privada', $4, false, now()), ($2, $3, 'Retirado', 'x', $4, true, now())`,
       [w.notice, w.withdrawn, w.ids.pastor, [w.ids.member, w.ids.withAccess]],
     );
-    w.request = await q(`insert into public.prayer_posts (display_name, body, status) values ('Luis', 'Por mi familia', 'published') returning id::text`);
-    w.reply = await q(`insert into public.prayer_posts (display_name, body, status, parent_id) values ('Eva', 'Oramos', 'published', $1) returning id::text`, [w.request]);
-    await h.db.query(`insert into public.prayer_posts (display_name, body, status, parent_id) values ('Sin', 'revisar', 'pending', $1)`, [w.request]);
-    w.pendingPost = await q(`insert into public.prayer_posts (display_name, body) values ('Ana', 'Pendiente') returning id::text`);
-    w.archivedPost = await q(`insert into public.prayer_posts (display_name, body, status) values ('Leo', 'Viejo', 'archived') returning id::text`);
-    await h.db.query(`insert into public.member_directory (member_id, phone, visible) values ($1, '111', true), ($2, '222', false)`, [
-      w.shared.id,
-      w.hidden.id,
-    ]);
+    w.request = await q(
+      `insert into public.prayer_posts (display_name, body, status) values ('Luis', 'Por mi familia', 'published') returning id::text`,
+    );
+    w.reply = await q(
+      `insert into public.prayer_posts (display_name, body, status, parent_id) values ('Eva', 'Oramos', 'published', $1) returning id::text`,
+      [w.request],
+    );
+    await h.db.query(
+      `insert into public.prayer_posts (display_name, body, status, parent_id) values ('Sin', 'revisar', 'pending', $1)`,
+      [w.request],
+    );
+    w.pendingPost = await q(
+      `insert into public.prayer_posts (display_name, body) values ('Ana', 'Pendiente') returning id::text`,
+    );
+    w.archivedPost = await q(
+      `insert into public.prayer_posts (display_name, body, status) values ('Leo', 'Viejo', 'archived') returning id::text`,
+    );
+    await h.db.query(
+      `insert into public.member_directory (member_id, phone, visible) values ($1, '111', true), ($2, '222', false)`,
+      [w.shared.id, w.hidden.id],
+    );
   });
   afterAll(async () => w.h?.close());
 

@@ -12,7 +12,8 @@ import { databaseFor, testTargets } from './support/test_database.js';
 
 const png = (n = 64) => Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), randomBytes(n)]);
 const jpeg = (n = 64) => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(n)]);
-const webp = (n = 64) => Buffer.concat([Buffer.from('RIFF'), Buffer.from([1, 2, 3, 4]), Buffer.from('WEBPVP8 '), randomBytes(n)]);
+const webp = (n = 64) =>
+  Buffer.concat([Buffer.from('RIFF'), Buffer.from([1, 2, 3, 4]), Buffer.from('WEBPVP8 '), randomBytes(n)]);
 const pdf = (n = 64) => Buffer.concat([Buffer.from('%PDF-1.7\n'), randomBytes(n)]);
 
 /** Limit of the private test bucket. */
@@ -36,9 +37,14 @@ describe.each(testTargets)('storage on %s', (target) => {
   async function member(label: string) {
     const db = server.ctx.db;
     const email = `${label}-${randomBytes(4).toString('hex')}@example.org`;
-    const u = await db.query<{ id: string }>('insert into auth.users (email, email_confirmed_at) values ($1, now()) returning id::text', [email]);
+    const u = await db.query<{ id: string }>(
+      'insert into auth.users (email, email_confirmed_at) values ($1, now()) returning id::text',
+      [email],
+    );
     const id = u.rows[0]!.id;
-    const s = await db.query<{ id: string }>('insert into auth.sessions (user_id) values ($1) returning id::text', [id]);
+    const s = await db.query<{ id: string }>('insert into auth.sessions (user_id) values ($1) returning id::text', [
+      id,
+    ]);
     const { token } = await server.ctx.tokens.sign({ id, email }, s.rows[0]!.id);
     return { id, token };
   }
@@ -49,7 +55,13 @@ describe.each(testTargets)('storage on %s', (target) => {
     await mkdir(noMigrations);
     const database = await databaseFor(target);
     drop = database.drop;
-    server = await startServer({ port: 0, dataDir, databaseUrl: database.databaseUrl, migrationsDir: noMigrations, env: {} });
+    server = await startServer({
+      port: 0,
+      dataDir,
+      databaseUrl: database.databaseUrl,
+      migrationsDir: noMigrations,
+      env: {},
+    });
     const u = new URL(server.url);
     host = u.hostname;
     port = Number(u.port);
@@ -82,12 +94,19 @@ describe.each(testTargets)('storage on %s', (target) => {
   });
 
   /** A request whose path is sent exactly as written; the body may come in chunks. */
-  function raw(method: string, path: string, headers: Record<string, string>, body?: Buffer | Buffer[]): Promise<RawReply> {
+  function raw(
+    method: string,
+    path: string,
+    headers: Record<string, string>,
+    body?: Buffer | Buffer[],
+  ): Promise<RawReply> {
     return new Promise((resolve, reject) => {
       const req = httpRequest({ host, port, method, path, headers }, (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
         res.on('error', reject);
       });
       req.on('error', reject);
@@ -104,13 +123,29 @@ describe.each(testTargets)('storage on %s', (target) => {
     });
   }
 
-  const upload = (who: { token: string } | null, bucket: string, name: string, type: string, body: Buffer, method = 'POST') =>
-    raw(method, `/storage/v1/object/${bucket}/${name}`, { ...auth(who), 'content-type': type, 'content-length': String(body.length) }, body);
+  const upload = (
+    who: { token: string } | null,
+    bucket: string,
+    name: string,
+    type: string,
+    body: Buffer,
+    method = 'POST',
+  ) =>
+    raw(
+      method,
+      `/storage/v1/object/${bucket}/${name}`,
+      { ...auth(who), 'content-type': type, 'content-length': String(body.length) },
+      body,
+    );
 
   const rowCount = async (bucket: string, name: string) =>
     Number(
-      (await server.ctx.db.query<{ n: number }>('select count(*)::int as n from storage.objects where bucket_id = $1 and name = $2', [bucket, name]))
-        .rows[0]!.n,
+      (
+        await server.ctx.db.query<{ n: number }>(
+          'select count(*)::int as n from storage.objects where bucket_id = $1 and name = $2',
+          [bucket, name],
+        )
+      ).rows[0]!.n,
     );
   const fileOf = (bucket: string, name: string) => join(dataDir, 'storage', bucket, ...name.split('/'));
   const tmpEntries = async () => readdir(join(dataDir, 'storage', '.tmp')).catch(() => [] as string[]);
@@ -194,7 +229,12 @@ describe.each(testTargets)('storage on %s', (target) => {
     const path = make(alice.id);
     const count = async () => (await server.ctx.db.query('select 1 from storage.objects')).rows.length;
     const before = await count();
-    const r = await raw('POST', `/storage/v1/object/test-private/${path}`, { ...auth(alice), 'content-type': 'image/png' }, png());
+    const r = await raw(
+      'POST',
+      `/storage/v1/object/test-private/${path}`,
+      { ...auth(alice), 'content-type': 'image/png' },
+      png(),
+    );
     expect(r.status).toBe(400);
     // A bad escape is refused by the router itself, in its own words.
     expect(String(JSON.parse(r.body.toString()).statusCode)).toBe('400');
@@ -204,7 +244,12 @@ describe.each(testTargets)('storage on %s', (target) => {
 
   it('accepts names of ordinary characters, accents included', async () => {
     const name = `${alice.id}/canción 1 (final).pdf`;
-    const r = await raw('POST', `/storage/v1/object/test-private/${encodeURI(name)}`, { ...auth(alice), 'content-type': 'application/pdf' }, pdf());
+    const r = await raw(
+      'POST',
+      `/storage/v1/object/test-private/${encodeURI(name)}`,
+      { ...auth(alice), 'content-type': 'application/pdf' },
+      pdf(),
+    );
     expect(r.status).toBe(200);
     expect(existsSync(fileOf('test-private', name))).toBe(true);
     const back = await raw('GET', `/storage/v1/object/authenticated/test-private/${encodeURI(name)}`, auth(alice));
@@ -218,7 +263,12 @@ describe.each(testTargets)('storage on %s', (target) => {
   ])('keeps a name with %s as plain text inside its folder', async (_label, sent, stored) => {
     const folder = `${alice.id}/${hex()}`;
     const path = `${folder}/${sent.startsWith('%') ? sent : encodeURIComponent(sent)}/x.png`;
-    const r = await raw('POST', `/storage/v1/object/test-private/${path}`, { ...auth(alice), 'content-type': 'image/png' }, png());
+    const r = await raw(
+      'POST',
+      `/storage/v1/object/test-private/${path}`,
+      { ...auth(alice), 'content-type': 'image/png' },
+      png(),
+    );
     expect(r.status, r.body.toString()).toBe(200);
     expect(JSON.parse(r.body.toString()).Key).toBe(`test-private/${folder}/${stored}/x.png`);
     expect(existsSync(fileOf('test-private', `${folder}/${stored}/x.png`))).toBe(true);
@@ -264,7 +314,12 @@ describe.each(testTargets)('storage on %s', (target) => {
     const name = `${alice.id}/${hex()}.png`;
     // No content-length: sent chunked, far more than the limit.
     const chunks = [png(16 * 1024 - 8), ...Array.from({ length: 64 }, () => randomBytes(16 * 1024))];
-    const r = await raw('POST', `/storage/v1/object/test-private/${name}`, { ...auth(alice), 'content-type': 'image/png' }, chunks);
+    const r = await raw(
+      'POST',
+      `/storage/v1/object/test-private/${name}`,
+      { ...auth(alice), 'content-type': 'image/png' },
+      chunks,
+    );
     expect(r.status).toBe(413);
     expect(JSON.parse(r.body.toString())).toMatchObject({ statusCode: '413' });
     expect(await rowCount('test-private', name)).toBe(0);
@@ -308,14 +363,22 @@ describe.each(testTargets)('storage on %s', (target) => {
     expect((await raw('GET', `/storage/v1/object/public/test-public/${hex()}.webp`, {})).status).toBe(404);
     expect((await raw('GET', `/storage/v1/object/public/no-such-bucket/${name}`, {})).status).toBe(404);
     // Uploading still needs the key.
-    expect((await raw('POST', `/storage/v1/object/test-public/${hex()}.webp`, { 'content-type': 'image/webp' }, webp())).status).toBe(401);
+    expect(
+      (await raw('POST', `/storage/v1/object/test-public/${hex()}.webp`, { 'content-type': 'image/webp' }, webp()))
+        .status,
+    ).toBe(401);
   });
 
   it.each(['chat-photos', 'community-avatars'])('answers %s with no-store', async (bucket) => {
     const service = { apikey: server.serviceKey, authorization: `Bearer ${server.serviceKey}` };
     const name = `members/${alice.id}/${hex()}.png`;
     const body = png();
-    const up = await raw('POST', `/storage/v1/object/${bucket}/${name}`, { ...service, 'content-type': 'image/png' }, body);
+    const up = await raw(
+      'POST',
+      `/storage/v1/object/${bucket}/${name}`,
+      { ...service, 'content-type': 'image/png' },
+      body,
+    );
     expect(up.status).toBe(200);
     const r = await raw('GET', `/storage/v1/object/authenticated/${bucket}/${name}`, service);
     expect(r.status).toBe(200);
@@ -338,7 +401,9 @@ describe.each(testTargets)('storage on %s', (target) => {
     // The stray file does not block an upload of that name, which then owns it.
     const bytes = png();
     expect((await upload(alice, 'test-private', stray, 'image/png', bytes)).status).toBe(200);
-    expect((await raw('GET', `/storage/v1/object/authenticated/test-private/${stray}`, auth(alice))).body).toEqual(bytes);
+    expect((await raw('GET', `/storage/v1/object/authenticated/test-private/${stray}`, auth(alice))).body).toEqual(
+      bytes,
+    );
   });
 
   it('removes objects and their files for the service jobs', async () => {
@@ -375,7 +440,9 @@ describe.each(testTargets)('stalled uploads on %s', (target) => {
       migrationsDir: noMigrations,
       env: { CHURCH_REQUEST_TIMEOUT_MS: '1000' },
     });
-    await server.ctx.db.exec(`insert into storage.buckets (id, name, public) values ('stall', 'stall', true) on conflict (id) do nothing`);
+    await server.ctx.db.exec(
+      `insert into storage.buckets (id, name, public) values ('stall', 'stall', true) on conflict (id) do nothing`,
+    );
   });
   afterAll(async () => {
     await server?.close();
@@ -409,6 +476,8 @@ describe.each(testTargets)('stalled uploads on %s', (target) => {
       await new Promise((r) => setTimeout(r, 20));
     }
     expect(await readdir(join(dataDir, 'storage', '.tmp')).catch(() => [])).toEqual([]);
-    expect((await server.ctx.db.query('select 1 from storage.objects where bucket_id = $1', ['stall'])).rows).toEqual([]);
+    expect((await server.ctx.db.query('select 1 from storage.objects where bucket_id = $1', ['stall'])).rows).toEqual(
+      [],
+    );
   });
 });

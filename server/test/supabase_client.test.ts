@@ -29,7 +29,9 @@ describe.each(testTargets)('official client on %s', (target) => {
   const newEmail = () => `client-${randomBytes(5).toString('hex')}@example.org`;
 
   async function confirmFromMailbox(email: string) {
-    const box = (await (await fetch(`${h.url}/_dev/mail?to=${encodeURIComponent(email)}`)).json()) as { text: string }[];
+    const box = (await (await fetch(`${h.url}/_dev/mail?to=${encodeURIComponent(email)}`)).json()) as {
+      text: string;
+    }[];
     const link = /https?:\/\/\S+\/auth\/v1\/verify\?\S+/.exec(box[0]!.text)![0];
     expect((await fetch(link)).status).toBe(200);
   }
@@ -98,7 +100,12 @@ describe.each(testTargets)('official client on %s', (target) => {
   it('creates an account with the admin client', async () => {
     const admin = createClient(h.url, h.server.serviceKey, options);
     const email = newEmail();
-    const made = await admin.auth.admin.createUser({ email, password, email_confirm: true, user_metadata: { display_name: 'Admin' } });
+    const made = await admin.auth.admin.createUser({
+      email,
+      password,
+      email_confirm: true,
+      user_metadata: { display_name: 'Admin' },
+    });
     expect(made.error).toBeNull();
     expect(made.data.user?.email).toBe(email);
     const list = await admin.auth.admin.listUsers({ page: 1, perPage: 1000 });

@@ -16,7 +16,6 @@ function client(store?: MemorySessionStore, baseUrl = scripted().url): MembersAp
   return new MembersApi({ baseUrl, apiKey: KEY, sessionStore: store });
 }
 
-
 describe('sign-in and registration', () => {
   test('login posts the password grant and keeps the session', async () => {
     const store = new MemorySessionStore();
@@ -31,7 +30,12 @@ describe('sign-in and registration', () => {
       undefined,
     ]);
     expect([api.accessToken, api.userId, api.sessionGeneration]).toEqual(['a', USER, 1]);
-    expect(JSON.parse(store.value!)).toMatchObject({ url: scripted().url, access_token: 'a', refresh_token: 'r', user_id: USER });
+    expect(JSON.parse(store.value!)).toMatchObject({
+      url: scripted().url,
+      access_token: 'a',
+      refresh_token: 'r',
+      user_id: USER,
+    });
   });
 
   test.each([
@@ -59,7 +63,11 @@ describe('sign-in and registration', () => {
     const api = client(store);
     await api.register('Ana Pérez', 'n@example.org', 'una contraseña larga');
     expect(scripted().seen[0]!.url).toBe('/auth/v1/signup');
-    expect(scripted().seen[0]!.json).toEqual({ email: 'n@example.org', password: 'una contraseña larga', data: { display_name: 'Ana Pérez' } });
+    expect(scripted().seen[0]!.json).toEqual({
+      email: 'n@example.org',
+      password: 'una contraseña larga',
+      data: { display_name: 'Ana Pérez' },
+    });
     expect(api.accessToken).toBeUndefined();
     expect(store.ops).toEqual(['read']);
   });
@@ -82,9 +90,25 @@ describe('password recovery', () => {
     await api.requestPasswordReset('  m@example.org ');
     expect(await api.verifyRecoveryCode(' m@example.org ', ' 123456 ')).toBe('recovery-token');
     await api.setRecoveredPassword('recovery-token', ' nueva contraseña ');
-    expect(scripted().seen.map((r) => [r.method, r.url, r.json, r.headers.authorization, r.headers.apikey, r.headers['content-type']])).toEqual([
+    expect(
+      scripted().seen.map((r) => [
+        r.method,
+        r.url,
+        r.json,
+        r.headers.authorization,
+        r.headers.apikey,
+        r.headers['content-type'],
+      ]),
+    ).toEqual([
       ['POST', '/auth/v1/recover', { email: 'm@example.org' }, undefined, KEY, 'application/json'],
-      ['POST', '/auth/v1/verify', { email: 'm@example.org', token: '123456', type: 'recovery' }, undefined, KEY, 'application/json'],
+      [
+        'POST',
+        '/auth/v1/verify',
+        { email: 'm@example.org', token: '123456', type: 'recovery' },
+        undefined,
+        KEY,
+        'application/json',
+      ],
       ['PUT', '/auth/v1/user', { password: ' nueva contraseña ' }, 'Bearer recovery-token', KEY, 'application/json'],
       ['POST', '/auth/v1/logout?scope=global', {}, 'Bearer recovery-token', KEY, 'application/json'],
     ]);
@@ -122,7 +146,9 @@ describe('password recovery', () => {
 
   test('the recovery calls have their own not-configured message', async () => {
     const api = client(undefined, 'http://church.example.org');
-    expect((await failureOf(api.requestPasswordReset('m@example.org'))).message).toBe('El servicio de miembros no está configurado.');
+    expect((await failureOf(api.requestPasswordReset('m@example.org'))).message).toBe(
+      'El servicio de miembros no está configurado.',
+    );
   });
 
   test('setting the password succeeds even when the global logout fails', async () => {
@@ -134,7 +160,16 @@ describe('password recovery', () => {
 
 describe('profile and account deletion', () => {
   test('profile reads the own row with the exact columns', async () => {
-    const row = { id: USER, email: 'm@example.org', display_name: 'Ana', status: 'approved', is_admin: false, role: 'member', name_changed_at: null, photo_path: null };
+    const row = {
+      id: USER,
+      email: 'm@example.org',
+      display_name: 'Ana',
+      status: 'approved',
+      is_admin: false,
+      role: 'member',
+      name_changed_at: null,
+      photo_path: null,
+    };
     scripted().handle = (_req, res) => sendJson(res, 200, [row]);
     const api = client(new MemorySessionStore(sessionRecord(scripted().url)));
     expect(await api.profile()).toEqual(row);
@@ -150,7 +185,8 @@ describe('profile and account deletion', () => {
   });
 
   test('a refused deletion shows the server text and keeps the member signed in', async () => {
-    scripted().handle = (_req, res) => sendJson(res, 400, { code: 'P0001', message: 'Primero entrega tus ministerios.' });
+    scripted().handle = (_req, res) =>
+      sendJson(res, 400, { code: 'P0001', message: 'Primero entrega tus ministerios.' });
     const store = new MemorySessionStore(sessionRecord(scripted().url));
     const api = client(store);
     let hookRuns = 0;
@@ -173,7 +209,9 @@ describe('profile and account deletion', () => {
       hookRuns += 1;
     };
     await api.deleteMyAccount();
-    expect(scripted().seen.map((r) => [r.method, r.url, r.json])).toEqual([['POST', '/rest/v1/rpc/request_my_account_deletion', {}]]);
+    expect(scripted().seen.map((r) => [r.method, r.url, r.json])).toEqual([
+      ['POST', '/rest/v1/rpc/request_my_account_deletion', {}],
+    ]);
     expect(api.accessToken).toBeUndefined();
     expect(api.signOutHook).toBeUndefined();
     expect(store.value).toBeNull();

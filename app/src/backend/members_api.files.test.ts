@@ -21,7 +21,12 @@ afterEach(async () => {
 });
 
 function signedIn(limits?: { upload?: number; avatarDownload?: number; fileDownload?: number }): MembersApi {
-  return new MembersApi({ baseUrl: server.url, apiKey: KEY, sessionStore: new MemorySessionStore(sessionRecord(server.url, { user: USER })), limits });
+  return new MembersApi({
+    baseUrl: server.url,
+    apiKey: KEY,
+    sessionStore: new MemorySessionStore(sessionRecord(server.url, { user: USER })),
+    limits,
+  });
 }
 
 function signedOut(): MembersApi {
@@ -38,7 +43,16 @@ async function outcome(pending: Promise<unknown>): Promise<unknown> {
 
 /** Headers our client set; the HTTP stack's own (host, user agent, encodings) are left out. */
 function ourHeaders(headers: Record<string, unknown>): Record<string, unknown> {
-  const stackOwn = new Set(['host', 'connection', 'content-length', 'user-agent', 'accept', 'accept-encoding', 'accept-language', 'sec-fetch-mode']);
+  const stackOwn = new Set([
+    'host',
+    'connection',
+    'content-length',
+    'user-agent',
+    'accept',
+    'accept-encoding',
+    'accept-language',
+    'sec-fetch-mode',
+  ]);
   return Object.fromEntries(Object.entries(headers).filter(([name]) => !stackOwn.has(name)));
 }
 
@@ -105,9 +119,21 @@ describe('uploads', () => {
 
   test.each([
     ['avatar', (api: MembersApi) => api.uploadAvatar('members/u', PHOTO), 'No se pudo subir la foto.'],
-    ['church photo', (api: MembersApi) => api.uploadPhoto(PHOTO, 'image/jpeg'), 'No se pudo subir la foto. Revisa tu sesión y tus permisos.'],
-    ['chat photo', (api: MembersApi) => api.uploadChatPhoto(GROUP, PHOTO, 'image/jpeg'), 'No se pudo subir la foto. Revisa tu conexión y el acceso al chat.'],
-    ['feature file', (api: MembersApi) => api.uploadFeatureFile('church-photos', 'tv/a.jpg', PHOTO, 'image/jpeg'), 'No se pudo subir el archivo. Revisa tus permisos.'],
+    [
+      'church photo',
+      (api: MembersApi) => api.uploadPhoto(PHOTO, 'image/jpeg'),
+      'No se pudo subir la foto. Revisa tu sesión y tus permisos.',
+    ],
+    [
+      'chat photo',
+      (api: MembersApi) => api.uploadChatPhoto(GROUP, PHOTO, 'image/jpeg'),
+      'No se pudo subir la foto. Revisa tu conexión y el acceso al chat.',
+    ],
+    [
+      'feature file',
+      (api: MembersApi) => api.uploadFeatureFile('church-photos', 'tv/a.jpg', PHOTO, 'image/jpeg'),
+      'No se pudo subir el archivo. Revisa tus permisos.',
+    ],
   ])('%s refused by the service', async (_name, run, message) => {
     server.handle = (_req, res) => sendJson(res, 403, { message: 'new row violates row-level security policy' });
     expect(await outcome(run(signedIn()))).toBe(message);
@@ -117,7 +143,11 @@ describe('uploads', () => {
     ['avatar', (api: MembersApi) => api.uploadAvatar('members/u', PHOTO), 'Foto no válida.'],
     ['church photo', (api: MembersApi) => api.uploadPhoto(PHOTO, 'image/jpeg'), 'Inicia sesión de nuevo.'],
     ['chat photo', (api: MembersApi) => api.uploadChatPhoto(GROUP, PHOTO, 'image/jpeg'), 'Inicia sesión de nuevo.'],
-    ['feature file', (api: MembersApi) => api.uploadFeatureFile('church-photos', 'tv/a.jpg', PHOTO, 'image/jpeg'), 'Archivo o sesión no válida.'],
+    [
+      'feature file',
+      (api: MembersApi) => api.uploadFeatureFile('church-photos', 'tv/a.jpg', PHOTO, 'image/jpeg'),
+      'Archivo o sesión no válida.',
+    ],
     ['avatar download', (api: MembersApi) => api.avatarBytes('members/u/a.png'), 'Inicia sesión de nuevo.'],
     ['chat photo download', (api: MembersApi) => api.chatPhoto('g/u/a.png'), 'Inicia sesión de nuevo.'],
     ['material download', (api: MembersApi) => api.worshipFile('s/a.pdf'), 'Inicia sesión.'],
@@ -152,15 +182,36 @@ describe('uploads', () => {
     expect(await outcome(api.uploadPhoto(PHOTO, 'image/gif'))).toBe('Elige una foto JPG, PNG o WebP.');
     expect(server.seen).toHaveLength(0);
     await api.uploadPhoto(PHOTO, 'image/jpeg');
-    expect(server.seen.map((r) => r.headers.authorization ?? r.url)).toEqual(['/auth/v1/token?grant_type=refresh_token', 'Bearer fresh']);
+    expect(server.seen.map((r) => r.headers.authorization ?? r.url)).toEqual([
+      '/auth/v1/token?grant_type=refresh_token',
+      'Bearer fresh',
+    ]);
   });
 });
 
 describe('downloads', () => {
   test.each([
-    { name: 'avatar', run: (api: MembersApi) => api.avatarBytes('members/u/a.png'), bucket: 'community-avatars', path: 'members/u/a.png', noStore: true },
-    { name: 'chat photo', run: (api: MembersApi) => api.chatPhoto(`${GROUP}/${USER}/b.jpg`), bucket: 'chat-photos', path: `${GROUP}/${USER}/b.jpg`, noStore: true },
-    { name: 'material', run: (api: MembersApi) => api.worshipFile('song/c.pdf'), bucket: 'worship-materials', path: 'song/c.pdf', noStore: false },
+    {
+      name: 'avatar',
+      run: (api: MembersApi) => api.avatarBytes('members/u/a.png'),
+      bucket: 'community-avatars',
+      path: 'members/u/a.png',
+      noStore: true,
+    },
+    {
+      name: 'chat photo',
+      run: (api: MembersApi) => api.chatPhoto(`${GROUP}/${USER}/b.jpg`),
+      bucket: 'chat-photos',
+      path: `${GROUP}/${USER}/b.jpg`,
+      noStore: true,
+    },
+    {
+      name: 'material',
+      run: (api: MembersApi) => api.worshipFile('song/c.pdf'),
+      bucket: 'worship-materials',
+      path: 'song/c.pdf',
+      noStore: false,
+    },
   ])('$name: the bytes unchanged, with its headers', async ({ run, bucket, path, noStore }) => {
     const payload = Buffer.from([0, 255, 1, 254, 0x80, 0x0a]);
     server.handle = (_req, res) => res.writeHead(200, { 'Content-Type': 'application/octet-stream' }).end(payload);

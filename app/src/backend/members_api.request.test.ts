@@ -10,9 +10,14 @@ const USER = testUser;
 
 const scripted = useScriptedServer();
 
-function signedInClient(options: { refresh?: string | null; limits?: { request?: number } } = {}): { api: MembersApi; store: MemorySessionStore } {
+function signedInClient(options: { refresh?: string | null; limits?: { request?: number } } = {}): {
+  api: MembersApi;
+  store: MemorySessionStore;
+} {
   const store = new MemorySessionStore(
-    options.refresh === null ? null : sessionRecord(scripted().url, { access: 'access-1', refresh: options.refresh ?? 'refresh-1' }),
+    options.refresh === null
+      ? null
+      : sessionRecord(scripted().url, { access: 'access-1', refresh: options.refresh ?? 'refresh-1' }),
   );
   const api = new MembersApi({ baseUrl: scripted().url, apiKey: KEY, sessionStore: store, limits: options.limits });
   return { api, store };
@@ -21,7 +26,6 @@ function signedInClient(options: { refresh?: string | null; limits?: { request?:
 function signedOutClient(limits?: { request?: number }): MembersApi {
   return new MembersApi({ baseUrl: scripted().url, apiKey: KEY, limits });
 }
-
 
 describe('configured', () => {
   test.each([
@@ -53,25 +57,81 @@ describe('message table', () => {
   const connect = 'No se pudo conectar. Revisa tu internet e inténtalo otra vez.';
   const refusal = { code: 'P0001', message: 'Solo puedes cambiar tu nombre cada dos meses.' };
   test.each([
-    { name: '429', path: '/rest/v1/member_groups?select=*', status: 429, body: {}, expected: 'Demasiados intentos. Espera unos minutos.' },
+    {
+      name: '429',
+      path: '/rest/v1/member_groups?select=*',
+      status: 429,
+      body: {},
+      expected: 'Demasiados intentos. Espera unos minutos.',
+    },
     { name: '400', path: '/rest/v1/member_groups?select=*', status: 400, body: {}, expected: generic },
     { name: '403', path: '/rest/v1/member_groups?select=*', status: 403, body: {}, expected: generic },
     { name: '500', path: '/rest/v1/member_groups?select=*', status: 500, body: {}, expected: generic },
-    { name: 'P0001 of change_member_name', path: '/rest/v1/rpc/change_member_name', status: 400, body: refusal, expected: refusal.message },
-    { name: 'P0001 of queue_admin_broadcast', path: '/rest/v1/rpc/queue_admin_broadcast', status: 400, body: refusal, expected: refusal.message },
-    { name: 'P0001 of request_my_account_deletion', path: '/rest/v1/rpc/request_my_account_deletion', status: 400, body: refusal, expected: refusal.message },
-    { name: 'P0001 with 429 of a named procedure', path: '/rest/v1/rpc/change_member_name', status: 429, body: refusal, expected: refusal.message },
-    { name: 'P0001 of another procedure', path: '/rest/v1/rpc/review_member', status: 400, body: refusal, expected: generic },
-    { name: 'other code of a named procedure', path: '/rest/v1/rpc/change_member_name', status: 400, body: { code: '42501', message: 'denied' }, expected: generic },
-    { name: 'non-JSON error body of a named procedure', path: '/rest/v1/rpc/change_member_name', status: 400, body: 'oops <html>', expected: connect },
-    { name: '401 on the password grant', path: '/auth/v1/token?grant_type=password', status: 401, body: {}, expected: generic },
+    {
+      name: 'P0001 of change_member_name',
+      path: '/rest/v1/rpc/change_member_name',
+      status: 400,
+      body: refusal,
+      expected: refusal.message,
+    },
+    {
+      name: 'P0001 of queue_admin_broadcast',
+      path: '/rest/v1/rpc/queue_admin_broadcast',
+      status: 400,
+      body: refusal,
+      expected: refusal.message,
+    },
+    {
+      name: 'P0001 of request_my_account_deletion',
+      path: '/rest/v1/rpc/request_my_account_deletion',
+      status: 400,
+      body: refusal,
+      expected: refusal.message,
+    },
+    {
+      name: 'P0001 with 429 of a named procedure',
+      path: '/rest/v1/rpc/change_member_name',
+      status: 429,
+      body: refusal,
+      expected: refusal.message,
+    },
+    {
+      name: 'P0001 of another procedure',
+      path: '/rest/v1/rpc/review_member',
+      status: 400,
+      body: refusal,
+      expected: generic,
+    },
+    {
+      name: 'other code of a named procedure',
+      path: '/rest/v1/rpc/change_member_name',
+      status: 400,
+      body: { code: '42501', message: 'denied' },
+      expected: generic,
+    },
+    {
+      name: 'non-JSON error body of a named procedure',
+      path: '/rest/v1/rpc/change_member_name',
+      status: 400,
+      body: 'oops <html>',
+      expected: connect,
+    },
+    {
+      name: '401 on the password grant',
+      path: '/auth/v1/token?grant_type=password',
+      status: 401,
+      body: {},
+      expected: generic,
+    },
   ])('$name', async ({ path, status, body, expected }) => {
     scripted().handle = (req, res) => {
       if (typeof body === 'string') res.writeHead(status, { 'Content-Type': 'text/html' }).end(body);
       else sendJson(res, status, body);
     };
     const { api } = signedInClient();
-    const failure = await failureOf(api.request(path, { method: path.includes('token') || path.includes('rpc') ? 'POST' : 'GET' }));
+    const failure = await failureOf(
+      api.request(path, { method: path.includes('token') || path.includes('rpc') ? 'POST' : 'GET' }),
+    );
     expect(failure.message).toBe(expected);
     expect(scripted().seen).toHaveLength(1);
     expect(api.accessToken).toBe('access-1');
@@ -123,7 +183,10 @@ describe('message table', () => {
     const failure = await failureOf(api.request('/rest/v1/member_groups?select=*'));
     expect(failure.message).toBe('Tu sesión terminó. Vuelve a iniciar sesión.');
     expect(api.accessToken).toBeUndefined();
-    expect(scripted().seen.map((r) => r.url)).toEqual(['/auth/v1/token?grant_type=password', '/rest/v1/member_groups?select=*']);
+    expect(scripted().seen.map((r) => r.url)).toEqual([
+      '/auth/v1/token?grant_type=password',
+      '/rest/v1/member_groups?select=*',
+    ]);
   });
 });
 
@@ -131,7 +194,8 @@ describe('401 handling', () => {
   test('a refused token is renewed once and the call repeated with the new token', async () => {
     let reads = 0;
     scripted().handle = (req, res) => {
-      if (req.url === '/auth/v1/token?grant_type=refresh_token') return sendJson(res, 200, sessionAnswer('access-2', 'refresh-2', USER));
+      if (req.url === '/auth/v1/token?grant_type=refresh_token')
+        return sendJson(res, 200, sessionAnswer('access-2', 'refresh-2', USER));
       reads += 1;
       if (reads === 1) return sendJson(res, 401, { message: 'JWT expired' });
       sendJson(res, 200, [{ id: 'g1', name: 'Jóvenes' }]);
@@ -209,7 +273,8 @@ describe('headers and bodies', () => {
 
   test('the path is sent as written, without escaping', async () => {
     scripted().handle = (_req, res) => sendJson(res, 200, []);
-    const path = '/rest/v1/pastoral_messages?or=(and(sender.eq.a,recipient.eq.b),and(sender.eq.b,recipient.eq.a))&select=*';
+    const path =
+      '/rest/v1/pastoral_messages?or=(and(sender.eq.a,recipient.eq.b),and(sender.eq.b,recipient.eq.a))&select=*';
     await signedInClient().api.request(path);
     expect(scripted().seen[0]!.url).toBe(path);
   });
@@ -222,13 +287,55 @@ describe('answer decoding', () => {
   test.each([
     { name: 'empty 2xx body', type: 'application/json', body: Buffer.alloc(0), status: 204, expected: undefined },
     { name: 'empty 200 body', type: 'application/json', body: Buffer.alloc(0), status: 200, expected: undefined },
-    { name: 'UTF-8 JSON without charset', type: 'application/json', body: utf8Json, status: 200, expected: { name: 'Peña' } },
-    { name: 'Latin-1 declared', type: 'application/json; charset=ISO-8859-1', body: latin1Json, status: 200, expected: { name: 'Peña' } },
-    { name: 'Latin-1 for a text type without charset', type: 'text/plain', body: latin1Json, status: 200, expected: { name: 'Peña' } },
-    { name: 'unknown charset is read as Latin-1', type: 'text/plain; charset=x-unknown', body: latin1Json, status: 200, expected: { name: 'Peña' } },
-    { name: 'Latin-1 bytes sent as UTF-8 JSON', type: 'application/json', body: latin1Json, status: 200, failure: connect },
-    { name: 'Latin-1 bytes with declared utf-8', type: 'text/plain; charset="utf-8"', body: latin1Json, status: 200, failure: connect },
-    { name: 'non-JSON 2xx body', type: 'text/html', body: Buffer.from('<html>ok</html>'), status: 200, failure: connect },
+    {
+      name: 'UTF-8 JSON without charset',
+      type: 'application/json',
+      body: utf8Json,
+      status: 200,
+      expected: { name: 'Peña' },
+    },
+    {
+      name: 'Latin-1 declared',
+      type: 'application/json; charset=ISO-8859-1',
+      body: latin1Json,
+      status: 200,
+      expected: { name: 'Peña' },
+    },
+    {
+      name: 'Latin-1 for a text type without charset',
+      type: 'text/plain',
+      body: latin1Json,
+      status: 200,
+      expected: { name: 'Peña' },
+    },
+    {
+      name: 'unknown charset is read as Latin-1',
+      type: 'text/plain; charset=x-unknown',
+      body: latin1Json,
+      status: 200,
+      expected: { name: 'Peña' },
+    },
+    {
+      name: 'Latin-1 bytes sent as UTF-8 JSON',
+      type: 'application/json',
+      body: latin1Json,
+      status: 200,
+      failure: connect,
+    },
+    {
+      name: 'Latin-1 bytes with declared utf-8',
+      type: 'text/plain; charset="utf-8"',
+      body: latin1Json,
+      status: 200,
+      failure: connect,
+    },
+    {
+      name: 'non-JSON 2xx body',
+      type: 'text/html',
+      body: Buffer.from('<html>ok</html>'),
+      status: 200,
+      failure: connect,
+    },
     { name: 'scalar JSON', type: 'application/json', body: Buffer.from('true'), status: 200, expected: true },
   ])('$name', async ({ type, body, status, expected, failure }) => {
     scripted().handle = (_req, res) => res.writeHead(status, { 'Content-Type': type }).end(body);
@@ -289,7 +396,8 @@ describe('time limits and session changes', () => {
   test('a read that outlives a new sign-in fails too', async () => {
     let answerRead: () => void = () => {};
     scripted().handle = (req, res) => {
-      if (req.url.startsWith('/auth/v1/token')) return sendJson(res, 200, sessionAnswer('other-access', 'other-refresh', USER));
+      if (req.url.startsWith('/auth/v1/token'))
+        return sendJson(res, 200, sessionAnswer('other-access', 'other-refresh', USER));
       answerRead = () => sendJson(res, 200, []);
     };
     const { api } = signedInClient();

@@ -19,7 +19,6 @@ function inSeconds(seconds: number): number {
   return Math.floor(Date.now() / 1000) + seconds;
 }
 
-
 async function waitFor(check: () => boolean): Promise<void> {
   for (let i = 0; i < 400 && !check(); i++) await delay(5);
   expect(check()).toBe(true);
@@ -27,7 +26,9 @@ async function waitFor(check: () => boolean): Promise<void> {
 
 describe('restoring', () => {
   test('a usable record signs in without contacting the service', async () => {
-    const store = new MemorySessionStore(sessionRecord(scripted().url, { access: 'a1', refresh: 'r1', expiresAt: inSeconds(900) }));
+    const store = new MemorySessionStore(
+      sessionRecord(scripted().url, { access: 'a1', refresh: 'r1', expiresAt: inSeconds(900) }),
+    );
     const api = client(store);
     await api.restoreSession();
     expect([api.accessToken, api.refreshToken, api.userId, api.expiresAt]).toEqual(['a1', 'r1', USER, inSeconds(900)]);
@@ -35,7 +36,9 @@ describe('restoring', () => {
   });
 
   test('an expired record is restored and renewed on first use', async () => {
-    const store = new MemorySessionStore(sessionRecord(scripted().url, { access: 'old', refresh: 'r1', expiresAt: inSeconds(-5000) }));
+    const store = new MemorySessionStore(
+      sessionRecord(scripted().url, { access: 'old', refresh: 'r1', expiresAt: inSeconds(-5000) }),
+    );
     scripted().handle = (req, res) => {
       if (req.url === REFRESH_PATH) return sendJson(res, 200, sessionAnswer('new', 'r2', USER));
       sendJson(res, 200, []);
@@ -50,7 +53,10 @@ describe('restoring', () => {
   const base = () => JSON.parse(sessionRecord(scripted().url)) as Record<string, unknown>;
   test.each([
     ['expires_at written as a real', () => JSON.stringify(base()).replace(/"expires_at":\d+/, '"expires_at":1.7e9')],
-    ['expires_at with a fraction', () => JSON.stringify(base()).replace(/"expires_at":\d+/, '"expires_at":1700000000.0')],
+    [
+      'expires_at with a fraction',
+      () => JSON.stringify(base()).replace(/"expires_at":\d+/, '"expires_at":1700000000.0'),
+    ],
     ['expires_at as text', () => JSON.stringify({ ...base(), expires_at: '1700000000' })],
     ['another backend', () => JSON.stringify({ ...base(), url: 'https://other.example.org' })],
     ['url with a trailing slash', () => JSON.stringify({ ...base(), url: `${scripted().url}/` })],
@@ -94,7 +100,9 @@ describe('restoring', () => {
 
 describe('renewal', () => {
   test('two requests with 30 seconds left make one refresh call and both use the new token', async () => {
-    const store = new MemorySessionStore(sessionRecord(scripted().url, { access: 'old', refresh: 'r1', expiresAt: inSeconds(30) }));
+    const store = new MemorySessionStore(
+      sessionRecord(scripted().url, { access: 'old', refresh: 'r1', expiresAt: inSeconds(30) }),
+    );
     scripted().handle = async (req, res) => {
       if (req.url === REFRESH_PATH) {
         await delay(50);
@@ -116,7 +124,13 @@ describe('renewal', () => {
       user_id: USER,
       expires_at: api.expiresAt,
     });
-    expect(Object.keys(JSON.parse(store.value!) as object)).toEqual(['url', 'access_token', 'refresh_token', 'user_id', 'expires_at']);
+    expect(Object.keys(JSON.parse(store.value!) as object)).toEqual([
+      'url',
+      'access_token',
+      'refresh_token',
+      'user_id',
+      'expires_at',
+    ]);
   });
 
   test('a fresh token is not renewed, a forced renewal is', async () => {
@@ -126,7 +140,9 @@ describe('renewal', () => {
     await api._ensureSession();
     expect(scripted().seen).toHaveLength(0);
     await api._ensureSession({ force: true });
-    expect(scripted().seen.map((r) => [r.url, r.headers.authorization, r.headers.apikey])).toEqual([[REFRESH_PATH, undefined, KEY]]);
+    expect(scripted().seen.map((r) => [r.url, r.headers.authorization, r.headers.apikey])).toEqual([
+      [REFRESH_PATH, undefined, KEY],
+    ]);
     expect(api.accessToken).toBe('forced');
   });
 
@@ -136,9 +152,24 @@ describe('renewal', () => {
     { status: 403, message: 'Tu sesión terminó. Vuelve a iniciar sesión.', kept: false },
     { status: 429, message: 'No se pudo renovar la sesión. Inténtalo otra vez.', kept: true },
     { status: 500, message: 'No se pudo renovar la sesión. Inténtalo otra vez.', kept: true },
-    { status: 200, body: '[]', message: 'No se pudo conectar. Tu sesión sigue guardada; vuelve a intentar.', kept: true },
-    { status: 200, body: '<html>', message: 'No se pudo conectar. Tu sesión sigue guardada; vuelve a intentar.', kept: true },
-    { status: 200, body: '{"access_token":"x"}', message: 'No se pudo conectar. Tu sesión sigue guardada; vuelve a intentar.', kept: true },
+    {
+      status: 200,
+      body: '[]',
+      message: 'No se pudo conectar. Tu sesión sigue guardada; vuelve a intentar.',
+      kept: true,
+    },
+    {
+      status: 200,
+      body: '<html>',
+      message: 'No se pudo conectar. Tu sesión sigue guardada; vuelve a intentar.',
+      kept: true,
+    },
+    {
+      status: 200,
+      body: '{"access_token":"x"}',
+      message: 'No se pudo conectar. Tu sesión sigue guardada; vuelve a intentar.',
+      kept: true,
+    },
   ])('renewal answered $status $body', async ({ status, body, message, kept }) => {
     const record = sessionRecord(scripted().url, { expiresAt: inSeconds(10) });
     const store = new MemorySessionStore(record);
@@ -221,7 +252,8 @@ describe('sign-in', () => {
   });
 
   test('an answer without expiry expires one hour after receipt', async () => {
-    scripted().handle = (_req, res) => sendJson(res, 200, { access_token: 'a', refresh_token: 'r', user: { id: USER } });
+    scripted().handle = (_req, res) =>
+      sendJson(res, 200, { access_token: 'a', refresh_token: 'r', user: { id: USER } });
     const api = client(undefined);
     const before = inSeconds(3600);
     await api.login('m@example.org', 'pw');
@@ -230,12 +262,14 @@ describe('sign-in', () => {
   });
 
   test('expires_in is used when expires_at is absent, both truncated', async () => {
-    scripted().handle = (_req, res) => sendJson(res, 200, { access_token: 'a', refresh_token: 'r', expires_in: 120.9, user: { id: USER } });
+    scripted().handle = (_req, res) =>
+      sendJson(res, 200, { access_token: 'a', refresh_token: 'r', expires_in: 120.9, user: { id: USER } });
     const api = client(undefined);
     await api.login('m@example.org', 'pw');
     expect(api.expiresAt - inSeconds(0)).toBeGreaterThanOrEqual(119);
     expect(api.expiresAt - inSeconds(0)).toBeLessThanOrEqual(120);
-    scripted().handle = (_req, res) => sendJson(res, 200, { access_token: 'b', refresh_token: 'r', expires_at: 1900000000.7, user: { id: USER } });
+    scripted().handle = (_req, res) =>
+      sendJson(res, 200, { access_token: 'b', refresh_token: 'r', expires_at: 1900000000.7, user: { id: USER } });
     await api.login('m@example.org', 'pw');
     expect(api.expiresAt).toBe(1900000000);
   });
@@ -267,10 +301,14 @@ describe('sign-out', () => {
     scripted().handle = (_req, res) => sendJson(res, 500, {});
     const api = client(store);
     const failure = await failureOf(api.signOut());
-    expect(failure.message).toBe('No se pudo completar la solicitud. Revisa tus datos, la confirmación del correo y tus permisos.');
+    expect(failure.message).toBe(
+      'No se pudo completar la solicitud. Revisa tus datos, la confirmación del correo y tus permisos.',
+    );
     expect(api.accessToken).toBeUndefined();
     expect(store.value).toBeNull();
-    expect(scripted().seen.map((r) => [r.method, r.url, r.body.toString()])).toEqual([['POST', '/auth/v1/logout', '{}']]);
+    expect(scripted().seen.map((r) => [r.method, r.url, r.body.toString()])).toEqual([
+      ['POST', '/auth/v1/logout', '{}'],
+    ]);
   });
 
   test('an expired token is renewed before the logout', async () => {

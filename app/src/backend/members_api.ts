@@ -128,7 +128,18 @@ export function isLoopbackHttp(url: string): boolean {
   return host === 'localhost' || host === '[::1]' || /^127(\.\d{1,3}){3}$/.test(host);
 }
 
-const latin1Names = new Set(['iso-8859-1', 'iso8859-1', 'latin1', 'latin-1', 'l1', 'iso_8859-1', 'iso-ir-100', 'cp819', 'ibm819', 'csisolatin1']);
+const latin1Names = new Set([
+  'iso-8859-1',
+  'iso8859-1',
+  'latin1',
+  'latin-1',
+  'l1',
+  'iso_8859-1',
+  'iso-ir-100',
+  'cp819',
+  'ibm819',
+  'csisolatin1',
+]);
 const asciiNames = new Set(['us-ascii', 'ascii', 'iso646-us', 'csascii']);
 
 function decodeLatin1(bytes: Uint8Array): string {
@@ -150,7 +161,11 @@ function decodeBody(bytes: Uint8Array, contentType: string | null): string {
   for (const part of parts.slice(1)) {
     const eq = part.indexOf('=');
     if (eq > 0 && part.slice(0, eq).trim().toLowerCase() === 'charset') {
-      charset = part.slice(eq + 1).trim().replace(/^"(.*)"$/, '$1').toLowerCase();
+      charset = part
+        .slice(eq + 1)
+        .trim()
+        .replace(/^"(.*)"$/, '$1')
+        .toLowerCase();
     }
   }
   if (charset === undefined) {
@@ -223,8 +238,12 @@ function parseSessionRecord(text: string, baseUrl: string): AcceptedSession | un
   if (Object.keys(value).sort().join(',') !== 'access_token,expires_at,refresh_token,url,user_id') return undefined;
   const { url, access_token, refresh_token, user_id, expires_at } = value;
   if (url !== baseUrl) return undefined;
-  if (typeof access_token !== 'string' || typeof refresh_token !== 'string' || typeof user_id !== 'string') return undefined;
-  if (typeof expires_at !== 'number' || !/^-?(0|[1-9][0-9]*)$/.test(topLevelNumberTokens(text).get('expires_at') ?? '')) {
+  if (typeof access_token !== 'string' || typeof refresh_token !== 'string' || typeof user_id !== 'string')
+    return undefined;
+  if (
+    typeof expires_at !== 'number' ||
+    !/^-?(0|[1-9][0-9]*)$/.test(topLevelNumberTokens(text).get('expires_at') ?? '')
+  ) {
     return undefined;
   }
   return { accessToken: access_token, refreshToken: refresh_token, userId: user_id, expiresAt: expires_at };
@@ -290,7 +309,10 @@ export class MembersApi {
   /** One call with a limit covering the answer's head and whole body. */
   private async _send(url: string, init: RequestInit, limitMs: number): Promise<RawAnswer> {
     const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(new DOMException('La solicitud tardó demasiado.', 'TimeoutError')), limitMs);
+    const timer = setTimeout(
+      () => controller.abort(new DOMException('La solicitud tardó demasiado.', 'TimeoutError')),
+      limitMs,
+    );
     try {
       const response = await this.httpClient(url, { ...init, signal: controller.signal });
       const bytes = new Uint8Array(await response.arrayBuffer());
@@ -313,7 +335,12 @@ export class MembersApi {
     }
   }
 
-  private async _pipeline(path: string, method: string, body: Row | undefined, retrySession: boolean): Promise<Json | undefined> {
+  private async _pipeline(
+    path: string,
+    method: string,
+    body: Row | undefined,
+    retrySession: boolean,
+  ): Promise<Json | undefined> {
     if (path.startsWith('/auth/v1/token') || path === '/auth/v1/signup') await this.restoreSession();
     else await this._ensureSession();
 
@@ -321,7 +348,10 @@ export class MembersApi {
     const headers: Record<string, string> = { apikey: this.apiKey };
     if (token !== undefined) headers.Authorization = `Bearer ${token}`;
     headers['Content-Type'] = 'application/json';
-    if ((path.startsWith('/rest/v1/') && method === 'PATCH') || (path.startsWith('/rest/v1/church_content') && method === 'POST')) {
+    if (
+      (path.startsWith('/rest/v1/') && method === 'PATCH') ||
+      (path.startsWith('/rest/v1/church_content') && method === 'POST')
+    ) {
       headers.Prefer = 'return=representation';
     }
     const init: RequestInit =
@@ -354,7 +384,12 @@ export class MembersApi {
     }
 
     const result = parseJson(decodeBody(answer.bytes, answer.contentType));
-    if (path.startsWith('/rest/v1/church_content') && method !== 'GET' && Array.isArray(result) && result.length === 0) {
+    if (
+      path.startsWith('/rest/v1/church_content') &&
+      method !== 'GET' &&
+      Array.isArray(result) &&
+      result.length === 0
+    ) {
       throw new MemberFailure(msg.contentNotSaved);
     }
     return result;
@@ -543,7 +578,10 @@ export class MembersApi {
   // ---- account ----
 
   async login(email: string, password: string): Promise<void> {
-    const answer = await this.request('/auth/v1/token?grant_type=password', { method: 'POST', body: { email, password } });
+    const answer = await this.request('/auth/v1/token?grant_type=password', {
+      method: 'POST',
+      body: { email, password },
+    });
     if (!isRow(answer)) throw new MemberFailure(msg.connect);
     this.sessionGeneration += 1;
     try {
@@ -561,7 +599,11 @@ export class MembersApi {
     });
   }
 
-  async _recoveryRequest(path: string, body: Row, options: { method?: string; token?: string } = {}): Promise<Json | undefined> {
+  async _recoveryRequest(
+    path: string,
+    body: Row,
+    options: { method?: string; token?: string } = {},
+  ): Promise<Json | undefined> {
     if (!this.configured) throw new MemberFailure(msg.notConfigured);
     try {
       const headers: Record<string, string> = { apikey: this.apiKey, 'Content-Type': 'application/json' };
@@ -586,7 +628,11 @@ export class MembersApi {
 
   /** The recovery token for the code the member received by e-mail. */
   async verifyRecoveryCode(email: string, code: string): Promise<string> {
-    const answer = await this._recoveryRequest('/auth/v1/verify', { email: email.trim(), token: code.trim(), type: 'recovery' });
+    const answer = await this._recoveryRequest('/auth/v1/verify', {
+      email: email.trim(),
+      token: code.trim(),
+      type: 'recovery',
+    });
     if (!isRow(answer) || typeof answer.access_token !== 'string') throw new MemberFailure(msg.connect);
     return answer.access_token;
   }
@@ -639,7 +685,11 @@ export class MembersApi {
       `${this.baseUrl}/storage/v1/object/${bucket}/${address}`,
       {
         method: 'POST',
-        headers: { apikey: this.apiKey, Authorization: `Bearer ${this.accessToken ?? ''}`, 'Content-Type': contentType },
+        headers: {
+          apikey: this.apiKey,
+          Authorization: `Bearer ${this.accessToken ?? ''}`,
+          'Content-Type': contentType,
+        },
         body: new Blob([bytes as Uint8Array<ArrayBuffer>]),
       },
       this.limits.upload,
@@ -647,12 +697,22 @@ export class MembersApi {
     return answer.status;
   }
 
-  private async _download(bucket: string, path: string, noStore: boolean, limitMs: number, unavailable: string): Promise<Uint8Array> {
+  private async _download(
+    bucket: string,
+    path: string,
+    noStore: boolean,
+    limitMs: number,
+    unavailable: string,
+  ): Promise<Uint8Array> {
     const address = objectAddress(path);
     if (address === undefined) throw new MemberFailure(unavailable);
     const headers: Record<string, string> = { apikey: this.apiKey, Authorization: `Bearer ${this.accessToken ?? ''}` };
     if (noStore) headers['Cache-Control'] = 'no-store';
-    const answer = await this._send(`${this.baseUrl}/storage/v1/object/authenticated/${bucket}/${address}`, { method: 'GET', headers }, limitMs);
+    const answer = await this._send(
+      `${this.baseUrl}/storage/v1/object/authenticated/${bucket}/${address}`,
+      { method: 'GET', headers },
+      limitMs,
+    );
     if (answer.status !== 200) throw new MemberFailure(unavailable);
     return answer.bytes;
   }
@@ -705,7 +765,8 @@ export class MembersApi {
   async uploadChatPhoto(groupId: string, bytes: Uint8Array, contentType: string): Promise<string> {
     await this._requireSignedIn(msg.signInAgain);
     const extension = photoExtensions[contentType];
-    if (extension === undefined || bytes.length === 0 || bytes.length > SIX_MB) throw new MemberFailure(msg.chatPhotoInvalid);
+    if (extension === undefined || bytes.length === 0 || bytes.length > SIX_MB)
+      throw new MemberFailure(msg.chatPhotoInvalid);
     await this._freshToken(msg.signInAgain);
     const path = `${groupId}/${this.userId ?? ''}/${randomHex(24)}.${extension}`;
     const status = await this._upload('chat-photos', path, bytes, contentType);

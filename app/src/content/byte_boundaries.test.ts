@@ -32,11 +32,16 @@ beforeEach(() => {
   server.seen.length = 0;
   saved.length = 0;
   server.handle = (req, res) => {
-    if (req.url.startsWith('/storage/')) return res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"Key":"x"}');
+    if (req.url.startsWith('/storage/'))
+      return res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"Key":"x"}');
     if (req.url.startsWith('/photo/')) return streamPhoto(req.url, res);
     res.writeHead(404).end();
   };
-  api = new MembersApi({ baseUrl: server.url, apiKey: 'key', sessionStore: new MemorySessionStore(sessionRecord(server.url)) });
+  api = new MembersApi({
+    baseUrl: server.url,
+    apiKey: 'key',
+    sessionStore: new MemorySessionStore(sessionRecord(server.url)),
+  });
 });
 
 /** "/photo/{size}" streams that many bytes in 64 KiB chunks, without Content-Length. */
@@ -78,16 +83,66 @@ type Case = { name: string; run: () => Promise<unknown>; expected: unknown; traf
 const cases: Case[] = [
   // Upload ceilings: exactly the limit goes, one byte more is refused before any request.
   { name: 'avatar of 6 MB', run: () => ok(api.uploadAvatar('members/u', jpeg(SIX_MB))), expected: 'ok', traffic: true },
-  { name: 'avatar of 6 MB + 1', run: () => ok(api.uploadAvatar('members/u', jpeg(SIX_MB + 1))), expected: 'Foto no válida.', traffic: false },
-  { name: 'empty avatar', run: () => ok(api.uploadAvatar('members/u', new Uint8Array(0))), expected: 'Foto no válida.', traffic: false },
-  { name: 'church photo of 6 MB', run: () => ok(api.uploadPhoto(jpeg(SIX_MB), 'image/jpeg')), expected: 'ok', traffic: true },
-  { name: 'church photo of 6 MB + 1', run: () => ok(api.uploadPhoto(jpeg(SIX_MB + 1), 'image/jpeg')), expected: 'La foto debe pesar menos de 6 MB.', traffic: false },
-  { name: 'empty church photo', run: () => ok(api.uploadPhoto(new Uint8Array(0), 'image/png')), expected: 'ok', traffic: true },
-  { name: 'church photo as GIF', run: () => ok(api.uploadPhoto(jpeg(10), 'image/gif')), expected: 'Elige una foto JPG, PNG o WebP.', traffic: false },
-  { name: 'chat photo of 6 MB', run: () => ok(api.uploadChatPhoto('g', jpeg(SIX_MB), 'image/webp')), expected: 'ok', traffic: true },
-  { name: 'chat photo of 6 MB + 1', run: () => ok(api.uploadChatPhoto('g', jpeg(SIX_MB + 1), 'image/jpeg')), expected: 'Elige una foto JPG, PNG o WebP de hasta 6 MB.', traffic: false },
-  { name: 'empty chat photo', run: () => ok(api.uploadChatPhoto('g', new Uint8Array(0), 'image/jpeg')), expected: 'Elige una foto JPG, PNG o WebP de hasta 6 MB.', traffic: false },
-  { name: 'cover of 6 MB', run: () => ok(api.uploadFeatureFile('church-photos', 'tv/a.jpg', jpeg(SIX_MB), 'image/jpeg')), expected: 'ok', traffic: true },
+  {
+    name: 'avatar of 6 MB + 1',
+    run: () => ok(api.uploadAvatar('members/u', jpeg(SIX_MB + 1))),
+    expected: 'Foto no válida.',
+    traffic: false,
+  },
+  {
+    name: 'empty avatar',
+    run: () => ok(api.uploadAvatar('members/u', new Uint8Array(0))),
+    expected: 'Foto no válida.',
+    traffic: false,
+  },
+  {
+    name: 'church photo of 6 MB',
+    run: () => ok(api.uploadPhoto(jpeg(SIX_MB), 'image/jpeg')),
+    expected: 'ok',
+    traffic: true,
+  },
+  {
+    name: 'church photo of 6 MB + 1',
+    run: () => ok(api.uploadPhoto(jpeg(SIX_MB + 1), 'image/jpeg')),
+    expected: 'La foto debe pesar menos de 6 MB.',
+    traffic: false,
+  },
+  {
+    name: 'empty church photo',
+    run: () => ok(api.uploadPhoto(new Uint8Array(0), 'image/png')),
+    expected: 'ok',
+    traffic: true,
+  },
+  {
+    name: 'church photo as GIF',
+    run: () => ok(api.uploadPhoto(jpeg(10), 'image/gif')),
+    expected: 'Elige una foto JPG, PNG o WebP.',
+    traffic: false,
+  },
+  {
+    name: 'chat photo of 6 MB',
+    run: () => ok(api.uploadChatPhoto('g', jpeg(SIX_MB), 'image/webp')),
+    expected: 'ok',
+    traffic: true,
+  },
+  {
+    name: 'chat photo of 6 MB + 1',
+    run: () => ok(api.uploadChatPhoto('g', jpeg(SIX_MB + 1), 'image/jpeg')),
+    expected: 'Elige una foto JPG, PNG o WebP de hasta 6 MB.',
+    traffic: false,
+  },
+  {
+    name: 'empty chat photo',
+    run: () => ok(api.uploadChatPhoto('g', new Uint8Array(0), 'image/jpeg')),
+    expected: 'Elige una foto JPG, PNG o WebP de hasta 6 MB.',
+    traffic: false,
+  },
+  {
+    name: 'cover of 6 MB',
+    run: () => ok(api.uploadFeatureFile('church-photos', 'tv/a.jpg', jpeg(SIX_MB), 'image/jpeg')),
+    expected: 'ok',
+    traffic: true,
+  },
   {
     name: 'cover of 6 MB + 1',
     run: () => ok(api.uploadFeatureFile('church-photos', 'tv/a.jpg', jpeg(SIX_MB + 1), 'image/jpeg')),
@@ -100,29 +155,65 @@ const cases: Case[] = [
     expected: 'La fotografía supera el máximo permitido de 6 MiB. Elige una imagen más pequeña.',
     traffic: false,
   },
-  { name: 'material of 12 MB', run: () => ok(api.uploadFeatureFile('worship-materials', 's/a.pdf', jpeg(TWELVE_MB), 'application/pdf')), expected: 'ok', traffic: true },
+  {
+    name: 'material of 12 MB',
+    run: () => ok(api.uploadFeatureFile('worship-materials', 's/a.pdf', jpeg(TWELVE_MB), 'application/pdf')),
+    expected: 'ok',
+    traffic: true,
+  },
   {
     name: 'material of 12 MB + 1',
     run: () => ok(api.uploadFeatureFile('worship-materials', 's/a.pdf', jpeg(TWELVE_MB + 1), 'application/pdf')),
     expected: 'El material supera el máximo permitido de 12 MiB.',
     traffic: false,
   },
-  { name: 'empty material', run: () => ok(api.uploadFeatureFile('worship-materials', 's/a.pdf', new Uint8Array(0), 'application/pdf')), expected: 'ok', traffic: true },
-  { name: 'feature file into chat photos', run: () => ok(api.uploadFeatureFile('chat-photos', 'g/a.jpg', jpeg(10), 'image/jpeg')), expected: 'Archivo o sesión no válida.', traffic: false },
+  {
+    name: 'empty material',
+    run: () => ok(api.uploadFeatureFile('worship-materials', 's/a.pdf', new Uint8Array(0), 'application/pdf')),
+    expected: 'ok',
+    traffic: true,
+  },
+  {
+    name: 'feature file into chat photos',
+    run: () => ok(api.uploadFeatureFile('chat-photos', 'g/a.jpg', jpeg(10), 'image/jpeg')),
+    expected: 'Archivo o sesión no válida.',
+    traffic: false,
+  },
   // Gallery ceiling.
   { name: 'gallery save of 12 MB', run: () => ok(savePhotoBytes(jpeg(TWELVE_MB))), expected: 'ok' },
-  { name: 'gallery save of 12 MB + 1', run: () => ok(savePhotoBytes(jpeg(TWELVE_MB + 1))), expected: 'La foto es demasiado grande.' },
+  {
+    name: 'gallery save of 12 MB + 1',
+    run: () => ok(savePhotoBytes(jpeg(TWELVE_MB + 1))),
+    expected: 'La foto es demasiado grande.',
+  },
   // Recognition by first bytes.
   { name: 'two JPEG bytes', run: async () => photoMime(new Uint8Array([0xff, 0xd8])), expected: null },
   { name: 'three JPEG bytes', run: async () => photoMime(new Uint8Array([0xff, 0xd8, 0xff])), expected: 'image/jpeg' },
   { name: 'seven PNG bytes', run: async () => photoMime(new Uint8Array(pngSignature.slice(0, 7))), expected: null },
   { name: 'eight PNG bytes', run: async () => photoMime(new Uint8Array(pngSignature)), expected: 'image/png' },
-  { name: 'RIFF, four bytes, WEBP', run: async () => photoMime(new Uint8Array([...ascii('RIFF'), 1, 2, 3, 4, ...ascii('WEBP')])), expected: 'image/webp' },
-  { name: 'RIFF, four bytes, WAVE', run: async () => photoMime(new Uint8Array([...ascii('RIFF'), 1, 2, 3, 4, ...ascii('WAVE')])), expected: null },
-  { name: 'eleven bytes of the WebP pattern', run: async () => photoMime(new Uint8Array([...ascii('RIFF'), 1, 2, 3, 4, ...ascii('WEB')])), expected: null },
+  {
+    name: 'RIFF, four bytes, WEBP',
+    run: async () => photoMime(new Uint8Array([...ascii('RIFF'), 1, 2, 3, 4, ...ascii('WEBP')])),
+    expected: 'image/webp',
+  },
+  {
+    name: 'RIFF, four bytes, WAVE',
+    run: async () => photoMime(new Uint8Array([...ascii('RIFF'), 1, 2, 3, 4, ...ascii('WAVE')])),
+    expected: null,
+  },
+  {
+    name: 'eleven bytes of the WebP pattern',
+    run: async () => photoMime(new Uint8Array([...ascii('RIFF'), 1, 2, 3, 4, ...ascii('WEB')])),
+    expected: null,
+  },
   { name: 'no bytes', run: async () => photoMime(new Uint8Array(0)), expected: null },
   // Streamed downloads.
-  { name: 'streamed 12 MB without declared length', run: () => ok(savePublicPhoto(`${server.url}/photo/${TWELVE_MB}`, shown)), expected: 'ok', traffic: true },
+  {
+    name: 'streamed 12 MB without declared length',
+    run: () => ok(savePublicPhoto(`${server.url}/photo/${TWELVE_MB}`, shown)),
+    expected: 'ok',
+    traffic: true,
+  },
   {
     name: 'streamed 12 MB + 1 without declared length',
     run: () => ok(savePublicPhoto(`${server.url}/photo/${TWELVE_MB + 1}`, shown)),

@@ -78,10 +78,16 @@ describe('savePublicPhoto', () => {
 
   test('a photo is fetched with no extra headers and saved', async () => {
     server.handle = (_req, res) => res.writeHead(200, { 'Content-Type': 'image/jpeg' }).end(Buffer.from(JPEG));
-    expect(await outcome(savePublicPhoto(`${server.url}/storage/v1/object/public/church-photos/a.jpg`, () => true))).toBe('ok');
+    expect(
+      await outcome(savePublicPhoto(`${server.url}/storage/v1/object/public/church-photos/a.jpg`, () => true)),
+    ).toBe('ok');
     expect(gallery.saved[0]!.bytes).toEqual(JPEG);
     const headers = server.seen[0]!.headers;
-    expect([headers.authorization, headers.apikey, headers['cache-control']]).toEqual([undefined, undefined, undefined]);
+    expect([headers.authorization, headers.apikey, headers['cache-control']]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
   });
 
   test('a screen closed during the download saves nothing and completes', async () => {
@@ -103,7 +109,9 @@ describe('savePublicPhoto', () => {
       res.writeHead(status, headers);
       res.end(Buffer.from(JPEG));
     };
-    expect(await outcome(savePublicPhoto(`${server.url}/a.jpg`, () => true))).toBe('Error: No se pudo descargar la foto.');
+    expect(await outcome(savePublicPhoto(`${server.url}/a.jpg`, () => true))).toBe(
+      'Error: No se pudo descargar la foto.',
+    );
     expect(gallery.saved).toHaveLength(0);
   });
 
@@ -117,7 +125,9 @@ describe('savePublicPhoto', () => {
 
   test('a head that does not arrive in time fails with the time-out', async () => {
     server.handle = () => {};
-    expect(await outcome(savePublicPhoto(`${server.url}/a.jpg`, () => true, { headMs: 100, chunkMs: 5000 }))).toMatch(/^TimeoutError/);
+    expect(await outcome(savePublicPhoto(`${server.url}/a.jpg`, () => true, { headMs: 100, chunkMs: 5000 }))).toMatch(
+      /^TimeoutError/,
+    );
   });
 
   test('a stream that stalls between chunks fails with the time-out', async () => {
@@ -125,7 +135,9 @@ describe('savePublicPhoto', () => {
       res.writeHead(200, { 'Content-Type': 'image/jpeg' });
       res.write(Buffer.from(JPEG));
     };
-    expect(await outcome(savePublicPhoto(`${server.url}/a.jpg`, () => true, { headMs: 5000, chunkMs: 100 }))).toMatch(/^TimeoutError/);
+    expect(await outcome(savePublicPhoto(`${server.url}/a.jpg`, () => true, { headMs: 5000, chunkMs: 100 }))).toMatch(
+      /^TimeoutError/,
+    );
     expect(gallery.saved).toHaveLength(0);
   });
 });

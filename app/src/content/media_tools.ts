@@ -56,7 +56,13 @@ export async function savePublicPhoto(
     clearTimeout(timer);
     const type = response.headers.get('content-type');
     const declared = Number(response.headers.get('content-length') ?? '0');
-    if (response.status !== 200 || type === null || !type.startsWith('image/') || !(declared <= TWELVE_MB) || !response.body) {
+    if (
+      response.status !== 200 ||
+      type === null ||
+      !type.startsWith('image/') ||
+      !(declared <= TWELVE_MB) ||
+      !response.body
+    ) {
       throw new Error('No se pudo descargar la foto.');
     }
     const reader = response.body.getReader();

@@ -14,13 +14,28 @@ export const contentPhotoTypes: AcceptedTypeGroup = {
 };
 
 /** Group chat photos. */
-export const chatPhotoTypes: AcceptedTypeGroup = { label: 'Fotos', mimeTypes: photoMimes, uniformTypeIdentifiers: [], extensions: photoExtensions };
+export const chatPhotoTypes: AcceptedTypeGroup = {
+  label: 'Fotos',
+  mimeTypes: photoMimes,
+  uniformTypeIdentifiers: [],
+  extensions: photoExtensions,
+};
 
 /** Chat profile photos. */
-export const avatarPhotoTypes: AcceptedTypeGroup = { label: 'Photos', mimeTypes: [], uniformTypeIdentifiers: [], extensions: photoExtensions };
+export const avatarPhotoTypes: AcceptedTypeGroup = {
+  label: 'Photos',
+  mimeTypes: [],
+  uniformTypeIdentifiers: [],
+  extensions: photoExtensions,
+};
 
 /** Video covers of the feature editor. */
-export const coverPhotoTypes: AcceptedTypeGroup = { label: 'Fotos', mimeTypes: [], uniformTypeIdentifiers: [], extensions: photoExtensions };
+export const coverPhotoTypes: AcceptedTypeGroup = {
+  label: 'Fotos',
+  mimeTypes: [],
+  uniformTypeIdentifiers: [],
+  extensions: photoExtensions,
+};
 
 /** Worship song materials. */
 export const worshipMaterialTypes: AcceptedTypeGroup = {

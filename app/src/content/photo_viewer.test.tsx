@@ -35,8 +35,22 @@ describe('PhotoViewer', () => {
   });
 
   it.each([
-    { name: 'tapped photo in the list', address: photos[1]!, list: photos, title: 'Foto 2 / 3', prev: true, next: true },
-    { name: 'address not in the list', address: 'https://example.org/z.jpg', list: photos, title: 'Foto 1 / 3', prev: false, next: true },
+    {
+      name: 'tapped photo in the list',
+      address: photos[1]!,
+      list: photos,
+      title: 'Foto 2 / 3',
+      prev: true,
+      next: true,
+    },
+    {
+      name: 'address not in the list',
+      address: 'https://example.org/z.jpg',
+      list: photos,
+      title: 'Foto 1 / 3',
+      prev: false,
+      next: true,
+    },
     { name: 'no list', address: photos[2]!, list: undefined, title: 'Foto 1 / 1', prev: false, next: false },
     { name: 'empty list', address: photos[2]!, list: [], title: 'Foto 1 / 1', prev: false, next: false },
   ])('starts on the right page: $name', ({ address, list, title, prev, next }) => {

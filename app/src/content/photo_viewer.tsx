@@ -43,7 +43,16 @@ function PhotoPage({ address, current, scale, onScale, bind }: PhotoPageProps) {
   return (
     <Box sx={{ flex: '0 0 100%', minWidth: 0, height: '100%', position: 'relative' }}>
       {failed ? (
-        <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', color: 'white', px: 3 }}>
+        <Box
+          sx={{
+            height: '100%',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            color: 'white',
+            px: 3,
+          }}
+        >
           <Text text="No se pudo cargar la foto." align="center" />
         </Box>
       ) : (
@@ -63,7 +72,10 @@ function PhotoPage({ address, current, scale, onScale, bind }: PhotoPageProps) {
           onWheelStop={settle}
           onZoomStop={settle}
         >
-          <TransformComponent wrapperStyle={{ width: '100%', height: '100%' }} contentStyle={{ width: '100%', height: '100%' }}>
+          <TransformComponent
+            wrapperStyle={{ width: '100%', height: '100%' }}
+            contentStyle={{ width: '100%', height: '100%' }}
+          >
             <Box
               component="img"
               src={address}
@@ -170,7 +182,17 @@ export function PhotoViewer({ address, photos }: PhotoViewerProps) {
             {/* Six buttons share a phone's width with the title, which gives way first. */}
             <Box
               component="h1"
-              sx={{ flex: 1, minWidth: 0, m: 0, ml: 1, fontSize: 18, fontWeight: 500, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
+              sx={{
+                flex: 1,
+                minWidth: 0,
+                m: 0,
+                ml: 1,
+                fontSize: 18,
+                fontWeight: 500,
+                whiteSpace: 'nowrap',
+                overflow: 'hidden',
+                textOverflow: 'ellipsis',
+              }}
             >
               {`Foto ${index + 1} / ${pages.length}`}
             </Box>
@@ -186,13 +208,25 @@ export function PhotoViewer({ address, photos }: PhotoViewerProps) {
         <Box ref={viewport} sx={{ overflow: 'hidden', height: '100%' }} data-scale={scale} data-index={index}>
           <Box sx={{ display: 'flex', height: '100%', touchAction: 'pan-y pinch-zoom' }}>
             {pages.map((page, i) => (
-              <PhotoPage key={`${i}:${page}`} address={page} current={i === index} scale={i === index ? scale : 1} onScale={setScale} bind={bind} />
+              <PhotoPage
+                key={`${i}:${page}`}
+                address={page}
+                current={i === index}
+                scale={i === index ? scale : 1}
+                onScale={setScale}
+                bind={bind}
+              />
             ))}
           </Box>
         </Box>
         <Tooltip title="Foto anterior">
           <span>
-            <IconButton aria-label="Foto anterior" disabled={index <= 0} onClick={() => embla?.scrollPrev()} sx={{ ...edgeButton, left: 4 }}>
+            <IconButton
+              aria-label="Foto anterior"
+              disabled={index <= 0}
+              onClick={() => embla?.scrollPrev()}
+              sx={{ ...edgeButton, left: 4 }}
+            >
               <ChevronLeft fontSize="large" />
             </IconButton>
           </span>
@@ -214,7 +248,14 @@ export function PhotoViewer({ address, photos }: PhotoViewerProps) {
             <IconButton
               aria-label="Salir de pantalla completa"
               onClick={() => setFullScreen(false)}
-              sx={{ position: 'absolute', top: 8, right: 8, bgcolor: 'rgba(255,255,255,0.9)', color: 'black', '&:hover': { bgcolor: 'white' } }}
+              sx={{
+                position: 'absolute',
+                top: 8,
+                right: 8,
+                bgcolor: 'rgba(255,255,255,0.9)',
+                color: 'black',
+                '&:hover': { bgcolor: 'white' },
+              }}
             >
               <FullscreenExit />
             </IconButton>

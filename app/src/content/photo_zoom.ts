@@ -9,7 +9,10 @@ export function zoomedScale(current: number, factor: number): number {
 }
 
 /** The pages of the viewer and the one to start on: the tapped photo's place, or the first. */
-export function viewerPages(address: string, photos: readonly string[] | undefined): { pages: string[]; start: number } {
+export function viewerPages(
+  address: string,
+  photos: readonly string[] | undefined,
+): { pages: string[]; start: number } {
   const pages = photos && photos.length > 0 ? [...photos] : [address];
   const start = pages.indexOf(address);
   return { pages, start: start < 0 ? 0 : start };

@@ -49,7 +49,10 @@ describe('account settings', () => {
   it('shows the backend’s own refusal text and keeps the name as typed', async () => {
     await openSettings();
     const refusal = 'Solo puedes cambiar tu nombre una vez cada 2 meses.';
-    church.failing.set('POST /rest/v1/rpc/change_member_name', { status: 400, body: { code: 'P0001', message: refusal } });
+    church.failing.set('POST /rest/v1/rpc/change_member_name', {
+      status: 400,
+      body: { code: 'P0001', message: refusal },
+    });
     fireEvent.change(nameField(), { target: { value: 'Otra' } });
     fireEvent.click(screen.getByText('Guardar nombre'));
     expect(await screen.findByText(refusal)).toBeTruthy();
@@ -75,7 +78,9 @@ describe('account settings', () => {
     await openSettings();
     fireEvent.click(screen.getByText('Eliminar mi cuenta'));
     const dialog = await screen.findByRole('dialog');
-    fireEvent.change(within(dialog).getByLabelText('ELIMINAR', { selector: 'input' }), { target: { value: 'ELIMINAR' } });
+    fireEvent.change(within(dialog).getByLabelText('ELIMINAR', { selector: 'input' }), {
+      target: { value: 'ELIMINAR' },
+    });
     fireEvent.click(within(dialog).getByText('Cancelar'));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(rpcBodies('request_my_account_deletion')).toEqual([]);
@@ -85,7 +90,9 @@ describe('account settings', () => {
     const { closed } = await openSettings();
     fireEvent.click(screen.getByText('Eliminar mi cuenta'));
     const dialog = await screen.findByRole('dialog');
-    fireEvent.change(within(dialog).getByLabelText('ELIMINAR', { selector: 'input' }), { target: { value: 'ELIMINAR' } });
+    fireEvent.change(within(dialog).getByLabelText('ELIMINAR', { selector: 'input' }), {
+      target: { value: 'ELIMINAR' },
+    });
     fireEvent.click(within(dialog).getByText('Eliminar definitivamente'));
     await closed;
     expect(church.client.accessToken).toBeUndefined();
@@ -102,7 +109,9 @@ describe('account settings', () => {
     });
     fireEvent.click(screen.getByText('Eliminar mi cuenta'));
     const dialog = await screen.findByRole('dialog');
-    fireEvent.change(within(dialog).getByLabelText('ELIMINAR', { selector: 'input' }), { target: { value: 'ELIMINAR' } });
+    fireEvent.change(within(dialog).getByLabelText('ELIMINAR', { selector: 'input' }), {
+      target: { value: 'ELIMINAR' },
+    });
     fireEvent.click(within(dialog).getByText('Eliminar definitivamente'));
     expect(await screen.findByText('Un administrador no puede eliminar su cuenta aquí.')).toBeTruthy();
     expect(church.client.accessToken).toBe('member-token');

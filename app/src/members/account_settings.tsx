@@ -108,7 +108,9 @@ export function AccountSettingsPage({ client }: AccountSettingsPageProps) {
       if (mounted()) {
         busyRef.current = false;
         navigator.pop();
-        showSnackBar('Eliminación solicitada. Tu acceso se retiró y el servidor completará el borrado.', { durationMs: 4000 });
+        showSnackBar('Eliminación solicitada. Tu acceso se retiró y el servidor completará el borrado.', {
+          durationMs: 4000,
+        });
       }
     } catch (failure) {
       if (mounted()) setMessage(failureText(failure));
@@ -153,7 +155,13 @@ export function AccountSettingsPage({ client }: AccountSettingsPageProps) {
             text="Se retirará tu acceso y se borrarán tu cuenta, mensajes y fotos que subiste. El proceso puede tardar unos minutos y no se puede deshacer."
             variant="body1"
           />
-          <Button variant="outlined" color="error" startIcon={<DeleteForeverIcon />} disabled={busy} onClick={() => void deleteAccount()}>
+          <Button
+            variant="outlined"
+            color="error"
+            startIcon={<DeleteForeverIcon />}
+            disabled={busy}
+            onClick={() => void deleteAccount()}
+          >
             <Text text="Eliminar mi cuenta" />
           </Button>
         </Box>

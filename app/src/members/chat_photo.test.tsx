@@ -24,7 +24,15 @@ beforeEach(async () => {
   church = await startFakeChurch({ signedIn: true });
   church.photos.set(path, tinyPng);
   church.messages = [
-    { id: 9, group_id: 'g', author_id: 'm', author_name: 'Ana', body: '', image_path: path, created_at: '2026-03-01T10:00:00Z' },
+    {
+      id: 9,
+      group_id: 'g',
+      author_id: 'm',
+      author_name: 'Ana',
+      body: '',
+      image_path: path,
+      created_at: '2026-03-01T10:00:00Z',
+    },
   ];
 });
 
@@ -57,7 +65,9 @@ describe('chat photo', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Ampliar foto del chat' }));
     expect(screen.queryByText('Foto del chat')).toBeNull();
     gate.open();
-    await waitFor(() => expect(screen.getByRole('button', { name: 'Ampliar foto del chat' }).querySelector('img')).toBeTruthy());
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: 'Ampliar foto del chat' }).querySelector('img')).toBeTruthy(),
+    );
     fireEvent.click(screen.getByRole('button', { name: 'Ampliar foto del chat' }));
     expect(await screen.findByText('Foto del chat')).toBeTruthy();
   });
@@ -75,7 +85,10 @@ describe('chat photo', () => {
 
     it.each([
       ['the message is deleted', (c: FakeChurch) => (c.messages = [])],
-      ['the check fails on the network', (c: FakeChurch) => c.failing.set('GET /rest/v1/member_messages', { status: 502 })],
+      [
+        'the check fails on the network',
+        (c: FakeChurch) => c.failing.set('GET /rest/v1/member_messages', { status: 502 }),
+      ],
     ])('removes the picture for good when %s', async (_case, loseAccess) => {
       await renderScreen(<ChatPhoto client={church.client} messageId={9} imagePath={path} fullScreen />);
       await waitFor(() => expect(saveButton().disabled).toBe(false));
@@ -108,7 +121,9 @@ describe('chat photo', () => {
       setGallery(gallery(false));
       await waitFor(() => expect(saveButton().disabled).toBe(false));
       fireEvent.click(saveButton());
-      expect(await screen.findByText('No se pudo guardar. Revisa el permiso de Fotos y tu acceso al chat.')).toBeTruthy();
+      expect(
+        await screen.findByText('No se pudo guardar. Revisa el permiso de Fotos y tu acceso al chat.'),
+      ).toBeTruthy();
     });
   });
 });

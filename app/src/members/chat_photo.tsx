@@ -139,7 +139,9 @@ export function ChatPhoto({ client, messageId, imagePath, fullScreen = false }: 
       </Box>
     );
   } else if (undecodable) {
-    picture = <Text text="No se pudo mostrar la imagen." variant="body2" align="center" component="div" sx={{ py: 2 }} />;
+    picture = (
+      <Text text="No se pudo mostrar la imagen." variant="body2" align="center" component="div" sx={{ py: 2 }} />
+    );
   } else {
     picture = (
       <Box
@@ -198,7 +200,16 @@ export function ChatPhoto({ client, messageId, imagePath, fullScreen = false }: 
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', bgcolor: '#000' }}>
         {url !== undefined && error === undefined && !undecodable ? (
           <TransformWrapper minScale={1} maxScale={6} centerOnInit>
-            <TransformComponent wrapperStyle={{ width: '100%', height: '100%' }} contentStyle={{ width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <TransformComponent
+              wrapperStyle={{ width: '100%', height: '100%' }}
+              contentStyle={{
+                width: '100%',
+                height: '100%',
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+              }}
+            >
               {picture}
             </TransformComponent>
           </TransformWrapper>

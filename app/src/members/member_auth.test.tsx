@@ -34,7 +34,10 @@ describe('sign-in form', () => {
     fireEvent.click(screen.getByText('Iniciar sesión'));
     if (passes) {
       await waitFor(() => expect(church.count('POST /auth/v1/token')).toBe(1));
-      const sent = church.server.seen.find((r) => r.url.startsWith('/auth/v1/token'))!.json as { email: string; password: string };
+      const sent = church.server.seen.find((r) => r.url.startsWith('/auth/v1/token'))!.json as {
+        email: string;
+        password: string;
+      };
       // Sent trimmed; a one-character password goes out in sign-in mode.
       expect(sent).toEqual({ email: 'ana@example.org', password: 'x' });
     } else {
@@ -59,7 +62,9 @@ describe('sign-in form', () => {
     type('Contraseña', 'wrong password');
     fireEvent.click(screen.getByText('Iniciar sesión'));
     expect(
-      await screen.findByText('No se pudo completar la solicitud. Revisa tus datos, la confirmación del correo y tus permisos.'),
+      await screen.findByText(
+        'No se pudo completar la solicitud. Revisa tus datos, la confirmación del correo y tus permisos.',
+      ),
     ).toBeTruthy();
     expect(field('Contraseña').value).toBe('wrong password');
     expect((screen.getByText('Iniciar sesión').closest('button') as HTMLButtonElement).disabled).toBe(false);

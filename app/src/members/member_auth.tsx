@@ -202,4 +202,3 @@ export function MemberAuth({ client, onSignedIn }: MemberAuthProps) {
     </Box>
   );
 }
-

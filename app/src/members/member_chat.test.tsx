@@ -1,7 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { setFilePicker, type PickedFile } from '../platform/file_picker';
-import { groupId, memberId, startFakeChurch, tinyPng, type FakeChurch, type FakeMessage } from '../../test/members/fake_church';
+import {
+  groupId,
+  memberId,
+  startFakeChurch,
+  tinyPng,
+  type FakeChurch,
+  type FakeMessage,
+} from '../../test/members/fake_church';
 import { renderScreen } from '../../test/members/render_screen';
 import { readChatPhoto } from './chat_photo_pick';
 import { MemberChat } from './member_chat';
@@ -15,7 +22,8 @@ afterEach(async () => {
   await church?.close();
 });
 
-const connectionText = 'No se pudo completar la solicitud. Revisa tus datos, la confirmación del correo y tus permisos.';
+const connectionText =
+  'No se pudo completar la solicitud. Revisa tus datos, la confirmación del correo y tus permisos.';
 
 function message(id: number, body: string, extra: Partial<FakeMessage> = {}): FakeMessage {
   return {
@@ -161,7 +169,11 @@ describe('photo checks', () => {
   it.each([
     ['11 bytes starting with FF D8 FF', file('x.jpg', jpeg(11)), 'Elige una foto JPG, PNG o WebP.'],
     ['a PNG named .jpg', file('x.jpg', tinyPng), 'image/png'],
-    ['a text file named .png', file('x.png', new TextEncoder().encode('hello, this is text')), 'Elige una foto JPG, PNG o WebP.'],
+    [
+      'a text file named .png',
+      file('x.png', new TextEncoder().encode('hello, this is text')),
+      'Elige una foto JPG, PNG o WebP.',
+    ],
     ['a WebP', file('x', new TextEncoder().encode('RIFF\0\0\0\0WEBPVP8 ')), 'image/webp'],
     ['exactly 6,291,456 bytes', file('x.jpg', jpeg(6_291_456)), 'image/jpeg'],
   ])('%s', async (_case, picked, expected) => {
@@ -182,7 +194,11 @@ describe('photo checks', () => {
 describe('the conversation', () => {
   it('shows equal timestamps with the larger id below, newest at the bottom', async () => {
     await openChat((c) => {
-      c.messages = [message(1, 'primero'), message(2, 'segundo'), message(3, 'antes', { created_at: '2026-03-01T10:00:00Z' })];
+      c.messages = [
+        message(1, 'primero'),
+        message(2, 'segundo'),
+        message(3, 'antes', { created_at: '2026-03-01T10:00:00Z' }),
+      ];
     });
     const list = screen.getByRole('list');
     const ids = within(list)
@@ -287,8 +303,12 @@ describe('the conversation', () => {
         c.messages = [message(1, 'con foto', { image_path: 'g/a.png' })];
       });
       const downloads = () =>
-        church.server.seen.filter((r) => r.url.startsWith('/storage/v1/object/authenticated/chat-photos/')).map((r) => r.url);
-      await waitFor(() => expect(screen.getByRole('button', { name: 'Ampliar foto del chat' }).querySelector('img')).toBeTruthy());
+        church.server.seen
+          .filter((r) => r.url.startsWith('/storage/v1/object/authenticated/chat-photos/'))
+          .map((r) => r.url);
+      await waitFor(() =>
+        expect(screen.getByRole('button', { name: 'Ampliar foto del chat' }).querySelector('img')).toBeTruthy(),
+      );
       for (let tick = 0; tick < 3; tick++) {
         await act(async () => {
           vi.advanceTimersByTime(5_000);

@@ -135,7 +135,11 @@ export function MemberChat({ client, group }: MemberChatProps) {
       if (!screen.mounted) return;
       const isAdmin = profile.is_admin === true;
       const announcementsOnly = row.announcements_only === true;
-      setCurrentGroup((old) => ({ ...old, name: text(row.name) ?? old.name ?? null, photo_path: row.photo_path ?? null }));
+      setCurrentGroup((old) => ({
+        ...old,
+        name: text(row.name) ?? old.name ?? null,
+        photo_path: row.photo_path ?? null,
+      }));
       setState({
         messages,
         avatarPaths,
@@ -242,7 +246,13 @@ export function MemberChat({ client, group }: MemberChatProps) {
   const title = (
     <>
       <Avatar client={client} photoPath={text(currentGroup.photo_path)} radius={18} generation={generation} />
-      <Text text={text(currentGroup.name) ?? ''} component="h1" variant="h6" maxLines={1} sx={{ m: 0, fontSize: 18, minWidth: 0 }} />
+      <Text
+        text={text(currentGroup.name) ?? ''}
+        component="h1"
+        variant="h6"
+        maxLines={1}
+        sx={{ m: 0, fontSize: 18, minWidth: 0 }}
+      />
     </>
   );
 
@@ -285,14 +295,27 @@ export function MemberChat({ client, group }: MemberChatProps) {
         onRemove={(message) => void remove(message)}
       />
       {loaded && !mayWrite && (
-        <Text text="Solo los administradores publican en este grupo." variant="body2" align="center" component="div" sx={{ p: 1.5 }} />
+        <Text
+          text="Solo los administradores publican en este grupo."
+          variant="body2"
+          align="center"
+          component="div"
+          sx={{ p: 1.5 }}
+        />
       )}
-      {mayWrite && photo !== undefined && <PickedPreview photo={photo} sending={sending} onRemove={() => keepPhoto(undefined)} />}
+      {mayWrite && photo !== undefined && (
+        <PickedPreview photo={photo} sending={sending} onRemove={() => keepPhoto(undefined)} />
+      )}
       {mayWrite && (
         <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 1, px: 1, pt: 1 }}>
           <Tooltip title={tr('Adjuntar foto')}>
             <span>
-              <IconButton aria-label={tr('Adjuntar foto')} disabled={sending} onClick={() => void pickPhoto()} sx={{ color: churchColors.gold, mb: 2.5 }}>
+              <IconButton
+                aria-label={tr('Adjuntar foto')}
+                disabled={sending}
+                onClick={() => void pickPhoto()}
+                sx={{ color: churchColors.gold, mb: 2.5 }}
+              >
                 <AddPhotoAlternateIcon />
               </IconButton>
             </span>
@@ -392,7 +415,12 @@ function MessageCard({ client, message, avatarPath, generation, mayManage, onRem
   const imagePath = text(message.image_path);
   const id = typeof message.id === 'number' ? message.id : Number(message.id);
   return (
-    <Card role="listitem" variant="outlined" data-message-id={String(message.id)} sx={{ p: 1.5, flexShrink: 0, contentVisibility: 'auto', containIntrinsicSize: 'auto 120px' }}>
+    <Card
+      role="listitem"
+      variant="outlined"
+      data-message-id={String(message.id)}
+      sx={{ p: 1.5, flexShrink: 0, contentVisibility: 'auto', containIntrinsicSize: 'auto 120px' }}
+    >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <Avatar client={client} photoPath={avatarPath} radius={16} generation={generation} />
         <Box component="strong" sx={{ color: churchColors.gold }}>
@@ -420,7 +448,10 @@ function MessageCard({ client, message, avatarPath, generation, mayManage, onRem
 }
 
 function PickedPreview({ photo, sending, onRemove }: { photo: PickedPhoto; sending: boolean; onRemove: () => void }) {
-  const url = useMemo(() => URL.createObjectURL(new Blob([photo.bytes as Uint8Array<ArrayBuffer>], { type: photo.mime })), [photo]);
+  const url = useMemo(
+    () => URL.createObjectURL(new Blob([photo.bytes as Uint8Array<ArrayBuffer>], { type: photo.mime })),
+    [photo],
+  );
   useEffect(() => () => URL.revokeObjectURL(url), [url]);
   const [broken, setBroken] = useState(false);
   return (

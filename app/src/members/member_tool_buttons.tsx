@@ -27,7 +27,10 @@ export function MemberToolButtons({ client, profile, open }: MemberToolButtonsPr
   if (!isAdmin) return null;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-      <Button variant="contained" onClick={() => void open(<DailyVerse editing client={client} />, false, 'daily-verse-editor')}>
+      <Button
+        variant="contained"
+        onClick={() => void open(<DailyVerse editing client={client} />, false, 'daily-verse-editor')}
+      >
         <Text text="Editar versículo" />
       </Button>
     </Box>

@@ -50,7 +50,9 @@ describe('members page body', () => {
     church.failing.set('GET /rest/v1/member_groups', { status: 500 });
     await renderScreen(<MembersPage client={church.client} />);
     expect(
-      await screen.findByText('No se pudo completar la solicitud. Revisa tus datos, la confirmación del correo y tus permisos.'),
+      await screen.findByText(
+        'No se pudo completar la solicitud. Revisa tus datos, la confirmación del correo y tus permisos.',
+      ),
     ).toBeTruthy();
     expect(screen.queryByText('Hola, Ana')).toBeNull();
     church.failing.clear();

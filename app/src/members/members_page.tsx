@@ -134,7 +134,17 @@ export function MembersPage({ client: given }: MembersPageProps) {
     );
   } else if (error !== undefined) {
     body = (
-      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1, p: 3 }}>
+      <Box
+        sx={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 1,
+          p: 3,
+        }}
+      >
         <Text text={error} variant="body1" align="center" />
         <Button variant="text" onClick={() => void refresh()}>
           <Text text="Volver a intentar" />
@@ -197,7 +207,18 @@ function MemberView({ client, profile, groups, generation, open, refresh, close 
   const approved = status === 'approved';
   const name = text(profile?.display_name) ?? '';
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 2, p: 3, maxWidth: 640, mx: 'auto', minHeight: '100%' }}>
+    <Box
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'stretch',
+        gap: 2,
+        p: 3,
+        maxWidth: 640,
+        mx: 'auto',
+        minHeight: '100%',
+      }}
+    >
       <Box sx={{ alignSelf: 'center' }}>
         <Avatar client={client} photoPath={text(profile?.photo_path)} radius={36} generation={generation} />
       </Box>
@@ -230,7 +251,10 @@ function MemberView({ client, profile, groups, generation, open, refresh, close 
           <MemberToolButtons client={client} profile={profile ?? {}} open={open} />
         </>
       ) : (
-        <Card variant="outlined" sx={{ p: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5 }}>
+        <Card
+          variant="outlined"
+          sx={{ p: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5 }}
+        >
           <LockIcon sx={{ color: churchColors.gold }} />
           <Text text={statusLabel(status)} align="center" sx={{ fontSize: 20, fontWeight: 600 }} component="div" />
           <Text
@@ -265,7 +289,11 @@ function Unavailable() {
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, p: 3, overflowY: 'auto' }}>
       <GroupsIcon sx={{ fontSize: 64, color: churchColors.gold }} />
       <Text text="Un espacio para nuestra familia" variant="h5" component="h2" align="center" sx={{ m: 0 }} />
-      <Text text="Aquí podrás solicitar tu acceso, recibir avisos y conversar con tu ministerio." variant="body1" align="center" />
+      <Text
+        text="Aquí podrás solicitar tu acceso, recibir avisos y conversar con tu ministerio."
+        variant="body1"
+        align="center"
+      />
       <Card variant="outlined" sx={{ p: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
         <LockIcon sx={{ color: churchColors.gold }} />
         <Text text="Registro aún no habilitado" variant="h6" component="h3" align="center" sx={{ m: 0 }} />

@@ -39,15 +39,18 @@ describe('password recovery', () => {
     ['12345678901', 'different', '123', 'Usa una contraseña de al menos 12 caracteres.'],
     ['123456789012', '123456789013', '123', 'Las contraseñas no coinciden.'],
     ['123456789012', '123456789012', '   ', 'Escribe el código de tu correo.'],
-  ])('checks the length before the match and the code last (%s / %s / %j)', async (password, repeated, code, message) => {
-    await atStepTwo();
-    type('Código del correo', code);
-    type('Nueva contraseña', password);
-    type('Repetir contraseña', repeated);
-    save();
-    expect(await screen.findByText(message)).toBeTruthy();
-    expect(church.count('POST /auth/v1/verify')).toBe(0);
-  });
+  ])(
+    'checks the length before the match and the code last (%s / %s / %j)',
+    async (password, repeated, code, message) => {
+      await atStepTwo();
+      type('Código del correo', code);
+      type('Nueva contraseña', password);
+      type('Repetir contraseña', repeated);
+      save();
+      expect(await screen.findByText(message)).toBeTruthy();
+      expect(church.count('POST /auth/v1/verify')).toBe(0);
+    },
+  );
 
   it('keeps the verified token: a refused password is retried without verifying the code again', async () => {
     await atStepTwo();

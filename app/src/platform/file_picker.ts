@@ -37,7 +37,9 @@ export class WebFilePicker implements FilePicker {
     return new Promise((resolve) => {
       const input = document.createElement('input');
       input.type = 'file';
-      input.accept = [...new Set(groups.flatMap((g) => [...g.mimeTypes, ...g.extensions.map((e) => `.${e}`)]))].join(',');
+      input.accept = [...new Set(groups.flatMap((g) => [...g.mimeTypes, ...g.extensions.map((e) => `.${e}`)]))].join(
+        ',',
+      );
       input.style.display = 'none';
       let settled = false;
       const finish = (file: File | null): void => {
@@ -64,7 +66,9 @@ export class WebFilePicker implements FilePicker {
 export class CapacitorFilePicker implements FilePicker {
   async pickFile(groups: readonly AcceptedTypeGroup[]): Promise<PickedFile | null> {
     const types = [
-      ...new Set(groups.flatMap((g) => [...g.mimeTypes, ...g.extensions.map((e) => mimeByExtension[e.toLowerCase()] ?? '')])),
+      ...new Set(
+        groups.flatMap((g) => [...g.mimeTypes, ...g.extensions.map((e) => mimeByExtension[e.toLowerCase()] ?? '')]),
+      ),
     ].filter((t) => t !== '');
     let files;
     try {

@@ -22,7 +22,9 @@ function refusal(code: string): Error {
 beforeEach(() => {
   vi.resetAllMocks();
   media.getAlbumsPath.mockResolvedValue({ path: '/storage/Pictures' });
-  media.getAlbums.mockResolvedValue({ albums: [{ identifier: '/storage/Pictures/Iglesia Quelvora', name: 'Iglesia Quelvora' }] });
+  media.getAlbums.mockResolvedValue({
+    albums: [{ identifier: '/storage/Pictures/Iglesia Quelvora', name: 'Iglesia Quelvora' }],
+  });
   media.createAlbum.mockResolvedValue(undefined);
   media.savePhoto.mockResolvedValue({ filePath: 'x' });
 });

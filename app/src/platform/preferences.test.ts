@@ -15,14 +15,25 @@ describe('WebPreferencesStore', () => {
   });
 
   it.each([
-    ['storage unreachable', () => { throw new Error('SecurityError: storage denied'); }],
+    [
+      'storage unreachable',
+      () => {
+        throw new Error('SecurityError: storage denied');
+      },
+    ],
     [
       'every call throws',
       () =>
         ({
-          getItem: () => { throw new Error('broken'); },
-          setItem: () => { throw new Error('QuotaExceededError'); },
-          removeItem: () => { throw new Error('broken'); },
+          getItem: () => {
+            throw new Error('broken');
+          },
+          setItem: () => {
+            throw new Error('QuotaExceededError');
+          },
+          removeItem: () => {
+            throw new Error('broken');
+          },
         }) as unknown as Storage,
     ],
   ])('turns failures into rejected promises (%s)', async (_name, storage) => {

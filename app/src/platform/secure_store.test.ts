@@ -7,7 +7,8 @@ import { SecureSessionStore } from '../backend/session_store';
 
 let dbCount = 0;
 const freshDb = () => `church.secure.test.${++dbCount}`;
-const RECORD = '{"url":"https://x","access_token":"eyJ-secret-access","refresh_token":"secret-refresh","user_id":"u","expires_at":1}';
+const RECORD =
+  '{"url":"https://x","access_token":"eyJ-secret-access","refresh_token":"secret-refresh","user_id":"u","expires_at":1}';
 
 describe('WebSecureStore', () => {
   test('round trip, replace and delete', async () => {
@@ -26,7 +27,9 @@ describe('WebSecureStore', () => {
     const db = freshDb();
     await new WebSecureStore(db).set('church.member.session.v1', RECORD);
     const raw = await entries(createStore(db, 'entries'));
-    const dump = JSON.stringify(raw, (_k, v: unknown) => (v instanceof ArrayBuffer || ArrayBuffer.isView(v) ? Buffer.from(v as ArrayBuffer).toString('latin1') : v));
+    const dump = JSON.stringify(raw, (_k, v: unknown) =>
+      v instanceof ArrayBuffer || ArrayBuffer.isView(v) ? Buffer.from(v as ArrayBuffer).toString('latin1') : v,
+    );
     expect(dump).not.toContain('secret-refresh');
     expect(dump).not.toContain('eyJ');
     const key = await get<CryptoKey>('church.secure.key', createStore(db, 'entries'));
@@ -47,7 +50,11 @@ describe('WebSecureStore', () => {
     await set('b', await get('a', idb), idb);
     expect(await new WebSecureStore(db).get('b')).toBeNull();
     expect(await get('b', idb)).toBeUndefined();
-    await set('church.secure.key', await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']), idb);
+    await set(
+      'church.secure.key',
+      await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']),
+      idb,
+    );
     expect(await new WebSecureStore(db).get('a')).toBeNull();
     await set('c', 'plain text', idb);
     expect(await new WebSecureStore(db).get('c')).toBeNull();

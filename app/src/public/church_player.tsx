@@ -103,7 +103,18 @@ export function ChurchPlayer({ url, title }: ChurchPlayerProps) {
               <ArrowBack />
             </IconButton>
           </Tooltip>
-          <Box component="h1" sx={{ flex: 1, m: 0, fontSize: 18, fontWeight: 500, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+          <Box
+            component="h1"
+            sx={{
+              flex: 1,
+              m: 0,
+              fontSize: 18,
+              fontWeight: 500,
+              whiteSpace: 'nowrap',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+            }}
+          >
             {title}
           </Box>
           <Tooltip title="Pantalla completa">
@@ -114,7 +125,17 @@ export function ChurchPlayer({ url, title }: ChurchPlayerProps) {
         </Toolbar>
       </AppBar>
       {view}
-      <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, textAlign: 'center', bgcolor: '#091827' }}>
+      <Box
+        sx={{
+          p: 2,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          gap: 1,
+          textAlign: 'center',
+          bgcolor: '#091827',
+        }}
+      >
         <Box component="p" sx={{ m: 0, fontSize: 14, color: '#C6D3E1' }}>
           Si la plataforma no permite reproducir aquí, abre el video original.
         </Box>

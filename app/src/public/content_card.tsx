@@ -28,14 +28,32 @@ export function ContentCard({ row, compact = false }: ContentCardProps) {
     <OrnateCard label={title} onClick={() => void navigator.push(<ContentDetailPage row={row} />, { name: 'content' })}>
       {!compact && photos.length > 0 && <ContentPhoto address={photos[0]!} photos={photos} />}
       <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 0.75, textAlign: 'left' }}>
-        <Box component="h3" sx={{ m: 0, fontSize: 22, fontWeight: 600, lineHeight: 1.25, color: churchColors.gold, overflowWrap: 'anywhere' }}>
+        <Box
+          component="h3"
+          sx={{
+            m: 0,
+            fontSize: 22,
+            fontWeight: 600,
+            lineHeight: 1.25,
+            color: churchColors.gold,
+            overflowWrap: 'anywhere',
+          }}
+        >
           {title}
         </Box>
         {startsAt !== undefined && <Box sx={{ fontSize: 14, color: '#C6D3E1' }}>{eventTime(startsAt)}</Box>}
-        {location !== undefined && location !== '' && <Box sx={{ fontSize: 14, overflowWrap: 'anywhere' }}>{location}</Box>}
+        {location !== undefined && location !== '' && (
+          <Box sx={{ fontSize: 14, overflowWrap: 'anywhere' }}>{location}</Box>
+        )}
         {description !== '' && (
           <Box
-            sx={{ whiteSpace: 'pre-line', display: '-webkit-box', WebkitBoxOrient: 'vertical', WebkitLineClamp: 3, overflow: 'hidden' }}
+            sx={{
+              whiteSpace: 'pre-line',
+              display: '-webkit-box',
+              WebkitBoxOrient: 'vertical',
+              WebkitLineClamp: 3,
+              overflow: 'hidden',
+            }}
           >
             {description}
           </Box>

@@ -76,7 +76,13 @@ describe('content card', () => {
   });
 
   it('has an empty time line for an unreadable start and the photo only when not compact', () => {
-    const event: Row = { id: 'e', kind: 'event', title: 'Vigilia', starts_at: 'pronto', photos: ['https://example.org/a.jpg'] };
+    const event: Row = {
+      id: 'e',
+      kind: 'event',
+      title: 'Vigilia',
+      starts_at: 'pronto',
+      photos: ['https://example.org/a.jpg'],
+    };
     renderScreen(
       <>
         <ContentCard row={event} />

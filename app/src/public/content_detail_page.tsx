@@ -38,11 +38,23 @@ export function ContentDetailPage({ row }: { row: Row }) {
   return (
     <PublicScreen title={title} titleIsData titleSize={22}>
       <Box sx={{ maxWidth: 960, mx: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-        <Box component="h2" sx={{ m: 0, fontSize: 28, fontWeight: 600, lineHeight: 1.2, color: churchColors.gold, overflowWrap: 'anywhere' }}>
+        <Box
+          component="h2"
+          sx={{
+            m: 0,
+            fontSize: 28,
+            fontWeight: 600,
+            lineHeight: 1.2,
+            color: churchColors.gold,
+            overflowWrap: 'anywhere',
+          }}
+        >
           {title}
         </Box>
         {startsAt !== undefined && (
-          <Box sx={{ whiteSpace: 'pre-line', color: '#C6D3E1' }}>{`${eventTime(startsAt)}\nHora de tu dispositivo`}</Box>
+          <Box
+            sx={{ whiteSpace: 'pre-line', color: '#C6D3E1' }}
+          >{`${eventTime(startsAt)}\nHora de tu dispositivo`}</Box>
         )}
         {sermon ? (
           <>
@@ -57,7 +69,9 @@ export function ContentDetailPage({ row }: { row: Row }) {
           location !== undefined && location !== '' && <Box sx={{ overflowWrap: 'anywhere' }}>{location}</Box>
         )}
         {description !== '' && (
-          <Box sx={{ whiteSpace: 'pre-line', lineHeight: 1.6, userSelect: 'text', overflowWrap: 'anywhere' }}>{description}</Box>
+          <Box sx={{ whiteSpace: 'pre-line', lineHeight: 1.6, userSelect: 'text', overflowWrap: 'anywhere' }}>
+            {description}
+          </Box>
         )}
         {photos.map((photo, i) => (
           <Box key={`${i}:${photo}`} sx={{ borderRadius: '12px', overflow: 'hidden' }}>

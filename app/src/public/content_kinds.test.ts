@@ -24,7 +24,11 @@ describe('event filter around local midnight', () => {
   ];
 
   it.each([
-    { past: false, firstOnly: false, expected: ['today 00:00', 'today 23:00 written in UTC', 'tomorrow', 'unreadable'] },
+    {
+      past: false,
+      firstOnly: false,
+      expected: ['today 00:00', 'today 23:00 written in UTC', 'tomorrow', 'unreadable'],
+    },
     { past: true, firstOnly: false, expected: ['yesterday 23:59', 'last week'] },
     { past: false, firstOnly: true, expected: ['today 00:00'] },
     { past: true, firstOnly: true, expected: ['yesterday 23:59'] },
@@ -73,6 +77,8 @@ describe('content query', () => {
     ['ministry', 'title.asc'],
     ['service', 'title.asc'],
   ] as const)('%s orders by %s', (kind, order) => {
-    expect(publicContentQuery(kind)).toBe(`church_content?kind=eq.${kind}&published=eq.true&archived=eq.false&select=*&order=${order}`);
+    expect(publicContentQuery(kind)).toBe(
+      `church_content?kind=eq.${kind}&published=eq.true&archived=eq.false&select=*&order=${order}`,
+    );
   });
 });

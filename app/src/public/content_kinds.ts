@@ -38,7 +38,13 @@ function startOfLocalDay(now: Date): Date {
  * upcoming all day. Past events come most recent first. A row whose start cannot be read stays
  * with the upcoming ones rather than disappearing.
  */
-export function shownContent(kind: ContentKind, rows: readonly Row[], past: boolean, firstOnly: boolean, now: Date = new Date()): Row[] {
+export function shownContent(
+  kind: ContentKind,
+  rows: readonly Row[],
+  past: boolean,
+  firstOnly: boolean,
+  now: Date = new Date(),
+): Row[] {
   let kept: Row[];
   if (kind === 'event') {
     const today = startOfLocalDay(now).getTime();
@@ -62,5 +68,7 @@ export function textOf(value: Json | undefined): string | undefined {
 /** The photo addresses of a row, or an empty list. */
 export function photosOf(row: Row): string[] {
   const photos = row.photos;
-  return Array.isArray(photos) ? photos.filter((photo): photo is string => typeof photo === 'string' && photo !== '') : [];
+  return Array.isArray(photos)
+    ? photos.filter((photo): photo is string => typeof photo === 'string' && photo !== '')
+    : [];
 }

@@ -35,7 +35,13 @@ export function ContentPhoto({ address, photos }: ContentPhotoProps) {
         event.stopPropagation();
         void navigator.push(<PhotoViewer address={address} photos={photos} />, { name: 'photo' });
       }}
-      sx={{ display: 'block', position: 'relative', width: '100%', height: contentPhotoHeight(width), bgcolor: 'rgba(0,0,0,0.2)' }}
+      sx={{
+        display: 'block',
+        position: 'relative',
+        width: '100%',
+        height: contentPhotoHeight(width),
+        bgcolor: 'rgba(0,0,0,0.2)',
+      }}
     >
       {state === 'failed' ? (
         <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -50,12 +56,26 @@ export function ContentPhoto({ address, photos }: ContentPhotoProps) {
           decoding="async"
           onLoad={() => setState('shown')}
           onError={() => setState('failed')}
-          sx={{ display: 'block', width: '100%', height: '100%', objectFit: 'cover', opacity: state === 'shown' ? 1 : 0 }}
+          sx={{
+            display: 'block',
+            width: '100%',
+            height: '100%',
+            objectFit: 'cover',
+            opacity: state === 'shown' ? 1 : 0,
+          }}
         />
       )}
       <Box
         aria-hidden="true"
-        sx={{ position: 'absolute', right: 8, bottom: 8, bgcolor: 'rgba(0,0,0,0.55)', borderRadius: '6px', p: '3px', display: 'flex' }}
+        sx={{
+          position: 'absolute',
+          right: 8,
+          bottom: 8,
+          bgcolor: 'rgba(0,0,0,0.55)',
+          borderRadius: '6px',
+          p: '3px',
+          display: 'flex',
+        }}
       >
         <ZoomIn sx={{ color: 'white', fontSize: 20 }} />
       </Box>

@@ -11,7 +11,8 @@ afterEach(async () => {
 });
 
 function serveVerse(row: Record<string, unknown> | null) {
-  backend.server.handle = (_req, res) => sendJson(res, 200, row ? [{ id: 1, updated_at: '2025-01-01T00:00:00Z', ...row }] : []);
+  backend.server.handle = (_req, res) =>
+    sendJson(res, 200, row ? [{ id: 1, updated_at: '2025-01-01T00:00:00Z', ...row }] : []);
 }
 
 const psalm = { reference: 'Salmo 23:1', version: 'NBLA' };
@@ -79,10 +80,17 @@ describe('DailyVerse editor', () => {
       sendJson(res, 200, [{ id: 1 }]);
     };
     fireEvent.change(reference, { target: { value: '  Juan 3:16 ' } });
-    fireEvent.change(screen.getByLabelText('Español'), { target: { value: ' Porque de tal manera amó Dios al mundo\n' } });
+    fireEvent.change(screen.getByLabelText('Español'), {
+      target: { value: ' Porque de tal manera amó Dios al mundo\n' },
+    });
     fireEvent.click(screen.getByRole('button', { name: 'Guardar cambios' }));
     await waitFor(() => expect(navigator.routes).toHaveLength(1));
-    expect(patched).toMatchObject({ reference: 'Juan 3:16', body_es: 'Porque de tal manera amó Dios al mundo', body_en: '', version: 'NBLA' });
+    expect(patched).toMatchObject({
+      reference: 'Juan 3:16',
+      body_es: 'Porque de tal manera amó Dios al mundo',
+      body_en: '',
+      version: 'NBLA',
+    });
     expect((patched as { updated_at: string }).updated_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d+)?Z$/);
     expect(backend.server.seen.at(-1)).toMatchObject({ method: 'PATCH', url: '/rest/v1/daily_verse?id=eq.1' });
   });

@@ -34,8 +34,16 @@ function DailyVerseCard({ client }: { client?: MembersApi }) {
   if (shown === '') return null;
   return (
     <OrnateCard>
-      <Box component="section" aria-label={tr('Versículo del día')} sx={{ p: 2, display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 1 }}>
-        <Text text="Versículo del día" component="h2" sx={{ m: 0, fontSize: 22, fontWeight: 500, color: churchColors.gold }} />
+      <Box
+        component="section"
+        aria-label={tr('Versículo del día')}
+        sx={{ p: 2, display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 1 }}
+      >
+        <Text
+          text="Versículo del día"
+          component="h2"
+          sx={{ m: 0, fontSize: 22, fontWeight: 500, color: churchColors.gold }}
+        />
         <Box component="p" sx={{ m: 0, whiteSpace: 'pre-line', lineHeight: 1.6 }}>
           {shown}
         </Box>

@@ -21,7 +21,8 @@ const events = [
 ];
 
 function serveEvents(rows: unknown[]) {
-  backend.server.handle = (req, res) => sendJson(res, 200, req.url.startsWith('/rest/v1/church_content?kind=eq.event') ? rows : []);
+  backend.server.handle = (req, res) =>
+    sendJson(res, 200, req.url.startsWith('/rest/v1/church_content?kind=eq.event') ? rows : []);
 }
 
 const cardTitles = () => screen.queryAllByRole('heading', { level: 3 }).map((heading) => heading.textContent);

@@ -84,9 +84,17 @@ export function PublicContent({ kind, fallback = null, firstOnly = false, api }:
 
   const shown = shownContent(kind, items, past, firstOnly);
   return (
-    <Box component="section" aria-label={tr(contentHeading[kind])} sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+    <Box
+      component="section"
+      aria-label={tr(contentHeading[kind])}
+      sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}
+    >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <Text text={contentHeading[kind]} component="h2" sx={{ m: 0, flex: 1, fontSize: 22, fontWeight: 500, color: churchColors.gold }} />
+        <Text
+          text={contentHeading[kind]}
+          component="h2"
+          sx={{ m: 0, flex: 1, fontSize: 22, fontWeight: 500, color: churchColors.gold }}
+        />
         <Tooltip title={tr('Actualizar contenido')}>
           <IconButton aria-label={tr('Actualizar contenido')} onClick={() => void load()}>
             <Refresh />
@@ -114,10 +122,16 @@ export function PublicContent({ kind, fallback = null, firstOnly = false, api }:
       {shown.length === 0 ? (
         <Text text={emptyContentText(kind, past)} component="p" sx={{ m: 0 }} />
       ) : (
-        shown.map((row, i) => <ContentCard key={typeof row.id === 'string' ? row.id : i} row={row} compact={firstOnly} />)
+        shown.map((row, i) => (
+          <ContentCard key={typeof row.id === 'string' ? row.id : i} row={row} compact={firstOnly} />
+        ))
       )}
       {kind === 'event' && shown.length > 0 && (
-        <Text text="Horarios en la zona horaria de tu dispositivo." component="p" sx={{ m: 0, fontSize: 12, color: '#B6C4D1' }} />
+        <Text
+          text="Horarios en la zona horaria de tu dispositivo."
+          component="p"
+          sx={{ m: 0, fontSize: 12, color: '#B6C4D1' }}
+        />
       )}
     </Box>
   );

@@ -74,7 +74,8 @@ export function TvPage({ client, videoId }: TvPageProps) {
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | undefined>(undefined);
 
-  const play = (row: Row) => navigator.push(<ChurchPlayer url={textOf(row.url) ?? ''} title={textOf(row.title) ?? ''} />, { name: 'player' });
+  const play = (row: Row) =>
+    navigator.push(<ChurchPlayer url={textOf(row.url) ?? ''} title={textOf(row.title) ?? ''} />, { name: 'player' });
 
   const load = async () => {
     try {
@@ -120,7 +121,9 @@ export function TvPage({ client, videoId }: TvPageProps) {
       <Box sx={{ maxWidth: 960, mx: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
         {loading && <LinearProgress aria-label={tr('Cargando…')} />}
         {error !== undefined && <Text text={error} component="p" sx={{ m: 0, color: 'error.light' }} />}
-        {rows.length === 0 && !loading && <Text text="Pronto compartiremos nuestros servicios." component="p" sx={{ m: 0 }} />}
+        {rows.length === 0 && !loading && (
+          <Text text="Pronto compartiremos nuestros servicios." component="p" sx={{ m: 0 }} />
+        )}
         {rows.map((row, i) => {
           const live = row.is_live === true;
           const thumbnail = textOf(row.thumbnail) ?? '';

@@ -39,7 +39,7 @@ describe('videoEmbed', () => {
       'https://www.facebook.com/plugins/video.php?href=https%3A%2F%2Fwww.facebook.com%2FIglesiaQuelvora%2Fvideos%2F123456789%2F&show_text=false',
     ],
     [
-      "https://facebook.com/videos/1?a=b c&x=(y)!",
+      'https://facebook.com/videos/1?a=b c&x=(y)!',
       'https://www.facebook.com/plugins/video.php?href=https%3A%2F%2Ffacebook.com%2Fvideos%2F1%3Fa%3Db%2520c%26x%3D%28y%29%21&show_text=false',
     ],
     ['https://www.facebook.com/IglesiaQuelvora/posts/1', undefined],
@@ -92,11 +92,15 @@ describe('playerPage', () => {
     expect(frame.getAttribute('allow')).toBe('autoplay; encrypted-media; picture-in-picture; fullscreen');
     expect(frame.hasAttribute('allowfullscreen')).toBe(true);
     expect(frame.getAttribute('referrerpolicy')).toBe('strict-origin-when-cross-origin');
-    expect(doc.querySelector('meta[name=viewport]')?.getAttribute('content')).toBe('width=device-width,initial-scale=1');
+    expect(doc.querySelector('meta[name=viewport]')?.getAttribute('content')).toBe(
+      'width=device-width,initial-scale=1',
+    );
     expect(doc.querySelector('style')?.textContent).toBe(
       'html,body{margin:0;background:#000;height:100%}iframe{width:100%;height:100%;border:0}',
     );
     const policy = doc.querySelector('meta[http-equiv=Content-Security-Policy]')?.getAttribute('content') ?? '';
-    expect(policy).toContain('frame-src https://www.youtube.com https://www.youtube-nocookie.com https://www.facebook.com');
+    expect(policy).toContain(
+      'frame-src https://www.youtube.com https://www.youtube-nocookie.com https://www.facebook.com',
+    );
   });
 });

@@ -69,7 +69,11 @@ export function videoEmbed(link: string, hosts: VideoHosts = configuredHosts): s
     candidate = segments[0]!;
   } else if (host === hosts.youtubeHost && url.pathname === '/watch') {
     candidate = url.searchParams.get('v');
-  } else if (host === hosts.youtubeHost && segments.length === 2 && ['live', 'shorts', 'embed'].includes(segments[0]!)) {
+  } else if (
+    host === hosts.youtubeHost &&
+    segments.length === 2 &&
+    ['live', 'shorts', 'embed'].includes(segments[0]!)
+  ) {
     candidate = segments[1]!;
   }
   if (candidate !== null && youtubeId.test(candidate)) {
@@ -84,7 +88,9 @@ export function videoEmbed(link: string, hosts: VideoHosts = configuredHosts): s
 function youTubeLinkRule(hosts: VideoHosts): RegExp {
   const main = escapeRegExp(hosts.youtubeHost);
   const short = escapeRegExp(hosts.youtubeShortHost);
-  return new RegExp(`^https://(?:www\\.)?(?:${main}/(?:watch\\?v=|shorts/|live/|embed/)|${short}/)[A-Za-z0-9_-]{11}(?:[?&][\\s\\S]*)?$`);
+  return new RegExp(
+    `^https://(?:www\\.)?(?:${main}/(?:watch\\?v=|shorts/|live/|embed/)|${short}/)[A-Za-z0-9_-]{11}(?:[?&][\\s\\S]*)?$`,
+  );
 }
 
 const configuredYouTubeRule = youTubeLinkRule(configuredHosts);

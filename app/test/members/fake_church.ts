@@ -1,6 +1,12 @@
 import type { ServerResponse } from 'node:http';
 import { MembersApi, type Row } from '../../src/backend/members_api';
-import { sendJson, sessionAnswer, startScriptedServer, type ScriptedServer, type SeenRequest } from '../scripted_server';
+import {
+  sendJson,
+  sessionAnswer,
+  startScriptedServer,
+  type ScriptedServer,
+  type SeenRequest,
+} from '../scripted_server';
 
 /** A group chat message as the backend stores it. */
 export interface FakeMessage {
@@ -197,7 +203,11 @@ export async function startFakeChurch(options: { signedIn?: boolean } = {}): Pro
         res.writeHead(204).end();
         return;
       case 'POST /rest/v1/rpc/change_member_name':
-        church.profile = { ...church.profile, display_name: body.new_name ?? null, name_changed_at: '2026-03-01T15:30:00Z' };
+        church.profile = {
+          ...church.profile,
+          display_name: body.new_name ?? null,
+          name_changed_at: '2026-03-01T15:30:00Z',
+        };
         res.writeHead(204).end();
         return;
       case 'POST /rest/v1/rpc/request_my_account_deletion':
@@ -231,5 +241,8 @@ export async function startFakeChurch(options: { signedIn?: boolean } = {}): Pro
 
 /** A tiny valid PNG (1×1). */
 export const tinyPng = Uint8Array.from(
-  Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGNgYGD4DwABBAEAcCBlCwAAAABJRU5ErkJggg==', 'base64'),
+  Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGNgYGD4DwABBAEAcCBlCwAAAABJRU5ErkJggg==',
+    'base64',
+  ),
 );

@@ -59,21 +59,29 @@ async function profileByEmail(s: ChurchService, email: string): Promise<Profile>
 }
 
 async function approvedAdmins(s: ChurchService): Promise<string[]> {
-  const rows = (await s.ok('GET', '/rest/v1/member_profiles?status=eq.approved&is_admin=is.true&deleted_at=is.null&select=id')) as { id: string }[];
+  const rows = (await s.ok(
+    'GET',
+    '/rest/v1/member_profiles?status=eq.approved&is_admin=is.true&deleted_at=is.null&select=id',
+  )) as { id: string }[];
   return rows.map((r) => r.id);
 }
 
 async function choosePassword(io: CliIo): Promise<{ password: string; generated: boolean }> {
   const given = io.env.CHURCH_ADMIN_PASSWORD;
   if (given) {
-    if (given.length < minPasswordLength) throw new CliFailure(`CHURCH_ADMIN_PASSWORD debe tener al menos ${minPasswordLength} caracteres.`);
+    if (given.length < minPasswordLength)
+      throw new CliFailure(`CHURCH_ADMIN_PASSWORD debe tener al menos ${minPasswordLength} caracteres.`);
     return { password: given, generated: false };
   }
   if (io.askSecret) {
-    const first = await io.askSecret(`Contraseña del administrador (mínimo ${minPasswordLength} caracteres; vacía para generarla): `);
+    const first = await io.askSecret(
+      `Contraseña del administrador (mínimo ${minPasswordLength} caracteres; vacía para generarla): `,
+    );
     if (first !== '') {
-      if (first.length < minPasswordLength) throw new CliFailure(`La contraseña debe tener al menos ${minPasswordLength} caracteres.`);
-      if ((await io.askSecret('Repite la contraseña: ')) !== first) throw new CliFailure('Las contraseñas no coinciden.');
+      if (first.length < minPasswordLength)
+        throw new CliFailure(`La contraseña debe tener al menos ${minPasswordLength} caracteres.`);
+      if ((await io.askSecret('Repite la contraseña: ')) !== first)
+        throw new CliFailure('Las contraseñas no coinciden.');
       return { password: first, generated: false };
     }
   }
@@ -82,7 +90,10 @@ async function choosePassword(io: CliIo): Promise<{ password: string; generated:
 
 async function createAdmin(s: ChurchService, io: CliIo, email: string, name: string) {
   if (name.length > 80) throw new CliFailure('El nombre admite hasta 80 caracteres.');
-  const existing = (await s.ok('GET', `/rest/v1/member_profiles?email=eq.${encodeURIComponent(email.toLowerCase())}&select=id`)) as {
+  const existing = (await s.ok(
+    'GET',
+    `/rest/v1/member_profiles?email=eq.${encodeURIComponent(email.toLowerCase())}&select=id`,
+  )) as {
     id: string;
   }[];
   let id = existing[0]?.id;
@@ -125,7 +136,13 @@ async function setRole(s: ChurchService, email: string, role: string) {
   return p;
 }
 
-async function addGroup(s: ChurchService, name: string, allMembers: boolean, announcementsOnly: boolean, ministry?: string) {
+async function addGroup(
+  s: ChurchService,
+  name: string,
+  allMembers: boolean,
+  announcementsOnly: boolean,
+  ministry?: string,
+) {
   if (name.length > 80) throw new CliFailure('El nombre del grupo admite hasta 80 caracteres.');
   let ministryId: string | null = null;
   if (ministry) {
@@ -134,7 +151,8 @@ async function addGroup(s: ChurchService, name: string, allMembers: boolean, ann
       `/rest/v1/church_content?kind=eq.ministry&title=eq.${encodeURIComponent(ministry)}&select=id,title&order=created_at.asc`,
     )) as { id: string }[];
     if (found.length === 0) throw new CliFailure(`No hay ningún ministerio titulado «${ministry}».`);
-    if (found.length > 1) throw new CliFailure(`Hay varios ministerios titulados «${ministry}»; cambia el título de uno antes.`);
+    if (found.length > 1)
+      throw new CliFailure(`Hay varios ministerios titulados «${ministry}»; cambia el título de uno antes.`);
     ministryId = found[0]!.id;
   }
   const rows = (await s.ok('POST', '/rest/v1/member_groups', {
@@ -151,8 +169,15 @@ async function listMembers(s: ChurchService, io: CliIo) {
     'GET',
     '/rest/v1/member_profiles?deleted_at=is.null&select=id,email,display_name,status,role,is_admin&order=created_at.asc',
   )) as Profile[];
-  const pastors = new Set(((await s.ok('GET', '/rest/v1/church_pastors?select=member_id')) as { member_id: string }[]).map((r) => r.member_id));
-  const caps = (await s.ok('GET', '/rest/v1/member_capabilities?select=member_id,capability')) as { member_id: string; capability: string }[];
+  const pastors = new Set(
+    ((await s.ok('GET', '/rest/v1/church_pastors?select=member_id')) as { member_id: string }[]).map(
+      (r) => r.member_id,
+    ),
+  );
+  const caps = (await s.ok('GET', '/rest/v1/member_capabilities?select=member_id,capability')) as {
+    member_id: string;
+    capability: string;
+  }[];
   if (people.length === 0) {
     io.out('No hay cuentas.');
     return;
@@ -167,7 +192,13 @@ async function listMembers(s: ChurchService, io: CliIo) {
   });
   const header = ['correo', 'nombre', 'estado', 'rol', 'además'];
   const widths = header.map((h, i) => Math.max(h.length, ...lines.map((l) => l[i]!.length)));
-  for (const row of [header, ...lines]) io.out(row.map((c, i) => c.padEnd(widths[i]!)).join('  ').trimEnd());
+  for (const row of [header, ...lines])
+    io.out(
+      row
+        .map((c, i) => c.padEnd(widths[i]!))
+        .join('  ')
+        .trimEnd(),
+    );
 }
 
 /** Runs one command; answers the process exit code. */
@@ -219,7 +250,9 @@ export async function runChurch(argv: string[], io: CliIo): Promise<number> {
       case 'set-pastor': {
         const p = await profileByEmail(s, required(values.email, 'email'));
         await s.ok('POST', '/rest/v1/rpc/service_set_pastor', { target_member: p.id, enabled: !values.off });
-        io.out(values.off ? `${p.display_name} ya no figura como pastor.` : `${p.display_name} figura ahora como pastor.`);
+        io.out(
+          values.off ? `${p.display_name} ya no figura como pastor.` : `${p.display_name} figura ahora como pastor.`,
+        );
         break;
       }
       case 'grant': {
@@ -228,13 +261,27 @@ export async function runChurch(argv: string[], io: CliIo): Promise<number> {
           throw new CliFailure(`Capacidad no válida: ${capability}. Usa ${capabilities.join(', ')}.`);
         }
         const p = await profileByEmail(s, required(values.email, 'email'));
-        await s.ok('POST', '/rest/v1/rpc/service_set_capability', { target_member: p.id, kind: capability, enabled: !values.off });
-        io.out(values.off ? `${p.display_name} ya no tiene la capacidad ${capability}.` : `${p.display_name} tiene ahora la capacidad ${capability}.`);
+        await s.ok('POST', '/rest/v1/rpc/service_set_capability', {
+          target_member: p.id,
+          kind: capability,
+          enabled: !values.off,
+        });
+        io.out(
+          values.off
+            ? `${p.display_name} ya no tiene la capacidad ${capability}.`
+            : `${p.display_name} tiene ahora la capacidad ${capability}.`,
+        );
         break;
       }
       case 'add-group': {
         const name = required(values.name, 'name');
-        const id = await addGroup(s, name, values['all-members'] ?? false, values['announcements-only'] ?? false, values.ministry?.trim());
+        const id = await addGroup(
+          s,
+          name,
+          values['all-members'] ?? false,
+          values['announcements-only'] ?? false,
+          values.ministry?.trim(),
+        );
         io.out(`Grupo creado: ${name} (${id}).`);
         break;
       }
@@ -245,7 +292,8 @@ export async function runChurch(argv: string[], io: CliIo): Promise<number> {
     return 0;
   } catch (err) {
     if (err instanceof CliFailure) io.err(err.message);
-    else if (err instanceof TypeError && 'code' in err && String(err.code).startsWith('ERR_PARSE_ARGS')) io.err(`${err.message}\n\n${usage}`);
+    else if (err instanceof TypeError && 'code' in err && String(err.code).startsWith('ERR_PARSE_ARGS'))
+      io.err(`${err.message}\n\n${usage}`);
     else io.err(`Error inesperado: ${err instanceof Error ? err.message : String(err)}`);
     return 1;
   }

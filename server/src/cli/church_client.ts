@@ -52,7 +52,9 @@ export class ChurchService {
         signal: AbortSignal.timeout(timeoutMs),
       });
     } catch {
-      throw new CliFailure(`No se pudo conectar con el servicio en ${this.url}. ¿Está en marcha? Indica su dirección con --url.`);
+      throw new CliFailure(
+        `No se pudo conectar con el servicio en ${this.url}. ¿Está en marcha? Indica su dirección con --url.`,
+      );
     }
     const text = await res.text();
     let parsed: unknown;
@@ -61,7 +63,8 @@ export class ChurchService {
     } catch {
       parsed = text;
     }
-    if (res.status === 401) throw new CliFailure('El servicio rechazó la clave de servicio. ¿Es la carpeta de datos de este servicio?');
+    if (res.status === 401)
+      throw new CliFailure('El servicio rechazó la clave de servicio. ¿Es la carpeta de datos de este servicio?');
     return { status: res.status, body: parsed };
   }
 
@@ -70,7 +73,8 @@ export class ChurchService {
     const a = await this.call(method, path, body);
     if (a.status >= 400) {
       const b = a.body as { message?: unknown; msg?: unknown } | null;
-      const why = typeof b?.message === 'string' ? b.message : typeof b?.msg === 'string' ? b.msg : `estado ${a.status}`;
+      const why =
+        typeof b?.message === 'string' ? b.message : typeof b?.msg === 'string' ? b.msg : `estado ${a.status}`;
       throw new CliFailure(`El servicio respondió con un error: ${why}`);
     }
     return a.body;
@@ -92,7 +96,9 @@ export async function connect(url: string | undefined, key: string, env: Env, da
     named = undefined;
   }
   if (typeof named !== 'string' || !/^https?:\/\//.test(named)) {
-    throw new CliFailure(`No se encontró la dirección del servicio en ${file}. ¿Está en marcha? Indica su dirección con --url.`);
+    throw new CliFailure(
+      `No se encontró la dirección del servicio en ${file}. ¿Está en marcha? Indica su dirección con --url.`,
+    );
   }
   return new ChurchService(named, key);
 }

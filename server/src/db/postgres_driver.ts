@@ -27,9 +27,17 @@ async function onceMore<T>(attempt: () => Promise<T>): Promise<T> {
   }
 }
 
-export async function openPostgres(connectionString: string, onConnectionError: (err: Error) => void = () => undefined): Promise<Database> {
+export async function openPostgres(
+  connectionString: string,
+  onConnectionError: (err: Error) => void = () => undefined,
+): Promise<Database> {
   // Timestamps are rendered in UTC whatever the server's zone, as the embedded database does.
-  const pool = new pg.Pool({ connectionString, max: Number(process.env.DATABASE_POOL_SIZE ?? 10), types, options: '-c TimeZone=UTC' });
+  const pool = new pg.Pool({
+    connectionString,
+    max: Number(process.env.DATABASE_POOL_SIZE ?? 10),
+    types,
+    options: '-c TimeZone=UTC',
+  });
   // A connection that breaks while idle (server restart, fail-over, a proxy's idle limit) is an
   // 'error' event: unheard, it would end the process. The pool drops it and opens a new one.
   pool.on('error', onConnectionError);

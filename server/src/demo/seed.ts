@@ -29,22 +29,66 @@ interface DemoAccount {
 }
 
 const accounts: DemoAccount[] = [
-  { key: 'admin', email: 'admin@example.org', name: 'Ana Administradora', label: 'administración', status: 'approved', role: 'admin' },
   {
-    key: 'pastor', email: 'pastor@example.org', name: 'Pastor Samuel Demo', label: 'pastor', status: 'approved', role: 'member',
-    pastor: true, capabilities: ['visitors'],
+    key: 'admin',
+    email: 'admin@example.org',
+    name: 'Ana Administradora',
+    label: 'administración',
+    status: 'approved',
+    role: 'admin',
   },
-  { key: 'editor', email: 'editora@example.org', name: 'Elena Editora', label: 'editora de contenido', status: 'approved', role: 'editor' },
-  { key: 'leader', email: 'lider@example.org', name: 'Luis Líder', label: 'líder de Jóvenes 12:1', status: 'approved', role: 'leader' },
   {
-    key: 'member1', email: 'miembro1@example.org', name: 'Marta Miembro', label: 'miembro (equipo multimedia)', status: 'approved', role: 'member',
+    key: 'pastor',
+    email: 'pastor@example.org',
+    name: 'Pastor Samuel Demo',
+    label: 'pastor',
+    status: 'approved',
+    role: 'member',
+    pastor: true,
+    capabilities: ['visitors'],
+  },
+  {
+    key: 'editor',
+    email: 'editora@example.org',
+    name: 'Elena Editora',
+    label: 'editora de contenido',
+    status: 'approved',
+    role: 'editor',
+  },
+  {
+    key: 'leader',
+    email: 'lider@example.org',
+    name: 'Luis Líder',
+    label: 'líder de Jóvenes 12:1',
+    status: 'approved',
+    role: 'leader',
+  },
+  {
+    key: 'member1',
+    email: 'miembro1@example.org',
+    name: 'Marta Miembro',
+    label: 'miembro (equipo multimedia)',
+    status: 'approved',
+    role: 'member',
     capabilities: ['multimedia'],
   },
   {
-    key: 'member2', email: 'miembro2@example.org', name: 'Mateo Miembro', label: 'miembro (equipo de alabanza)', status: 'approved', role: 'member',
+    key: 'member2',
+    email: 'miembro2@example.org',
+    name: 'Mateo Miembro',
+    label: 'miembro (equipo de alabanza)',
+    status: 'approved',
+    role: 'member',
     capabilities: ['worship'],
   },
-  { key: 'pending', email: 'pendiente@example.org', name: 'Pablo Pendiente', label: 'pendiente de aprobación', status: 'pending', role: 'member' },
+  {
+    key: 'pending',
+    email: 'pendiente@example.org',
+    name: 'Pablo Pendiente',
+    label: 'pendiente de aprobación',
+    status: 'pending',
+    role: 'member',
+  },
 ];
 
 const ministries: [string, string][] = [
@@ -73,13 +117,29 @@ async function one(q: Queryable, text: string, params: unknown[] = []): Promise<
 
 async function addContent(
   q: Queryable,
-  item: { kind: string; title: string; description: string; location?: string; preacher?: string; startsAt?: string; ministry?: string },
+  item: {
+    kind: string;
+    title: string;
+    description: string;
+    location?: string;
+    preacher?: string;
+    startsAt?: string;
+    ministry?: string;
+  },
 ): Promise<string> {
   return one(
     q,
     `insert into church_content (kind, title, description, location, preacher, starts_at, ministry_id, published)
      values ($1, $2, $3, $4, $5, $6::timestamptz, $7::uuid, true) returning id::text`,
-    [item.kind, item.title, item.description, item.location ?? '', item.preacher ?? '', item.startsAt ?? null, item.ministry ?? null],
+    [
+      item.kind,
+      item.title,
+      item.description,
+      item.location ?? '',
+      item.preacher ?? '',
+      item.startsAt ?? null,
+      item.ministry ?? null,
+    ],
   );
 }
 
@@ -88,7 +148,10 @@ async function seedContent(q: Queryable, people: Record<string, string>): Promis
   for (const [title, description] of ministries) {
     ministry[title] = await addContent(q, { kind: 'ministry', title, description, location: 'Templo principal' });
   }
-  await q.query('insert into ministry_leaders (ministry_id, member_id) values ($1, $2)', [ministry['Jóvenes 12:1'], people.leader]);
+  await q.query('insert into ministry_leaders (ministry_id, member_id) values ($1, $2)', [
+    ministry['Jóvenes 12:1'],
+    people.leader,
+  ]);
 
   await addContent(q, {
     kind: 'service',
@@ -106,11 +169,26 @@ async function seedContent(q: Queryable, people: Record<string, string>): Promis
     ['Día de la familia', 'Juegos, comida y comunión para toda la familia.', -30],
   ];
   for (const [title, description, days, min] of events) {
-    await addContent(q, { kind: 'event', title, description, location: 'Templo principal', startsAt: daysFromNow(days), ministry: min && ministry[min] });
+    await addContent(q, {
+      kind: 'event',
+      title,
+      description,
+      location: 'Templo principal',
+      startsAt: daysFromNow(days),
+      ministry: min && ministry[min],
+    });
   }
   const announcements: [string, string, number][] = [
-    ['Inscripciones para el discipulado', 'Ya puedes inscribirte en el nuevo ciclo de discipulado. Habla con el equipo en la entrada.', -2],
-    ['Colecta de alimentos', 'Durante este mes recibimos alimentos no perecederos para las familias de la comunidad.', -9],
+    [
+      'Inscripciones para el discipulado',
+      'Ya puedes inscribirte en el nuevo ciclo de discipulado. Habla con el equipo en la entrada.',
+      -2,
+    ],
+    [
+      'Colecta de alimentos',
+      'Durante este mes recibimos alimentos no perecederos para las familias de la comunidad.',
+      -9,
+    ],
   ];
   for (const [title, description, days] of announcements) {
     await addContent(q, { kind: 'announcement', title, description, startsAt: daysFromNow(days, 12) });
@@ -121,7 +199,14 @@ async function seedContent(q: Queryable, people: Record<string, string>): Promis
     ['Amor en acción', '1 Juan 3: amar de hecho y en verdad.', 'Pastor Samuel Demo', -21],
   ];
   for (const [title, description, preacher, days] of sermons) {
-    await addContent(q, { kind: 'sermon', title, description, preacher, location: `${sampleVideo}&t=${-days}`, startsAt: daysFromNow(days, 15) });
+    await addContent(q, {
+      kind: 'sermon',
+      title,
+      description,
+      preacher,
+      location: `${sampleVideo}&t=${-days}`,
+      startsAt: daysFromNow(days, 15),
+    });
   }
 
   const videos: [string, string, number, boolean][] = [
@@ -144,24 +229,34 @@ async function seedContent(q: Queryable, people: Record<string, string>): Promis
   );
 
   const prayers: [string, string, [string, string][]][] = [
-    ['Hermana Rosa', 'Pido oración por la salud de mi madre.', [['Hermano Tomás', 'Estamos orando por ella. Dios es fiel.']]],
+    [
+      'Hermana Rosa',
+      'Pido oración por la salud de mi madre.',
+      [['Hermano Tomás', 'Estamos orando por ella. Dios es fiel.']],
+    ],
     ['Carlos', 'Oren por mi nuevo trabajo, que pueda ser de bendición.', [['Lucía', '¡Dios te guíe en esta etapa!']]],
     ['Una familia', 'Damos gracias por la llegada de nuestro bebé.', []],
   ];
   for (const [name, body, replies] of prayers) {
-    const id = await one(q, "insert into prayer_posts (display_name, body, status) values ($1, $2, 'published') returning id::text", [name, body]);
+    const id = await one(
+      q,
+      "insert into prayer_posts (display_name, body, status) values ($1, $2, 'published') returning id::text",
+      [name, body],
+    );
     for (const [rName, rBody] of replies) {
-      await q.query("insert into prayer_posts (display_name, body, parent_id, status) values ($1, $2, $3, 'published')", [rName, rBody, id]);
+      await q.query(
+        "insert into prayer_posts (display_name, body, parent_id, status) values ($1, $2, $3, 'published')",
+        [rName, rBody, id],
+      );
     }
   }
 
   const group = (name: string, all: boolean, announcements: boolean, min?: string) =>
-    one(q, 'insert into member_groups (name, all_members, announcements_only, ministry_id) values ($1, $2, $3, $4::uuid) returning id::text', [
-      name,
-      all,
-      announcements,
-      min ? ministry[min] : null,
-    ]);
+    one(
+      q,
+      'insert into member_groups (name, all_members, announcements_only, ministry_id) values ($1, $2, $3, $4::uuid) returning id::text',
+      [name, all, announcements, min ? ministry[min] : null],
+    );
   const church = await group('Toda la iglesia', true, false);
   const notices = await group('Avisos de la iglesia', true, true);
   const youth = await group('Jóvenes 12:1', false, false, 'Jóvenes 12:1');
@@ -192,7 +287,9 @@ async function seedContent(q: Queryable, people: Record<string, string>): Promis
     ]);
   }
 
-  await q.query("insert into worship_songs (title, category, notes) values ('Cuán grande es Él', 'Himno', 'Tono: Sol'), ('Santo, santo, santo', 'Himno', '')");
+  await q.query(
+    "insert into worship_songs (title, category, notes) values ('Cuán grande es Él', 'Himno', 'Tono: Sol'), ('Santo, santo, santo', 'Himno', '')",
+  );
   await q.query(
     `insert into visitor_contacts (display_name, phone, email, visited_on, notes, consent)
      values ('Visitante Demo', '555-0100', 'visitante@example.org', $1, 'Vino con su familia; le interesa el grupo de jóvenes.', true)`,

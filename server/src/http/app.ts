@@ -35,10 +35,20 @@ export function createLogger(enabled: boolean): FastifyBaseLogger {
     level: enabled ? (process.env.LOG_LEVEL ?? 'info') : 'silent',
     // Only what identifies a request; headers (keys, tokens) and bodies are never logged.
     serializers: {
-      req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: loggableUrl(req.url), remoteAddress: req.ip }),
+      req: (req: { method: string; url: string; ip?: string }) => ({
+        method: req.method,
+        url: loggableUrl(req.url),
+        remoteAddress: req.ip,
+      }),
       res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
     },
-    redact: ['req.headers.apikey', 'req.headers.authorization', 'req.headers.cookie', 'headers.apikey', 'headers.authorization'],
+    redact: [
+      'req.headers.apikey',
+      'req.headers.authorization',
+      'req.headers.cookie',
+      'headers.apikey',
+      'headers.authorization',
+    ],
   });
 }
 
@@ -72,7 +82,9 @@ export async function buildApp(ctx: ServiceContext): Promise<FastifyInstance> {
     // Fastify's own refusals (bad JSON, body too large, unsupported type) are the client's fault.
     if (typeof status === 'number' && status >= 400 && status < 500 && !('severity' in (err as object))) {
       const e = err as { code?: string; message?: string };
-      return reply.code(status).send({ code: e.code ?? String(status), message: e.message ?? 'Bad request', details: null, hint: null });
+      return reply
+        .code(status)
+        .send({ code: e.code ?? String(status), message: e.message ?? 'Bad request', details: null, hint: null });
     }
     const mapped = dbErrorToHttp(err, request.caller ?? { role: 'anon' });
     if (mapped.status >= 500) logFailure(reply, err);

@@ -47,14 +47,26 @@ function page(title: string, es: [string, string], en: [string, string]): string
 
 const confirmedPage = page(
   'Iglesia Quelvora',
-  ['Correo confirmado', 'Tu correo quedó confirmado. Vuelve a la app de la Iglesia Quelvora e inicia sesión; la iglesia revisará tu solicitud.'],
-  ['Email confirmed', 'Your email is confirmed. Go back to the Iglesia Quelvora app and sign in; the church will review your request.'],
+  [
+    'Correo confirmado',
+    'Tu correo quedó confirmado. Vuelve a la app de la Iglesia Quelvora e inicia sesión; la iglesia revisará tu solicitud.',
+  ],
+  [
+    'Email confirmed',
+    'Your email is confirmed. Go back to the Iglesia Quelvora app and sign in; the church will review your request.',
+  ],
 );
 
 const invalidLinkPage = page(
   'Iglesia Quelvora',
-  ['Enlace no válido', 'Este enlace no es válido, ya se usó o venció. Si aún no confirmaste tu correo, regístrate de nuevo en la app para recibir otro.'],
-  ['Invalid link', 'This link is invalid, already used or expired. If you have not confirmed your email yet, sign up again in the app to get a new one.'],
+  [
+    'Enlace no válido',
+    'Este enlace no es válido, ya se usó o venció. Si aún no confirmaste tu correo, regístrate de nuevo en la app para recibir otro.',
+  ],
+  [
+    'Invalid link',
+    'This link is invalid, already used or expired. If you have not confirmed your email yet, sign up again in the app to get a new one.',
+  ],
 );
 
 function sendPage(reply: FastifyReply, status: number, html: string) {
@@ -76,7 +88,10 @@ export default async function authRoutes(app: FastifyInstance, ctx: ServiceConte
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, text, done) => {
     if (text === '') return done(null, {});
     if (!jsonDepthWithin(text as string)) {
-      return done(new AuthFailure(400, 'validation_failed', `JSON nested deeper than ${maxJsonDepth} levels`), undefined);
+      return done(
+        new AuthFailure(400, 'validation_failed', `JSON nested deeper than ${maxJsonDepth} levels`),
+        undefined,
+      );
     }
     try {
       done(null, JSON.parse(text as string));
@@ -101,7 +116,9 @@ export default async function authRoutes(app: FastifyInstance, ctx: ServiceConte
       return reply.code(status).send(errorBody(status, 'validation_failed', (err as Error).message || 'Bad request'));
     }
     logFailure(reply, err);
-    return reply.code(500).send(errorBody(500, 'unexpected_failure', 'Unexpected failure, please check server logs for more information'));
+    return reply
+      .code(500)
+      .send(errorBody(500, 'unexpected_failure', 'Unexpected failure, please check server logs for more information'));
   });
 
   // Sign-up, sign-in and recovery may come with an old token the client still holds.
@@ -124,11 +141,16 @@ export default async function authRoutes(app: FastifyInstance, ctx: ServiceConte
   app.post('/auth/v1/verify', open, async (request) => auth.verify(bodyOf(request), request.ip));
 
   // The link in the sign-up mail, opened in a browser: no key, and a page rather than JSON.
-  app.get<{ Querystring: { token?: string; type?: string } }>('/auth/v1/verify', { config: { public: true } }, async (request, reply) => {
-    const { token, type } = request.query;
-    const user = (type === 'signup' || type === 'email') && typeof token === 'string' ? await auth.confirm(token) : null;
-    return user ? sendPage(reply, 200, confirmedPage) : sendPage(reply, 400, invalidLinkPage);
-  });
+  app.get<{ Querystring: { token?: string; type?: string } }>(
+    '/auth/v1/verify',
+    { config: { public: true } },
+    async (request, reply) => {
+      const { token, type } = request.query;
+      const user =
+        (type === 'signup' || type === 'email') && typeof token === 'string' ? await auth.confirm(token) : null;
+      return user ? sendPage(reply, 200, confirmedPage) : sendPage(reply, 400, invalidLinkPage);
+    },
+  );
 
   // The token of a recovery code serves here only: to read the account, set its new password and sign out.
   const recovery = { config: { recoverySession: true } };

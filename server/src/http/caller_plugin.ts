@@ -97,7 +97,14 @@ async function callerPlugin(app: FastifyInstance, ctx: ServiceContext) {
   async function resolve(request: FastifyRequest, config: FastifyContextConfig | undefined): Promise<void> {
     request.caller = anonCaller;
     const apikey = headerValue(request.headers.apikey);
-    if (!apikey) throw new HttpError(401, 'PGRST301', 'No API key found in request', null, 'Send the project key in the apikey header.');
+    if (!apikey)
+      throw new HttpError(
+        401,
+        'PGRST301',
+        'No API key found in request',
+        null,
+        'Send the project key in the apikey header.',
+      );
     const isService = sameSecret(apikey, serviceKey);
     if (!isService && !sameSecret(apikey, publishableKey)) throw new HttpError(401, 'PGRST301', 'Invalid API key');
     request.isServiceKey = isService;
@@ -116,8 +123,7 @@ async function callerPlugin(app: FastifyInstance, ctx: ServiceContext) {
       if (!claims) problem = 'Invalid or expired JWT';
       else if (!config?.sessionCheckedInTransaction && !(await sessionOpen(claims, config?.recoverySession === true))) {
         problem = 'Session not found or revoked';
-      }
-      else {
+      } else {
         request.claims = claims;
         request.caller = { role: 'authenticated', claims: { ...claims } };
         return;

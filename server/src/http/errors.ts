@@ -75,7 +75,8 @@ export function dbErrorToHttp(err: unknown, caller: Pick<Caller, 'role'>): { sta
   if (state === '42883' || state === '42703' || state === '42804' || state === '42P18') return { status: 400, body };
   // Serialization failures and deadlocks: the client may retry.
   if (state === '40001' || state === '40P01') return { status: 409, body };
-  if (state === '57014') return { status: 504, body: { ...internalErrorBody, code: state, message: 'The query took too long' } };
+  if (state === '57014')
+    return { status: 504, body: { ...internalErrorBody, code: state, message: 'The query took too long' } };
   return { status: 500, body: internalErrorBody };
 }
 
@@ -89,5 +90,8 @@ export function sendDbError(reply: FastifyReply, err: unknown, caller: Pick<Call
 /** Logs a failure for the operator: its kind, SQLSTATE and message, never the request itself. */
 export function logFailure(reply: FastifyReply, err: unknown): void {
   const e = err as Error & PgLikeError;
-  reply.log.error({ err: { name: e?.name, code: sqlState(err), message: e?.message, stack: sqlState(err) ? undefined : e?.stack } }, 'request failed');
+  reply.log.error(
+    { err: { name: e?.name, code: sqlState(err), message: e?.message, stack: sqlState(err) ? undefined : e?.stack } },
+    'request failed',
+  );
 }

@@ -11,14 +11,31 @@ export const functions: Record<string, FunctionHandler> = {
 };
 
 // Hop-by-hop and framing headers are the host's business, not the function's.
-const dropRequest = new Set(['host', 'connection', 'content-length', 'transfer-encoding', 'keep-alive', 'upgrade', 'x-forwarded-for', 'x-real-ip', 'forwarded']);
+const dropRequest = new Set([
+  'host',
+  'connection',
+  'content-length',
+  'transfer-encoding',
+  'keep-alive',
+  'upgrade',
+  'x-forwarded-for',
+  'x-real-ip',
+  'forwarded',
+]);
 const dropResponse = new Set(['connection', 'content-length', 'transfer-encoding', 'keep-alive']);
 
 /** The address the function uses to call this service back (always the loopback listener). */
 function ownUrl(app: FastifyInstance): string {
   const addr = app.server.address() as AddressInfo | null;
   if (!addr) throw new Error('server is not listening');
-  const host = addr.family === 'IPv6' ? (addr.address === '::' ? '[::1]' : `[${addr.address}]`) : addr.address === '0.0.0.0' ? '127.0.0.1' : addr.address;
+  const host =
+    addr.family === 'IPv6'
+      ? addr.address === '::'
+        ? '[::1]'
+        : `[${addr.address}]`
+      : addr.address === '0.0.0.0'
+        ? '127.0.0.1'
+        : addr.address;
   return `http://${host}:${addr.port}`;
 }
 
@@ -34,7 +51,10 @@ function toRequest(request: FastifyRequest, base: string): Request {
   return new Request(base + request.url, {
     method: request.method,
     headers,
-    body: body && body.length > 0 && request.method !== 'GET' && request.method !== 'HEAD' ? new Uint8Array(body) : undefined,
+    body:
+      body && body.length > 0 && request.method !== 'GET' && request.method !== 'HEAD'
+        ? new Uint8Array(body)
+        : undefined,
   });
 }
 
@@ -60,7 +80,10 @@ export default async function functionRoutes(app: FastifyInstance, ctx: ServiceC
       return reply.code(404).send({ code: 'PGRST404', message: 'Function not found', details: null, hint: null });
     }
     try {
-      const res = await handler(toRequest(request, ownUrl(app)), { url: ownUrl(app), serviceKey: ctx.config.keys.serviceKey });
+      const res = await handler(toRequest(request, ownUrl(app)), {
+        url: ownUrl(app),
+        serviceKey: ctx.config.keys.serviceKey,
+      });
       return await sendResponse(reply, res);
     } catch (err) {
       logFailure(reply, err);

@@ -22,7 +22,8 @@ export function jsonDepthWithin(text: string, max = maxJsonDepth): boolean {
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
     if (inString) {
-      if (c === 0x5c) i++; // backslash: skip the escaped character
+      if (c === 0x5c)
+        i++; // backslash: skip the escaped character
       else if (c === 0x22) inString = false;
     } else if (c === 0x22) inString = true;
     else if (c === 0x5b || c === 0x7b) {
@@ -39,22 +40,26 @@ export function jsonDepthWithin(text: string, max = maxJsonDepth): boolean {
 export function registerJsonBodies(app: FastifyInstance): void {
   app.decorateRequest('jsonText', null);
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser(/^application\/([\w.+-]+\+)?json(\s*;.*)?$/i, { parseAs: 'string' }, (request, text, done) => {
-    const body = String(text);
-    if (body.trim() === '') {
-      done(null, undefined);
-      return;
-    }
-    if (!jsonDepthWithin(body)) {
-      done(new HttpError(400, 'PGRST102', `JSON nested deeper than ${maxJsonDepth} levels`), undefined);
-      return;
-    }
-    try {
-      const value: unknown = JSON.parse(body);
-      request.jsonText = body;
-      done(null, value);
-    } catch {
-      done(new HttpError(400, 'PGRST102', 'Empty or invalid json'), undefined);
-    }
-  });
+  app.addContentTypeParser(
+    /^application\/([\w.+-]+\+)?json(\s*;.*)?$/i,
+    { parseAs: 'string' },
+    (request, text, done) => {
+      const body = String(text);
+      if (body.trim() === '') {
+        done(null, undefined);
+        return;
+      }
+      if (!jsonDepthWithin(body)) {
+        done(new HttpError(400, 'PGRST102', `JSON nested deeper than ${maxJsonDepth} levels`), undefined);
+        return;
+      }
+      try {
+        const value: unknown = JSON.parse(body);
+        request.jsonText = body;
+        done(null, value);
+      } catch {
+        done(new HttpError(400, 'PGRST102', 'Empty or invalid json'), undefined);
+      }
+    },
+  );
 }

@@ -27,7 +27,10 @@ function prefer(request: FastifyRequest): Map<string, string> {
 
 /** Options from the PostgREST headers the clients send; unsupported media types and schemas are refused. */
 function optionsOf(request: FastifyRequest): RestOptions {
-  const profile = header(request, request.method === 'GET' || request.method === 'HEAD' ? 'accept-profile' : 'content-profile');
+  const profile = header(
+    request,
+    request.method === 'GET' || request.method === 'HEAD' ? 'accept-profile' : 'content-profile',
+  );
   if (profile && profile !== 'public') {
     throw new HttpError(406, 'PGRST106', 'The schema must be one of the following: public');
   }
@@ -65,7 +68,11 @@ function send(reply: FastifyReply, result: RestResult, withBody = true): Fastify
   return reply.send(withBody ? result.body : undefined);
 }
 
-const refuseDelete = new HttpError(405, 'PGRST105', 'Rows are never deleted through this interface; archive them instead');
+const refuseDelete = new HttpError(
+  405,
+  'PGRST105',
+  'Rows are never deleted through this interface; archive them instead',
+);
 
 async function restRoutes(app: FastifyInstance, ctx: ServiceContext) {
   const rest = new RestService(ctx.db);
@@ -88,13 +95,19 @@ async function restRoutes(app: FastifyInstance, ctx: ServiceContext) {
   app.post<{ Params: { table: string } }>('/rest/v1/:table', { config }, async (request, reply) => {
     const body = bodyOf(request);
     if (!body) throw new HttpError(400, 'PGRST102', 'Empty or invalid json');
-    return send(reply, await rest.insert(request.caller, request.params.table, searchOf(request), body, optionsOf(request)));
+    return send(
+      reply,
+      await rest.insert(request.caller, request.params.table, searchOf(request), body, optionsOf(request)),
+    );
   });
 
   app.patch<{ Params: { table: string } }>('/rest/v1/:table', { config }, async (request, reply) => {
     const body = bodyOf(request);
     if (!body) throw new HttpError(400, 'PGRST102', 'Empty or invalid json');
-    return send(reply, await rest.update(request.caller, request.params.table, searchOf(request), body, optionsOf(request)));
+    return send(
+      reply,
+      await rest.update(request.caller, request.params.table, searchOf(request), body, optionsOf(request)),
+    );
   });
 
   app.route({
@@ -107,7 +120,10 @@ async function restRoutes(app: FastifyInstance, ctx: ServiceContext) {
   });
 
   app.post<{ Params: { name: string } }>('/rest/v1/rpc/:name', { config }, async (request, reply) => {
-    return send(reply, await rest.call(request.caller, request.params.name, searchOf(request), bodyOf(request), optionsOf(request)));
+    return send(
+      reply,
+      await rest.call(request.caller, request.params.name, searchOf(request), bodyOf(request), optionsOf(request)),
+    );
   });
 
   app.route({

@@ -41,7 +41,12 @@ async function staticApp(app: FastifyInstance, ctx: ServiceContext) {
   }
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0] ?? '/';
-    if (sendPage && (request.method === 'GET' || request.method === 'HEAD') && !isApiPath(path) && !/\.[a-z0-9]+$/i.test(path)) {
+    if (
+      sendPage &&
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !isApiPath(path) &&
+      !/\.[a-z0-9]+$/i.test(path)
+    ) {
       return sendPage(reply);
     }
     return reply.code(404).send(notFound);

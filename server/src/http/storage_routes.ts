@@ -1,6 +1,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.js';
-import { openObjectAs, openPublicObject, StorageFailure, uploadObject, type OpenedObject } from '../services/storage.js';
+import {
+  openObjectAs,
+  openPublicObject,
+  StorageFailure,
+  uploadObject,
+  type OpenedObject,
+} from '../services/storage.js';
 import { HttpError, logFailure } from './errors.js';
 
 // Object upload and download, answering as the hosted storage service does.
@@ -65,10 +71,13 @@ export default async function storageRoutes(app: FastifyInstance, ctx: ServiceCo
 
   app.setErrorHandler((err: unknown, request, reply) => {
     const h = request.headers;
-    const hasBody = h['transfer-encoding'] !== undefined || (h['content-length'] !== undefined && h['content-length'] !== '0');
+    const hasBody =
+      h['transfer-encoding'] !== undefined || (h['content-length'] !== undefined && h['content-length'] !== '0');
     if (hasBody && !request.raw.readableEnded && !request.raw.destroyed) discardRest(request);
-    if (err instanceof StorageFailure) return reply.code(err.status).send(errorBody(err.status, err.error, err.message));
-    if (err instanceof HttpError) return reply.code(err.statusCode).send(errorBody(err.statusCode, 'Unauthorized', err.message));
+    if (err instanceof StorageFailure)
+      return reply.code(err.status).send(errorBody(err.status, err.error, err.message));
+    if (err instanceof HttpError)
+      return reply.code(err.statusCode).send(errorBody(err.statusCode, 'Unauthorized', err.message));
     const status = (err as { statusCode?: number }).statusCode;
     if (typeof status === 'number' && status >= 400 && status < 500) {
       return reply.code(status).send(errorBody(status, 'InvalidRequest', (err as Error).message || 'Bad request'));

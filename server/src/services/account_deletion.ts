@@ -50,7 +50,9 @@ async function forgetStoredPaths(ctx: ServiceContext, objects: StoredObject[]): 
   const of = (bucket: string) => objects.filter((o) => o.bucket_id === bucket).map((o) => o.name);
   const avatars = of('community-avatars');
   if (avatars.length > 0) {
-    await ctx.db.query('update public.member_groups set photo_path = null where photo_path = any($1::text[])', [avatars]);
+    await ctx.db.query('update public.member_groups set photo_path = null where photo_path = any($1::text[])', [
+      avatars,
+    ]);
   }
   const materials = of('worship-materials');
   if (materials.length > 0) {
@@ -61,7 +63,9 @@ async function forgetStoredPaths(ctx: ServiceContext, objects: StoredObject[]): 
 
 /** Finishes one member's deletion. */
 export async function completeAccountDeletion(ctx: ServiceContext, memberId: string): Promise<void> {
-  await ctx.db.query('update auth.sessions set revoked_at = now() where user_id = $1::uuid and revoked_at is null', [memberId]);
+  await ctx.db.query('update auth.sessions set revoked_at = now() where user_id = $1::uuid and revoked_at is null', [
+    memberId,
+  ]);
   const objects = await objectsOf(ctx, memberId);
   await forgetStoredPaths(ctx, objects);
   for (const bucket of new Set(objects.map((o) => o.bucket_id))) {

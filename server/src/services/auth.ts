@@ -136,7 +136,8 @@ function checkNewPassword(v: unknown): string {
 
 function metadataObject(v: unknown, what: string): Record<string, unknown> {
   if (v === undefined || v === null) return {};
-  if (typeof v !== 'object' || Array.isArray(v)) throw new AuthFailure(400, 'validation_failed', `${what} must be an object`);
+  if (typeof v !== 'object' || Array.isArray(v))
+    throw new AuthFailure(400, 'validation_failed', `${what} must be an object`);
   if (JSON.stringify(v).length > 16_384) throw new AuthFailure(400, 'validation_failed', `${what} is too large`);
   return v as Record<string, unknown>;
 }
@@ -171,9 +172,14 @@ const hashPassword = hashArgon2id;
 function rateLimitedFailure(err: RateLimited): AuthFailure {
   const mail = err.limit === 'recoverEmail' || err.limit === 'signupEmail';
   return mail
-    ? new AuthFailure(429, 'over_email_send_rate_limit', `For security purposes, you can only request this after ${err.retryAfter} seconds.`, {
-        retry_after: err.retryAfter,
-      })
+    ? new AuthFailure(
+        429,
+        'over_email_send_rate_limit',
+        `For security purposes, you can only request this after ${err.retryAfter} seconds.`,
+        {
+          retry_after: err.retryAfter,
+        },
+      )
     : new AuthFailure(429, 'over_request_rate_limit', 'Request rate limit reached', { retry_after: err.retryAfter });
 }
 
@@ -182,7 +188,8 @@ async function uniqueRace<T>(fn: () => Promise<T>): Promise<T> {
   try {
     return await fn();
   } catch (err) {
-    if ((err as { code?: unknown }).code === '23505') throw new AuthFailure(422, 'user_already_exists', 'User already registered');
+    if ((err as { code?: unknown }).code === '23505')
+      throw new AuthFailure(422, 'user_already_exists', 'User already registered');
     throw err;
   }
 }
@@ -226,16 +233,29 @@ export class AuthService {
   }
 
   private async userById(q: Queryable, id: string): Promise<UserRow | null> {
-    const r = await q.query<UserRow>(`select ${userColumns} from auth.users where id = $1::uuid and deleted_at is null`, [id]);
+    const r = await q.query<UserRow>(
+      `select ${userColumns} from auth.users where id = $1::uuid and deleted_at is null`,
+      [id],
+    );
     return r.rows[0] ?? null;
   }
 
   /** Opens a session and its first refresh token inside tx. */
-  private async openSession(tx: Queryable, userId: string, aal: 'password' | 'recovery'): Promise<{ sessionId: string; refreshToken: string }> {
-    const s = await tx.query<{ id: string }>('insert into auth.sessions (user_id, aal) values ($1::uuid, $2) returning id::text', [userId, aal]);
+  private async openSession(
+    tx: Queryable,
+    userId: string,
+    aal: 'password' | 'recovery',
+  ): Promise<{ sessionId: string; refreshToken: string }> {
+    const s = await tx.query<{ id: string }>(
+      'insert into auth.sessions (user_id, aal) values ($1::uuid, $2) returning id::text',
+      [userId, aal],
+    );
     const sessionId = s.rows[0]!.id;
     const refreshToken = randomToken();
-    await tx.query('insert into auth.refresh_tokens (session_id, token_hash) values ($1::uuid, $2)', [sessionId, sha256(refreshToken)]);
+    await tx.query('insert into auth.refresh_tokens (session_id, token_hash) values ($1::uuid, $2)', [
+      sessionId,
+      sha256(refreshToken),
+    ]);
     return { sessionId, refreshToken };
   }
 
@@ -267,7 +287,9 @@ export class AuthService {
        values ($1::uuid, 'confirmation', $2, now() + make_interval(secs => $3))`,
       [userId, sha256(token), confirmationSeconds],
     );
-    await tx.query('update auth.users set confirmation_sent_at = now(), updated_at = now() where id = $1::uuid', [userId]);
+    await tx.query('update auth.users set confirmation_sent_at = now(), updated_at = now() where id = $1::uuid', [
+      userId,
+    ]);
     return token;
   }
 
@@ -275,7 +297,10 @@ export class AuthService {
     try {
       await send();
     } catch (err) {
-      this.ctx.log.error({ err: { name: (err as Error)?.name, message: (err as Error)?.message } }, `${what} mail not sent`);
+      this.ctx.log.error(
+        { err: { name: (err as Error)?.name, message: (err as Error)?.message } },
+        `${what} mail not sent`,
+      );
       throw new AuthFailure(500, 'unexpected_failure', `Error sending ${what} email`);
     }
   }
@@ -289,27 +314,32 @@ export class AuthService {
     // Counted per address whether or not it has an account, so the limit tells nothing.
     await this.take('signupEmail', email);
     const hash = await hashPassword(password);
-    const result = await uniqueRace(() => this.ctx.db.transaction(async (tx) => {
-      const existing = await this.userByEmail(tx, email, true);
-      if (existing?.email_confirmed_at) return { exists: true as const };
-      let userId: string;
-      if (existing) {
-        // Not yet confirmed: send a fresh link; the account stays as first registered, since
-        // whoever repeats the sign-up has not shown that the address is theirs.
-        userId = existing.id;
-      } else {
-        const r = await tx.query<{ id: string }>(
-          `insert into auth.users (email, encrypted_password, raw_app_meta_data, raw_user_meta_data)
+    const result = await uniqueRace(() =>
+      this.ctx.db.transaction(async (tx) => {
+        const existing = await this.userByEmail(tx, email, true);
+        if (existing?.email_confirmed_at) return { exists: true as const };
+        let userId: string;
+        if (existing) {
+          // Not yet confirmed: send a fresh link; the account stays as first registered, since
+          // whoever repeats the sign-up has not shown that the address is theirs.
+          userId = existing.id;
+        } else {
+          const r = await tx.query<{ id: string }>(
+            `insert into auth.users (email, encrypted_password, raw_app_meta_data, raw_user_meta_data)
            values ($1, $2, $3::jsonb, $4::jsonb) returning id::text`,
-          [email, hash, JSON.stringify({ provider: 'email', providers: ['email'] }), JSON.stringify(data)],
-        );
-        userId = r.rows[0]!.id;
-      }
-      const token = await this.newConfirmation(tx, userId);
-      return { exists: false as const, token, user: (await this.userById(tx, userId))! };
-    }));
+            [email, hash, JSON.stringify({ provider: 'email', providers: ['email'] }), JSON.stringify(data)],
+          );
+          userId = r.rows[0]!.id;
+        }
+        const token = await this.newConfirmation(tx, userId);
+        return { exists: false as const, token, user: (await this.userById(tx, userId))! };
+      }),
+    );
     if (result.exists) throw new AuthFailure(422, 'user_already_exists', 'User already registered');
-    await this.sendMail(() => this.ctx.mail.send(confirmationMail(email, this.confirmationLink(result.token))), 'confirmation');
+    await this.sendMail(
+      () => this.ctx.mail.send(confirmationMail(email, this.confirmationLink(result.token))),
+      'confirmation',
+    );
     return userJson(result.user);
   }
 
@@ -340,9 +370,16 @@ export class AuthService {
     await this.take('refreshIp', ip);
     const presented = typeof body.refresh_token === 'string' ? body.refresh_token : '';
     if (!presented) throw new AuthFailure(400, 'validation_failed', 'Refresh token is required');
-    const notFound = () => new AuthFailure(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+    const notFound = () =>
+      new AuthFailure(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
     const outcome = await this.ctx.db.transaction(async (tx) => {
-      const r = await tx.query<{ id: number; session_id: string; used_at: Date | null; revoked_at: Date | null; user_id: string }>(
+      const r = await tx.query<{
+        id: number;
+        session_id: string;
+        used_at: Date | null;
+        revoked_at: Date | null;
+        user_id: string;
+      }>(
         `select t.id, t.session_id::text, t.used_at, s.revoked_at, s.user_id::text
          from auth.refresh_tokens t join auth.sessions s on s.id = t.session_id
          where t.token_hash = $1 for update of t, s`,
@@ -360,18 +397,24 @@ export class AuthService {
           [sha256(next), row.session_id],
         );
         if (!child.rows[0] || child.rows[0].used_at) {
-          await tx.query('update auth.sessions set revoked_at = now(), updated_at = now() where id = $1::uuid', [row.session_id]);
+          await tx.query('update auth.sessions set revoked_at = now(), updated_at = now() where id = $1::uuid', [
+            row.session_id,
+          ]);
           return { failure: new AuthFailure(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used') };
         }
       }
       const user = await this.userById(tx, row.user_id);
-      if (!user) return { failure: new AuthFailure(400, 'user_not_found', 'User from sub claim in JWT does not exist') };
+      if (!user)
+        return { failure: new AuthFailure(400, 'user_not_found', 'User from sub claim in JWT does not exist') };
       if (user.banned_until && new Date(user.banned_until).getTime() > Date.now()) {
         return { failure: new AuthFailure(400, 'user_banned', 'User is banned') };
       }
       if (!row.used_at) {
         await tx.query('update auth.refresh_tokens set used_at = now() where id = $1', [row.id]);
-        await tx.query('insert into auth.refresh_tokens (session_id, token_hash) values ($1::uuid, $2)', [row.session_id, sha256(next)]);
+        await tx.query('insert into auth.refresh_tokens (session_id, token_hash) values ($1::uuid, $2)', [
+          row.session_id,
+          sha256(next),
+        ]);
       }
       await tx.query('update auth.sessions set updated_at = now() where id = $1::uuid', [row.session_id]);
       return { user, sessionId: row.session_id, next };
@@ -383,16 +426,19 @@ export class AuthService {
   /** Ends the caller's session, every session of the account ("global"), or all but this one ("others"). */
   async logout(claims: AccessClaims, scope: string): Promise<void> {
     if (scope === 'global') {
-      await this.ctx.db.query('update auth.sessions set revoked_at = now(), updated_at = now() where user_id = $1::uuid and revoked_at is null', [
-        claims.sub,
-      ]);
+      await this.ctx.db.query(
+        'update auth.sessions set revoked_at = now(), updated_at = now() where user_id = $1::uuid and revoked_at is null',
+        [claims.sub],
+      );
     } else if (scope === 'others') {
       await this.ctx.db.query(
         'update auth.sessions set revoked_at = now(), updated_at = now() where user_id = $1::uuid and id <> $2::uuid and revoked_at is null',
         [claims.sub, claims.session_id],
       );
     } else if (scope === 'local') {
-      await this.ctx.db.query('update auth.sessions set revoked_at = now(), updated_at = now() where id = $1::uuid', [claims.session_id]);
+      await this.ctx.db.query('update auth.sessions set revoked_at = now(), updated_at = now() where id = $1::uuid', [
+        claims.session_id,
+      ]);
     } else {
       throw new AuthFailure(400, 'validation_failed', 'Unsupported logout scope');
     }
@@ -404,11 +450,15 @@ export class AuthService {
     return userJson(user);
   }
 
-  async updateUser(claims: AccessClaims, body: { password?: unknown; data?: unknown; email?: unknown }): Promise<UserJson> {
+  async updateUser(
+    claims: AccessClaims,
+    body: { password?: unknown; data?: unknown; email?: unknown },
+  ): Promise<UserJson> {
     if (body.email !== undefined && body.email !== null) {
       throw new AuthFailure(422, 'email_change_not_supported', 'Changing the email address is not supported');
     }
-    const password = body.password === undefined || body.password === null ? undefined : checkNewPassword(body.password);
+    const password =
+      body.password === undefined || body.password === null ? undefined : checkNewPassword(body.password);
     const data = body.data === undefined ? undefined : metadataObject(body.data, 'data');
     const current = await this.userById(this.ctx.db, claims.sub);
     if (!current) throw new AuthFailure(403, 'user_not_found', 'User from sub claim in JWT does not exist');
@@ -418,19 +468,24 @@ export class AuthService {
     const hash = password === undefined ? undefined : await hashPassword(password);
     const user = await this.ctx.db.transaction(async (tx) => {
       if (hash !== undefined) {
-        await tx.query('update auth.users set encrypted_password = $2, updated_at = now() where id = $1::uuid', [claims.sub, hash]);
-        // A new password ends every other session; this one becomes an ordinary one.
-        await tx.query('update auth.sessions set revoked_at = now() where user_id = $1::uuid and id <> $2::uuid and revoked_at is null', [
+        await tx.query('update auth.users set encrypted_password = $2, updated_at = now() where id = $1::uuid', [
           claims.sub,
+          hash,
+        ]);
+        // A new password ends every other session; this one becomes an ordinary one.
+        await tx.query(
+          'update auth.sessions set revoked_at = now() where user_id = $1::uuid and id <> $2::uuid and revoked_at is null',
+          [claims.sub, claims.session_id],
+        );
+        await tx.query("update auth.sessions set aal = 'password', updated_at = now() where id = $1::uuid", [
           claims.session_id,
         ]);
-        await tx.query("update auth.sessions set aal = 'password', updated_at = now() where id = $1::uuid", [claims.session_id]);
       }
       if (data !== undefined) {
-        await tx.query('update auth.users set raw_user_meta_data = raw_user_meta_data || $2::jsonb, updated_at = now() where id = $1::uuid', [
-          claims.sub,
-          JSON.stringify(data),
-        ]);
+        await tx.query(
+          'update auth.users set raw_user_meta_data = raw_user_meta_data || $2::jsonb, updated_at = now() where id = $1::uuid',
+          [claims.sub, JSON.stringify(data)],
+        );
       }
       return (await this.userById(tx, claims.sub))!;
     });
@@ -459,9 +514,10 @@ export class AuthService {
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     await this.ctx.db.transaction(async (tx) => {
       // Only the newest code counts.
-      await tx.query("update auth.one_time_tokens set used_at = now() where user_id = $1::uuid and kind = 'recovery' and used_at is null", [
-        user.id,
-      ]);
+      await tx.query(
+        "update auth.one_time_tokens set used_at = now() where user_id = $1::uuid and kind = 'recovery' and used_at is null",
+        [user.id],
+      );
       await tx.query(
         `insert into auth.one_time_tokens (user_id, kind, token_hash, expires_at)
          values ($1::uuid, 'recovery', $2, now() + make_interval(secs => $3))`,
@@ -479,7 +535,9 @@ export class AuthService {
       await this.take('verifyIp', ip);
       const user = await this.confirm(body.token_hash);
       if (!user) throw otpExpired();
-      const { sessionId, refreshToken } = await this.ctx.db.transaction((tx) => this.openSession(tx, user.id, 'password'));
+      const { sessionId, refreshToken } = await this.ctx.db.transaction((tx) =>
+        this.openSession(tx, user.id, 'password'),
+      );
       return this.sessionJson(user, sessionId, refreshToken);
     }
     throw new AuthFailure(400, 'validation_failed', 'Verify requires a verification type and its token');
@@ -534,9 +592,10 @@ export class AuthService {
       const row = r.rows[0];
       if (!row) return null;
       await tx.query('update auth.one_time_tokens set used_at = now() where id = $1', [row.id]);
-      await tx.query('update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()), updated_at = now() where id = $1::uuid', [
-        row.user_id,
-      ]);
+      await tx.query(
+        'update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()), updated_at = now() where id = $1::uuid',
+        [row.user_id],
+      );
       return this.userById(tx, row.user_id);
     });
   }
@@ -550,19 +609,22 @@ export class AuthService {
     app_metadata?: unknown;
   }): Promise<UserJson> {
     const email = requireEmail(body.email);
-    const password = body.password === undefined || body.password === null ? undefined : checkNewPassword(body.password);
+    const password =
+      body.password === undefined || body.password === null ? undefined : checkNewPassword(body.password);
     const userMeta = metadataObject(body.user_metadata, 'user_metadata');
     const appMeta = { provider: 'email', providers: ['email'], ...metadataObject(body.app_metadata, 'app_metadata') };
     const hash = password === undefined ? null : await hashPassword(password);
-    const user = await uniqueRace(() => this.ctx.db.transaction(async (tx) => {
-      if (await this.userByEmail(tx, email, true)) return null;
-      const r = await tx.query<{ id: string }>(
-        `insert into auth.users (email, encrypted_password, email_confirmed_at, raw_app_meta_data, raw_user_meta_data)
+    const user = await uniqueRace(() =>
+      this.ctx.db.transaction(async (tx) => {
+        if (await this.userByEmail(tx, email, true)) return null;
+        const r = await tx.query<{ id: string }>(
+          `insert into auth.users (email, encrypted_password, email_confirmed_at, raw_app_meta_data, raw_user_meta_data)
          values ($1, $2, case when $3 then now() end, $4::jsonb, $5::jsonb) returning id::text`,
-        [email, hash, body.email_confirm === true, JSON.stringify(appMeta), JSON.stringify(userMeta)],
-      );
-      return this.userById(tx, r.rows[0]!.id);
-    }));
+          [email, hash, body.email_confirm === true, JSON.stringify(appMeta), JSON.stringify(userMeta)],
+        );
+        return this.userById(tx, r.rows[0]!.id);
+      }),
+    );
     if (!user) throw new AuthFailure(422, 'email_exists', 'A user with this email address has already been registered');
     return userJson(user);
   }
@@ -572,7 +634,9 @@ export class AuthService {
       `select ${userColumns} from auth.users where deleted_at is null order by created_at, id limit $1 offset $2`,
       [perPage, (page - 1) * perPage],
     );
-    const c = await this.ctx.db.query<{ n: number | string }>('select count(*)::int as n from auth.users where deleted_at is null');
+    const c = await this.ctx.db.query<{ n: number | string }>(
+      'select count(*)::int as n from auth.users where deleted_at is null',
+    );
     return { users: r.rows.map(userJson), total: Number(c.rows[0]?.n ?? 0) };
   }
 }

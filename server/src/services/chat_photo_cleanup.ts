@@ -21,8 +21,17 @@ export async function removeUnusedChatPhotos(ctx: ServiceContext): Promise<numbe
       [bucket, names],
     );
     const shown = new Set(stillShown.rows.map((r) => r.name));
-    removed += (await removeObjects(ctx, bucket, names.filter((n) => !shown.has(n)))).length;
-    await ctx.db.query('delete from church_private.object_removals where bucket_id = $1 and name = any($2::text[])', [bucket, names]);
+    removed += (
+      await removeObjects(
+        ctx,
+        bucket,
+        names.filter((n) => !shown.has(n)),
+      )
+    ).length;
+    await ctx.db.query('delete from church_private.object_removals where bucket_id = $1 and name = any($2::text[])', [
+      bucket,
+      names,
+    ]);
   }
   const unsent = await ctx.db.query<{ name: string }>(
     `select o.name from storage.objects o
@@ -31,6 +40,12 @@ export async function removeUnusedChatPhotos(ctx: ServiceContext): Promise<numbe
      order by o.created_at limit 500`,
     [unsentPhotoHours],
   );
-  removed += (await removeObjects(ctx, 'chat-photos', unsent.rows.map((r) => r.name))).length;
+  removed += (
+    await removeObjects(
+      ctx,
+      'chat-photos',
+      unsent.rows.map((r) => r.name),
+    )
+  ).length;
   return removed;
 }

@@ -27,7 +27,12 @@ export class DevMailbox implements MailService {
 
   send(msg: MailMessage): Promise<void> {
     const line =
-      JSON.stringify({ to: msg.to, subject: msg.subject, text: msg.text, created_at: new Date().toISOString() } satisfies StoredMail) + '\n';
+      JSON.stringify({
+        to: msg.to,
+        subject: msg.subject,
+        text: msg.text,
+        created_at: new Date().toISOString(),
+      } satisfies StoredMail) + '\n';
     const file = devMailboxFile(this.dataDir);
     const write = this.tail.then(async () => {
       await mkdir(join(this.dataDir, 'mailbox'), { recursive: true, mode: 0o700 });

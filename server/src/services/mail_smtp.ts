@@ -10,7 +10,12 @@ export class SmtpMail implements MailService {
     private readonly from: string,
   ) {
     // Bounded waits: a sign-up or recovery request waits for its mail to be handed over.
-    this.transport = nodemailer.createTransport({ url: smtpUrl, connectionTimeout: 10_000, greetingTimeout: 10_000, socketTimeout: 20_000 });
+    this.transport = nodemailer.createTransport({
+      url: smtpUrl,
+      connectionTimeout: 10_000,
+      greetingTimeout: 10_000,
+      socketTimeout: 20_000,
+    });
   }
 
   async send(msg: MailMessage): Promise<void> {

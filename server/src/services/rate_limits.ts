@@ -46,7 +46,10 @@ function parseLimit(name: string, text: string): RateLimit {
 export function rateLimitsFromEnv(env: Record<string, string | undefined>): RateLimits {
   const allOff = env.CHURCH_RATE_LIMITS?.trim().toLowerCase() === 'off';
   const out = {} as RateLimits;
-  for (const [name, s] of Object.entries(rateLimitSettings) as [RateLimitName, (typeof rateLimitSettings)[RateLimitName]][]) {
+  for (const [name, s] of Object.entries(rateLimitSettings) as [
+    RateLimitName,
+    (typeof rateLimitSettings)[RateLimitName],
+  ][]) {
     out[name] = allOff ? null : parseLimit(s.env, env[s.env] || s.fallback);
   }
   return out;
@@ -68,7 +71,11 @@ export class RateLimiter {
 
   constructor(limits: RateLimits) {
     for (const [name, limit] of Object.entries(limits) as [RateLimitName, RateLimit][]) {
-      if (limit) this.limiters.set(name, new RateLimiterMemory({ points: limit.points, duration: limit.seconds, keyPrefix: name }));
+      if (limit)
+        this.limiters.set(
+          name,
+          new RateLimiterMemory({ points: limit.points, duration: limit.seconds, keyPrefix: name }),
+        );
     }
   }
 

@@ -76,7 +76,10 @@ interface BucketRow {
 
 async function bucketRow(ctx: ServiceContext, id: string): Promise<BucketRow> {
   checkBucketId(id);
-  const r = await ctx.db.query<BucketRow>('select id, public, file_size_limit, allowed_mime_types from storage.buckets where id = $1', [id]);
+  const r = await ctx.db.query<BucketRow>(
+    'select id, public, file_size_limit, allowed_mime_types from storage.buckets where id = $1',
+    [id],
+  );
   const row = r.rows[0];
   if (!row) throw bucketNotFound();
   return row;
@@ -100,7 +103,8 @@ function mimeAllowed(mime: string, allowed: string[] | null): boolean {
 const signatures: Record<string, (head: Buffer) => boolean> = {
   'image/jpeg': (h) => h.length >= 3 && h[0] === 0xff && h[1] === 0xd8 && h[2] === 0xff,
   'image/png': (h) => h.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
-  'image/webp': (h) => h.subarray(0, 4).toString('latin1') === 'RIFF' && h.subarray(8, 12).toString('latin1') === 'WEBP',
+  'image/webp': (h) =>
+    h.subarray(0, 4).toString('latin1') === 'RIFF' && h.subarray(8, 12).toString('latin1') === 'WEBP',
   'application/pdf': (h) => h.subarray(0, 5).toString('latin1') === '%PDF-',
 };
 
@@ -155,7 +159,10 @@ export async function prepareUpload(ctx: ServiceContext, input: Omit<UploadInput
   if (!mimeAllowed(mime, bucket.allowed_mime_types)) {
     throw new StorageFailure(415, 'invalid_mime_type', `mime type ${mime} is not supported`);
   }
-  const limit = Math.min(bucket.file_size_limit === null ? defaultFileSizeLimit : Number(bucket.file_size_limit), defaultFileSizeLimit);
+  const limit = Math.min(
+    bucket.file_size_limit === null ? defaultFileSizeLimit : Number(bucket.file_size_limit),
+    defaultFileSizeLimit,
+  );
   if (input.contentLength !== undefined && input.contentLength > limit) {
     throw new StorageFailure(413, 'Payload too large', 'The object exceeded the maximum allowed size');
   }
@@ -221,7 +228,8 @@ export async function uploadObject(ctx: ServiceContext, caller: Caller, input: U
 async function writeBody(body: Readable, meter: Meter, tmp: string): Promise<void> {
   const written = pipeline(meter, createWriteStream(tmp, { flags: 'wx', mode: 0o600 }));
   const stop = (err?: Error) => {
-    if (!body.readableEnded && !meter.destroyed) meter.destroy(err ?? new StorageFailure(400, 'InvalidRequest', 'The upload was interrupted'));
+    if (!body.readableEnded && !meter.destroyed)
+      meter.destroy(err ?? new StorageFailure(400, 'InvalidRequest', 'The upload was interrupted'));
   };
   const onClose = () => stop();
   body.once('error', stop);
@@ -280,7 +288,13 @@ interface ObjectMeta {
   lastModified?: unknown;
 }
 
-async function openFile(ctx: ServiceContext, bucket: string, name: string, meta: ObjectMeta | null, publicRead: boolean): Promise<OpenedObject> {
+async function openFile(
+  ctx: ServiceContext,
+  bucket: string,
+  name: string,
+  meta: ObjectMeta | null,
+  publicRead: boolean,
+): Promise<OpenedObject> {
   const file = objectFile(ctx, bucket, name);
   const info = await stat(file).catch(() => null);
   if (!info?.isFile()) {
@@ -293,7 +307,11 @@ async function openFile(ctx: ServiceContext, bucket: string, name: string, meta:
     mimetype: typeof meta?.mimetype === 'string' ? meta.mimetype : 'application/octet-stream',
     eTag: typeof meta?.eTag === 'string' ? meta.eTag : undefined,
     lastModified: typeof meta?.lastModified === 'string' ? meta.lastModified : undefined,
-    cacheControl: noStoreBuckets.has(bucket) ? 'no-store' : publicRead ? 'public, max-age=3600' : 'private, max-age=3600',
+    cacheControl: noStoreBuckets.has(bucket)
+      ? 'no-store'
+      : publicRead
+        ? 'public, max-age=3600'
+        : 'private, max-age=3600',
   };
 }
 
@@ -302,23 +320,28 @@ export async function openPublicObject(ctx: ServiceContext, bucketId: string, ra
   const bucket = await bucketRow(ctx, bucketId);
   if (!bucket.public) throw bucketNotFound();
   const name = checkObjectPath(rawName);
-  const r = await ctx.db.query<{ metadata: ObjectMeta | null }>('select metadata from storage.objects where bucket_id = $1 and name = $2', [
-    bucket.id,
-    name,
-  ]);
+  const r = await ctx.db.query<{ metadata: ObjectMeta | null }>(
+    'select metadata from storage.objects where bucket_id = $1 and name = $2',
+    [bucket.id, name],
+  );
   if (!r.rows[0]) throw objectNotFound();
   return openFile(ctx, bucket.id, name, r.rows[0].metadata, true);
 }
 
 /** An object the caller may read by the select policies of storage.objects. */
-export async function openObjectAs(ctx: ServiceContext, caller: Caller, bucketId: string, rawName: string): Promise<OpenedObject> {
+export async function openObjectAs(
+  ctx: ServiceContext,
+  caller: Caller,
+  bucketId: string,
+  rawName: string,
+): Promise<OpenedObject> {
   checkBucketId(bucketId);
   const name = checkObjectPath(rawName);
   const row = await withCaller(ctx.db, caller, async (tx) => {
-    const r = await tx.query<{ metadata: ObjectMeta | null }>('select metadata from storage.objects where bucket_id = $1 and name = $2', [
-      bucketId,
-      name,
-    ]);
+    const r = await tx.query<{ metadata: ObjectMeta | null }>(
+      'select metadata from storage.objects where bucket_id = $1 and name = $2',
+      [bucketId, name],
+    );
     return r.rows[0] ?? null;
   });
   // Not there and not allowed answer the same.
@@ -341,10 +364,10 @@ export async function removeObjects(ctx: ServiceContext, bucket: string, names: 
     }
   });
   if (valid.length === 0) return [];
-  const r = await ctx.db.query<{ name: string }>('delete from storage.objects where bucket_id = $1 and name = any($2::text[]) returning name', [
-    bucket,
-    valid,
-  ]);
+  const r = await ctx.db.query<{ name: string }>(
+    'delete from storage.objects where bucket_id = $1 and name = any($2::text[]) returning name',
+    [bucket, valid],
+  );
   const base = join(storageRoot(ctx), bucket);
   for (const { name } of r.rows) {
     const file = objectFile(ctx, bucket, name);
@@ -353,7 +376,13 @@ export async function removeObjects(ctx: ServiceContext, bucket: string, names: 
     });
     // Empty folders left behind go too, up to the bucket's own.
     for (let dir = dirname(file); dir.startsWith(base + sep); dir = dirname(dir)) {
-      if (!(await rmdir(dir).then(() => true, () => false))) break;
+      if (
+        !(await rmdir(dir).then(
+          () => true,
+          () => false,
+        ))
+      )
+        break;
     }
   }
   return r.rows.map((row) => row.name);

@@ -55,9 +55,10 @@ export async function createActor(db: Database, spec: ActorSpec = {}): Promise<A
     for (const c of spec.capabilities ?? []) {
       await tx.query('insert into public.member_capabilities (member_id, capability) values ($1, $2)', [id, c]);
     }
-    const session = await tx.query<{ id: string }>('insert into auth.sessions (user_id) values ($1) returning id::text', [
-      id,
-    ]);
+    const session = await tx.query<{ id: string }>(
+      'insert into auth.sessions (user_id) values ($1) returning id::text',
+      [id],
+    );
     const sessionId = session.rows[0]!.id;
     const caller: Caller = {
       role: 'authenticated',

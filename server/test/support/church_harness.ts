@@ -60,7 +60,8 @@ function client(base: string, headers: Record<string, string>): RestClient {
     get: (path) => send('GET', path),
     post: (path, body, extra) => send('POST', path, JSON.stringify(body), { ...json, ...extra }),
     patch: (path, body, extra) => send('PATCH', path, JSON.stringify(body), { ...json, ...extra }),
-    rpc: (name, args = {}) => send('POST', `/rest/v1/rpc/${name}`, JSON.stringify(args), { 'content-type': 'application/json' }),
+    rpc: (name, args = {}) =>
+      send('POST', `/rest/v1/rpc/${name}`, JSON.stringify(args), { 'content-type': 'application/json' }),
     raw: (method, path, body, extra) => send(method, path, body as BodyInit | undefined, extra),
   };
 }

@@ -26,7 +26,17 @@ export type MemberName = keyof typeof actorSpecs;
 export type ActorName = 'visitor' | MemberName;
 
 export const approvedActors: ActorName[] = [
-  'member', 'outsider', 'muted', 'leader', 'editor', 'admin', 'pastor', 'multimedia', 'worship', 'visitors', 'singer',
+  'member',
+  'outsider',
+  'muted',
+  'leader',
+  'editor',
+  'admin',
+  'pastor',
+  'multimedia',
+  'worship',
+  'visitors',
+  'singer',
 ];
 export const signedInActors: ActorName[] = [...approvedActors, 'pending', 'rejected', 'suspended', 'exadmin'];
 export const allActors: ActorName[] = ['visitor', ...signedInActors];
@@ -68,16 +78,20 @@ export const sampleFiles = {
 };
 
 /** Stores an object as its uploader: through the service, or as a bare row for schema-only runs. */
-export type StoreObject = (owner: Actor, bucket: string, name: string, bytes: Uint8Array, type: string) => Promise<void>;
+export type StoreObject = (
+  owner: Actor,
+  bucket: string,
+  name: string,
+  bytes: Uint8Array,
+  type: string,
+) => Promise<void>;
 
 export function objectRowStore(db: Database): StoreObject {
   return async (owner, bucket, name, bytes, type) => {
-    await db.query('insert into storage.objects (bucket_id, name, owner, owner_id, metadata) values ($1, $2, $3::uuid, $3::text, $4::jsonb)', [
-      bucket,
-      name,
-      owner.id,
-      JSON.stringify({ size: bytes.length, mimetype: type }),
-    ]);
+    await db.query(
+      'insert into storage.objects (bucket_id, name, owner, owner_id, metadata) values ($1, $2, $3::uuid, $3::text, $4::jsonb)',
+      [bucket, name, owner.id, JSON.stringify({ size: bytes.length, mimetype: type })],
+    );
   };
 }
 
@@ -102,12 +116,10 @@ export async function buildWorld(db: Database, store: StoreObject = objectRowSto
   const worshipMinistry = await content('ministry', 'Alabanza', true);
   await db.query('insert into ministry_leaders (ministry_id, member_id) values ($1, $2)', [ministry, actors.leader.id]);
   const group = (name: string, opts: { all?: boolean; ann?: boolean; ministry?: string | null }) =>
-    one('insert into member_groups (name, all_members, announcements_only, ministry_id) values ($1, $2, $3, $4) returning id::text', [
-      name,
-      opts.all ?? false,
-      opts.ann ?? false,
-      opts.ministry ?? null,
-    ]);
+    one(
+      'insert into member_groups (name, all_members, announcements_only, ministry_id) values ($1, $2, $3, $4) returning id::text',
+      [name, opts.all ?? false, opts.ann ?? false, opts.ministry ?? null],
+    );
   const allGroup = await group('Toda la iglesia', { all: true });
   const announcementsGroup = await group('Avisos oficiales', { all: true, ann: true });
   const privateGroup = await group('Consejo', {});
@@ -122,22 +134,27 @@ export async function buildWorld(db: Database, store: StoreObject = objectRowSto
   }
   await db.query('insert into member_mutes (member_id, group_id) values ($1, $2)', [actors.muted.id, privateGroup]);
   const privateMessage = Number(
-    await one("insert into member_messages (group_id, author_id, author_name, body) values ($1, $2, 'member', 'Hola') returning id", [
-      privateGroup,
-      actors.member.id,
-    ]),
+    await one(
+      "insert into member_messages (group_id, author_id, author_name, body) values ($1, $2, 'member', 'Hola') returning id",
+      [privateGroup, actors.member.id],
+    ),
   );
-  await db.query("insert into member_notifications (member_id, title, body, group_id) values ($1, 'Consejo', 'Hola', $2)", [
-    actors.member.id,
-    privateGroup,
-  ]);
+  await db.query(
+    "insert into member_notifications (member_id, title, body, group_id) values ($1, 'Consejo', 'Hola', $2)",
+    [actors.member.id, privateGroup],
+  );
   const outsiderRequest = await one(
     'insert into group_access_requests (group_id, member_id, proposed_by) values ($1, $2, $2) returning id::text',
     [ministryGroup, actors.outsider.id],
   );
-  const song = await one("insert into worship_songs (title, category) values ('Cuán grande es Él', 'Adoración') returning id::text");
+  const song = await one(
+    "insert into worship_songs (title, category) values ('Cuán grande es Él', 'Adoración') returning id::text",
+  );
   const materialPath = `${song}/${randomUUID()}.pdf`;
-  await db.query("insert into worship_materials (song_id, path, filename) values ($1, $2, 'letra.pdf')", [song, materialPath]);
+  await db.query("insert into worship_materials (song_id, path, filename) values ($1, $2, 'letra.pdf')", [
+    song,
+    materialPath,
+  ]);
   await db.query("insert into visitor_contacts (display_name, phone, consent) values ('Visitante', '555-0100', true)");
   const chatPhotoPath = `${privateGroup}/${actors.member.id}/${hex48()}.jpg`;
   const avatarPath = `members/${actors.member.id}/${hex48()}.png`;
@@ -146,10 +163,10 @@ export async function buildWorld(db: Database, store: StoreObject = objectRowSto
   await store(actors.worship, 'worship-materials', materialPath, sampleFiles.pdf, 'application/pdf');
   await db.query('update member_profiles set photo_path = $2 where id = $1', [actors.member.id, avatarPath]);
   const video = (title: string, published: boolean) =>
-    one("insert into church_videos (title, url, published) values ($1, 'https://www.youtube.com/watch?v=dQw4w9WgXcQ', $2) returning id::text", [
-      title,
-      published,
-    ]);
+    one(
+      "insert into church_videos (title, url, published) values ($1, 'https://www.youtube.com/watch?v=dQw4w9WgXcQ', $2) returning id::text",
+      [title, published],
+    );
   return {
     actors,
     bystander,
@@ -177,11 +194,24 @@ export async function buildWorld(db: Database, store: StoreObject = objectRowSto
 }
 
 const watchedTables = [
-  'public.member_profiles', 'public.church_pastors', 'public.member_capabilities', 'public.church_content',
-  'public.ministry_leaders', 'public.church_videos', 'public.daily_verse', 'public.member_groups',
-  'public.member_group_access', 'public.group_access_requests', 'public.member_messages', 'public.member_mutes',
-  'public.member_notifications', 'public.worship_songs', 'public.worship_materials', 'public.visitor_contacts',
-  'storage.objects', 'auth.users',
+  'public.member_profiles',
+  'public.church_pastors',
+  'public.member_capabilities',
+  'public.church_content',
+  'public.ministry_leaders',
+  'public.church_videos',
+  'public.daily_verse',
+  'public.member_groups',
+  'public.member_group_access',
+  'public.group_access_requests',
+  'public.member_messages',
+  'public.member_mutes',
+  'public.member_notifications',
+  'public.worship_songs',
+  'public.worship_materials',
+  'public.visitor_contacts',
+  'storage.objects',
+  'auth.users',
 ];
 
 /** One fingerprint of every table the rules guard, to show that a refused write changed nothing. */

@@ -4,7 +4,13 @@ import { withCaller } from '../../src/db/as_caller.js';
 import { dbErrorToHttp, HttpError } from '../../src/http/errors.js';
 import { readCatalogue, type CatalogueSnapshot } from '../../src/services/rest/catalogue.js';
 import { parseQuery } from '../../src/services/rest/query_grammar.js';
-import { buildCall, buildInsert, buildSelect, buildUpdate, chooseOverload } from '../../src/services/rest/sql_builder.js';
+import {
+  buildCall,
+  buildInsert,
+  buildSelect,
+  buildUpdate,
+  chooseOverload,
+} from '../../src/services/rest/sql_builder.js';
 import type { Actor } from './church_actors.js';
 import type { Reply, RestClient } from './church_harness.js';
 
@@ -39,7 +45,12 @@ export function dbRestClient(db: Database, actor: Actor | null): RestClient {
   const rows = async (text: string, params: unknown[]) =>
     withCaller(db, caller, async (tx) => (await tx.query<{ body: string | null }>(text, params)).rows[0]?.body ?? null);
 
-  const storage = async (method: string, path: string, body?: Uint8Array | string, headers: Record<string, string> = {}) => {
+  const storage = async (
+    method: string,
+    path: string,
+    body?: Uint8Array | string,
+    headers: Record<string, string> = {},
+  ) => {
     const m = /^\/storage\/v1\/object\/(?:(authenticated|public)\/)?([^/]+)\/(.+)$/.exec(path);
     if (!m) throw new HttpError(404, 'not_found', 'no route');
     const [, mode, bucket, name] = m as unknown as [string, string | undefined, string, string];
@@ -48,19 +59,20 @@ export function dbRestClient(db: Database, actor: Actor | null): RestClient {
       const metadata = { size, mimetype: headers['content-type'] ?? 'text/plain' };
       const owner = actor?.id ?? null;
       await withCaller(db, caller, (tx) =>
-        tx.query('insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata) values ($1, $2, $3, $4::uuid, $4::text, $5::jsonb)', [
-          randomUUID(),
-          bucket,
-          name,
-          owner,
-          JSON.stringify(metadata),
-        ]),
+        tx.query(
+          'insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata) values ($1, $2, $3, $4::uuid, $4::text, $5::jsonb)',
+          [randomUUID(), bucket, name, owner, JSON.stringify(metadata)],
+        ),
       );
       return { status: 200, body: { Key: `${bucket}/${name}` } };
     }
     if (method === 'GET') {
-      const found = await withCaller(db, caller, async (tx) =>
-        (await tx.query('select 1 from storage.objects where bucket_id = $1 and name = $2', [bucket, name])).rows.length > 0,
+      const found = await withCaller(
+        db,
+        caller,
+        async (tx) =>
+          (await tx.query('select 1 from storage.objects where bucket_id = $1 and name = $2', [bucket, name])).rows
+            .length > 0,
       );
       return found ? { status: 200, body: null } : { status: 400, body: { statusCode: '404', error: 'not_found' } };
     }
@@ -87,7 +99,9 @@ export function dbRestClient(db: Database, actor: Actor | null): RestClient {
       run(async () => {
         const [name, search] = split(path);
         const rel = await relation(name!);
-        const st = buildUpdate(rel, Object.keys(body as object), JSON.stringify(body), parseQuery(search!).where, { returning: null });
+        const st = buildUpdate(rel, Object.keys(body as object), JSON.stringify(body), parseQuery(search!).where, {
+          returning: null,
+        });
         return { status: 200, body: JSON.parse((await rows(st.text, st.params)) ?? '[]') };
       }),
     rpc: (name, args = {}) =>
@@ -105,8 +119,11 @@ export function dbRestClient(db: Database, actor: Actor | null): RestClient {
         const rel = await relation(name!);
         const id = /^id=eq\.(.+)$/.exec(search ?? '')?.[1];
         if (method !== 'DELETE' || !id) throw new HttpError(405, 'PGRST105', 'method not allowed');
-        const n = await withCaller(db, caller, async (tx) =>
-          (await tx.query(`delete from public."${rel.name}" where id::text = $1`, [id])).affectedRows ?? 0,
+        const n = await withCaller(
+          db,
+          caller,
+          async (tx) =>
+            (await tx.query(`delete from public."${rel.name}" where id::text = $1`, [id])).affectedRows ?? 0,
         );
         return { status: 200, body: { deleted: n } };
       }),

@@ -8,8 +8,12 @@ export default async function setup() {
   const c = new pg.Client({ connectionString: url });
   await c.connect();
   for (const r of ['anon', 'authenticated']) {
-    await c.query(`do $$ begin if not exists (select 1 from pg_roles where rolname = '${r}') then create role ${r} nologin noinherit; end if; end $$`);
+    await c.query(
+      `do $$ begin if not exists (select 1 from pg_roles where rolname = '${r}') then create role ${r} nologin noinherit; end if; end $$`,
+    );
   }
-  await c.query(`do $$ begin if not exists (select 1 from pg_roles where rolname = 'service_role') then create role service_role nologin noinherit bypassrls; end if; end $$`);
+  await c.query(
+    `do $$ begin if not exists (select 1 from pg_roles where rolname = 'service_role') then create role service_role nologin noinherit bypassrls; end if; end $$`,
+  );
   await c.end();
 }

@@ -23,7 +23,11 @@ export interface RestFixture {
   /** A confirmed account with an open session and its access token. */
   member(label?: string): Promise<{ id: string; email: string; sessionId: string; token: string }>;
   /** One HTTP call; headers default to the publishable key. */
-  call(method: string, path: string, options?: { body?: unknown; raw?: string; headers?: Record<string, string> }): Promise<Answer>;
+  call(
+    method: string,
+    path: string,
+    options?: { body?: unknown; raw?: string; headers?: Record<string, string> },
+  ): Promise<Answer>;
   close(): Promise<void>;
 }
 
@@ -52,7 +56,10 @@ export async function startRestFixture(
         [email],
       );
       const id = user.rows[0]!.id;
-      const session = await db.query<{ id: string }>('insert into auth.sessions (user_id) values ($1) returning id::text', [id]);
+      const session = await db.query<{ id: string }>(
+        'insert into auth.sessions (user_id) values ($1) returning id::text',
+        [id],
+      );
       const sessionId = session.rows[0]!.id;
       const { token } = await server.ctx.tokens.sign({ id, email }, sessionId);
       return { id, email, sessionId, token };

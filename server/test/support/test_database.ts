@@ -6,7 +6,9 @@ import pg from 'pg';
  * TEST_DATABASE_URL names a server. Each test file gets a fresh database of its own there, so
  * files run in parallel without seeing each other's rows.
  */
-export const testTargets: ('pglite' | 'postgres')[] = process.env.TEST_DATABASE_URL ? ['pglite', 'postgres'] : ['pglite'];
+export const testTargets: ('pglite' | 'postgres')[] = process.env.TEST_DATABASE_URL
+  ? ['pglite', 'postgres']
+  : ['pglite'];
 
 /** A new empty database on the test server; answers its URL and a function that drops it. */
 export async function freshPostgres(): Promise<{ url: string; drop(): Promise<void> }> {
@@ -31,7 +33,9 @@ export async function freshPostgres(): Promise<{ url: string; drop(): Promise<vo
 }
 
 /** The databaseUrl for a target: undefined (embedded) or a fresh PostgreSQL database. */
-export async function databaseFor(target: 'pglite' | 'postgres'): Promise<{ databaseUrl?: string; drop(): Promise<void> }> {
+export async function databaseFor(
+  target: 'pglite' | 'postgres',
+): Promise<{ databaseUrl?: string; drop(): Promise<void> }> {
   if (target === 'pglite') return { drop: async () => undefined };
   const fresh = await freshPostgres();
   return { databaseUrl: fresh.url, drop: fresh.drop };

@@ -2,11 +2,14 @@
  * The church's own pictures, found in `src/assets/church/` when the app is built. A build without
  * a picture simply has no entry, so its placeholder shows instead of a broken image.
  */
-const files: Record<string, string> = import.meta.glob<string>('../../assets/church/**/*.{jpeg,jpg,png,webp,avif,JPG,JPEG,PNG,WEBP}', {
-  eager: true,
-  query: '?url',
-  import: 'default',
-});
+const files: Record<string, string> = import.meta.glob<string>(
+  '../../assets/church/**/*.{jpeg,jpg,png,webp,avif,JPG,JPEG,PNG,WEBP}',
+  {
+    eager: true,
+    query: '?url',
+    import: 'default',
+  },
+);
 
 const prefix = '../../assets/church/';
 

@@ -77,7 +77,11 @@ describe('church configuration', () => {
   it.each([
     [{}, null, defaultChurchValues.backendKey],
     [{}, page('http://localhost:3000', { [backendKeyMeta]: 'church_pk_served' }), 'church_pk_served'],
-    [{ VITE_BACKEND_KEY: 'church_pk_built' }, page('http://x', { [backendKeyMeta]: 'church_pk_served' }), 'church_pk_built'],
+    [
+      { VITE_BACKEND_KEY: 'church_pk_built' },
+      page('http://x', { [backendKeyMeta]: 'church_pk_served' }),
+      'church_pk_built',
+    ],
   ])('publishable key from %j on page %j is %s', (env, host, expected) => {
     expect(buildChurchConfig(env, host).backendPublishableKey).toBe(expected);
   });

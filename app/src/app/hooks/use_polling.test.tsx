@@ -33,7 +33,12 @@ describe('usePolling', () => {
   beforeEach(() => vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] }));
   afterEach(() => vi.useRealTimers());
 
-  const cases: { name: string; steps: (h: Harness, unmount: () => void) => Promise<void>; starts: number; applied: number[] }[] = [
+  const cases: {
+    name: string;
+    steps: (h: Harness, unmount: () => void) => Promise<void>;
+    starts: number;
+    applied: number[];
+  }[] = [
     {
       name: 'loads once when the screen opens',
       steps: async (h) => {

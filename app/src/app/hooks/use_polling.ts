@@ -38,7 +38,8 @@ export function usePolling(load: (stillShown: StillShown) => Promise<void>, inte
   useEffect(() => {
     shown.current = true;
     void refresh().catch(() => undefined);
-    const timer = intervalMs === undefined ? undefined : setInterval(() => void refresh().catch(() => undefined), intervalMs);
+    const timer =
+      intervalMs === undefined ? undefined : setInterval(() => void refresh().catch(() => undefined), intervalMs);
     return () => {
       shown.current = false;
       if (timer !== undefined) clearInterval(timer);

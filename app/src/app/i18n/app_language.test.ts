@@ -93,7 +93,10 @@ describe('translationMap', () => {
     ['Español / English', 'Español / English'],
     ['Selecciona fecha (mes/día/año)', 'Select date (month/day/year)'],
     ['Últimos 100 mensajes · Se actualiza automáticamente', 'Last 100 messages · Updates automatically'],
-    ['iPhone aún no está listo para recibir avisos. Espera un momento y vuelve a intentar.', 'iPhone is not ready to receive notices yet. Wait a moment and try again.'],
+    [
+      'iPhone aún no está listo para recibir avisos. Espera un momento y vuelve a intentar.',
+      'iPhone is not ready to receive notices yet. Wait a moment and try again.',
+    ],
   ])('maps %j to %j', (spanish, english) => {
     expect(translationMap.get(spanish)).toBe(english);
   });
@@ -214,7 +217,9 @@ describe('useAppLanguage', () => {
   }
 
   it('redraws every mounted component when the language changes', async () => {
-    render(createElement('div', null, createElement(Label, { text: 'Inicio' }), createElement(Label, { text: 'Cerrar' })));
+    render(
+      createElement('div', null, createElement(Label, { text: 'Inicio' }), createElement(Label, { text: 'Cerrar' })),
+    );
     expect(screen.getByText('Inicio')).toBeTruthy();
     await act(() => setLanguage('en'));
     expect(screen.getByText('Home')).toBeTruthy();

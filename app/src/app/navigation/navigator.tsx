@@ -54,7 +54,11 @@ export interface AppNavigator {
    * Replaces the top screen by `screen`; the replaced screen's `push` resolves with `result`. Over
    * the home screen, which is never replaced, this is a plain `push`.
    */
-  pushReplacement<T = unknown, R = unknown>(screen: ReactNode, result?: R, options?: PushOptions): Promise<T | undefined>;
+  pushReplacement<T = unknown, R = unknown>(
+    screen: ReactNode,
+    result?: R,
+    options?: PushOptions,
+  ): Promise<T | undefined>;
   /** Pops the top screen with `value`. False (and nothing happens) on the home screen. Ignores back guards. */
   pop<T = unknown>(value?: T): boolean;
   /** What a back gesture does: pops the top screen unless it is the home screen or refuses (`useBackGuard`). */
@@ -338,7 +342,11 @@ class NavigatorController implements AppNavigator {
     return route.result as Promise<T | undefined>;
   }
 
-  pushReplacement<T = unknown, R = unknown>(screen: ReactNode, result?: R, options: PushOptions = {}): Promise<T | undefined> {
+  pushReplacement<T = unknown, R = unknown>(
+    screen: ReactNode,
+    result?: R,
+    options: PushOptions = {},
+  ): Promise<T | undefined> {
     const old = this.top;
     if (old === this.first) return this.push<T>(screen, options);
     const route = this.entry(screen, options);
@@ -439,7 +447,12 @@ export interface NavigatorProps {
  * hidden and inert. Each screen may be a lazily loaded component: a progress indicator shows until
  * its code arrives, and a screen that fails to load can be closed.
  */
-export function Navigator({ home, observers = [], navigatorKey = appNavigatorKey, browserHistory = true }: NavigatorProps) {
+export function Navigator({
+  home,
+  observers = [],
+  navigatorKey = appNavigatorKey,
+  browserHistory = true,
+}: NavigatorProps) {
   const [controller] = useState(() => new NavigatorController(home, observers));
   const routes = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
 
@@ -509,9 +522,7 @@ export function Navigator({ home, observers = [], navigatorKey = appNavigatorKey
             inert={index !== routes.length - 1}
             style={route.kind === 'popup' ? undefined : pageStyle}
           >
-            <ScreenErrorBoundary
-              onClose={() => (route.isFirst ? window.location.reload() : controller.remove(route))}
-            >
+            <ScreenErrorBoundary onClose={() => (route.isFirst ? window.location.reload() : controller.remove(route))}>
               <Suspense fallback={<ScreenProgress />}>{index === 0 ? home : route.element}</Suspense>
             </ScreenErrorBoundary>
           </div>
@@ -526,7 +537,9 @@ export function Navigator({ home, observers = [], navigatorKey = appNavigatorKey
  * `const MembersPage = lazyScreen(() => import('../../members/members_page').then((m) => m.MembersPage));`
  * then `navigator.push(<MembersPage />)`.
  */
-export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyExoticComponent<ComponentType<P>> {
+export function lazyScreen<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+): LazyExoticComponent<ComponentType<P>> {
   return lazy(async () => ({ default: await load() }));
 }
 

@@ -44,7 +44,12 @@ describe('openVideo', () => {
 
   it.each([
     ['the platform reports failure', async () => false],
-    ['the platform throws', async (): Promise<boolean> => { throw new Error('no activity'); }],
+    [
+      'the platform throws',
+      async (): Promise<boolean> => {
+        throw new Error('no activity');
+      },
+    ],
   ])('shows the link to copy when %s', async (_case, answer) => {
     launcher(answer);
     const { context, key } = mount();
@@ -54,7 +59,9 @@ describe('openVideo', () => {
     });
     const dialog = await screen.findByRole('dialog');
     expect(dialog.textContent).toContain('No se pudo abrir el enlace');
-    expect(dialog.textContent).toContain('Puedes copiar este enlace y abrirlo en tu navegador:\n\nhttps://www.example.org/');
+    expect(dialog.textContent).toContain(
+      'Puedes copiar este enlace y abrirlo en tu navegador:\n\nhttps://www.example.org/',
+    );
     await userEvent.click(screen.getByRole('button', { name: 'Cerrar' }));
     await done;
     expect(screen.queryByRole('dialog')).toBeNull();

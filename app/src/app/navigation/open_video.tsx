@@ -54,5 +54,9 @@ export async function openVideo(screen: ScreenContext, link: string): Promise<vo
     }
   }
   if (opened || !screen.mounted) return;
-  await showDialog(screen.navigator, (close) => <OpenLinkFailedDialog link={link} onClose={() => close()} />, 'open-link-failed');
+  await showDialog(
+    screen.navigator,
+    (close) => <OpenLinkFailedDialog link={link} onClose={() => close()} />,
+    'open-link-failed',
+  );
 }

@@ -58,7 +58,11 @@ describe('ChurchNavigation in the app', () => {
   // The screens reached here load on first use; their code is compiled once up front so that a
   // busy machine slows the set-up, not each step of the journeys.
   beforeAll(async () => {
-    await Promise.all([import('../pages/sections/section_page'), import('../../public/tv_page'), import('../../members/members_page')]);
+    await Promise.all([
+      import('../pages/sections/section_page'),
+      import('../../public/tv_page'),
+      import('../../members/members_page'),
+    ]);
   }, 120_000);
 
   it('pushes from home, replaces between sections, and returns straight home', async () => {

@@ -16,7 +16,17 @@ export interface DesignedPageProps {
 export function DesignedPage({ title, navIndex, children }: DesignedPageProps) {
   return (
     <PublicScreen title={title} titleSize={24} bottom={<ChurchNavigation selectedIndex={navIndex} />}>
-      <Box sx={{ maxWidth: 960, mx: 'auto', px: '12px', pb: '24px', display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
+      <Box
+        sx={{
+          maxWidth: 960,
+          mx: 'auto',
+          px: '12px',
+          pb: '24px',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'stretch',
+        }}
+      >
         {children}
       </Box>
     </PublicScreen>

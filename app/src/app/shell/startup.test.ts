@@ -1,13 +1,22 @@
 import { describe, expect, it } from 'vitest';
 import { MembersApi } from '../../backend/members_api';
 import type { SessionStore } from '../../backend/session_store';
-import { _restoreMemberSession, openMemberNotification, openPublicNotice, startBackgroundWork, type PushStartup } from './startup';
+import {
+  _restoreMemberSession,
+  openMemberNotification,
+  openPublicNotice,
+  startBackgroundWork,
+  type PushStartup,
+} from './startup';
 import { createNavigatorKey, type AppNavigator, type NavigatorKey } from '../navigation/navigator';
 
 const baseUrl = 'https://church.example';
 
 class MemoryStore implements SessionStore {
-  constructor(private text: string | null, private readonly failing = false) {}
+  constructor(
+    private text: string | null,
+    private readonly failing = false,
+  ) {}
   async read() {
     if (this.failing) throw new Error('keystore locked');
     return this.text;

@@ -50,7 +50,11 @@ export function openMemberNotification(notificationId: string, key: NavigatorKey
 const noticeIdPattern = /^[0-9a-fA-F-]{36}$/;
 
 /** A tap on a public notice: fetch it and show it; a notice that is gone or unreachable opens nothing. */
-export async function openPublicNotice(noticeId: string, api: MembersApi, key: NavigatorKey = appNavigatorKey): Promise<void> {
+export async function openPublicNotice(
+  noticeId: string,
+  api: MembersApi,
+  key: NavigatorKey = appNavigatorKey,
+): Promise<void> {
   if (!noticeIdPattern.test(noticeId)) return;
   let rows: Row[];
   try {

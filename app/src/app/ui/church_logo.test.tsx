@@ -2,7 +2,9 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 const assets = vi.hoisted(() => ({ logo: undefined as string | undefined }));
-vi.mock('../config/church_assets', () => ({ churchPicture: (path: string) => (path === 'logo.jpeg' ? assets.logo : undefined) }));
+vi.mock('../config/church_assets', () => ({
+  churchPicture: (path: string) => (path === 'logo.jpeg' ? assets.logo : undefined),
+}));
 
 const { ChurchLogo, logoSide } = await import('./church_logo');
 

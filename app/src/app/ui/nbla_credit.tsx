@@ -12,7 +12,12 @@ export function NblaCredit() {
       <Box component="p" sx={{ m: 0, fontSize: 11, lineHeight: 1.5, color: '#B6C4D1' }}>
         {churchConfig.nblaCredit}
       </Box>
-      <Button variant="text" size="small" onClick={() => void openVideo(screen, churchConfig.nblaPublisherUrl)} sx={{ px: 0 }}>
+      <Button
+        variant="text"
+        size="small"
+        onClick={() => void openVideo(screen, churchConfig.nblaPublisherUrl)}
+        sx={{ px: 0 }}
+      >
         {churchConfig.nblaPublisherHost}
       </Button>
     </Box>

@@ -30,7 +30,14 @@ export function PhotoBanner({ heading, caption }: PhotoBannerProps) {
       <Text
         text={heading}
         component="h2"
-        sx={{ m: 0, fontFamily: displayFontFamily, fontSize: 34, fontWeight: 700, lineHeight: 1.1, color: churchColors.gold }}
+        sx={{
+          m: 0,
+          fontFamily: displayFontFamily,
+          fontSize: 34,
+          fontWeight: 700,
+          lineHeight: 1.1,
+          color: churchColors.gold,
+        }}
       />
       <Text text={caption} component="p" sx={{ m: 0, mt: '4px', color: churchColors.white }} />
     </Box>

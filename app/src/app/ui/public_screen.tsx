@@ -26,7 +26,15 @@ export interface PublicScreenProps {
 }
 
 /** A public page: a title bar, a scrolling body and, optionally, the section navigation below it. */
-export function PublicScreen({ title, titleIsData = false, titleSize = 24, actions, leading, bottom, children }: PublicScreenProps) {
+export function PublicScreen({
+  title,
+  titleIsData = false,
+  titleSize = 24,
+  actions,
+  leading,
+  bottom,
+  children,
+}: PublicScreenProps) {
   useAppLanguage();
   const navigator = useNavigator();
   const route = useRoute();
@@ -47,7 +55,16 @@ export function PublicScreen({ title, titleIsData = false, titleSize = 24, actio
             {titleIsData ? (
               <Box
                 component="h1"
-                sx={{ ...displayTitle, m: 0, fontSize: titleSize, lineHeight: 1.2, textAlign: 'center', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
+                sx={{
+                  ...displayTitle,
+                  m: 0,
+                  fontSize: titleSize,
+                  lineHeight: 1.2,
+                  textAlign: 'center',
+                  whiteSpace: 'nowrap',
+                  overflow: 'hidden',
+                  textOverflow: 'ellipsis',
+                }}
               >
                 {title}
               </Box>
@@ -67,7 +84,15 @@ export function PublicScreen({ title, titleIsData = false, titleSize = 24, actio
 }
 
 /** The public pages' body column: at most 960 wide, centred, with the given margins. */
-export function BodyColumn({ children, margin = 12, bottom = 24 }: { children: ReactNode; margin?: number; bottom?: number }) {
+export function BodyColumn({
+  children,
+  margin = 12,
+  bottom = 24,
+}: {
+  children: ReactNode;
+  margin?: number;
+  bottom?: number;
+}) {
   return (
     <Box
       sx={{

@@ -25,7 +25,14 @@ export function QrCodeImage({ text, size, margin, errorCorrection, label }: QrCo
   useEffect(() => {
     let live = true;
     import('qrcode')
-      .then((module: QrModule) => (module.default ?? module).toString(text, { type: 'svg', margin: 0, errorCorrectionLevel: errorCorrection, color: { dark: '#000000', light: '#FFFFFF' } }))
+      .then((module: QrModule) =>
+        (module.default ?? module).toString(text, {
+          type: 'svg',
+          margin: 0,
+          errorCorrectionLevel: errorCorrection,
+          color: { dark: '#000000', light: '#FFFFFF' },
+        }),
+      )
       .then((drawn) => {
         if (live) setSvg(drawn);
       })
@@ -40,7 +47,16 @@ export function QrCodeImage({ text, size, margin, errorCorrection, label }: QrCo
     <Box
       role="img"
       aria-label={label}
-      sx={{ width: size, height: size, boxSizing: 'border-box', p: `${margin}px`, bgcolor: '#FFFFFF', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+      sx={{
+        width: size,
+        height: size,
+        boxSizing: 'border-box',
+        p: `${margin}px`,
+        bgcolor: '#FFFFFF',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
     >
       {svg ? (
         <Box

@@ -8,7 +8,13 @@ export function ScreenProgress() {
     <Box
       role="progressbar"
       aria-busy="true"
-      sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100dvh', bgcolor: churchColors.screen }}
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        height: '100dvh',
+        bgcolor: churchColors.screen,
+      }}
     >
       <CircularProgress aria-hidden="true" />
     </Box>

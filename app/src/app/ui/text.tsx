@@ -50,7 +50,18 @@ function cutStyle(maxLines: number | undefined, overflow: 'ellipsis' | 'clip'): 
  * The app's text element: every fixed text goes through it so that it follows the language at once.
  * Texts from the backend may go through it too; they only change when they equal a map entry.
  */
-export function Text({ text, variant, sx, align, maxLines, overflow = 'ellipsis', label, component, color, id }: TextProps) {
+export function Text({
+  text,
+  variant,
+  sx,
+  align,
+  maxLines,
+  overflow = 'ellipsis',
+  label,
+  component,
+  color,
+  id,
+}: TextProps) {
   useAppLanguage();
   const shown = tr(text);
   const spoken = label === undefined ? undefined : tr(label);

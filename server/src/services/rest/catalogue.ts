@@ -83,7 +83,18 @@ interface RawProcedure {
 
 function toProcedure(p: RawProcedure): Procedure | null {
   // Trigger and other internal functions are not callable over the API.
-  if (['trigger', 'event_trigger', 'internal', 'language_handler', 'fdw_handler', 'index_am_handler', 'table_am_handler'].includes(p.rettype)) return null;
+  if (
+    [
+      'trigger',
+      'event_trigger',
+      'internal',
+      'language_handler',
+      'fdw_handler',
+      'index_am_handler',
+      'table_am_handler',
+    ].includes(p.rettype)
+  )
+    return null;
   const names: string[] = [];
   const outNames: string[] = [];
   if (p.argmodes.length === 0) names.push(...p.argnames.slice(0, p.nargs));

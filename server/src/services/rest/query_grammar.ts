@@ -51,12 +51,14 @@ const reservedParams = new Set(['select', 'order', 'limit', 'offset', 'columns',
 const identifierPattern = /^[^\s.,:()"'\\*]+$/;
 
 function identifier(text: string, what: string): string {
-  if (!identifierPattern.test(text)) throw new GrammarError(`"failed to parse ${what}"`, `Unexpected name: ${JSON.stringify(text)}`);
+  if (!identifierPattern.test(text))
+    throw new GrammarError(`"failed to parse ${what}"`, `Unexpected name: ${JSON.stringify(text)}`);
   return text;
 }
 
 function nonNegativeInt(text: string, name: string): number {
-  if (!/^\d{1,15}$/.test(text)) throw new GrammarError(`"failed to parse ${name}"`, `${name} must be a non-negative integer`);
+  if (!/^\d{1,15}$/.test(text))
+    throw new GrammarError(`"failed to parse ${name}"`, `${name} must be a non-negative integer`);
   return Number(text);
 }
 
@@ -71,7 +73,10 @@ class Cursor {
   constructor(readonly text: string) {}
 
   fail(message: string): never {
-    throw new GrammarError('"failed to parse logic tree"', `${message} at position ${this.pos} of ${JSON.stringify(this.text)}`);
+    throw new GrammarError(
+      '"failed to parse logic tree"',
+      `${message} at position ${this.pos} of ${JSON.stringify(this.text)}`,
+    );
   }
   peek(): string | undefined {
     return this.text[this.pos];
@@ -163,7 +168,10 @@ function parseOperation(column: string, cur: Cursor, topLevel: boolean): Filter 
     const v = rest().toLowerCase();
     finish();
     if (!(isValues as readonly string[]).includes(v)) {
-      throw new GrammarError('"failed to parse filter"', `is accepts null, not_null, true, false or unknown, not ${JSON.stringify(v)}`);
+      throw new GrammarError(
+        '"failed to parse filter"',
+        `is accepts null, not_null, true, false or unknown, not ${JSON.stringify(v)}`,
+      );
     }
     return { kind: 'is', column, negate, value: v as IsValue };
   }
@@ -226,8 +234,10 @@ export function parseSelect(text: string): SelectItem[] | null {
   const parts = text.split(',').map((s) => s.trim());
   if (parts.length === 1 && parts[0] === '*') return null;
   return parts.map((part) => {
-    if (part === '*') throw new GrammarError('"failed to parse select parameter"', '"*" cannot be combined with columns');
-    if (part.includes('(')) throw new GrammarError('"failed to parse select parameter"', 'Embedded resources are not supported');
+    if (part === '*')
+      throw new GrammarError('"failed to parse select parameter"', '"*" cannot be combined with columns');
+    if (part.includes('('))
+      throw new GrammarError('"failed to parse select parameter"', 'Embedded resources are not supported');
     if (part.includes('::')) throw new GrammarError('"failed to parse select parameter"', 'Casts are not supported');
     const m = /^(?:([^:]+):)?([^:]+)$/.exec(part);
     if (!m) throw new GrammarError('"failed to parse select parameter"', `Unexpected item ${JSON.stringify(part)}`);
@@ -242,7 +252,8 @@ export function parseOrder(text: string): OrderItem[] {
     const item: OrderItem = { column: identifier(column ?? '', 'order') };
     for (const mod of mods) {
       if ((mod === 'asc' || mod === 'desc') && !item.dir && !item.nulls) item.dir = mod;
-      else if ((mod === 'nullsfirst' || mod === 'nullslast') && !item.nulls) item.nulls = mod === 'nullsfirst' ? 'first' : 'last';
+      else if ((mod === 'nullsfirst' || mod === 'nullslast') && !item.nulls)
+        item.nulls = mod === 'nullsfirst' ? 'first' : 'last';
       else throw new GrammarError('"failed to parse order"', `Unexpected modifier ${JSON.stringify(mod)}`);
     }
     return item;

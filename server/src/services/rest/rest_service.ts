@@ -7,7 +7,16 @@ import { HttpError } from '../../http/errors.js';
 import { withCallerSession } from '../caller_session.js';
 import { Catalogue, exposedSchema, type Procedure, type Relation } from './catalogue.js';
 import { GrammarError, parseQuery, type ReadQuery, type WriteParams } from './query_grammar.js';
-import { buildCall, buildCount, buildInsert, buildSelect, buildUpdate, chooseOverload, namesUsed, type Statement } from './sql_builder.js';
+import {
+  buildCall,
+  buildCount,
+  buildInsert,
+  buildSelect,
+  buildUpdate,
+  chooseOverload,
+  namesUsed,
+  type Statement,
+} from './sql_builder.js';
 
 export interface RestOptions {
   /** Answer one object instead of an array (Accept: application/vnd.pgrst.object+json). */
@@ -38,7 +47,12 @@ class Rollback {
 }
 
 function singleError(n: number): HttpError {
-  return new HttpError(406, 'PGRST116', 'JSON object requested, multiple (or no) rows returned', `The result contains ${n} rows`);
+  return new HttpError(
+    406,
+    'PGRST116',
+    'JSON object requested, multiple (or no) rows returned',
+    `The result contains ${n} rows`,
+  );
 }
 
 function isPlainObject(v: unknown): v is Record<string, unknown> {
@@ -81,7 +95,11 @@ export class RestService {
     );
   }
 
-  private async run(caller: Caller, opts: RestOptions, fn: (tx: Queryable) => Promise<RestResult>): Promise<RestResult> {
+  private async run(
+    caller: Caller,
+    opts: RestOptions,
+    fn: (tx: Queryable) => Promise<RestResult>,
+  ): Promise<RestResult> {
     try {
       return await withCallerSession(this.db, caller, async (tx) => {
         const result = await fn(tx);
@@ -106,7 +124,8 @@ export class RestService {
   /** GET (and HEAD) on a table or view. */
   async read(caller: Caller, table: string, search: string, opts: RestOptions = {}): Promise<RestResult> {
     const q = parseQuery(search);
-    if (q.columns || q.onConflict !== undefined) throw new GrammarError('"failed to parse query"', 'columns and on_conflict apply to inserts only');
+    if (q.columns || q.onConflict !== undefined)
+      throw new GrammarError('"failed to parse query"', 'columns and on_conflict apply to inserts only');
     const rel = await this.relation(table, namesUsed(q));
     const st = buildSelect(rel, q, { single: opts.single });
     const count = opts.count ? buildCount(rel, q) : undefined;
@@ -121,7 +140,13 @@ export class RestService {
   }
 
   /** POST on a table: one object or an array of objects. */
-  async insert(caller: Caller, table: string, search: string, body: JsonBody, opts: RestOptions = {}): Promise<RestResult> {
+  async insert(
+    caller: Caller,
+    table: string,
+    search: string,
+    body: JsonBody,
+    opts: RestOptions = {},
+  ): Promise<RestResult> {
     const q = parseQuery(search);
     this.refuseReadParams(q, ['select']);
     if (q.onConflict !== undefined) throw new HttpError(400, 'PGRST100', 'Upserts are not supported');
@@ -141,7 +166,8 @@ export class RestService {
     const returning = opts.representation ? q.select : false;
     const st = buildInsert(rel, columns, rowsJson, { returning, single: opts.single });
     return this.run(caller, opts, async (tx) => {
-      if (rows.length === 0) return opts.representation ? { status: 201, body: '[]', headers: {} } : { status: 201, headers: {} };
+      if (rows.length === 0)
+        return opts.representation ? { status: 201, body: '[]', headers: {} } : { status: 201, headers: {} };
       if (!opts.representation) {
         await tx.query(st.text, st.params);
         return { status: 201, headers: {} };
@@ -152,10 +178,17 @@ export class RestService {
   }
 
   /** PATCH on a table: the body's columns set on every row the filters (and row security) allow. */
-  async update(caller: Caller, table: string, search: string, body: JsonBody, opts: RestOptions = {}): Promise<RestResult> {
+  async update(
+    caller: Caller,
+    table: string,
+    search: string,
+    body: JsonBody,
+    opts: RestOptions = {},
+  ): Promise<RestResult> {
     const q = parseQuery(search);
     this.refuseReadParams(q, ['select', 'where']);
-    if (q.columns || q.onConflict !== undefined) throw new GrammarError('"failed to parse query"', 'columns and on_conflict apply to inserts only');
+    if (q.columns || q.onConflict !== undefined)
+      throw new GrammarError('"failed to parse query"', 'columns and on_conflict apply to inserts only');
     if (!isPlainObject(body.value)) throw bodyError('The body must be a JSON object');
     const columns = Object.keys(body.value);
     const rel = await this.relation(table, namesUsed(q, columns));
@@ -175,8 +208,15 @@ export class RestService {
   }
 
   /** POST on /rpc/{name}: named arguments in a JSON object. */
-  async call(caller: Caller, name: string, search: string, body: JsonBody | undefined, opts: RestOptions = {}): Promise<RestResult> {
-    if (new URLSearchParams(search).size > 0) throw new GrammarError('"failed to parse query"', 'Procedures take their arguments in the body');
+  async call(
+    caller: Caller,
+    name: string,
+    search: string,
+    body: JsonBody | undefined,
+    opts: RestOptions = {},
+  ): Promise<RestResult> {
+    if (new URLSearchParams(search).size > 0)
+      throw new GrammarError('"failed to parse query"', 'Procedures take their arguments in the body');
     const value = body?.value ?? {};
     if (!isPlainObject(value)) throw bodyError('The arguments must be a JSON object');
     const given = Object.keys(value);

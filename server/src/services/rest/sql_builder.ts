@@ -89,7 +89,8 @@ export function namesUsed(q: Partial<ReadQuery> & { columns?: string[] }, bodyKe
 function conditionSql(rel: Relation, alias: string, cond: Condition, params: Params): string {
   if (cond.kind === 'group') {
     const parts = cond.items.map((c) => conditionSql(rel, alias, c, params));
-    const joined = parts.length === 0 ? (cond.op === 'and' ? 'true' : 'false') : parts.join(cond.op === 'and' ? ' and ' : ' or ');
+    const joined =
+      parts.length === 0 ? (cond.op === 'and' ? 'true' : 'false') : parts.join(cond.op === 'and' ? ' and ' : ' or ');
     return cond.negate ? `not (${joined})` : `(${joined})`;
   }
   const col = column(rel, cond.column);
@@ -220,7 +221,13 @@ export function buildInsert(rel: Relation, columns: string[], rowsJson: string, 
 }
 
 /** An update of the filtered rows with the values of a JSON object (parameter 1). */
-export function buildUpdate(rel: Relation, columns: string[], valuesJson: string, where: Condition[], opts: WriteOptions = {}): Statement {
+export function buildUpdate(
+  rel: Relation,
+  columns: string[],
+  valuesJson: string,
+  where: Condition[],
+  opts: WriteOptions = {},
+): Statement {
   const cols = writable(rel, columns);
   if (cols.length === 0) throw new HttpError(400, 'PGRST100', 'Nothing to update', 'The body names no column');
   const params = new Params();
@@ -261,7 +268,8 @@ export function buildCall(proc: Procedure, given: string[], argsJson: string): S
   if (proc.returns === 'void') text = `select ${call} is null as done${from}`;
   // A single row (or none: null) is rendered from the call's value itself.
   else if (!proc.returnsSet) text = `select to_json(${call})::text as body${from}`;
-  else if (proc.returns === 'scalar') text = `select coalesce(json_agg(_r._v), '[]')::text as body${lateral} ${call} as _r(_v)`;
+  else if (proc.returns === 'scalar')
+    text = `select coalesce(json_agg(_r._v), '[]')::text as body${lateral} ${call} as _r(_v)`;
   else text = `select coalesce(json_agg(_r), '[]')::text as body${lateral} ${call} as _r`;
   return { text, params: params.values };
 }

@@ -30,7 +30,14 @@ export function EventsPage({ section }: { section: ChurchSection }) {
         <Text
           text="Encuentros"
           component="h2"
-          sx={{ m: 0, fontFamily: displayFontFamily, fontSize: 46, fontWeight: 700, lineHeight: 1.1, color: churchColors.white }}
+          sx={{
+            m: 0,
+            fontFamily: displayFontFamily,
+            fontSize: 46,
+            fontWeight: 700,
+            lineHeight: 1.1,
+            color: churchColors.white,
+          }}
         />
         <Text text="ADORACIÓN · PALABRA · COMUNIÓN" sx={{ fontSize: 10, letterSpacing: '1.3px' }} />
       </ArtworkHero>
@@ -58,11 +65,19 @@ export function EventsPage({ section }: { section: ChurchSection }) {
         {`${churchConfig.phoneDisplay}\n${churchConfig.email}`}
       </Box>
       <Box sx={{ height: 16 }} />
-      <Button variant="outlined" startIcon={<LocationOn />} onClick={() => void openVideo(screen, churchConfig.mapsSearchUrl)}>
+      <Button
+        variant="outlined"
+        startIcon={<LocationOn />}
+        onClick={() => void openVideo(screen, churchConfig.mapsSearchUrl)}
+      >
         <Text text="Abrir en Google Maps" />
       </Button>
       <Box sx={{ height: 8 }} />
-      <Button variant="outlined" startIcon={<ChatBubbleOutlineOutlined />} onClick={() => void openVideo(screen, churchConfig.whatsAppChatUrl)}>
+      <Button
+        variant="outlined"
+        startIcon={<ChatBubbleOutlineOutlined />}
+        onClick={() => void openVideo(screen, churchConfig.whatsAppChatUrl)}
+      >
         <Text text="Consultar por WhatsApp" />
       </Button>
     </DesignedPage>

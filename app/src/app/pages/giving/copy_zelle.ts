@@ -8,7 +8,10 @@ export async function copyZelle(screen: { readonly mounted: boolean }): Promise<
   try {
     await clipboard.writeText(churchConfig.zelleDigits);
   } catch {
-    if (screen.mounted) showSnackBar(bilingual('No se pudo copiar. Escribe el número a mano.', 'Could not copy. Please type the number.'));
+    if (screen.mounted)
+      showSnackBar(
+        bilingual('No se pudo copiar. Escribe el número a mano.', 'Could not copy. Please type the number.'),
+      );
     return;
   }
   if (screen.mounted) showSnackBar('Número de Zelle copiado', { durationMs: 4000 });

@@ -42,7 +42,9 @@ describe('GivingPage', () => {
     setClipboard({ writeText: async (text) => void copied.push(text) });
     showGiving();
     expect(screen.getAllByText(churchConfig.zelleDisplay).length).toBeGreaterThan(0);
-    await act(async () => fireEvent.click(screen.getByRole('button', { name: `Copiar número: ${churchConfig.zelleDisplay}` })));
+    await act(async () =>
+      fireEvent.click(screen.getByRole('button', { name: `Copiar número: ${churchConfig.zelleDisplay}` })),
+    );
     expect(copied).toEqual([churchConfig.zelleDigits]);
     expect(copied[0]).toMatch(/^\d{10}$/);
     await screen.findByText('Número de Zelle copiado');

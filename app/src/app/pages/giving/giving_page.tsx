@@ -40,7 +40,11 @@ interface TileProps {
 
 function ActionTile({ title, caption, icon: Icon, onClick, captionIsData = false }: TileProps) {
   return (
-    <OrnateCard onClick={onClick} label={`${tr(title)}: ${captionIsData ? caption : tr(caption)}`} sx={{ height: '100%' }}>
+    <OrnateCard
+      onClick={onClick}
+      label={`${tr(title)}: ${captionIsData ? caption : tr(caption)}`}
+      sx={{ height: '100%' }}
+    >
       <Box sx={{ m: 2, display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' }}>
         <Icon sx={{ fontSize: 36, color: churchColors.gold }} aria-hidden="true" />
         <Text text={title} sx={{ mt: '10px', fontWeight: 700, color: churchColors.gold }} />
@@ -76,7 +80,10 @@ export function GivingPage({ section }: { section: ChurchSection }) {
         <Text text="Tu generosidad hace la diferencia." component="p" sx={{ m: 0, color: churchColors.white }} />
       </ArtworkHero>
       <Box sx={{ height: 12 }} />
-      <Box sx={{ display: 'grid', gridTemplateColumns: stacked ? '1fr' : '1fr 1fr', gap: '10px' }} data-stacked={stacked}>
+      <Box
+        sx={{ display: 'grid', gridTemplateColumns: stacked ? '1fr' : '1fr 1fr', gap: '10px' }}
+        data-stacked={stacked}
+      >
         <ActionTile title="Zelle" caption="Ofrendar a la iglesia" icon={FavoriteBorder} onClick={openZelle} />
         <ActionTile
           title="Copiar número"
@@ -91,14 +98,24 @@ export function GivingPage({ section }: { section: ChurchSection }) {
         <Text text="Ofrendar con Zelle" />
       </Button>
       <Box sx={{ height: 16 }} />
-      <Text text="IGLESIA QUELVORA" align="center" component="p" sx={{ m: 0, fontWeight: 600, color: churchColors.gold }} />
+      <Text
+        text="IGLESIA QUELVORA"
+        align="center"
+        component="p"
+        sx={{ m: 0, fontWeight: 600, color: churchColors.gold }}
+      />
       <Box sx={{ height: 6 }} />
       <Box component="p" sx={{ m: 0, textAlign: 'center', fontSize: 22 }}>
         {churchConfig.zelleDisplay}
       </Box>
       <Box sx={{ height: 12 }} />
       <OrnateCard>
-        <Accordion disableGutters elevation={0} sx={{ bgcolor: 'transparent', '&::before': { display: 'none' } }} slotProps={{ transition: { unmountOnExit: true } }}>
+        <Accordion
+          disableGutters
+          elevation={0}
+          sx={{ bgcolor: 'transparent', '&::before': { display: 'none' } }}
+          slotProps={{ transition: { unmountOnExit: true } }}
+        >
           <AccordionSummary expandIcon={<ExpandMore />}>
             <QrCode sx={{ color: churchColors.gold, mr: 1.5 }} aria-hidden="true" />
             <Text text="Mostrar QR de Zelle" />
@@ -113,7 +130,13 @@ export function GivingPage({ section }: { section: ChurchSection }) {
                   sx={{ display: 'block', width: 270, maxWidth: '100%', imageRendering: 'pixelated' }}
                 />
               ) : (
-                <QrCodeImage text={churchConfig.zelleLink} size={270} margin={12} errorCorrection="M" label={tr('QR oficial de Zelle de Iglesia Quelvora')} />
+                <QrCodeImage
+                  text={churchConfig.zelleLink}
+                  size={270}
+                  margin={12}
+                  errorCorrection="M"
+                  label={tr('QR oficial de Zelle de Iglesia Quelvora')}
+                />
               )}
             </Box>
             <Text text="Escanéalo desde la app de tu banco." align="center" component="p" sx={{ m: 0 }} />
@@ -121,7 +144,10 @@ export function GivingPage({ section }: { section: ChurchSection }) {
         </Accordion>
       </OrnateCard>
       <Box sx={{ height: 16 }} />
-      <Box component="p" sx={{ m: 0, whiteSpace: 'pre-line', fontSize: 13, color: '#C6D3E1', lineHeight: 1.5, userSelect: 'text' }}>
+      <Box
+        component="p"
+        sx={{ m: 0, whiteSpace: 'pre-line', fontSize: 13, color: '#C6D3E1', lineHeight: 1.5, userSelect: 'text' }}
+      >
         {section.body}
       </Box>
     </DesignedPage>

@@ -84,7 +84,11 @@ describe('HomePage', () => {
     expect(screen.getByText('Visitors and members')).toBeTruthy();
     expect(screen.getByText('Explore the church or enter your private community')).toBeTruthy();
     const grid = screen.getByRole('region', { name: 'Church sections' });
-    expect(within(grid).getAllByRole('button').map((card) => card.textContent)).toEqual([
+    expect(
+      within(grid)
+        .getAllByRole('button')
+        .map((card) => card.textContent),
+    ).toEqual([
       'Watch Live',
       'Giving',
       'Events',

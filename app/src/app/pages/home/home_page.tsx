@@ -56,7 +56,17 @@ function useWarmNextPages(): void {
 
 const gold = churchColors.gold;
 
-function InfoRow({ icon, title, text, chevron = false }: { icon: ReactNode; title: string; text: string; chevron?: boolean }) {
+function InfoRow({
+  icon,
+  title,
+  text,
+  chevron = false,
+}: {
+  icon: ReactNode;
+  title: string;
+  text: string;
+  chevron?: boolean;
+}) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, p: 2, textAlign: 'left' }}>
       {icon}
@@ -187,7 +197,17 @@ export function HomePage() {
       }
       bottom={<ChurchNavigation selectedIndex={0} />}
     >
-      <Box sx={{ maxWidth: 960, mx: 'auto', px: '12px', pb: '24px', display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
+      <Box
+        sx={{
+          maxWidth: 960,
+          mx: 'auto',
+          px: '12px',
+          pb: '24px',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'stretch',
+        }}
+      >
         <Header />
         <Box sx={{ py: '12px', display: 'flex', justifyContent: 'center' }}>
           <Button

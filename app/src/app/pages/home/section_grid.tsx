@@ -34,7 +34,16 @@ export function SectionGrid() {
         const Icon = section.icon;
         return (
           <OrnateCard key={section.title} onClick={() => void openSection(screen, section)} label={tr(section.title)}>
-            <Box sx={{ px: '6px', py: '20px', display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' }}>
+            <Box
+              sx={{
+                px: '6px',
+                py: '20px',
+                display: 'flex',
+                flexDirection: 'column',
+                alignItems: 'center',
+                textAlign: 'center',
+              }}
+            >
               <Icon sx={{ fontSize: 38, color: churchColors.gold }} aria-hidden="true" />
               <Text text={section.title} sx={{ mt: '10px', fontSize: 16, fontWeight: 600, lineHeight: 1.25 }} />
             </Box>

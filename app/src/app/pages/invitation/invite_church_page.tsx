@@ -59,9 +59,19 @@ export function InviteChurchPage() {
           {text}
         </Box>
         <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-          <QrCodeImage text={churchConfig.appDownloadUrl} size={230} margin={10} errorCorrection="L" label={churchConfig.appDownloadUrl} />
+          <QrCodeImage
+            text={churchConfig.appDownloadUrl}
+            size={230}
+            margin={10}
+            errorCorrection="L"
+            label={churchConfig.appDownloadUrl}
+          />
         </Box>
-        <Text text="Las tiendas estarán disponibles cuando se publiquen los enlaces oficiales." component="p" sx={{ m: 0 }} />
+        <Text
+          text="Las tiendas estarán disponibles cuando se publiquen los enlaces oficiales."
+          component="p"
+          sx={{ m: 0 }}
+        />
         <Button variant="contained" startIcon={<Share />} onClick={() => void share()}>
           <Text text="Compartir invitación" />
         </Button>

@@ -94,7 +94,9 @@ export function BasicSectionPage({ section }: { section: ChurchSection }) {
   const screen = useScreenContext();
   return (
     <PublicScreen title={section.title} bottom={<ChurchNavigation selectedIndex={4} />}>
-      <Box sx={{ maxWidth: 960, mx: 'auto', p: '12px', display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
+      <Box
+        sx={{ maxWidth: 960, mx: 'auto', p: '12px', display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}
+      >
         <PhotoBanner heading={section.subtitle} caption={section.title} />
         <Box sx={{ height: 20 }} />
         {/* Shown exactly as written, in both languages. */}

@@ -18,7 +18,14 @@ export function MinistryCard({ ministry }: { ministry: Ministry }) {
         <Text
           text={ministry.name}
           component="h3"
-          sx={{ m: 0, fontFamily: displayFontFamily, fontSize: 27, fontWeight: 700, lineHeight: 1.15, color: churchColors.gold }}
+          sx={{
+            m: 0,
+            fontFamily: displayFontFamily,
+            fontSize: 27,
+            fontWeight: 700,
+            lineHeight: 1.15,
+            color: churchColors.gold,
+          }}
         />
         <Text text={ministry.description} component="p" sx={{ m: 0, mt: '6px', lineHeight: 1.5 }} />
         <Text text="Conocer el ministerio" component="p" sx={{ m: 0, mt: '10px', color: churchColors.gold }} />

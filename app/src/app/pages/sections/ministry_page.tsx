@@ -22,7 +22,15 @@ export function MinistryPage({ ministry }: { ministry: Ministry }) {
         <Text
           text={ministry.name}
           component="h2"
-          sx={{ m: 0, mt: '20px', fontFamily: displayFontFamily, fontSize: 30, fontWeight: 700, lineHeight: 1.15, color: churchColors.gold }}
+          sx={{
+            m: 0,
+            mt: '20px',
+            fontFamily: displayFontFamily,
+            fontSize: 30,
+            fontWeight: 700,
+            lineHeight: 1.15,
+            color: churchColors.gold,
+          }}
         />
         <Text text={ministry.description} component="p" sx={{ m: 0, mt: '12px', lineHeight: 1.6 }} />
         <Button

@@ -11,7 +11,8 @@ import { churchSections, type ChurchSection } from '../../config/church_sections
 
 // A build with only some ministry photos: "Niños" has none.
 vi.mock('../../config/church_assets', () => ({
-  churchPicture: (path: string) => (path.startsWith('ministerios/') && path !== 'ministerios/ninos.jpg' ? `/church/${path}` : undefined),
+  churchPicture: (path: string) =>
+    path.startsWith('ministerios/') && path !== 'ministerios/ninos.jpg' ? `/church/${path}` : undefined,
 }));
 
 const { SectionPage } = await import('./section_page');
@@ -44,7 +45,12 @@ function show(page: ChurchSection) {
 
 describe('SectionPage', () => {
   it('gives an unknown section the plain page, its bar marking the members destination', async () => {
-    const navigator = show({ title: 'Otra sección', subtitle: 'Algo más', icon: churchSections[0]!.icon, body: 'Texto propio.' });
+    const navigator = show({
+      title: 'Otra sección',
+      subtitle: 'Algo más',
+      icon: churchSections[0]!.icon,
+      body: 'Texto propio.',
+    });
     expect(await screen.findByText('Texto propio.')).toBeTruthy();
     expect(screen.getByRole('heading', { level: 2, name: 'Algo más' })).toBeTruthy();
     expect(document.querySelector('[aria-current="page"]')?.textContent).toBe('Miembros');
@@ -111,7 +117,11 @@ describe('SectionPage with member features on and nothing published', () => {
   it.each([
     { title: 'Ministerios', empty: 'Aún no hay contenido publicado.', fallback: 'Conocer el ministerio' },
     { title: 'Anuncios', empty: 'Aún no hay contenido publicado.', fallback: undefined },
-    { title: 'Eventos', empty: 'No hay eventos próximos publicados.', fallback: 'Aún no hay eventos publicados en la app.' },
+    {
+      title: 'Eventos',
+      empty: 'No hay eventos próximos publicados.',
+      fallback: 'Aún no hay eventos publicados en la app.',
+    },
   ])('$title shows the list with its empty text, never the fallback', async ({ title, empty, fallback }) => {
     const server = await startScriptedServer();
     server.handle = (_req, res) => sendJson(res, 200, []);
