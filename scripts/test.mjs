@@ -34,7 +34,7 @@ const npx = 'npx';
 const stages = [
   [
     ['app', npx, ['vitest', 'run', '--root', 'app']],
-    ['lint', npx, ['eslint', '.']],
+    ['lint', 'npm', ['run', 'lint', '--silent']],
     ['build', 'npm', ['run', 'build', '-w', 'app', '--silent']],
   ],
   [
