@@ -74,13 +74,11 @@ describe('church command line tool', () => {
   });
 
   it('approves, sets roles, pastors, capabilities and adds groups', async () => {
-    await h
-      .anon()
-      .post('/auth/v1/signup', {
-        email: 'rebeca@example.org',
-        password: 'clave-de-rebeca-1',
-        data: { display_name: 'Rebeca' },
-      });
+    await h.anon().post('/auth/v1/signup', {
+      email: 'rebeca@example.org',
+      password: 'clave-de-rebeca-1',
+      data: { display_name: 'Rebeca' },
+    });
     expect((await profile('rebeca@example.org'))?.status).toBe('pending');
     expect((await run(['approve', '--email', 'rebeca@example.org'])).code).toBe(0);
     expect((await profile('rebeca@example.org'))?.status).toBe('approved');

@@ -50,13 +50,11 @@ describe.each(testTargets)('member procedures on %s', (target) => {
       email,
     });
     const short = `corto-${randomUUID().slice(0, 8)}@example.org`;
-    await h
-      .anon()
-      .post('/auth/v1/signup', {
-        email: short,
-        password: 'clave-segura-123',
-        data: { display_name: '  Ana   María  ' },
-      });
+    await h.anon().post('/auth/v1/signup', {
+      email: short,
+      password: 'clave-segura-123',
+      data: { display_name: '  Ana   María  ' },
+    });
     expect(await one('select display_name from member_profiles where email = $1', [short])).toBe('Ana   María');
   });
 
