@@ -2,6 +2,8 @@ import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 
 import { hashPassword as hashArgon2id, verifyPassword } from './passwords.js';
 import type { ServiceContext } from '../context.js';
 import type { Queryable } from '../db/database.js';
+import * as store from './auth_store.js';
+import type { UserRow } from './auth_store.js';
 import { confirmationMail, recoveryMail } from './mail_texts.js';
 import { RateLimited, RateLimiter, type RateLimitName, type RateLimits } from './rate_limits.js';
 import { accessTokenSeconds, type AccessClaims } from './tokens.js';
@@ -34,27 +36,6 @@ const weakPassword = () =>
   new AuthFailure(422, 'weak_password', `Password should be at least ${minPasswordLength} characters.`, {
     weak_password: { reasons: ['length'] },
   });
-
-interface UserRow {
-  id: string;
-  aud: string;
-  role: string;
-  email: string;
-  encrypted_password: string | null;
-  email_confirmed_at: Date | string | null;
-  confirmation_sent_at: Date | string | null;
-  recovery_sent_at: Date | string | null;
-  raw_app_meta_data: Record<string, unknown> | null;
-  raw_user_meta_data: Record<string, unknown> | null;
-  last_sign_in_at: Date | string | null;
-  banned_until: Date | string | null;
-  deleted_at: Date | string | null;
-  created_at: Date | string;
-  updated_at: Date | string;
-}
-
-const userColumns = `id::text, aud, role, email, encrypted_password, email_confirmed_at, confirmation_sent_at,
-  recovery_sent_at, raw_app_meta_data, raw_user_meta_data, last_sign_in_at, banned_until, deleted_at, created_at, updated_at`;
 
 function iso(v: Date | string | null): string | null {
   if (v === null || v === undefined) return null;
@@ -224,38 +205,15 @@ export class AuthService {
     return this.limit(() => this.limiter.take(name, key));
   }
 
-  private async userByEmail(q: Queryable, email: string, lock = false): Promise<UserRow | null> {
-    const r = await q.query<UserRow>(
-      `select ${userColumns} from auth.users where lower(email) = $1 and deleted_at is null${lock ? ' for update' : ''}`,
-      [email],
-    );
-    return r.rows[0] ?? null;
-  }
-
-  private async userById(q: Queryable, id: string): Promise<UserRow | null> {
-    const r = await q.query<UserRow>(
-      `select ${userColumns} from auth.users where id = $1::uuid and deleted_at is null`,
-      [id],
-    );
-    return r.rows[0] ?? null;
-  }
-
   /** Opens a session and its first refresh token inside tx. */
   private async openSession(
     tx: Queryable,
     userId: string,
     aal: 'password' | 'recovery',
   ): Promise<{ sessionId: string; refreshToken: string }> {
-    const s = await tx.query<{ id: string }>(
-      'insert into auth.sessions (user_id, aal) values ($1::uuid, $2) returning id::text',
-      [userId, aal],
-    );
-    const sessionId = s.rows[0]!.id;
+    const sessionId = await store.insertSession(tx, userId, aal);
     const refreshToken = randomToken();
-    await tx.query('insert into auth.refresh_tokens (session_id, token_hash) values ($1::uuid, $2)', [
-      sessionId,
-      sha256(refreshToken),
-    ]);
+    await store.insertRefreshToken(tx, sessionId, sha256(refreshToken));
     return { sessionId, refreshToken };
   }
 
@@ -278,18 +236,9 @@ export class AuthService {
   /** Replaces any open confirmation link of the account with a new one; answers the new token. */
   private async newConfirmation(tx: Queryable, userId: string): Promise<string> {
     const token = randomToken();
-    await tx.query(
-      "update auth.one_time_tokens set used_at = now() where user_id = $1::uuid and kind = 'confirmation' and used_at is null",
-      [userId],
-    );
-    await tx.query(
-      `insert into auth.one_time_tokens (user_id, kind, token_hash, expires_at)
-       values ($1::uuid, 'confirmation', $2, now() + make_interval(secs => $3))`,
-      [userId, sha256(token), confirmationSeconds],
-    );
-    await tx.query('update auth.users set confirmation_sent_at = now(), updated_at = now() where id = $1::uuid', [
-      userId,
-    ]);
+    await store.spendOpenTokens(tx, userId, 'confirmation');
+    await store.insertOneTimeToken(tx, userId, 'confirmation', sha256(token), confirmationSeconds);
+    await store.markConfirmationSent(tx, userId);
     return token;
   }
 
@@ -316,7 +265,7 @@ export class AuthService {
     const hash = await hashPassword(password);
     const result = await uniqueRace(() =>
       this.ctx.db.transaction(async (tx) => {
-        const existing = await this.userByEmail(tx, email, true);
+        const existing = await store.userByEmail(tx, email, true);
         if (existing?.email_confirmed_at) return { exists: true as const };
         let userId: string;
         if (existing) {
@@ -324,15 +273,16 @@ export class AuthService {
           // whoever repeats the sign-up has not shown that the address is theirs.
           userId = existing.id;
         } else {
-          const r = await tx.query<{ id: string }>(
-            `insert into auth.users (email, encrypted_password, raw_app_meta_data, raw_user_meta_data)
-           values ($1, $2, $3::jsonb, $4::jsonb) returning id::text`,
-            [email, hash, JSON.stringify({ provider: 'email', providers: ['email'] }), JSON.stringify(data)],
-          );
-          userId = r.rows[0]!.id;
+          userId = await store.insertUser(tx, {
+            email,
+            passwordHash: hash,
+            confirmed: false,
+            appMeta: { provider: 'email', providers: ['email'] },
+            userMeta: data,
+          });
         }
         const token = await this.newConfirmation(tx, userId);
-        return { exists: false as const, token, user: (await this.userById(tx, userId))! };
+        return { exists: false as const, token, user: (await store.userById(tx, userId))! };
       }),
     );
     if (result.exists) throw new AuthFailure(422, 'user_already_exists', 'User already registered');
@@ -351,7 +301,7 @@ export class AuthService {
     // Counted before the check and given back on success: parallel guesses cannot all slip in
     // before the first failure is counted.
     await this.take('signinEmail', email);
-    const user = await this.userByEmail(this.ctx.db, email);
+    const user = await store.userByEmail(this.ctx.db, email);
     if (!(await passwordMatches(user?.encrypted_password ?? null, password)) || !user) throw invalidCredentials();
     await this.limiter.giveBack('signinEmail', email);
     if (!user.email_confirmed_at) throw new AuthFailure(400, 'email_not_confirmed', 'Email not confirmed');
@@ -360,8 +310,8 @@ export class AuthService {
     }
     const { sessionId, refreshToken, fresh } = await this.ctx.db.transaction(async (tx) => {
       const opened = await this.openSession(tx, user.id, 'password');
-      await tx.query('update auth.users set last_sign_in_at = now() where id = $1::uuid', [user.id]);
-      return { ...opened, fresh: (await this.userById(tx, user.id))! };
+      await store.markSignedIn(tx, user.id);
+      return { ...opened, fresh: (await store.userById(tx, user.id))! };
     });
     return this.sessionJson(fresh, sessionId, refreshToken);
   }
@@ -373,50 +323,30 @@ export class AuthService {
     const notFound = () =>
       new AuthFailure(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
     const outcome = await this.ctx.db.transaction(async (tx) => {
-      const r = await tx.query<{
-        id: number;
-        session_id: string;
-        used_at: Date | null;
-        revoked_at: Date | null;
-        user_id: string;
-      }>(
-        `select t.id, t.session_id::text, t.used_at, s.revoked_at, s.user_id::text
-         from auth.refresh_tokens t join auth.sessions s on s.id = t.session_id
-         where t.token_hash = $1 for update of t, s`,
-        [sha256(presented)],
-      );
-      const row = r.rows[0];
+      const row = await store.refreshTokenForUpdate(tx, sha256(presented));
       if (!row || row.revoked_at) return { failure: notFound() };
       const next = this.nextRefreshToken(presented);
       if (row.used_at) {
         // Two renewals crossed, or the answer to the last one was lost: the parent of the token
         // still unused gets that token again, as the hosted service does. Any older token coming
         // back means it was copied: end the whole session, for every holder.
-        const child = await tx.query<{ used_at: Date | null }>(
-          'select used_at from auth.refresh_tokens where token_hash = $1 and session_id = $2::uuid for update',
-          [sha256(next), row.session_id],
-        );
-        if (!child.rows[0] || child.rows[0].used_at) {
-          await tx.query('update auth.sessions set revoked_at = now(), updated_at = now() where id = $1::uuid', [
-            row.session_id,
-          ]);
+        const child = await store.sessionTokenForUpdate(tx, sha256(next), row.session_id);
+        if (!child || child.used_at) {
+          await store.revokeSession(tx, row.session_id);
           return { failure: new AuthFailure(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used') };
         }
       }
-      const user = await this.userById(tx, row.user_id);
+      const user = await store.userById(tx, row.user_id);
       if (!user)
         return { failure: new AuthFailure(400, 'user_not_found', 'User from sub claim in JWT does not exist') };
       if (user.banned_until && new Date(user.banned_until).getTime() > Date.now()) {
         return { failure: new AuthFailure(400, 'user_banned', 'User is banned') };
       }
       if (!row.used_at) {
-        await tx.query('update auth.refresh_tokens set used_at = now() where id = $1', [row.id]);
-        await tx.query('insert into auth.refresh_tokens (session_id, token_hash) values ($1::uuid, $2)', [
-          row.session_id,
-          sha256(next),
-        ]);
+        await store.markRefreshTokenUsed(tx, row.id);
+        await store.insertRefreshToken(tx, row.session_id, sha256(next));
       }
-      await tx.query('update auth.sessions set updated_at = now() where id = $1::uuid', [row.session_id]);
+      await store.touchSession(tx, row.session_id);
       return { user, sessionId: row.session_id, next };
     });
     if ('failure' in outcome) throw outcome.failure;
@@ -426,26 +356,18 @@ export class AuthService {
   /** Ends the caller's session, every session of the account ("global"), or all but this one ("others"). */
   async logout(claims: AccessClaims, scope: string): Promise<void> {
     if (scope === 'global') {
-      await this.ctx.db.query(
-        'update auth.sessions set revoked_at = now(), updated_at = now() where user_id = $1::uuid and revoked_at is null',
-        [claims.sub],
-      );
+      await store.revokeUserSessions(this.ctx.db, claims.sub);
     } else if (scope === 'others') {
-      await this.ctx.db.query(
-        'update auth.sessions set revoked_at = now(), updated_at = now() where user_id = $1::uuid and id <> $2::uuid and revoked_at is null',
-        [claims.sub, claims.session_id],
-      );
+      await store.revokeUserSessions(this.ctx.db, claims.sub, claims.session_id);
     } else if (scope === 'local') {
-      await this.ctx.db.query('update auth.sessions set revoked_at = now(), updated_at = now() where id = $1::uuid', [
-        claims.session_id,
-      ]);
+      await store.revokeSession(this.ctx.db, claims.session_id);
     } else {
       throw new AuthFailure(400, 'validation_failed', 'Unsupported logout scope');
     }
   }
 
   async getUser(claims: AccessClaims): Promise<UserJson> {
-    const user = await this.userById(this.ctx.db, claims.sub);
+    const user = await store.userById(this.ctx.db, claims.sub);
     if (!user) throw new AuthFailure(403, 'user_not_found', 'User from sub claim in JWT does not exist');
     return userJson(user);
   }
@@ -460,7 +382,7 @@ export class AuthService {
     const password =
       body.password === undefined || body.password === null ? undefined : checkNewPassword(body.password);
     const data = body.data === undefined ? undefined : metadataObject(body.data, 'data');
-    const current = await this.userById(this.ctx.db, claims.sub);
+    const current = await store.userById(this.ctx.db, claims.sub);
     if (!current) throw new AuthFailure(403, 'user_not_found', 'User from sub claim in JWT does not exist');
     if (password !== undefined && (await passwordMatches(current.encrypted_password, password))) {
       throw new AuthFailure(422, 'same_password', 'New password should be different from the old password.');
@@ -468,26 +390,13 @@ export class AuthService {
     const hash = password === undefined ? undefined : await hashPassword(password);
     const user = await this.ctx.db.transaction(async (tx) => {
       if (hash !== undefined) {
-        await tx.query('update auth.users set encrypted_password = $2, updated_at = now() where id = $1::uuid', [
-          claims.sub,
-          hash,
-        ]);
+        await store.setPasswordHash(tx, claims.sub, hash);
         // A new password ends every other session; this one becomes an ordinary one.
-        await tx.query(
-          'update auth.sessions set revoked_at = now() where user_id = $1::uuid and id <> $2::uuid and revoked_at is null',
-          [claims.sub, claims.session_id],
-        );
-        await tx.query("update auth.sessions set aal = 'password', updated_at = now() where id = $1::uuid", [
-          claims.session_id,
-        ]);
+        await store.revokeUserSessions(tx, claims.sub, claims.session_id);
+        await store.setSessionLevel(tx, claims.session_id, 'password');
       }
-      if (data !== undefined) {
-        await tx.query(
-          'update auth.users set raw_user_meta_data = raw_user_meta_data || $2::jsonb, updated_at = now() where id = $1::uuid',
-          [claims.sub, JSON.stringify(data)],
-        );
-      }
-      return (await this.userById(tx, claims.sub))!;
+      if (data !== undefined) await store.mergeUserMetadata(tx, claims.sub, data);
+      return (await store.userById(tx, claims.sub))!;
     });
     return userJson(user);
   }
@@ -509,21 +418,14 @@ export class AuthService {
     const email = requireEmail(body.email);
     await this.take('recoverIp', ip);
     await this.take('recoverEmail', email);
-    const user = await this.userByEmail(this.ctx.db, email);
+    const user = await store.userByEmail(this.ctx.db, email);
     if (!user) return;
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     await this.ctx.db.transaction(async (tx) => {
       // Only the newest code counts.
-      await tx.query(
-        "update auth.one_time_tokens set used_at = now() where user_id = $1::uuid and kind = 'recovery' and used_at is null",
-        [user.id],
-      );
-      await tx.query(
-        `insert into auth.one_time_tokens (user_id, kind, token_hash, expires_at)
-         values ($1::uuid, 'recovery', $2, now() + make_interval(secs => $3))`,
-        [user.id, this.codeHash(user.id, code), recoverySeconds],
-      );
-      await tx.query('update auth.users set recovery_sent_at = now() where id = $1::uuid', [user.id]);
+      await store.spendOpenTokens(tx, user.id, 'recovery');
+      await store.insertOneTimeToken(tx, user.id, 'recovery', this.codeHash(user.id, code), recoverySeconds);
+      await store.markRecoverySent(tx, user.id);
     });
     await this.sendMail(() => this.ctx.mail.send(recoveryMail(user.email, code)), 'recovery');
   }
@@ -549,32 +451,20 @@ export class AuthService {
     await this.take('verifyIp', ip);
     await this.take('verifyEmail', email);
     const outcome = await this.ctx.db.transaction(async (tx) => {
-      const user = await this.userByEmail(tx, email);
+      const user = await store.userByEmail(tx, email);
       if (!user) return null;
-      const r = await tx.query<{ id: number; token_hash: string; attempts: number }>(
-        `select id, token_hash, attempts from auth.one_time_tokens
-         where user_id = $1::uuid and kind = 'recovery' and used_at is null and expires_at > now()
-         order by id desc limit 1 for update`,
-        [user.id],
-      );
-      const row = r.rows[0];
+      const row = await store.openRecoveryCode(tx, user.id);
       if (!row) return null;
       if (!/^\d{6}$/.test(code) || !sameHex(row.token_hash, this.codeHash(user.id, code))) {
         // Wrong codes are counted (and the code spent at the limit) even though the answer is a refusal.
-        await tx.query(
-          'update auth.one_time_tokens set attempts = attempts + 1, used_at = case when attempts + 1 >= $2 then now() else used_at end where id = $1',
-          [row.id, recoveryAttempts],
-        );
+        await store.countWrongCode(tx, row.id, recoveryAttempts);
         return null;
       }
-      await tx.query('update auth.one_time_tokens set used_at = now() where id = $1', [row.id]);
+      await store.spendOneTimeToken(tx, row.id);
       // The code reached the address, which confirms it as a link would.
-      await tx.query(
-        'update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()), last_sign_in_at = now(), updated_at = now() where id = $1::uuid',
-        [user.id],
-      );
+      await store.confirmEmail(tx, user.id, true);
       const opened = await this.openSession(tx, user.id, 'recovery');
-      return { ...opened, user: (await this.userById(tx, user.id))! };
+      return { ...opened, user: (await store.userById(tx, user.id))! };
     });
     if (!outcome) throw otpExpired();
     return this.sessionJson(outcome.user, outcome.sessionId, outcome.refreshToken);
@@ -584,19 +474,11 @@ export class AuthService {
   async confirm(token: string): Promise<UserRow | null> {
     if (!token || token.length > 200) return null;
     return this.ctx.db.transaction(async (tx) => {
-      const r = await tx.query<{ id: number; user_id: string }>(
-        `select id, user_id::text from auth.one_time_tokens
-         where token_hash = $1 and kind = 'confirmation' and used_at is null and expires_at > now() for update`,
-        [sha256(token)],
-      );
-      const row = r.rows[0];
+      const row = await store.openConfirmationForUpdate(tx, sha256(token));
       if (!row) return null;
-      await tx.query('update auth.one_time_tokens set used_at = now() where id = $1', [row.id]);
-      await tx.query(
-        'update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()), updated_at = now() where id = $1::uuid',
-        [row.user_id],
-      );
-      return this.userById(tx, row.user_id);
+      await store.spendOneTimeToken(tx, row.id);
+      await store.confirmEmail(tx, row.user_id);
+      return store.userById(tx, row.user_id);
     });
   }
 
@@ -616,13 +498,15 @@ export class AuthService {
     const hash = password === undefined ? null : await hashPassword(password);
     const user = await uniqueRace(() =>
       this.ctx.db.transaction(async (tx) => {
-        if (await this.userByEmail(tx, email, true)) return null;
-        const r = await tx.query<{ id: string }>(
-          `insert into auth.users (email, encrypted_password, email_confirmed_at, raw_app_meta_data, raw_user_meta_data)
-         values ($1, $2, case when $3 then now() end, $4::jsonb, $5::jsonb) returning id::text`,
-          [email, hash, body.email_confirm === true, JSON.stringify(appMeta), JSON.stringify(userMeta)],
-        );
-        return this.userById(tx, r.rows[0]!.id);
+        if (await store.userByEmail(tx, email, true)) return null;
+        const id = await store.insertUser(tx, {
+          email,
+          passwordHash: hash,
+          confirmed: body.email_confirm === true,
+          appMeta,
+          userMeta,
+        });
+        return store.userById(tx, id);
       }),
     );
     if (!user) throw new AuthFailure(422, 'email_exists', 'A user with this email address has already been registered');
@@ -630,13 +514,7 @@ export class AuthService {
   }
 
   async adminListUsers(page: number, perPage: number): Promise<{ users: UserJson[]; total: number }> {
-    const r = await this.ctx.db.query<UserRow>(
-      `select ${userColumns} from auth.users where deleted_at is null order by created_at, id limit $1 offset $2`,
-      [perPage, (page - 1) * perPage],
-    );
-    const c = await this.ctx.db.query<{ n: number | string }>(
-      'select count(*)::int as n from auth.users where deleted_at is null',
-    );
-    return { users: r.rows.map(userJson), total: Number(c.rows[0]?.n ?? 0) };
+    const users = await store.listUsers(this.ctx.db, perPage, (page - 1) * perPage);
+    return { users: users.map(userJson), total: await store.countUsers(this.ctx.db) };
   }
 }
