@@ -1,0 +1,94 @@
+import { useCallback, useState, type ReactNode } from 'react';
+import { useNavigator, useScreenContext } from '../app/navigation/navigator';
+import { usePolling } from '../app/hooks/use_polling';
+import { membersApi, type MembersApi, type Row } from '../backend/members_api';
+import { _notice, failureText } from './notice';
+
+export const membersRefreshMs = 10_000;
+
+export interface MembersPageState {
+  readonly client: MembersApi;
+  readonly signedIn: boolean;
+  readonly profile: Row | undefined;
+  readonly groups: Row[];
+  readonly error: string | undefined;
+  readonly firstLoad: boolean;
+  /** Bumped by every published refresh, so the avatars fetch again. */
+  readonly generation: number;
+  /** A refresh asked for while another runs is dropped, not queued. */
+  readonly refresh: () => Promise<void>;
+  /** Opens a page over this one and, when asked, refreshes after it is closed. */
+  readonly open: (page: ReactNode, thenRefresh: boolean, name?: string) => Promise<void>;
+  readonly signOut: () => Promise<void>;
+  readonly close: () => void;
+}
+
+interface Loaded {
+  profile: Row | undefined;
+  groups: Row[];
+}
+
+/** The members page's session, profile and groups, read again every 10 seconds while it is open. */
+export function useMembersPage(given: MembersApi | undefined): MembersPageState {
+  const [client] = useState<MembersApi>(() => given ?? membersApi());
+  const navigator = useNavigator();
+  const screen = useScreenContext();
+  const [loaded, setLoaded] = useState<Loaded>({ profile: undefined, groups: [] });
+  const [error, setError] = useState<string | undefined>(undefined);
+  const [firstLoad, setFirstLoad] = useState(true);
+  const [generation, setGeneration] = useState(0);
+
+  const load = useCallback(async (): Promise<void> => {
+    try {
+      await client.restoreSession();
+      const profile = client.accessToken !== undefined ? await client.profile() : undefined;
+      const groups = profile?.status === 'approved' ? await client.rows('member_groups?select=*&order=name') : [];
+      if (screen.mounted) {
+        setLoaded({ profile, groups });
+        setError(undefined);
+        setFirstLoad(false);
+        setGeneration((value) => value + 1);
+      }
+    } catch (failure) {
+      if (screen.mounted) {
+        setLoaded({ profile: undefined, groups: [] });
+        setError(failureText(failure));
+        setFirstLoad(false);
+      }
+    }
+  }, [client, screen]);
+  const { refresh } = usePolling(load, membersRefreshMs);
+
+  const open = useCallback(
+    async (page: ReactNode, thenRefresh: boolean, name?: string): Promise<void> => {
+      await navigator.push(page, { name });
+      if (thenRefresh) await refresh();
+    },
+    [navigator, refresh],
+  );
+
+  const signOut = useCallback(async (): Promise<void> => {
+    try {
+      await client.signOut();
+    } catch (failure) {
+      _notice(screen, failure);
+    }
+    await refresh();
+  }, [client, screen, refresh]);
+
+  const close = useCallback(() => navigator.pop(), [navigator]);
+
+  return {
+    client,
+    signedIn: client.accessToken !== undefined,
+    profile: loaded.profile,
+    groups: loaded.groups,
+    error,
+    firstLoad,
+    generation,
+    refresh,
+    open,
+    signOut,
+    close,
+  };
+}
