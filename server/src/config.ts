@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { loadKeys, type ServiceKeys } from './keys.js';
@@ -32,6 +33,59 @@ export interface ServerConfig {
    */
   requestTimeoutMs: number;
   keys: ServiceKeys;
+  /** Device push through the messaging service; absent means push is off. */
+  push?: PushConfig;
+}
+
+/** A service account of the messaging service (the JSON file its console hands out). */
+export interface PushServiceAccount {
+  projectId: string;
+  clientEmail: string;
+  privateKey: string;
+  tokenUri: string;
+}
+
+export interface PushConfig {
+  account: PushServiceAccount;
+  /** Where messages:send lives (CHURCH_FCM_URL); tests point it at a local server. */
+  baseUrl: string;
+}
+
+export const defaultFcmUrl = 'https://fcm.googleapis.com';
+
+/**
+ * CHURCH_FCM_SERVICE_ACCOUNT names the service-account JSON file (or holds the JSON itself);
+ * CHURCH_FCM_URL overrides the messaging service's address.
+ */
+export function pushConfigOf(env: Env): PushConfig | undefined {
+  const setting = env.CHURCH_FCM_SERVICE_ACCOUNT?.trim();
+  if (!setting) return undefined;
+  const text = setting.startsWith('{') ? setting : readFileSync(resolve(setting), 'utf8');
+  let parsed: Record<string, unknown>;
+  try {
+    parsed = JSON.parse(text) as Record<string, unknown>;
+  } catch {
+    throw new Error('CHURCH_FCM_SERVICE_ACCOUNT is not a service-account JSON file');
+  }
+  const field = (name: string) => {
+    const v = parsed[name];
+    if (typeof v !== 'string' || v.trim() === '')
+      throw new Error(`CHURCH_FCM_SERVICE_ACCOUNT: the service account has no "${name}"`);
+    return v;
+  };
+  const tokenUri = field('token_uri');
+  if (!/^https?:\/\//.test(tokenUri)) throw new Error('CHURCH_FCM_SERVICE_ACCOUNT: "token_uri" is not a web address');
+  const baseUrl = (env.CHURCH_FCM_URL?.trim() || defaultFcmUrl).replace(/\/+$/, '');
+  if (!/^https?:\/\//.test(baseUrl)) throw new Error('CHURCH_FCM_URL must be a web address');
+  return {
+    account: {
+      projectId: field('project_id'),
+      clientEmail: field('client_email'),
+      privateKey: field('private_key'),
+      tokenUri,
+    },
+    baseUrl,
+  };
 }
 
 /** What a caller of startServer may set; everything else comes from the environment. */
@@ -111,6 +165,7 @@ export function configFromOptions(options: StartOptions): ServerConfig {
     rateLimits: rateLimitsFromEnv(env),
     requestTimeoutMs: requestTimeoutOf(env.CHURCH_REQUEST_TIMEOUT_MS),
     keys: loadKeys(dataDir, env),
+    push: pushConfigOf(env),
   };
 }
 

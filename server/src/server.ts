@@ -9,12 +9,18 @@ import { seedDemo } from './demo/seed.js';
 import { buildApp, createLogger } from './http/app.js';
 import { startJobs } from './jobs.js';
 import { createMailService } from './services/mail_transport.js';
+import { FcmClient, type PushSender } from './services/push/fcm_client.js';
+import { startPushDispatcher } from './services/push/push_dispatcher.js';
 import { TokenSigner } from './services/tokens.js';
 
 export interface StartServerOptions extends StartOptions {
   /** Church migrations to apply instead of the project's own (tests). */
   migrationsDir?: string;
   logger?: boolean;
+  /** How often the push dispatcher looks for new notices (tests). */
+  pushPollMs?: number;
+  /** Sends push messages instead of the messaging service named by the configuration (benchmarks). */
+  pushSender?: PushSender;
 }
 
 export interface RunningServer {
@@ -45,6 +51,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
       log.warn({ err: { message: err.message, code: (err as { code?: unknown }).code } }, 'database connection lost'),
   });
   let stopJobs: (() => void) | undefined;
+  let stopPush: (() => Promise<void>) | undefined;
   let app: FastifyInstance | undefined;
   try {
     const applied = await migrate(db, options.migrationsDir);
@@ -82,6 +89,9 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     // must not guess by probing ports that any local program could be listening on.
     await writeFile(join(config.dataDir, serviceAddressFile), JSON.stringify({ url }) + '\n', { mode: 0o600 });
     stopJobs = startJobs(ctx);
+    const sender = options.pushSender ?? (config.push ? new FcmClient(config.push) : undefined);
+    if (sender) stopPush = startPushDispatcher(ctx, sender, options.pushPollMs);
+    else log.info('device push is off (CHURCH_FCM_SERVICE_ACCOUNT is not set); notices stay in the inbox');
     const running = app;
     let closing: Promise<void> | undefined;
     return {
@@ -94,6 +104,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
       close() {
         closing ??= (async () => {
           stopJobs?.();
+          await stopPush?.();
           await running.close();
           await db.close();
         })();
@@ -102,6 +113,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     };
   } catch (err) {
     stopJobs?.();
+    await stopPush?.().catch(() => undefined);
     await app?.close().catch(() => undefined);
     await db.close().catch(() => undefined);
     throw err;

@@ -1,0 +1,235 @@
+// Sends what the database queues for device push: each member notification to every registered
+// device of its member, each public broadcast to its topic. Safe to run in several instances at
+// once: every row is claimed with FOR UPDATE SKIP LOCKED before anything is sent.
+import type { ServiceContext } from '../../context.js';
+import type { PushMessage, PushSender } from './fcm_client.js';
+
+export const publicTopics: Record<string, string> = {
+  everyone: 'church-public-v1',
+  visitors: 'church-visitors-v1',
+};
+
+const expandBatch = 500;
+const sendBatch = 100;
+const parallelSends = 16;
+// Transient refusals wait 1 s, 2 s, 4 s… and never more than this between tries.
+const maxBackoffMs = 60_000;
+// A row claimed this long ago belongs to an instance that died mid-send: it is dropped, not sent.
+const staleClaim = '1 hour';
+
+/**
+ * Hands new notices over to the outbox, once each: a notice younger than an hour gets one row
+ * per device of its approved member (or its topic); an older one, written while push was off,
+ * stays in the inbox only. Answers how many outbox rows were queued.
+ */
+export async function queueNewPushes(ctx: ServiceContext): Promise<number> {
+  return ctx.db.transaction(async (tx) => {
+    const members = await tx.query<{ n: number }>(
+      `with due as (
+         select n.id, n.member_id, n.created_at from public.member_notifications n
+         where n.pushed_at is null order by n.created_at limit $1 for update skip locked
+       ), marked as (
+         update public.member_notifications n set pushed_at = now() from due where n.id = due.id returning n.id
+       ), queued as (
+         insert into church_private.push_outbox (notification_id, member_id, device_token)
+         select due.id, due.member_id, d.device_token from due
+         join public.member_profiles p on p.id = due.member_id and p.status = 'approved' and p.deleted_at is null
+         join public.member_push_devices d on d.member_id = due.member_id
+         where due.created_at > now() - interval '1 hour'
+         returning 1
+       )
+       select (select count(*) from queued)::int + 0 * (select count(*) from marked)::int as n`,
+      [expandBatch],
+    );
+    const broadcasts = await tx.query<{ n: number }>(
+      `with due as (
+         select b.id, b.audience, b.created_at from public.public_broadcasts b
+         where b.pushed_at is null order by b.created_at limit $1 for update skip locked
+       ), marked as (
+         update public.public_broadcasts b set pushed_at = now() from due where b.id = due.id returning b.id
+       ), queued as (
+         insert into church_private.push_outbox (broadcast_id, topic)
+         select due.id, case due.audience when 'visitors' then $2 else $3 end from due
+         where due.created_at > now() - interval '1 hour'
+         returning 1
+       )
+       select (select count(*) from queued)::int + 0 * (select count(*) from marked)::int as n`,
+      [expandBatch, publicTopics.visitors, publicTopics.everyone],
+    );
+    return members.rows[0]!.n + broadcasts.rows[0]!.n;
+  });
+}
+
+interface ClaimedRow {
+  id: string;
+  attempts: number;
+  give_up: boolean;
+  notification_id: string | null;
+  device_token: string | null;
+  broadcast_id: string | null;
+  topic: string | null;
+  title: string | null;
+  body: string | null;
+  allowed: boolean;
+}
+
+/** Claims due outbox rows for this instance, with what each message says and whether it may still go. */
+async function claim(ctx: ServiceContext): Promise<ClaimedRow[]> {
+  return ctx.db.transaction(async (tx) => {
+    await tx.query(
+      `delete from church_private.push_outbox where claimed_at < now() - interval '${staleClaim}'
+         or (claimed_at is null and give_up_at < now() - interval '${staleClaim}')`,
+    );
+    const r = await tx.query<ClaimedRow>(
+      `with picked as (
+         select o.id from church_private.push_outbox o
+         where o.claimed_at is null and o.due_at <= now()
+         order by o.id limit $1 for update skip locked
+       ), claimed as (
+         update church_private.push_outbox o set claimed_at = now(), attempts = o.attempts + 1
+         from picked where o.id = picked.id returning o.*
+       )
+       select c.id::text, c.attempts, c.give_up_at <= now() as give_up, c.notification_id::text, c.device_token,
+              c.broadcast_id::text, c.topic, coalesce(n.title, b.title) as title, coalesce(n.body, b.body) as body,
+              (c.topic is not null and b.id is not null)
+              or (n.id is not null and p.status = 'approved' and p.deleted_at is null and d.member_id = c.member_id)
+                as allowed
+       from claimed c
+       left join public.member_notifications n on n.id = c.notification_id
+       left join public.public_broadcasts b on b.id = c.broadcast_id
+       left join public.member_profiles p on p.id = c.member_id
+       left join public.member_push_devices d on d.device_token = c.device_token
+       order by c.id`,
+      [sendBatch],
+    );
+    return r.rows;
+  });
+}
+
+function messageOf(row: ClaimedRow): PushMessage {
+  const text = { title: row.title ?? '', body: row.body ?? '' };
+  if (row.topic !== null) return { topic: row.topic, ...text, data: { public_notice_id: row.broadcast_id! } };
+  return { token: row.device_token!, ...text, data: { notification_id: row.notification_id! } };
+}
+
+async function settle(ctx: ServiceContext, sender: PushSender, row: ClaimedRow): Promise<'sent' | 'dropped' | 'retry'> {
+  const done = async () => {
+    await ctx.db.query('delete from church_private.push_outbox where id = $1', [row.id]);
+  };
+  // A member no longer approved, or a device that changed hands, gets nothing.
+  if (!row.allowed) {
+    await done();
+    return 'dropped';
+  }
+  const outcome = await sender.send(messageOf(row));
+  switch (outcome.kind) {
+    case 'sent':
+      await done();
+      return 'sent';
+    case 'unregistered':
+      // The device row goes, and its other queued messages with it.
+      await ctx.db.query('delete from public.member_push_devices where device_token = $1', [row.device_token]);
+      ctx.log.info({ code: outcome.code }, 'push: a device token was refused and removed');
+      return 'dropped';
+    case 'failed':
+      ctx.log.warn({ status: outcome.status, code: outcome.code }, 'push: a message was refused');
+      await done();
+      return 'dropped';
+    case 'retry': {
+      if (row.give_up) {
+        ctx.log.warn({ status: outcome.status }, 'push: a message was given up after repeated refusals');
+        await done();
+        return 'dropped';
+      }
+      const waitMs = Math.min(maxBackoffMs, Math.max(outcome.afterMs ?? 0, 1000 * 2 ** (row.attempts - 1)));
+      await ctx.db.query(
+        `update church_private.push_outbox set claimed_at = null,
+           due_at = now() + make_interval(secs => $2::double precision / 1000) where id = $1`,
+        [row.id, waitMs],
+      );
+      return 'retry';
+    }
+  }
+}
+
+export interface DispatchResult {
+  queued: number;
+  sent: number;
+  dropped: number;
+  retried: number;
+}
+
+/**
+ * One pass: queue new notices, then send every due outbox row. A plain function, one call per
+ * tick. An aborted signal ends the pass after the messages already being sent; the rest of its
+ * claim goes back to the outbox for the next pass or instance.
+ */
+export async function dispatchPushOnce(
+  ctx: ServiceContext,
+  sender: PushSender,
+  signal?: AbortSignal,
+): Promise<DispatchResult> {
+  const result: DispatchResult = { queued: await queueNewPushes(ctx), sent: 0, dropped: 0, retried: 0 };
+  while (!signal?.aborted) {
+    const rows = await claim(ctx);
+    if (rows.length === 0) return result;
+    let next = 0;
+    const worker = async () => {
+      while (next < rows.length && !signal?.aborted) {
+        const row = rows[next++]!;
+        let outcome: 'sent' | 'dropped' | 'retry';
+        try {
+          outcome = await settle(ctx, sender, row);
+        } catch (err) {
+          // The row stays claimed: better lost than sent twice.
+          ctx.log.error({ err: { message: (err as Error).message } }, 'push: delivery of a message failed');
+          outcome = 'dropped';
+        }
+        if (outcome === 'sent') result.sent++;
+        else if (outcome === 'retry') result.retried++;
+        else result.dropped++;
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(parallelSends, rows.length) }, worker));
+    if (next < rows.length) {
+      const untouched = rows.slice(next).map((r) => r.id);
+      await ctx.db.query(
+        `update church_private.push_outbox set claimed_at = null, attempts = attempts - 1 where id = any($1::bigint[])`,
+        [untouched],
+      );
+    }
+    if (rows.length < sendBatch) return result;
+  }
+  return result;
+}
+
+export const pushPollMs = 1000;
+
+/**
+ * Runs dispatchPushOnce every pollMs (a pass still going is not doubled), so delivery starts
+ * within seconds of a notice's commit. Answers the function that stops it, which waits for a
+ * pass in flight so that nothing it claimed is left half-sent.
+ */
+export function startPushDispatcher(ctx: ServiceContext, sender: PushSender, pollMs = pushPollMs): () => Promise<void> {
+  const stop = new AbortController();
+  let running: Promise<void> | undefined;
+  const tick = () => {
+    if (running || stop.signal.aborted) return;
+    running = dispatchPushOnce(ctx, sender, stop.signal)
+      .then(
+        () => undefined,
+        (err: unknown) => ctx.log.error({ err: { message: (err as Error).message } }, 'push: dispatch pass failed'),
+      )
+      .finally(() => {
+        running = undefined;
+      });
+  };
+  const timer = setInterval(tick, pollMs);
+  timer.unref();
+  tick();
+  return async () => {
+    stop.abort();
+    clearInterval(timer);
+    await running;
+  };
+}
