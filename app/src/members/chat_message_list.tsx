@@ -1,0 +1,113 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import { bilingual } from '../app/i18n/app_language';
+import { displayDateTime } from '../app/i18n/display_date';
+import type { MembersApi, Row } from '../backend/members_api';
+import { churchColors } from '../app/ui/theme';
+import { Avatar } from './avatar';
+import { ChatPhoto } from './chat_photo';
+import { text } from './chat_load';
+import { Text } from '../app/ui/text';
+
+function shownTime(createdAt: unknown): string | undefined {
+  if (typeof createdAt !== 'string') return undefined;
+  const instant = new Date(createdAt);
+  return Number.isNaN(instant.getTime()) ? undefined : displayDateTime(instant);
+}
+
+export interface MessageListProps {
+  client: MembersApi;
+  messages: Row[];
+  avatarPaths: ReadonlyMap<string, string>;
+  generation: number;
+  showEmpty: boolean;
+  mayManage: boolean;
+  onRemove: (message: Row) => void;
+}
+
+/** The messages of a group, newest at the bottom, each with its author, photo and time. */
+export function MessageList({
+  client,
+  messages,
+  avatarPaths,
+  generation,
+  showEmpty,
+  mayManage,
+  onRemove,
+}: MessageListProps) {
+  if (messages.length === 0) {
+    return (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        {showEmpty && <Text text="Todavía no hay mensajes." variant="body1" />}
+      </Box>
+    );
+  }
+  // Newest first in a reversed column: the newest sits at the bottom and the list opens scrolled to it.
+  return (
+    <Box
+      role="list"
+      aria-label={bilingual('Mensajes', 'Messages')}
+      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column-reverse', gap: 1, p: 1 }}
+    >
+      {messages.map((message) => (
+        <MessageCard
+          // Keyed by message id, so a message keeps its loaded photo across refreshes and never shows another's.
+          key={String(message.id)}
+          client={client}
+          message={message}
+          avatarPath={avatarPaths.get(text(message.author_id) ?? '')}
+          generation={generation}
+          mayManage={mayManage}
+          onRemove={onRemove}
+        />
+      ))}
+    </Box>
+  );
+}
+
+interface MessageCardProps {
+  client: MembersApi;
+  message: Row;
+  avatarPath: string | undefined;
+  generation: number;
+  mayManage: boolean;
+  onRemove: (message: Row) => void;
+}
+
+function MessageCard({ client, message, avatarPath, generation, mayManage, onRemove }: MessageCardProps) {
+  const time = shownTime(message.created_at);
+  const imagePath = text(message.image_path);
+  const id = typeof message.id === 'number' ? message.id : Number(message.id);
+  return (
+    <Card
+      role="listitem"
+      variant="outlined"
+      data-message-id={String(message.id)}
+      sx={{ p: 1.5, flexShrink: 0, contentVisibility: 'auto', containIntrinsicSize: 'auto 120px' }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <Avatar client={client} photoPath={avatarPath} radius={16} generation={generation} />
+        <Box component="strong" sx={{ color: churchColors.gold }}>
+          {text(message.author_name) ?? ''}
+        </Box>
+      </Box>
+      {text(message.body) ? (
+        <Box component="p" sx={{ m: 0, mt: 0.5, whiteSpace: 'pre-wrap', wordBreak: 'break-word', userSelect: 'text' }}>
+          {text(message.body)}
+        </Box>
+      ) : null}
+      {imagePath !== undefined && <ChatPhoto client={client} messageId={id} imagePath={imagePath} />}
+      {time !== undefined && (
+        <Box component="small" sx={{ display: 'block', color: 'text.secondary', mt: 0.5 }}>
+          {time}
+        </Box>
+      )}
+      {mayManage && (
+        <Button size="small" color="error" onClick={() => onRemove(message)}>
+          Eliminar
+        </Button>
+      )}
+    </Card>
+  );
+}

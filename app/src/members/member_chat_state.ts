@@ -1,0 +1,116 @@
+import { useCallback, useRef, useState } from 'react';
+import { useNavigator, useScreenContext } from '../app/navigation/navigator';
+import { usePolling } from '../app/hooks/use_polling';
+import type { MembersApi, Row } from '../backend/members_api';
+import { loadChat, text } from './chat_load';
+import { useChatComposer } from './chat_composer_state';
+import { confirm } from './confirm_dialog';
+import { _notice, failureText } from './notice';
+
+export const chatRefreshMs = 5000;
+
+export interface ChatState {
+  messages: Row[];
+  avatarPaths: ReadonlyMap<string, string>;
+  firstLoad: boolean;
+  error: string | undefined;
+  mayWrite: boolean;
+  isAdmin: boolean;
+  mayManage: boolean;
+  muted: boolean;
+}
+
+const initialState: ChatState = {
+  messages: [],
+  avatarPaths: new Map(),
+  firstLoad: true,
+  error: undefined,
+  mayWrite: false,
+  isAdmin: false,
+  mayManage: false,
+  muted: false,
+};
+
+/** The conversation of one group, read again every 5 seconds, and what the member does in it. */
+export function useMemberChat(client: MembersApi, group: Row) {
+  const navigator = useNavigator();
+  const screen = useScreenContext();
+  const groupId = text(group.id) ?? '';
+  const [currentGroup, setCurrentGroup] = useState<Row>(() => ({ ...group }));
+  const [state, setState] = useState<ChatState>(initialState);
+  // The state last set, read by the actions without waiting for a render.
+  const latest = useRef(state);
+  const [generation, setGeneration] = useState(0);
+
+  const publish = useCallback((next: ChatState) => {
+    latest.current = next;
+    setState(next);
+  }, []);
+
+  const load = useCallback(async (): Promise<void> => {
+    try {
+      const loaded = await loadChat(client, groupId);
+      if (!screen.mounted) return;
+      const row = loaded.group;
+      setCurrentGroup((old) => ({
+        ...old,
+        name: text(row.name) ?? old.name ?? null,
+        photo_path: row.photo_path ?? null,
+      }));
+      const { messages, avatarPaths, isAdmin, mayManage, muted, mayWrite } = loaded;
+      publish({ messages, avatarPaths, firstLoad: false, error: undefined, isAdmin, mayManage, muted, mayWrite });
+      setGeneration((value) => value + 1);
+    } catch (failure) {
+      if (!screen.mounted) return;
+      publish({
+        ...latest.current,
+        messages: [],
+        firstLoad: false,
+        error: failureText(failure),
+        mayWrite: false,
+        isAdmin: false,
+        mayManage: false,
+      });
+    }
+  }, [client, groupId, screen, publish]);
+  const { refresh } = usePolling(load, chatRefreshMs);
+  const composer = useChatComposer(client, groupId, () => latest.current.mayWrite, refresh);
+
+  async function remove(message: Row): Promise<void> {
+    const yes = await confirm(navigator, {
+      title: 'Eliminar mensaje',
+      text: 'El mensaje se eliminará para todos.',
+      no: 'Cancelar',
+      yes: 'Eliminar',
+    });
+    if (!yes) return;
+    try {
+      await client.rpc('remove_member_message', { target_message: message.id ?? null });
+      await refresh();
+    } catch (failure) {
+      _notice(screen, failure);
+    }
+  }
+
+  async function toggleMute(): Promise<void> {
+    try {
+      await client.rpc('mute_member_group', { target_group: groupId, muted: !latest.current.muted });
+      await refresh();
+    } catch (failure) {
+      _notice(screen, failure);
+    }
+  }
+
+  return {
+    ...state,
+    currentGroup,
+    generation,
+    loaded: !state.firstLoad && state.error === undefined,
+    composer,
+    refresh,
+    remove,
+    toggleMute,
+  };
+}
+
+export type MemberChatState = ReturnType<typeof useMemberChat>;
