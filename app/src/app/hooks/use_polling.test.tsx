@@ -8,18 +8,28 @@ interface Harness {
   finish: () => void;
 }
 
-function Poller({ harness, intervalMs }: { harness: Harness; intervalMs: number | undefined }) {
-  usePolling(async (stillShown: StillShown) => {
-    const run = ++harness.starts;
-    await new Promise<void>((resolve) => (harness.finish = resolve));
-    if (stillShown()) harness.applied.push(run);
-  }, intervalMs);
+interface PollerProps {
+  harness: Harness;
+  intervalMs: number | undefined;
+  loadAtOpen?: boolean;
+}
+
+function Poller({ harness, intervalMs, loadAtOpen }: PollerProps) {
+  usePolling(
+    async (stillShown: StillShown) => {
+      const run = ++harness.starts;
+      await new Promise<void>((resolve) => (harness.finish = resolve));
+      if (stillShown()) harness.applied.push(run);
+    },
+    intervalMs,
+    { loadAtOpen },
+  );
   return null;
 }
 
-function start(intervalMs: number | undefined) {
+function start(intervalMs: number | undefined, loadAtOpen?: boolean) {
   const harness: Harness = { starts: 0, applied: [], finish: () => undefined };
-  const view = render(<Poller harness={harness} intervalMs={intervalMs} />);
+  const view = render(<Poller harness={harness} intervalMs={intervalMs} loadAtOpen={loadAtOpen} />);
   return { harness, view };
 }
 
@@ -38,6 +48,7 @@ describe('usePolling', () => {
     steps: (h: Harness, unmount: () => void) => Promise<void>;
     starts: number;
     applied: number[];
+    loadAtOpen?: boolean;
   }[] = [
     {
       name: 'loads once when the screen opens',
@@ -92,10 +103,31 @@ describe('usePolling', () => {
       starts: 1,
       applied: [1],
     },
+    {
+      name: 'asked to wait, nothing loads before the first tick',
+      loadAtOpen: false,
+      steps: async () => {
+        vi.advanceTimersByTime(999);
+        await settle();
+      },
+      starts: 0,
+      applied: [],
+    },
+    {
+      name: 'asked to wait, the first tick loads',
+      loadAtOpen: false,
+      steps: async (h) => {
+        vi.advanceTimersByTime(1000);
+        h.finish();
+        await settle();
+      },
+      starts: 1,
+      applied: [1],
+    },
   ];
 
-  it.each(cases)('$name', async ({ steps, starts, applied }) => {
-    const { harness, view } = start(1000);
+  it.each(cases)('$name', async ({ steps, starts, applied, loadAtOpen }) => {
+    const { harness, view } = start(1000, loadAtOpen);
     await steps(harness, () => view.unmount());
     expect(harness.starts).toBe(starts);
     expect(harness.applied).toEqual(applied);

@@ -3,6 +3,11 @@ import { useCallback, useEffect, useRef } from 'react';
 /** Tells a load whether its screen is still shown, so nothing is applied after it is gone. */
 export type StillShown = () => boolean;
 
+export interface PollingOptions {
+  /** False: the first load waits for the first tick instead of running when the screen opens. */
+  readonly loadAtOpen?: boolean;
+}
+
 export interface Polling {
   /** Runs the load now, unless one is already running; resolves when that run ends. */
   readonly refresh: () => Promise<void>;
@@ -14,7 +19,11 @@ export interface Polling {
  * timer stopped with the screen. `intervalMs` undefined loads once and never ticks.
  * The load gets a check to call after each wait before it changes the screen's state.
  */
-export function usePolling(load: (stillShown: StillShown) => Promise<void>, intervalMs: number | undefined): Polling {
+export function usePolling(
+  load: (stillShown: StillShown) => Promise<void>,
+  intervalMs: number | undefined,
+  { loadAtOpen = true }: PollingOptions = {},
+): Polling {
   const running = useRef<Promise<void> | undefined>(undefined);
   const shown = useRef(false);
   const latestLoad = useRef(load);
@@ -37,14 +46,14 @@ export function usePolling(load: (stillShown: StillShown) => Promise<void>, inte
 
   useEffect(() => {
     shown.current = true;
-    void refresh().catch(() => undefined);
+    if (loadAtOpen) void refresh().catch(() => undefined);
     const timer =
       intervalMs === undefined ? undefined : setInterval(() => void refresh().catch(() => undefined), intervalMs);
     return () => {
       shown.current = false;
       if (timer !== undefined) clearInterval(timer);
     };
-  }, [refresh, intervalMs]);
+  }, [refresh, intervalMs, loadAtOpen]);
 
   return { refresh };
 }
