@@ -3,7 +3,8 @@ import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react
 import { setGallery, type Gallery } from '../platform/gallery';
 import { startFakeChurch, tinyPng, type FakeChurch } from '../../test/members/fake_church';
 import { renderScreen } from '../../test/members/render_screen';
-import { ChatPhoto, inlinePhotoHeight } from './chat_photo';
+import { ChatPhoto } from './chat_photo';
+import { inlinePhotoHeight } from './chat_photo_picture';
 
 let church: FakeChurch;
 const path = 'g/m/photo.png';
