@@ -251,7 +251,7 @@ const ops: Op[] = [
   {
     name: 'read visitor contacts',
     kind: 'read',
-    allowed: ['visitors', 'pastor'],
+    allowed: ['visitors'],
     run: (c) => c.get('visitor_contacts?archived=eq.false&select=*&order=created_at.desc'),
     passed: shows,
   },
@@ -567,7 +567,7 @@ const ops: Op[] = [
   {
     name: 'record a visitor who agreed',
     kind: 'write',
-    allowed: ['visitors', 'pastor'],
+    allowed: ['visitors'],
     run: (c) =>
       c.post('visitor_contacts', {
         id: randomUUID(),
@@ -578,6 +578,26 @@ const ops: Op[] = [
         notes: '',
         consent: true,
       }),
+    passed: changedRows,
+  },
+  {
+    name: 'change a visitor’s follow-up',
+    kind: 'write',
+    allowed: ['visitors'],
+    run: (c) => c.patch('visitor_contacts?display_name=eq.Visitante', { notes: 'Llamar el jueves' }),
+    passed: changedRows,
+  },
+  {
+    name: 'withdraw a visitor',
+    kind: 'write',
+    allowed: ['visitors'],
+    prepare: async (env) => ({
+      id: await one(
+        env.db,
+        "insert into visitor_contacts (display_name, consent) values ('Retirable', true) returning id::text",
+      ),
+    }),
+    run: (c, _e, p) => c.patch(`visitor_contacts?id=eq.${p.id}`, { archived: true }),
     passed: changedRows,
   },
   {

@@ -5,11 +5,18 @@ import type { MembersApi, Row } from '../../backend/members_api';
 import type { ChurchSection } from '../config/church_sections';
 import { HomePage } from '../pages/home/home_page';
 import { lazyScreen } from '../navigation/navigator';
+import { providePageLinks } from '../navigation/page_links';
 import { NoticePlaceholder } from './notice_placeholder';
 
 // Screens other than home load on first use, each in its own chunk, so the first screen stays small.
 const SectionPage = lazyScreen(() => import('../pages/sections/section_page').then((m) => m.SectionPage));
 const MembersPage = lazyScreen(() => import('../../members/members_page').then((m) => m.MembersPage));
+const InviteChurchPage = lazyScreen(() =>
+  import('../pages/invitation/invite_church_page').then((m) => m.InviteChurchPage),
+);
+
+// The community hub opens the invitation page, which lives among the pages.
+providePageLinks({ invitePage: () => <InviteChurchPage /> });
 
 /** The first screen of the navigator. */
 export function homeScreen(): ReactNode {

@@ -4,6 +4,9 @@ import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { bilingual, useAppLanguage } from '../i18n/app_language';
 import { PublicScreen } from '../ui/public_screen';
+import { lazyScreen } from '../navigation/navigator';
+
+const PrayerForum = lazyScreen(() => import('../../community/prayer_forum').then((m) => m.PrayerForum));
 
 function ComingSoonPage({ title }: { title: string }) {
   useAppLanguage();
@@ -18,7 +21,7 @@ function ComingSoonPage({ title }: { title: string }) {
 
 /** The public prayer forum (visitors' form, not the moderation). */
 export function prayerForumScreen(): ReactNode {
-  return <ComingSoonPage title="Peticiones de oración" />;
+  return <PrayerForum moderation={false} />;
 }
 
 /** The list of public notices. */

@@ -1,0 +1,88 @@
+import Box from '@mui/material/Box';
+import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
+import Tooltip from '@mui/material/Tooltip';
+import Add from '@mui/icons-material/Add';
+import Person from '@mui/icons-material/Person';
+import Refresh from '@mui/icons-material/Refresh';
+import { tr, useAppLanguage } from '../app/i18n/app_language';
+import { lazyScreen, useNavigator } from '../app/navigation/navigator';
+import { Text } from '../app/ui/text';
+import type { MembersApi, Row } from '../backend/members_api';
+import { MemberScreen } from '../members/member_screen';
+import { FeatureCard } from './feature_card';
+import { useFeatureCollection } from './feature_collection_state';
+import { cardRights, kindInfo, valueText, type FeatureKind } from './feature_kinds';
+
+const ChurchPlayer = lazyScreen(() => import('../public/church_player').then((m) => m.ChurchPlayer));
+const SongMaterials = lazyScreen(() => import('./song_materials').then((m) => m.SongMaterials));
+
+export interface FeatureCollectionProps {
+  client: MembersApi;
+  kind: FeatureKind;
+}
+
+/** One community collection: its rows as cards, and for managers the add, edit and withdraw controls. */
+export function FeatureCollection({ client, kind }: FeatureCollectionProps) {
+  useAppLanguage();
+  const navigator = useNavigator();
+  const state = useFeatureCollection(client, kind);
+  const { rows, loading, mayManage, isPastor, error } = state;
+  const me = client.userId;
+
+  function openFab(): void {
+    if (kind !== 'directory') return void state.form();
+    const own = rows.find((row) => me !== undefined && row.member_id === me);
+    void state.form(own);
+  }
+
+  const play = (row: Row) =>
+    void navigator.push(<ChurchPlayer url={valueText(row.url)} title={valueText(row.title)} />, { name: 'player' });
+  const materials = (row: Row) =>
+    void navigator.push(<SongMaterials client={client} song={row} canManage={mayManage} />, { name: 'song-materials' });
+
+  const refresh = (
+    <Tooltip title={tr('Actualizar')}>
+      <span>
+        <IconButton color="inherit" aria-label={tr('Actualizar')} disabled={loading} onClick={() => void state.load()}>
+          <Refresh />
+        </IconButton>
+      </span>
+    </Tooltip>
+  );
+
+  return (
+    <MemberScreen title={kindInfo[kind].title} actions={refresh}>
+      <Box sx={{ p: 2, pb: 10, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+        {loading && <LinearProgress aria-label={tr('Cargando…')} />}
+        {error !== undefined && <Text text={error} variant="body1" color="error" />}
+        {rows.length === 0 && !loading && <Text text="No hay contenido disponible." variant="body1" />}
+        {rows.map((row, index) => (
+          <FeatureCard
+            key={valueText(row.id ?? row.member_id) || index}
+            kind={kind}
+            row={row}
+            rights={cardRights(kind, row, mayManage, isPastor, me)}
+            loading={loading}
+            onPlay={() => play(row)}
+            onMaterials={() => materials(row)}
+            onEdit={() => void state.form(row)}
+            onWithdraw={() => void state.archive(row)}
+          />
+        ))}
+      </Box>
+      {mayManage && (
+        <Fab
+          color="primary"
+          aria-label={tr(kind === 'directory' ? 'Mi perfil' : 'Agregar')}
+          disabled={loading}
+          onClick={openFab}
+          sx={{ position: 'fixed', right: 16, bottom: 24 }}
+        >
+          {kind === 'directory' ? <Person /> : <Add />}
+        </Fab>
+      )}
+    </MemberScreen>
+  );
+}

@@ -1,0 +1,109 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { lazyScreen, useNavigator, useScreenContext } from '../app/navigation/navigator';
+import type { MembersApi, Row } from '../backend/members_api';
+import { confirm } from '../members/confirm_dialog';
+import { askRight, featureError } from './capability';
+import { kindInfo, type FeatureKind } from './feature_kinds';
+
+const FeatureEditor = lazyScreen(() => import('./feature_editor').then((m) => m.FeatureEditor));
+
+export const collectionFailureText = 'No se pudo cargar. Revisa tu conexión y permisos.';
+
+export interface FeatureCollectionState {
+  rows: Row[];
+  loading: boolean;
+  mayManage: boolean;
+  isPastor: boolean;
+  error: string | undefined;
+  load: () => Promise<void>;
+  form: (row?: Row) => Promise<void>;
+  archive: (row: Row) => Promise<void>;
+}
+
+/** Rows and rights of one collection, and its three actions. */
+export function useFeatureCollection(client: MembersApi, kind: FeatureKind): FeatureCollectionState {
+  const screen = useScreenContext();
+  const navigator = useNavigator();
+  const [rows, setRows] = useState<Row[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [mayManage, setMayManage] = useState(false);
+  const [isPastor, setIsPastor] = useState(false);
+  const [error, setError] = useState<string | undefined>(undefined);
+  const screenRef = useRef(screen);
+  screenRef.current = screen;
+
+  const load = useCallback(async () => {
+    const info = kindInfo[kind];
+    try {
+      const fetched = await info.load(client);
+      const pastor = kind === 'directory' ? await askRight(client, 'member_is_pastor') : false;
+      const manage = await info.mayManage(client);
+      if (!screenRef.current.mounted) return;
+      setRows([...fetched]);
+      setIsPastor(pastor);
+      setMayManage(manage);
+      setError(undefined);
+    } catch {
+      if (!screenRef.current.mounted) return;
+      setRows([]);
+      setMayManage(false);
+      setIsPastor(false);
+      setError(collectionFailureText);
+    } finally {
+      if (screenRef.current.mounted) setLoading(false);
+    }
+  }, [client, kind]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const form = useCallback(
+    async (row?: Row) => {
+      await navigator.push(<FeatureEditor client={client} kind={kind} item={row} />, { name: 'feature-editor' });
+      await load();
+    },
+    [client, kind, load, navigator],
+  );
+
+  const archive = useCallback(
+    async (row: Row) => {
+      const yes = await confirm(navigator, {
+        title: 'Retirar contenido',
+        text: 'Dejará de mostrarse. Los archivos existentes se conservarán.',
+        no: 'Cancelar',
+        yes: 'Retirar',
+      });
+      if (!yes) return;
+      setLoading(true);
+      try {
+        if (kind === 'selective') {
+          await client.rpc('save_selective_notice', {
+            target: row.id ?? null,
+            notice_title: row.title ?? null,
+            notice_body: row.body ?? null,
+            included: row.recipients ?? [],
+            excluded_people: [],
+            withdraw: true,
+          });
+        } else {
+          const id = encodeURIComponent(String(row.id));
+          const changed = await client.request(`/rest/v1/${kindInfo[kind].table}?id=eq.${id}`, {
+            method: 'PATCH',
+            body: { archived: true },
+          });
+          // No row changed: the backend refused it silently, so the row would stay shown.
+          if (Array.isArray(changed) && changed.length === 0) throw new Error('nothing withdrawn');
+        }
+        await load();
+      } catch {
+        if (!screenRef.current.mounted) return;
+        featureError(screenRef.current);
+        setLoading(false);
+      }
+    },
+    [client, kind, load, navigator],
+  );
+
+  return { rows, loading, mayManage, isPastor, error, load, form, archive };
+}

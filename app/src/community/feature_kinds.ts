@@ -1,0 +1,109 @@
+import type { Json, MembersApi, Row } from '../backend/members_api';
+import { askRight, capability, type CapabilityKind } from './capability';
+
+export type FeatureKind = 'videos' | 'songs' | 'visitors' | 'selective' | 'directory';
+
+export const featureKinds: readonly FeatureKind[] = ['videos', 'songs', 'visitors', 'selective', 'directory'];
+
+interface KindInfo {
+  title: string;
+  /** The table written by PATCH and POST; the notices go through their procedure. */
+  table: string;
+  load: (client: MembersApi) => Promise<Row[]>;
+  mayManage: (client: MembersApi) => Promise<boolean>;
+}
+
+const listed = (table: string, order: string) => (client: MembersApi) =>
+  client.rows(`${table}?archived=eq.false&select=*&order=${order}`);
+
+async function procedureRows(client: MembersApi, procedure: string): Promise<Row[]> {
+  const answer = await client.request(`/rest/v1/rpc/${procedure}`, { method: 'POST', body: {} });
+  if (!Array.isArray(answer)) throw new TypeError(`${procedure} answered no list`);
+  return answer.filter((row): row is Row => typeof row === 'object' && row !== null && !Array.isArray(row));
+}
+
+const holder = (kind: CapabilityKind) => (client: MembersApi) => capability(client, kind);
+
+export const kindInfo: Record<FeatureKind, KindInfo> = {
+  videos: {
+    title: 'Administrar TV',
+    table: 'church_videos',
+    load: listed('church_videos', 'service_at.desc'),
+    mayManage: holder('multimedia'),
+  },
+  songs: {
+    title: 'Biblioteca de Alabanza',
+    table: 'worship_songs',
+    load: listed('worship_songs', 'created_at.desc'),
+    mayManage: holder('worship'),
+  },
+  visitors: {
+    title: 'Visitantes',
+    table: 'visitor_contacts',
+    load: listed('visitor_contacts', 'created_at.desc'),
+    mayManage: holder('visitors'),
+  },
+  selective: {
+    title: 'Anuncios privados',
+    table: 'selective_notices',
+    load: (client) => procedureRows(client, 'read_selective_notices'),
+    mayManage: (client) => askRight(client, 'member_is_pastor'),
+  },
+  directory: {
+    title: 'Directorio de miembros',
+    table: 'member_directory',
+    load: (client) => procedureRows(client, 'directory_entries'),
+    mayManage: async () => true,
+  },
+};
+
+/** A row's value as text: strings as they are, other values written out, absent ones empty. */
+export function valueText(value: Json | undefined): string {
+  if (value === undefined || value === null) return '';
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+function firstText(row: Row, keys: string[]): string | undefined {
+  for (const key of keys) {
+    const value = row[key];
+    if (value !== undefined && value !== null) return valueText(value);
+  }
+  return undefined;
+}
+
+export function cardTitle(row: Row): string {
+  return firstText(row, ['title', 'display_name']) ?? 'Mi perfil';
+}
+
+export function cardText(row: Row): string {
+  return firstText(row, ['body', 'notes', 'description', 'about']) ?? '';
+}
+
+/** The kind's own detail line under the text; undefined for kinds without one. */
+export function cardDetail(kind: FeatureKind, row: Row): string | undefined {
+  const v = (key: string) => valueText(row[key]) || '—';
+  if (kind === 'directory') return `${v('phone')}\n${v('contact_email')}`;
+  if (kind === 'visitors') return `${v('phone')} · ${v('email')}\n${v('visited_on')}`;
+  if (kind === 'songs') return valueText(row.category);
+  return undefined;
+}
+
+export interface CardRights {
+  edit: boolean;
+  withdraw: boolean;
+}
+
+/** Which of "Editar" and "Retirar" a card offers to the signed-in member. */
+export function cardRights(
+  kind: FeatureKind,
+  row: Row,
+  mayManage: boolean,
+  isPastor: boolean,
+  me: string | undefined,
+): CardRights {
+  if (!mayManage) return { edit: false, withdraw: false };
+  const mine = (key: string) => me !== undefined && row[key] === me;
+  if (kind === 'directory') return { edit: isPastor || mine('member_id'), withdraw: false };
+  if (kind === 'selective') return { edit: mine('created_by'), withdraw: mine('created_by') };
+  return { edit: true, withdraw: true };
+}

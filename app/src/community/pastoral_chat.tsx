@@ -1,0 +1,64 @@
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemText from '@mui/material/ListItemText';
+import TextField from '@mui/material/TextField';
+import Send from '@mui/icons-material/Send';
+import { tr, useAppLanguage } from '../app/i18n/app_language';
+import { Text } from '../app/ui/text';
+import type { MembersApi, Row } from '../backend/members_api';
+import { MemberScreen } from '../members/member_screen';
+import { valueText } from './feature_kinds';
+import { momentText } from './moment_text';
+import { usePastoralChat } from './pastoral_chat_state';
+
+export interface PastoralChatProps {
+  client: MembersApi;
+  /** A row of the member's pastoral contacts: `id` and `display_name`. */
+  contact: Row;
+}
+
+/** The private conversation between the member and one pastoral contact. */
+export function PastoralChat({ client, contact }: PastoralChatProps) {
+  useAppLanguage();
+  const { messages, draft, setDraft, sending, error, send, me } = usePastoralChat(client, contact);
+  const name = valueText(contact.display_name);
+  return (
+    <MemberScreen title={name} fixedBody>
+      {error !== undefined && <Text text={error} variant="body2" color="error" sx={{ px: 2, pt: 1 }} />}
+      <List sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }} data-testid="pastoral-messages">
+        {messages.map((message, index) => (
+          <ListItem key={valueText(message.id) || index}>
+            <ListItemText
+              primary={valueText(message.body)}
+              secondary={`${message.sender === me ? 'Tú' : name} · ${momentText(message.created_at)}`}
+            />
+          </ListItem>
+        ))}
+      </List>
+      <Box
+        component="form"
+        sx={{ display: 'flex', gap: 1, p: 1, pb: 'calc(8px + env(safe-area-inset-bottom))', alignItems: 'flex-start' }}
+        onSubmit={(event) => {
+          event.preventDefault();
+          void send();
+        }}
+      >
+        <TextField
+          fullWidth
+          size="small"
+          placeholder="Mensaje privado"
+          value={draft}
+          disabled={sending}
+          onChange={(event) => setDraft(event.target.value)}
+          slotProps={{ htmlInput: { maxLength: 4000, 'aria-label': 'Mensaje privado' } }}
+          helperText={`${draft.length}/4000`}
+        />
+        <IconButton type="submit" color="primary" aria-label={tr('Enviar')} disabled={sending}>
+          <Send />
+        </IconButton>
+      </Box>
+    </MemberScreen>
+  );
+}

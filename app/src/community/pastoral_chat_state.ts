@@ -1,0 +1,67 @@
+import { useCallback, useRef, useState } from 'react';
+import { usePolling, type StillShown } from '../app/hooks/use_polling';
+import { useScreenContext } from '../app/navigation/navigator';
+import type { MembersApi, Row } from '../backend/members_api';
+import { featureId } from '../content/media_tools';
+import { valueText } from './feature_kinds';
+
+export const pastoralRefreshMs = 10_000;
+
+/** The two directions between me and the contact, newest first, at most 100. */
+export function conversationQuery(me: string, contact: string): string {
+  return (
+    `pastoral_messages?or=(and(sender.eq.${me},recipient.eq.${contact}),and(sender.eq.${contact},recipient.eq.${me}))` +
+    '&select=*&order=created_at.desc&limit=100'
+  );
+}
+
+/** One private conversation: polled every 10 seconds, and one message sent at a time. */
+export function usePastoralChat(client: MembersApi, contact: Row) {
+  const screen = useScreenContext();
+  const [messages, setMessages] = useState<Row[]>([]);
+  const [draft, setDraft] = useState('');
+  const [sending, setSending] = useState(false);
+  const [error, setError] = useState<string | undefined>(undefined);
+  // Names the message being sent; only a successful send makes a new one, so a retry repeats it.
+  const requestId = useRef(featureId());
+  const contactId = valueText(contact.id);
+
+  const load = useCallback(
+    async (stillShown: StillShown) => {
+      try {
+        const rows = await client.rows(conversationQuery(client.userId ?? '', contactId));
+        if (!stillShown()) return;
+        setMessages(rows.reverse());
+        setError(undefined);
+      } catch {
+        if (!stillShown()) return;
+        setMessages([]);
+        setError('No se pudo cargar la conversación. Revisa tu acceso.');
+      }
+    },
+    [client, contactId],
+  );
+  const polling = usePolling(load, pastoralRefreshMs);
+
+  async function send(): Promise<void> {
+    const text = draft.trim();
+    if (text === '') return;
+    setSending(true);
+    try {
+      await client.rpc('send_pastoral_message', {
+        target: contactId,
+        message_body: text,
+        request_id: requestId.current,
+      });
+      requestId.current = featureId();
+      if (screen.mounted) setDraft('');
+      await polling.refresh();
+    } catch {
+      if (screen.mounted) setError('No se pudo enviar el mensaje. Puedes volver a intentar.');
+    } finally {
+      if (screen.mounted) setSending(false);
+    }
+  }
+
+  return { messages, draft, setDraft, sending, error, send, me: client.userId };
+}

@@ -1,0 +1,96 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useScreenContext } from '../app/navigation/navigator';
+import type { MembersApi, Row } from '../backend/members_api';
+import { featureId } from '../content/media_tools';
+import { pickChurchPhoto, worshipMaterialTypes } from '../content/photo_picker';
+import { shareSheet } from '../platform/share_sheet';
+import { featureError } from './capability';
+import { valueText } from './feature_kinds';
+import { materialKind, sharedType } from './material_file';
+
+export const uploadFailureText = 'No se pudo subir. Usa PDF o imagen de hasta 12 MB.';
+
+/** The materials of one song, and opening, uploading and withdrawing them. */
+export function useSongMaterials(client: MembersApi, song: Row) {
+  const screen = useScreenContext();
+  const screenRef = useRef(screen);
+  screenRef.current = screen;
+  const [materials, setMaterials] = useState<Row[]>([]);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | undefined>(undefined);
+  const songId = valueText(song.id);
+
+  const load = useCallback(async () => {
+    try {
+      const rows = await client.rows(
+        `worship_materials?song_id=eq.${encodeURIComponent(songId)}&archived=eq.false&select=*`,
+      );
+      if (!screenRef.current.mounted) return;
+      setMaterials(rows);
+      setError(undefined);
+    } catch {
+      if (!screenRef.current.mounted) return;
+      setMaterials([]);
+      setError('No se pudieron cargar los materiales.');
+    }
+  }, [client, songId]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  async function open(material: Row): Promise<void> {
+    setBusy(true);
+    try {
+      const path = valueText(material.path);
+      const bytes = await client.worshipFile(path);
+      if (!screenRef.current.mounted) return;
+      await shareSheet.shareFile({ bytes, name: valueText(material.filename), mimeType: sharedType(path, bytes) });
+    } catch {
+      featureError(screenRef.current);
+    } finally {
+      if (screenRef.current.mounted) setBusy(false);
+    }
+  }
+
+  async function upload(): Promise<void> {
+    const picked = await pickChurchPhoto([worshipMaterialTypes]);
+    if (picked === null) return;
+    setBusy(true);
+    try {
+      const bytes = await picked.bytes();
+      const kind = materialKind(bytes);
+      if (kind === undefined) throw new Error('neither a PDF nor a photo');
+      const path = `${songId}/${featureId()}.${kind.extension}`;
+      await client.uploadFeatureFile('worship-materials', path, bytes, kind.contentType);
+      await client.request('/rest/v1/worship_materials', {
+        method: 'POST',
+        body: { song_id: songId, path, filename: picked.name },
+      });
+      await load();
+    } catch {
+      if (screenRef.current.mounted) setError(uploadFailureText);
+    } finally {
+      if (screenRef.current.mounted) setBusy(false);
+    }
+  }
+
+  async function withdraw(material: Row): Promise<void> {
+    try {
+      const changed = await client.request(
+        `/rest/v1/worship_materials?id=eq.${encodeURIComponent(valueText(material.id))}`,
+        {
+          method: 'PATCH',
+          body: { archived: true },
+        },
+      );
+      // No row changed: the backend refused it silently.
+      if (Array.isArray(changed) && changed.length === 0) throw new Error('nothing withdrawn');
+      await load();
+    } catch {
+      featureError(screenRef.current);
+    }
+  }
+
+  return { materials, busy, error, open, upload, withdraw };
+}
