@@ -78,7 +78,7 @@ describe('members page body', () => {
     expect(church.count('GET /rest/v1/member_groups')).toBe(0);
   });
 
-  it('lists an approved member’s groups with their kind, and the verse editor only for administrators', async () => {
+  it('lists an approved member’s groups with their kind, and the community tools for all, the verse editor and prayer moderation only for administrators', async () => {
     church = await startFakeChurch({ signedIn: true });
     church.groups = [
       { id: 'a', name: 'Avisos', photo_path: null, announcements_only: true },
@@ -89,10 +89,13 @@ describe('members page body', () => {
     expect(within(avisos).getByText('Avisos oficiales')).toBeTruthy();
     expect(within(screen.getByText('Jóvenes').closest('button')!).getByText('Conversación privada')).toBeTruthy();
     expect(screen.queryByText('Editar versículo')).toBeNull();
+    expect(screen.queryByText('Administrar oración')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Comunidad y ministerios' })).toBeTruthy();
     cleanup();
     church.profile = { ...church.profile, is_admin: true, display_name: null };
     await renderScreen(<MembersPage client={church.client} />);
     expect(await screen.findByText('Editar versículo')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Administrar oración' })).toBeTruthy();
     expect(screen.getByText('Hola,', { normalizer: (text) => text.trim() })).toBeTruthy();
   });
 
