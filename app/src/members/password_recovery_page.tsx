@@ -1,15 +1,11 @@
-import { useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { useAppLanguage } from '../app/i18n/app_language';
-import { useBackGuard, useMounted, useNavigator } from '../app/navigation/navigator';
 import { Text } from '../app/ui/text';
 import { AppTextField } from '../app/ui/text_field';
 import type { MembersApi } from '../backend/members_api';
-import { emailPattern } from './email_rule';
-import { showSnackBar } from '../app/ui/app_snack_bar';
-import { failureText } from './notice';
 import { MemberScreen } from './member_screen';
+import { usePasswordRecovery } from './password_recovery_state';
 
 export interface PasswordRecoveryPageProps {
   client: MembersApi;
@@ -18,97 +14,8 @@ export interface PasswordRecoveryPageProps {
 /** A new password through a code sent by e-mail; it never signs the person in. */
 export function PasswordRecoveryPage({ client }: PasswordRecoveryPageProps) {
   useAppLanguage();
-  const navigator = useNavigator();
-  const mounted = useMounted();
-  const [email, setEmail] = useState('');
-  const [code, setCode] = useState('');
-  const [password, setPassword] = useState('');
-  const [repeated, setRepeated] = useState('');
-  const [codeSent, setCodeSent] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
-  const [message, setMessage] = useState<string | undefined>(undefined);
-  // Kept so a refused password can be retried without verifying the code again.
-  const [recoveryToken, setRecoveryToken] = useState<string | undefined>(undefined);
-  const tokenRef = useRef<string | undefined>(undefined);
-
-  useBackGuard(busy);
-
-  function keepToken(token: string | undefined): void {
-    tokenRef.current = token;
-    setRecoveryToken(token);
-  }
-
-  function start(): boolean {
-    if (busyRef.current) return false;
-    busyRef.current = true;
-    setBusy(true);
-    setMessage(undefined);
-    return true;
-  }
-
-  function finish(): void {
-    busyRef.current = false;
-    if (mounted()) setBusy(false);
-  }
-
-  async function sendCode(): Promise<void> {
-    if (busyRef.current) return;
-    if (!emailPattern.test(email.trim())) {
-      setMessage('Escribe un correo válido.');
-      return;
-    }
-    if (!start()) return;
-    try {
-      await client.requestPasswordReset(email);
-      if (mounted()) setCodeSent(true);
-    } catch (error) {
-      if (mounted()) setMessage(failureText(error));
-    } finally {
-      finish();
-    }
-  }
-
-  async function changePassword(): Promise<void> {
-    if (busyRef.current) return;
-    if (password.length < 12) {
-      setMessage('Usa una contraseña de al menos 12 caracteres.');
-      return;
-    }
-    if (repeated !== password) {
-      setMessage('Las contraseñas no coinciden.');
-      return;
-    }
-    if (code.trim() === '') {
-      setMessage('Escribe el código de tu correo.');
-      return;
-    }
-    if (!start()) return;
-    try {
-      let token = tokenRef.current;
-      if (token === undefined) {
-        token = await client.verifyRecoveryCode(email, code);
-        if (mounted()) keepToken(token);
-      }
-      await client.setRecoveredPassword(token, password);
-      if (mounted()) {
-        busyRef.current = false;
-        navigator.pop();
-        showSnackBar('Contraseña actualizada. Inicia sesión con tu nueva contraseña.', { durationMs: 4000 });
-      }
-    } catch (error) {
-      if (mounted()) setMessage(failureText(error));
-    } finally {
-      finish();
-    }
-  }
-
-  function backToStepOne(): void {
-    setCodeSent(false);
-    keepToken(undefined);
-    setCode('');
-    setMessage(undefined);
-  }
+  const recovery = usePasswordRecovery(client);
+  const { email, code, password, repeated, codeSent, busy, message } = recovery;
 
   return (
     <MemberScreen title="Recuperar contraseña">
@@ -117,14 +24,14 @@ export function PasswordRecoveryPage({ client }: PasswordRecoveryPageProps) {
         <AppTextField
           decoration={{ label: 'Correo electrónico' }}
           value={email}
-          onChange={(event) => setEmail(event.target.value)}
+          onChange={(event) => recovery.setEmail(event.target.value)}
           disabled={busy || codeSent}
           autoComplete="email"
           slotProps={{ htmlInput: { inputMode: 'email', autoCapitalize: 'none' } }}
           fullWidth
         />
         {!codeSent ? (
-          <Button variant="contained" size="large" disabled={busy} onClick={() => void sendCode()}>
+          <Button variant="contained" size="large" disabled={busy} onClick={() => void recovery.sendCode()}>
             <Text text={busy ? 'Enviando…' : 'Enviar código'} />
           </Button>
         ) : (
@@ -136,8 +43,8 @@ export function PasswordRecoveryPage({ client }: PasswordRecoveryPageProps) {
             <AppTextField
               decoration={{ label: 'Código del correo' }}
               value={code}
-              onChange={(event) => setCode(event.target.value)}
-              disabled={busy || recoveryToken !== undefined}
+              onChange={(event) => recovery.setCode(event.target.value)}
+              disabled={busy || recovery.codeVerified}
               autoComplete="one-time-code"
               slotProps={{ htmlInput: { inputMode: 'numeric' } }}
               fullWidth
@@ -145,7 +52,7 @@ export function PasswordRecoveryPage({ client }: PasswordRecoveryPageProps) {
             <AppTextField
               decoration={{ label: 'Nueva contraseña (mínimo 12 caracteres)' }}
               value={password}
-              onChange={(event) => setPassword(event.target.value)}
+              onChange={(event) => recovery.setPassword(event.target.value)}
               disabled={busy}
               type="password"
               autoComplete="new-password"
@@ -159,17 +66,17 @@ export function PasswordRecoveryPage({ client }: PasswordRecoveryPageProps) {
             <AppTextField
               decoration={{ label: 'Repetir contraseña' }}
               value={repeated}
-              onChange={(event) => setRepeated(event.target.value)}
+              onChange={(event) => recovery.setRepeated(event.target.value)}
               disabled={busy}
               type="password"
               autoComplete="new-password"
               slotProps={{ htmlInput: { autoCorrect: 'off', autoCapitalize: 'none', spellCheck: false } }}
               fullWidth
             />
-            <Button variant="contained" size="large" disabled={busy} onClick={() => void changePassword()}>
+            <Button variant="contained" size="large" disabled={busy} onClick={() => void recovery.changePassword()}>
               <Text text={busy ? 'Guardando…' : 'Guardar nueva contraseña'} />
             </Button>
-            <Button variant="text" disabled={busy} onClick={backToStepOne}>
+            <Button variant="text" disabled={busy} onClick={recovery.backToStepOne}>
               <Text text="Cambiar correo o solicitar otro código" />
             </Button>
           </>
