@@ -3,7 +3,8 @@ import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { startFakeChurch, type FakeChurch } from '../../test/members/fake_church';
 import { field, type } from '../../test/members/form_fields';
 import { renderScreen } from '../../test/members/render_screen';
-import { MemberAuth, registrationConfirmation } from './member_auth';
+import { MemberAuth } from './member_auth';
+import { registrationConfirmation } from './member_auth_state';
 
 let church: FakeChurch;
 

@@ -1,21 +1,15 @@
-import { useRef, useState, type KeyboardEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
-import VisibilityOutlinedIcon from '@mui/icons-material/VisibilityOutlined';
-import VisibilityOffOutlinedIcon from '@mui/icons-material/VisibilityOffOutlined';
 import { tr, useAppLanguage } from '../app/i18n/app_language';
 import { Text } from '../app/ui/text';
 import { AppTextField } from '../app/ui/text_field';
 import { churchColors } from '../app/ui/theme';
-import { useMounted, useNavigator } from '../app/navigation/navigator';
+import { useNavigator } from '../app/navigation/navigator';
 import type { MembersApi } from '../backend/members_api';
-import { emailPattern } from './email_rule';
-import { failureText } from './notice';
+import { MemberPasswordField } from './member_password_field';
+import { useMemberAuth } from './member_auth_state';
 import { PasswordRecoveryPage } from './password_recovery_page';
 
 export interface MemberAuthProps {
@@ -24,83 +18,12 @@ export interface MemberAuthProps {
   onSignedIn: () => Promise<void>;
 }
 
-type Mode = 'signIn' | 'register';
-
-interface FieldErrors {
-  name?: string;
-  email?: string;
-  password?: string;
-}
-
-export const registrationConfirmation =
-  'Revisa tu correo para confirmar tu cuenta. Después inicia sesión para consultar la aprobación de la iglesia.';
-
-function validate(mode: Mode, name: string, email: string, password: string): FieldErrors {
-  const errors: FieldErrors = {};
-  if (mode === 'register' && name.trim() === '') errors.name = 'Escribe tu nombre';
-  if (!emailPattern.test(email.trim())) errors.email = 'Escribe un correo válido';
-  if (password === '') errors.password = 'Escribe tu contraseña';
-  else if (mode === 'register' && password.length < 12) errors.password = 'Usa al menos 12 caracteres';
-  return errors;
-}
-
 /** Sign-in and registration, shown by the members page while nobody is signed in. */
 export function MemberAuth({ client, onSignedIn }: MemberAuthProps) {
   useAppLanguage();
   const navigator = useNavigator();
-  const stillShown = useMounted();
-  const [mode, setMode] = useState<Mode>('signIn');
-  const [name, setName] = useState('');
-  const [email, setEmail] = useState('');
-  const [password, setPassword] = useState('');
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
-  const [hidden, setHidden] = useState(true);
-  const [message, setMessage] = useState<string | undefined>(undefined);
-  const [errors, setErrors] = useState<FieldErrors>({});
-
-  const registering = mode === 'register';
-
-  async function submit(): Promise<void> {
-    if (busyRef.current) return;
-    const found = validate(mode, name, email, password);
-    setErrors(found);
-    if (found.name || found.email || found.password) return;
-    busyRef.current = true;
-    setBusy(true);
-    setMessage(undefined);
-    try {
-      if (registering) {
-        await client.register(name.trim(), email.trim(), password);
-        if (stillShown()) {
-          setMode('signIn');
-          setMessage(registrationConfirmation);
-        }
-      } else {
-        await client.login(email.trim(), password);
-        await onSignedIn();
-      }
-      if (stillShown()) setPassword('');
-    } catch (error) {
-      if (stillShown()) setMessage(failureText(error));
-    } finally {
-      busyRef.current = false;
-      if (stillShown()) setBusy(false);
-    }
-  }
-
-  function switchMode(): void {
-    setMode(registering ? 'signIn' : 'register');
-    setMessage(undefined);
-    setErrors({});
-  }
-
-  function onPasswordKey(event: KeyboardEvent): void {
-    if (event.key !== 'Enter') return;
-    event.preventDefault();
-    void submit();
-  }
-
+  const auth = useMemberAuth(client, onSignedIn);
+  const { registering, name, errors, busy, message } = auth;
   const mainLabel = busy ? 'Espera un momento…' : registering ? 'Enviar solicitud' : 'Iniciar sesión';
 
   return (
@@ -134,7 +57,7 @@ export function MemberAuth({ client, onSignedIn }: MemberAuthProps) {
             </Box>
           }
           value={name}
-          onChange={(event) => setName(event.target.value)}
+          onChange={(event) => auth.setName(event.target.value)}
           disabled={busy}
           autoComplete="name"
           slotProps={{ htmlInput: { maxLength: 80, autoCapitalize: 'words' } }}
@@ -143,44 +66,20 @@ export function MemberAuth({ client, onSignedIn }: MemberAuthProps) {
       )}
       <AppTextField
         decoration={{ label: 'Correo electrónico', error: errors.email }}
-        value={email}
-        onChange={(event) => setEmail(event.target.value)}
+        value={auth.email}
+        onChange={(event) => auth.setEmail(event.target.value)}
         disabled={busy}
         autoComplete="email"
         slotProps={{ htmlInput: { inputMode: 'email', autoCapitalize: 'none' } }}
         fullWidth
       />
-      <AppTextField
-        decoration={{
-          label: 'Contraseña',
-          error: errors.password,
-          helper: registering ? 'Usa al menos 12 caracteres' : undefined,
-        }}
-        value={password}
-        onChange={(event) => setPassword(event.target.value)}
-        onKeyDown={onPasswordKey}
+      <MemberPasswordField
+        value={auth.password}
+        onChange={auth.setPassword}
+        onEnter={() => void auth.submit()}
+        error={errors.password}
+        registering={registering}
         disabled={busy}
-        type={hidden ? 'password' : 'text'}
-        autoComplete={registering ? 'new-password' : 'current-password'}
-        slotProps={{
-          htmlInput: { autoCorrect: 'off', autoCapitalize: 'none', spellCheck: false, enterKeyHint: 'go' },
-          input: {
-            endAdornment: (
-              <InputAdornment position="end">
-                <Tooltip title={tr(hidden ? 'Mostrar contraseña' : 'Ocultar contraseña')}>
-                  <IconButton
-                    aria-label={tr(hidden ? 'Mostrar contraseña' : 'Ocultar contraseña')}
-                    onClick={() => setHidden((value) => !value)}
-                    edge="end"
-                  >
-                    {hidden ? <VisibilityOutlinedIcon /> : <VisibilityOffOutlinedIcon />}
-                  </IconButton>
-                </Tooltip>
-              </InputAdornment>
-            ),
-          },
-        }}
-        fullWidth
       />
       {!registering && (
         <Button
@@ -193,10 +92,10 @@ export function MemberAuth({ client, onSignedIn }: MemberAuthProps) {
         </Button>
       )}
       {message !== undefined && <Text text={message} variant="body1" align="center" sx={{ color: 'primary.main' }} />}
-      <Button variant="contained" size="large" disabled={busy} onClick={() => void submit()}>
+      <Button variant="contained" size="large" disabled={busy} onClick={() => void auth.submit()}>
         <Text text={mainLabel} />
       </Button>
-      <Button variant="text" disabled={busy} onClick={switchMode}>
+      <Button variant="text" disabled={busy} onClick={auth.switchMode}>
         <Text text={registering ? 'Ya tengo una cuenta' : 'Soy nuevo: solicitar acceso'} />
       </Button>
     </Box>

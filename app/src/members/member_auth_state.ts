@@ -1,0 +1,90 @@
+import { useRef, useState } from 'react';
+import { useMounted } from '../app/navigation/navigator';
+import type { MembersApi } from '../backend/members_api';
+import { emailPattern } from './email_rule';
+import { failureText } from './notice';
+
+export type Mode = 'signIn' | 'register';
+
+export interface FieldErrors {
+  name?: string;
+  email?: string;
+  password?: string;
+}
+
+export const registrationConfirmation =
+  'Revisa tu correo para confirmar tu cuenta. Después inicia sesión para consultar la aprobación de la iglesia.';
+
+function validate(mode: Mode, name: string, email: string, password: string): FieldErrors {
+  const errors: FieldErrors = {};
+  if (mode === 'register' && name.trim() === '') errors.name = 'Escribe tu nombre';
+  if (!emailPattern.test(email.trim())) errors.email = 'Escribe un correo válido';
+  if (password === '') errors.password = 'Escribe tu contraseña';
+  else if (mode === 'register' && password.length < 12) errors.password = 'Usa al menos 12 caracteres';
+  return errors;
+}
+
+/** The sign-in and registration form's fields, its checks and its one submission at a time. */
+export function useMemberAuth(client: MembersApi, onSignedIn: () => Promise<void>) {
+  const stillShown = useMounted();
+  const [mode, setMode] = useState<Mode>('signIn');
+  const [name, setName] = useState('');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+  const [message, setMessage] = useState<string | undefined>(undefined);
+  const [errors, setErrors] = useState<FieldErrors>({});
+
+  const registering = mode === 'register';
+
+  async function submit(): Promise<void> {
+    if (busyRef.current) return;
+    const found = validate(mode, name, email, password);
+    setErrors(found);
+    if (found.name || found.email || found.password) return;
+    busyRef.current = true;
+    setBusy(true);
+    setMessage(undefined);
+    try {
+      if (registering) {
+        await client.register(name.trim(), email.trim(), password);
+        if (stillShown()) {
+          setMode('signIn');
+          setMessage(registrationConfirmation);
+        }
+      } else {
+        await client.login(email.trim(), password);
+        await onSignedIn();
+      }
+      if (stillShown()) setPassword('');
+    } catch (error) {
+      if (stillShown()) setMessage(failureText(error));
+    } finally {
+      busyRef.current = false;
+      if (stillShown()) setBusy(false);
+    }
+  }
+
+  function switchMode(): void {
+    setMode(registering ? 'signIn' : 'register');
+    setMessage(undefined);
+    setErrors({});
+  }
+
+  return {
+    mode,
+    registering,
+    name,
+    setName,
+    email,
+    setEmail,
+    password,
+    setPassword,
+    busy,
+    message,
+    errors,
+    submit,
+    switchMode,
+  };
+}
