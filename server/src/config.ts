@@ -32,6 +32,13 @@ export interface ServerConfig {
    * a body that stops arriving must not hold its connection and its file for ever.
    */
   requestTimeoutMs: number;
+  /** Stored files in an S3-compatible bucket instead of the data directory (CHURCH_S3_BUCKET). */
+  s3?: S3Settings;
+  /**
+   * On SIGTERM, how long /health answers 503 before the instance stops taking requests
+   * (CHURCH_SHUTDOWN_DELAY_MS), so a load balancer sends new requests elsewhere first.
+   */
+  shutdownDelayMs: number;
   keys: ServiceKeys;
   /** Device push through the messaging service; absent means push is off. */
   push?: PushConfig;
@@ -88,6 +95,17 @@ export function pushConfigOf(env: Env): PushConfig | undefined {
   };
 }
 
+export interface S3Settings {
+  bucket: string;
+  region: string;
+  /** A store other than Amazon's (AWS_ENDPOINT_URL_S3). */
+  endpoint?: string;
+  /** Addresses as endpoint/bucket/key instead of bucket.endpoint/key (CHURCH_S3_FORCE_PATH_STYLE). */
+  forcePathStyle: boolean;
+  /** From AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY; absent means the SDK's own lookup (roles). */
+  credentials?: { accessKeyId: string; secretAccessKey: string; sessionToken?: string };
+}
+
 /** What a caller of startServer may set; everything else comes from the environment. */
 export interface StartOptions {
   port?: number;
@@ -128,6 +146,37 @@ function requestTimeoutOf(v: string | undefined): number {
   return n;
 }
 
+/** The S3 settings of this environment, or none when CHURCH_S3_BUCKET is not set. */
+export function s3SettingsFromEnv(env: Env): S3Settings | undefined {
+  const bucket = env.CHURCH_S3_BUCKET?.trim();
+  if (!bucket) return undefined;
+  const accessKeyId = env.AWS_ACCESS_KEY_ID;
+  const secretAccessKey = env.AWS_SECRET_ACCESS_KEY;
+  if (!!accessKeyId !== !!secretAccessKey)
+    throw new Error('AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY are set together or not at all');
+  const pathStyle = (env.CHURCH_S3_FORCE_PATH_STYLE ?? '').trim().toLowerCase();
+  if (!['', 'true', 'false'].includes(pathStyle))
+    throw new Error(`CHURCH_S3_FORCE_PATH_STYLE must be "true" or "false", not "${env.CHURCH_S3_FORCE_PATH_STYLE}"`);
+  return {
+    bucket,
+    region: env.AWS_REGION || env.AWS_DEFAULT_REGION || 'us-east-1',
+    endpoint: env.AWS_ENDPOINT_URL_S3 || env.AWS_ENDPOINT_URL || undefined,
+    forcePathStyle: pathStyle === 'true',
+    credentials:
+      accessKeyId && secretAccessKey
+        ? { accessKeyId, secretAccessKey, sessionToken: env.AWS_SESSION_TOKEN || undefined }
+        : undefined,
+  };
+}
+
+function shutdownDelayOf(v: string | undefined): number {
+  if (!v) return 5_000;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 0)
+    throw new Error(`CHURCH_SHUTDOWN_DELAY_MS must be a number of milliseconds, not "${v}"`);
+  return n;
+}
+
 function trustProxyOf(v: string | undefined): boolean | string {
   if (!v || v === '0' || v === 'false') return false;
   if (v === '1' || v === 'true') return true;
@@ -164,6 +213,8 @@ export function configFromOptions(options: StartOptions): ServerConfig {
     trustProxy: trustProxyOf(env.CHURCH_TRUST_PROXY),
     rateLimits: rateLimitsFromEnv(env),
     requestTimeoutMs: requestTimeoutOf(env.CHURCH_REQUEST_TIMEOUT_MS),
+    s3: s3SettingsFromEnv(env),
+    shutdownDelayMs: shutdownDelayOf(env.CHURCH_SHUTDOWN_DELAY_MS),
     keys: loadKeys(dataDir, env),
     push: pushConfigOf(env),
   };

@@ -1,47 +1,79 @@
 import type { ServiceContext } from './context.js';
 import { completeAccountDeletions } from './services/account_deletion.js';
 import { removeUnusedChatPhotos } from './services/chat_photo_cleanup.js';
+import { removeSpentAttemptCounters } from './services/rate_limits.js';
 
 export const jobIntervalMs = 60_000;
 
+/** A background job: a plain function of the service's context, run on every tick. */
+export interface BackgroundJob {
+  /** Names the job in logs and its lock; unique. */
+  name: string;
+  run(ctx: ServiceContext): Promise<unknown>;
+}
+
+/** Every background job of the service, in the order of one run. Register new jobs here. */
+export const backgroundJobs: readonly BackgroundJob[] = [
+  { name: 'account deletion', run: completeAccountDeletions },
+  { name: 'chat photo cleanup', run: removeUnusedChatPhotos },
+  { name: 'attempt counters cleanup', run: (ctx) => removeSpentAttemptCounters(ctx.db) },
+];
+
+/**
+ * Runs one job so that, of several instances on one PostgreSQL server, only one runs it at a
+ * time: the run holds a transaction-scoped advisory lock named after the job, and an instance
+ * that finds it taken skips this tick. The embedded database serves one instance only. Answers
+ * whether the job ran here.
+ */
+export async function runJobExclusively(ctx: ServiceContext, job: BackgroundJob): Promise<boolean> {
+  if (ctx.db.kind !== 'postgres') {
+    await job.run(ctx);
+    return true;
+  }
+  // The lock's transaction only holds the lock; the job does its work on other connections.
+  return ctx.db.transaction(async (tx) => {
+    const r = await tx.query<{ locked: boolean }>('select pg_try_advisory_xact_lock(hashtext($1)) as locked', [
+      `church job: ${job.name}`,
+    ]);
+    if (!r.rows[0]?.locked) return false;
+    await job.run(ctx);
+    return true;
+  });
+}
+
 /** One run of every background job; each job's failure is logged and does not stop the others. */
-export async function runJobsOnce(ctx: ServiceContext): Promise<void> {
-  const jobs: [string, (ctx: ServiceContext) => Promise<unknown>][] = [
-    ['account deletion', completeAccountDeletions],
-    ['chat photo cleanup', removeUnusedChatPhotos],
-  ];
-  for (const [name, job] of jobs) {
+export async function runJobsOnce(ctx: ServiceContext, jobs: readonly BackgroundJob[] = backgroundJobs): Promise<void> {
+  for (const job of jobs) {
     try {
-      await job(ctx);
+      await runJobExclusively(ctx, job);
     } catch (err) {
-      ctx.log.error({ err, job: name }, 'background job failed');
+      ctx.log.error({ err, job: job.name }, 'background job failed');
     }
   }
 }
 
 /**
  * Starts the background jobs of a running server: once shortly after the start, then every minute.
- * A run still going when the next is due is not doubled. Answers the function that stops them.
+ * A run still going when the next is due is not doubled. Answers the function that stops them,
+ * which waits for a run in progress to end.
  */
-export function startJobs(ctx: ServiceContext, intervalMs = jobIntervalMs): () => void {
-  let running = false;
+export function startJobs(ctx: ServiceContext, intervalMs = jobIntervalMs): () => Promise<void> {
+  let running: Promise<void> | undefined;
   let stopped = false;
-  const tick = async () => {
+  const tick = () => {
     if (running || stopped) return;
-    running = true;
-    try {
-      await runJobsOnce(ctx);
-    } finally {
-      running = false;
-    }
+    running = runJobsOnce(ctx).finally(() => {
+      running = undefined;
+    });
   };
-  const first = setTimeout(() => void tick(), Math.min(5_000, intervalMs));
-  const timer = setInterval(() => void tick(), intervalMs);
+  const first = setTimeout(tick, Math.min(5_000, intervalMs));
+  const timer = setInterval(tick, intervalMs);
   first.unref();
   timer.unref();
-  return () => {
+  return async () => {
     stopped = true;
     clearTimeout(first);
     clearInterval(timer);
+    await running;
   };
 }

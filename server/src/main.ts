@@ -22,7 +22,7 @@ async function main() {
     if (stopping) return;
     stopping = true;
     server.ctx.log.info({ signal }, 'shutting down');
-    server.close().then(
+    server.shutdown().then(
       () => process.exit(0),
       (err: unknown) => {
         console.error('shutdown failed:', err instanceof Error ? err.message : err);

@@ -9,6 +9,7 @@ import { seedDemo } from './demo/seed.js';
 import { buildApp, createLogger } from './http/app.js';
 import { startJobs } from './jobs.js';
 import { createMailService } from './services/mail_transport.js';
+import { objectFilesFor } from './services/object_files.js';
 import { FcmClient, type PushSender } from './services/push/fcm_client.js';
 import { startPushDispatcher } from './services/push/push_dispatcher.js';
 import { TokenSigner } from './services/tokens.js';
@@ -31,7 +32,13 @@ export interface RunningServer {
   config: ServerConfig;
   ctx: ServiceContext;
   app: FastifyInstance;
+  /** Stops at once: requests in progress finish, background jobs end, the database closes. */
   close(): Promise<void>;
+  /**
+   * Stops gracefully: /health answers 503 for the configured delay while requests are still
+   * served (a load balancer takes the instance out), then as close().
+   */
+  shutdown(): Promise<void>;
 }
 
 /** Whether the database holds no accounts yet, i.e. this is the first start on it. */
@@ -50,7 +57,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     onConnectionError: (err) =>
       log.warn({ err: { message: err.message, code: (err as { code?: unknown }).code } }, 'database connection lost'),
   });
-  let stopJobs: (() => void) | undefined;
+  let stopJobs: (() => Promise<void>) | undefined;
   let stopPush: (() => Promise<void>) | undefined;
   let app: FastifyInstance | undefined;
   try {
@@ -62,6 +69,8 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
       tokens: new TokenSigner(config.keys.jwtSecret),
       mail: createMailService(config, log),
       log,
+      files: objectFilesFor(config.dataDir, config.s3),
+      lifecycle: { draining: false },
     };
     if (config.demo && (await firstStart(ctx))) {
       await seedDemo(ctx);
@@ -94,6 +103,16 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     else log.info('device push is off (CHURCH_FCM_SERVICE_ACCOUNT is not set); notices stay in the inbox');
     const running = app;
     let closing: Promise<void> | undefined;
+    const close = () => {
+      closing ??= (async () => {
+        ctx.lifecycle.draining = true;
+        await running.close();
+        await stopJobs?.();
+        await stopPush?.();
+        await db.close();
+      })();
+      return closing;
+    };
     return {
       url,
       publishableKey: config.keys.publishableKey,
@@ -101,18 +120,17 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
       config,
       ctx,
       app: running,
-      close() {
-        closing ??= (async () => {
-          stopJobs?.();
-          await stopPush?.();
-          await running.close();
-          await db.close();
-        })();
-        return closing;
+      close,
+      async shutdown() {
+        if (!closing) {
+          ctx.lifecycle.draining = true;
+          await new Promise((r) => setTimeout(r, config.shutdownDelayMs));
+        }
+        await close();
       },
     };
   } catch (err) {
-    stopJobs?.();
+    await stopJobs?.();
     await stopPush?.().catch(() => undefined);
     await app?.close().catch(() => undefined);
     await db.close().catch(() => undefined);

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../src/server.js';
 import { removeObjects } from '../src/services/storage.js';
+import { fileBackends, startLocalS3, storedFiles, type LocalS3, type StoredFiles } from './support/local_s3.js';
 import { databaseFor, testTargets } from './support/test_database.js';
 
 const png = (n = 64) => Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), randomBytes(n)]);
@@ -25,8 +26,12 @@ interface RawReply {
   body: Buffer;
 }
 
-describe.each(testTargets)('storage on %s', (target) => {
+const combinations = testTargets.flatMap((t) => fileBackends.map((b) => [t, b] as const));
+
+describe.each(combinations)('storage on %s with files in %s', (target, backend) => {
   let server: RunningServer;
+  let s3: LocalS3 | undefined;
+  let files: StoredFiles;
   let dataDir: string;
   let drop: () => Promise<void>;
   let alice: { id: string; token: string };
@@ -55,13 +60,15 @@ describe.each(testTargets)('storage on %s', (target) => {
     await mkdir(noMigrations);
     const database = await databaseFor(target);
     drop = database.drop;
+    if (backend === 's3') s3 = await startLocalS3();
     server = await startServer({
       port: 0,
       dataDir,
       databaseUrl: database.databaseUrl,
       migrationsDir: noMigrations,
-      env: {},
+      env: { ...s3?.env },
     });
+    files = storedFiles(backend, dataDir, s3);
     const u = new URL(server.url);
     host = u.hostname;
     port = Number(u.port);
@@ -84,6 +91,7 @@ describe.each(testTargets)('storage on %s', (target) => {
   });
   afterAll(async () => {
     await server?.close();
+    await s3?.close();
     await drop?.();
     await rm(dataDir, { recursive: true, force: true });
   });
@@ -147,7 +155,8 @@ describe.each(testTargets)('storage on %s', (target) => {
         )
       ).rows[0]!.n,
     );
-  const fileOf = (bucket: string, name: string) => join(dataDir, 'storage', bucket, ...name.split('/'));
+  const stored = (bucket: string, name: string) => files.bytes(bucket, name);
+  const isStored = async (bucket: string, name: string) => (await files.bytes(bucket, name)) !== null;
   const tmpEntries = async () => readdir(join(dataDir, 'storage', '.tmp')).catch(() => [] as string[]);
   const hex = () => randomBytes(24).toString('hex');
 
@@ -159,7 +168,7 @@ describe.each(testTargets)('storage on %s', (target) => {
     const json = JSON.parse(up.body.toString());
     expect(json.Key).toBe(`test-private/${name}`);
     expect(json.Id).toMatch(/^[0-9a-f-]{36}$/);
-    expect(await readFile(fileOf('test-private', name))).toEqual(bytes);
+    expect(await stored('test-private', name)).toEqual(bytes);
     expect(await rowCount('test-private', name)).toBe(1);
 
     const mine = await raw('GET', `/storage/v1/object/authenticated/test-private/${name}`, auth(alice));
@@ -183,7 +192,7 @@ describe.each(testTargets)('storage on %s', (target) => {
     expect(JSON.parse(asAlice.body.toString())).toMatchObject({ statusCode: '403' });
     expect((await upload(null, 'test-private', name, 'image/png', png())).status).toBeGreaterThanOrEqual(401);
     expect(await rowCount('test-private', name)).toBe(0);
-    expect(existsSync(fileOf('test-private', name))).toBe(false);
+    expect(await isStored('test-private', name)).toBe(false);
     expect((await upload(alice, 'no-such-bucket', `${alice.id}/x.png`, 'image/png', png())).status).toBe(404);
   });
 
@@ -196,7 +205,7 @@ describe.each(testTargets)('storage on %s', (target) => {
       expect(again.status).toBe(409);
       expect(JSON.parse(again.body.toString())).toMatchObject({ statusCode: '409', error: 'Duplicate' });
     }
-    expect(await readFile(fileOf('test-private', name))).toEqual(first);
+    expect(await stored('test-private', name)).toEqual(first);
     expect(await tmpEntries()).toEqual([]);
   });
 
@@ -207,7 +216,7 @@ describe.each(testTargets)('storage on %s', (target) => {
     const statuses = answers.map((a) => a.status);
     expect(statuses.filter((s) => s === 200)).toHaveLength(1);
     expect(statuses.filter((s) => s === 409)).toHaveLength(3);
-    expect(await readFile(fileOf('test-private', name))).toEqual(bodies[statuses.indexOf(200)]);
+    expect(await stored('test-private', name)).toEqual(bodies[statuses.indexOf(200)]);
     expect(await rowCount('test-private', name)).toBe(1);
     expect(await tmpEntries()).toEqual([]);
   });
@@ -239,7 +248,7 @@ describe.each(testTargets)('storage on %s', (target) => {
     // A bad escape is refused by the router itself, in its own words.
     expect(String(JSON.parse(r.body.toString()).statusCode)).toBe('400');
     expect(await count()).toBe(before);
-    expect(await readdir(join(dataDir, 'storage', 'test-private', alice.id)).catch(() => [])).not.toContain('a.png');
+    expect(await files.keys(`test-private/${alice.id}/`)).not.toContain(`test-private/${alice.id}/a.png`);
   });
 
   it('accepts names of ordinary characters, accents included', async () => {
@@ -251,7 +260,7 @@ describe.each(testTargets)('storage on %s', (target) => {
       pdf(),
     );
     expect(r.status).toBe(200);
-    expect(existsSync(fileOf('test-private', name))).toBe(true);
+    expect(await isStored('test-private', name)).toBe(true);
     const back = await raw('GET', `/storage/v1/object/authenticated/test-private/${encodeURI(name)}`, auth(alice));
     expect(back.status).toBe(200);
   });
@@ -260,7 +269,7 @@ describe.each(testTargets)('storage on %s', (target) => {
     ['a twice-escaped dot-dot', '%252e%252e', '%2e%2e'],
     ['look-alike dots', '\u2024\u2024', '\u2024\u2024'],
     ['a full-width slash', 'a\uff0fb', 'a\uff0fb'],
-  ])('keeps a name with %s as plain text inside its folder', async (_label, sent, stored) => {
+  ])('keeps a name with %s as plain text inside its folder', async (_label, sent, kept) => {
     const folder = `${alice.id}/${hex()}`;
     const path = `${folder}/${sent.startsWith('%') ? sent : encodeURIComponent(sent)}/x.png`;
     const r = await raw(
@@ -270,8 +279,8 @@ describe.each(testTargets)('storage on %s', (target) => {
       png(),
     );
     expect(r.status, r.body.toString()).toBe(200);
-    expect(JSON.parse(r.body.toString()).Key).toBe(`test-private/${folder}/${stored}/x.png`);
-    expect(existsSync(fileOf('test-private', `${folder}/${stored}/x.png`))).toBe(true);
+    expect(JSON.parse(r.body.toString()).Key).toBe(`test-private/${folder}/${kept}/x.png`);
+    expect(await isStored('test-private', `${folder}/${kept}/x.png`)).toBe(true);
   });
 
   it.each([
@@ -292,7 +301,7 @@ describe.each(testTargets)('storage on %s', (target) => {
     const r = await upload(alice, 'test-private', name, type, body);
     expect(r.status).toBe(status);
     expect(await rowCount('test-private', name)).toBe(status === 200 ? 1 : 0);
-    expect(existsSync(fileOf('test-private', name))).toBe(status === 200);
+    expect(await isStored('test-private', name)).toBe(status === 200);
     if (status === 200) {
       const back = await raw('GET', `/storage/v1/object/authenticated/test-private/${name}`, auth(alice));
       expect(back.headers['content-type']).toBe(type.split(';')[0]);
@@ -323,7 +332,7 @@ describe.each(testTargets)('storage on %s', (target) => {
     expect(r.status).toBe(413);
     expect(JSON.parse(r.body.toString())).toMatchObject({ statusCode: '413' });
     expect(await rowCount('test-private', name)).toBe(0);
-    expect(existsSync(fileOf('test-private', name))).toBe(false);
+    expect(await isStored('test-private', name)).toBe(false);
     expect(await tmpEntries()).toEqual([]);
   });
 
@@ -345,7 +354,7 @@ describe.each(testTargets)('storage on %s', (target) => {
     for (let i = 0; i < 50 && (await tmpEntries()).length > 0; i++) await new Promise((r) => setTimeout(r, 20));
     expect(await tmpEntries()).toEqual([]);
     expect(await rowCount('test-private', name)).toBe(0);
-    expect(existsSync(fileOf('test-private', name))).toBe(false);
+    expect(await isStored('test-private', name)).toBe(false);
     // The service goes on serving.
     expect((await upload(alice, 'test-private', name, 'image/png', png())).status).toBe(200);
   });
@@ -389,14 +398,13 @@ describe.each(testTargets)('storage on %s', (target) => {
   it('answers 404 for a row whose file is gone and for a file that has no row', async () => {
     const kept = `${alice.id}/${hex()}.png`;
     expect((await upload(alice, 'test-private', kept, 'image/png', png())).status).toBe(200);
-    await rm(fileOf('test-private', kept));
+    await files.remove('test-private', kept);
     const lost = await raw('GET', `/storage/v1/object/authenticated/test-private/${kept}`, auth(alice));
     expect(lost.status).toBe(404);
     expect(JSON.parse(lost.body.toString())).toMatchObject({ statusCode: '404', error: 'not_found' });
 
     const stray = `${alice.id}/${hex()}.png`;
-    await mkdir(join(dataDir, 'storage', 'test-private', alice.id), { recursive: true });
-    await writeFile(fileOf('test-private', stray), png());
+    await files.putStray('test-private', stray, png());
     expect((await raw('GET', `/storage/v1/object/authenticated/test-private/${stray}`, auth(alice))).status).toBe(404);
     // The stray file does not block an upload of that name, which then owns it.
     const bytes = png();
@@ -413,11 +421,12 @@ describe.each(testTargets)('storage on %s', (target) => {
     for (const n of [a, b]) expect((await upload(alice, 'test-private', n, 'image/png', png())).status).toBe(200);
     const removed = await removeObjects(server.ctx, 'test-private', [a, `${folder}/missing.png`, '../evil']);
     expect(removed).toEqual([a]);
-    expect(existsSync(fileOf('test-private', a))).toBe(false);
-    expect(existsSync(fileOf('test-private', b))).toBe(true);
+    expect(await isStored('test-private', a)).toBe(false);
+    expect(await isStored('test-private', b)).toBe(true);
     expect(await removeObjects(server.ctx, 'test-private', [b])).toEqual([b]);
+    expect(await files.keys(`test-private/${folder}/`)).toEqual([]);
     // The emptied folder goes too.
-    expect(existsSync(join(dataDir, 'storage', 'test-private', folder))).toBe(false);
+    if (backend === 'folder') expect(existsSync(join(dataDir, 'storage', 'test-private', folder))).toBe(false);
     expect((await raw('GET', `/storage/v1/object/authenticated/test-private/${a}`, auth(alice))).status).toBe(404);
   });
 });

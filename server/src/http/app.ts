@@ -7,6 +7,7 @@ import callerPlugin from './caller_plugin.js';
 import devMailRoutes from './dev_mail_routes.js';
 import { dbErrorToHttp, HttpError, logFailure } from './errors.js';
 import functionRoutes from './function_routes.js';
+import healthRoutes from './health_routes.js';
 import { registerJsonBodies } from './json_body.js';
 import { registerRateLimits } from './rate_limit.js';
 import restRoutes from './rest_routes.js';
@@ -92,6 +93,11 @@ export async function buildApp(ctx: ServiceContext): Promise<FastifyInstance> {
   });
 
   registerJsonBodies(app);
+  // While the instance stops, clients reconnect (through the balancer, to another instance)
+  // instead of keeping a connection that is about to close.
+  app.addHook('onSend', async (_request, reply) => {
+    if (ctx.lifecycle.draining) reply.header('connection', 'close');
+  });
 
   await app.register(cors, {
     origin: (origin, cb) => cb(null, !origin || originAllowed(origin, ctx)),
@@ -116,6 +122,7 @@ export async function buildApp(ctx: ServiceContext): Promise<FastifyInstance> {
   await registerRateLimits(app);
   await app.register(callerPlugin, ctx);
 
+  await app.register(healthRoutes, ctx);
   await app.register(restRoutes, ctx);
   await app.register(functionRoutes, ctx);
   await app.register(authRoutes, ctx);

@@ -189,7 +189,7 @@ export class AuthService {
     private readonly ctx: ServiceContext,
     limits: RateLimits,
   ) {
-    this.limiter = new RateLimiter(limits);
+    this.limiter = new RateLimiter(limits, ctx.db);
   }
 
   private async limit(fn: () => Promise<void>): Promise<void> {

@@ -1,4 +1,6 @@
+import { createHash } from 'node:crypto';
 import { RateLimiterMemory, RateLimiterRes } from 'rate-limiter-flexible';
+import type { Database } from '../db/database.js';
 
 /** A limit of `points` attempts per `seconds`; null switches the limit off. */
 export type RateLimit = { points: number; seconds: number } | null;
@@ -65,36 +67,99 @@ export class RateLimited extends Error {
   }
 }
 
-/** In-memory counters of one running service (they reset on restart, like the hosted service's). */
-export class RateLimiter {
+/** Where attempts are counted: one process's memory, or the database all instances share. */
+interface AttemptCounter {
+  /** Counts one attempt, or throws RateLimited when none is left. */
+  take(name: RateLimitName, key: string, limit: { points: number; seconds: number }): Promise<void>;
+  giveBack(name: RateLimitName, key: string): Promise<void>;
+}
+
+/** Counters of one running service (they reset on restart, like the hosted service's). */
+class MemoryCounter implements AttemptCounter {
   private readonly limiters = new Map<RateLimitName, RateLimiterMemory>();
 
-  constructor(limits: RateLimits) {
-    for (const [name, limit] of Object.entries(limits) as [RateLimitName, RateLimit][]) {
-      if (limit)
-        this.limiters.set(
-          name,
-          new RateLimiterMemory({ points: limit.points, duration: limit.seconds, keyPrefix: name }),
-        );
+  private limiter(name: RateLimitName, limit: { points: number; seconds: number }) {
+    let l = this.limiters.get(name);
+    if (!l) {
+      l = new RateLimiterMemory({ points: limit.points, duration: limit.seconds, keyPrefix: name });
+      this.limiters.set(name, l);
     }
+    return l;
   }
 
-  /** Counts one attempt, or throws RateLimited when none is left. */
-  async take(name: RateLimitName, key: string): Promise<void> {
-    const limiter = this.limiters.get(name);
-    if (!limiter) return;
+  async take(name: RateLimitName, key: string, limit: { points: number; seconds: number }) {
     try {
-      await limiter.consume(key);
+      await this.limiter(name, limit).consume(key);
     } catch (err) {
       if (err instanceof RateLimiterRes) throw new RateLimited(name, Math.max(1, Math.ceil(err.msBeforeNext / 1000)));
       throw err;
     }
   }
 
+  async giveBack(name: RateLimitName, key: string) {
+    await this.limiters.get(name)?.reward(key, 1);
+  }
+}
+
+const keyHash = (key: string) => createHash('sha256').update(key).digest('hex');
+
+/** One counter per limit and key in PostgreSQL, shared by every instance on that database. */
+class DatabaseCounter implements AttemptCounter {
+  constructor(private readonly db: Database) {}
+
+  async take(name: RateLimitName, key: string, limit: { points: number; seconds: number }) {
+    // One statement counts and reads, so attempts arriving at once on several instances each
+    // see their own count.
+    const r = await this.db.query<{ attempts: number; ms_left: number | string }>(
+      `insert into church_private.attempt_counters as c (limit_name, key_hash, attempts, resets_at)
+       values ($1, $2, 1, now() + make_interval(secs => $3))
+       on conflict (limit_name, key_hash) do update set
+         attempts = case when c.resets_at <= now() then 1 else c.attempts + 1 end,
+         resets_at = case when c.resets_at <= now() then excluded.resets_at else c.resets_at end
+       returning attempts, extract(epoch from (resets_at - now())) * 1000 as ms_left`,
+      [name, keyHash(key), limit.seconds],
+    );
+    const row = r.rows[0]!;
+    if (row.attempts > limit.points) throw new RateLimited(name, Math.max(1, Math.ceil(Number(row.ms_left) / 1000)));
+  }
+
+  async giveBack(name: RateLimitName, key: string) {
+    await this.db.query(
+      `update church_private.attempt_counters set attempts = greatest(attempts - 1, 0)
+       where limit_name = $1 and key_hash = $2 and resets_at > now()`,
+      [name, keyHash(key)],
+    );
+  }
+}
+
+/** Drops counters whose window has passed (a background job). */
+export async function removeSpentAttemptCounters(db: Database): Promise<number> {
+  const r = await db.query('delete from church_private.attempt_counters where resets_at < now()');
+  return r.affectedRows ?? 0;
+}
+
+/**
+ * The attempt limits of the account endpoints. On PostgreSQL they are counted in the database, so
+ * several instances behind one address share one count; on the embedded database, in memory.
+ */
+export class RateLimiter {
+  private readonly counter: AttemptCounter;
+
+  constructor(
+    private readonly limits: RateLimits,
+    db?: Database,
+  ) {
+    this.counter = db?.kind === 'postgres' ? new DatabaseCounter(db) : new MemoryCounter();
+  }
+
+  /** Counts one attempt, or throws RateLimited when none is left. */
+  async take(name: RateLimitName, key: string): Promise<void> {
+    const limit = this.limits[name];
+    if (limit) await this.counter.take(name, key, limit);
+  }
+
   /** Returns one attempt taken earlier (an attempt that turned out not to count). */
   async giveBack(name: RateLimitName, key: string): Promise<void> {
-    const limiter = this.limiters.get(name);
-    if (!limiter) return;
-    await limiter.reward(key, 1);
+    if (this.limits[name]) await this.counter.giveBack(name, key);
   }
 }

@@ -1,14 +1,15 @@
 import { createHash, randomUUID } from 'node:crypto';
-import { createReadStream, createWriteStream, type ReadStream } from 'node:fs';
-import { mkdir, rename, rm, rmdir, stat, unlink } from 'node:fs/promises';
-import { dirname, join, sep } from 'node:path';
+import { createWriteStream } from 'node:fs';
+import { mkdir, rm } from 'node:fs/promises';
+import { join } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ServiceContext } from '../context.js';
 import { withCaller, type Caller } from '../db/as_caller.js';
+import { NameClash } from './object_files.js';
 
-// Objects: a row in storage.objects (row security decides who may add or read it) and a file at
-// <dataDir>/storage/<bucket>/<path>. A file is in place only while its row exists.
+// Objects: a row in storage.objects (row security decides who may add or read it) and its bytes in
+// the configured files (the data folder or S3). A file is in place only while its row exists.
 
 /** Upper bound for buckets without their own limit. */
 export const defaultFileSizeLimit = 50 * 1024 * 1024;
@@ -57,14 +58,6 @@ export function checkObjectPath(name: string): string {
 
 function storageRoot(ctx: ServiceContext): string {
   return join(ctx.config.dataDir, 'storage');
-}
-
-/** The file of an object; the checks above already keep it inside its bucket's folder. */
-function objectFile(ctx: ServiceContext, bucket: string, name: string): string {
-  const base = join(storageRoot(ctx), bucket);
-  const file = join(base, ...name.split('/'));
-  if (!file.startsWith(base + sep)) throw new StorageFailure(400, 'invalid_key', 'Invalid key');
-  return file;
 }
 
 interface BucketRow {
@@ -176,18 +169,19 @@ export async function prepareUpload(ctx: ServiceContext, input: Omit<UploadInput
  */
 export async function uploadObject(ctx: ServiceContext, caller: Caller, input: UploadInput): Promise<UploadResult> {
   const { bucket, name, mime, limit } = await prepareUpload(ctx, input);
+  // Uploads arrive in a local file first, so that sizes and types are checked before any byte
+  // reaches the store.
   const tmpDir = join(storageRoot(ctx), '.tmp');
   await mkdir(tmpDir, { recursive: true });
   const tmp = join(tmpDir, randomUUID());
   const meter = new Meter(limit);
-  let moved: string | null = null;
+  let placed = false;
   try {
     await writeBody(input.body, meter, tmp);
     const check = signatures[mime];
     if (check && !check(meter.head)) {
       throw new StorageFailure(415, 'invalid_mime_type', `The file's content is not ${mime}`);
     }
-    const file = objectFile(ctx, bucket.id, name);
     const owner = caller.role === 'authenticated' && typeof caller.claims.sub === 'string' ? caller.claims.sub : null;
     const eTag = `"${meter.digest()}"`;
     const metadata = {
@@ -209,15 +203,16 @@ export async function uploadObject(ctx: ServiceContext, caller: Caller, input: U
       } catch (err) {
         throw storageDbFailure(err);
       }
-      await moveIntoPlace(tmp, file);
-      moved = file;
+      // The uncommitted row holds the name: a second upload of it waits here, then fails.
+      await placeFile(ctx, bucket.id, name, tmp, meter.size, mime);
+      placed = true;
     });
-    moved = null;
+    placed = false;
     return { Id: id, Key: `${bucket.id}/${name}` };
   } finally {
     await rm(tmp, { force: true }).catch(() => undefined);
-    // Moved but the row did not commit: the file must not outlive it.
-    if (moved) await unlink(moved).catch(() => undefined);
+    // Placed but the row did not commit: the file must not outlive it.
+    if (placed) await ctx.files.remove(bucket.id, name).catch(() => undefined);
   }
 }
 
@@ -244,25 +239,15 @@ async function writeBody(body: Readable, meter: Meter, tmp: string): Promise<voi
   }
 }
 
-async function moveIntoPlace(tmp: string, file: string): Promise<void> {
+async function placeFile(ctx: ServiceContext, bucket: string, name: string, spool: string, size: number, mime: string) {
   try {
-    await mkdir(dirname(file), { recursive: true });
-    // The row is new and unique, so nothing lives at this name; a folder or a file on the way
-    // (an object "a" next to a new "a/b") is a clash of names.
-    const existing = await stat(file).catch(() => null);
-    if (existing?.isDirectory()) throw Object.assign(new Error('is a folder'), { code: 'EISDIR' });
-    await rename(tmp, file).catch(async (err: NodeJS.ErrnoException) => {
-      // The folder was just removed with the last object in it: make it again, once.
-      if (err.code !== 'ENOENT') throw err;
-      await mkdir(dirname(file), { recursive: true });
-      await rename(tmp, file);
-    });
+    await ctx.files.put(bucket, name, spool, size, mime);
   } catch (err) {
-    const code = (err as NodeJS.ErrnoException).code;
-    if (code === 'ENOTDIR' || code === 'EISDIR' || code === 'EEXIST') {
+    if (err instanceof NameClash) {
       throw new StorageFailure(409, 'Duplicate', 'The name clashes with an existing object or folder');
     }
-    throw err;
+    ctx.log.error({ err, bucket }, 'object file not stored');
+    throw new StorageFailure(503, 'StorageUnavailable', 'The file could not be stored; try again');
   }
 }
 
@@ -274,7 +259,7 @@ function storageDbFailure(err: unknown): unknown {
 }
 
 export interface OpenedObject {
-  stream: ReadStream;
+  stream: Readable;
   size: number;
   mimetype: string;
   eTag?: string;
@@ -295,15 +280,14 @@ async function openFile(
   meta: ObjectMeta | null,
   publicRead: boolean,
 ): Promise<OpenedObject> {
-  const file = objectFile(ctx, bucket, name);
-  const info = await stat(file).catch(() => null);
-  if (!info?.isFile()) {
+  const stored = await ctx.files.open(bucket, name);
+  if (!stored) {
     ctx.log.warn({ bucket }, 'object row without its file');
     throw objectNotFound();
   }
   return {
-    stream: createReadStream(file),
-    size: info.size,
+    stream: stored.stream,
+    size: stored.size,
     mimetype: typeof meta?.mimetype === 'string' ? meta.mimetype : 'application/octet-stream',
     eTag: typeof meta?.eTag === 'string' ? meta.eTag : undefined,
     lastModified: typeof meta?.lastModified === 'string' ? meta.lastModified : undefined,
@@ -368,22 +352,10 @@ export async function removeObjects(ctx: ServiceContext, bucket: string, names: 
     'delete from storage.objects where bucket_id = $1 and name = any($2::text[]) returning name',
     [bucket, valid],
   );
-  const base = join(storageRoot(ctx), bucket);
   for (const { name } of r.rows) {
-    const file = objectFile(ctx, bucket, name);
-    await unlink(file).catch((err: NodeJS.ErrnoException) => {
-      if (err.code !== 'ENOENT') ctx.log.warn({ bucket, code: err.code }, 'object file not removed');
+    await ctx.files.remove(bucket, name).catch((err: unknown) => {
+      ctx.log.warn({ err, bucket }, 'object file not removed');
     });
-    // Empty folders left behind go too, up to the bucket's own.
-    for (let dir = dirname(file); dir.startsWith(base + sep); dir = dirname(dir)) {
-      if (
-        !(await rmdir(dir).then(
-          () => true,
-          () => false,
-        ))
-      )
-        break;
-    }
   }
   return r.rows.map((row) => row.name);
 }
