@@ -105,12 +105,12 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two instances on one PostgreSQL
     const onEvent = (event: { Records: { eventName: string; s3: { object: { key: string } } }[] }) => {
       for (const r of event.Records) if (r.eventName.startsWith('ObjectRemoved')) removed.push(r.s3.object.key);
     };
-    s3.server.on('event', onEvent);
+    s3.events.on('event', onEvent);
     try {
       // Both instances' timers fire at the same moment.
       await Promise.all([runJobsOnce(a.ctx), runJobsOnce(b.ctx), runJobsOnce(a.ctx), runJobsOnce(b.ctx)]);
     } finally {
-      s3.server.off('event', onEvent);
+      s3.events.off('event', onEvent);
     }
     expect(removed.sort()).toEqual(names.map((n) => `community-avatars/${n}`).sort());
     expect(await files.keys(`community-avatars/members/${member.id}/`)).toEqual([]);

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import type { EventEmitter } from 'node:events';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
@@ -24,6 +25,8 @@ export interface LocalS3 {
   bucket: string;
   client: S3Client;
   server: S3rver;
+  /** The server's notifications of stored and removed objects ("event"). */
+  events: EventEmitter;
   port: number;
   /** Stops taking connections (a store outage); start() brings it back on the same port. */
   stop(): Promise<void>;
@@ -62,6 +65,10 @@ export async function startLocalS3(): Promise<LocalS3> {
     client,
     get server() {
       return server;
+    },
+    get events() {
+      // The server is an application object that emits its notifications itself.
+      return server as unknown as EventEmitter;
     },
     port,
     stop: async () => {
