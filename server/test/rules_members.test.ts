@@ -108,7 +108,8 @@ const ops: Op[] = [
   {
     name: 'read a private group',
     kind: 'read',
-    allowed: privateGroupPeople,
+    // Pastors may manage every group, so they read every group's row, though not its messages.
+    allowed: [...privateGroupPeople, 'pastor'],
     run: (c, e) => c.get(`member_groups?id=eq.${e.w.privateGroup}&select=id,name,photo_path,announcements_only`),
     passed: shows,
   },

@@ -1,0 +1,52 @@
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
+import Tooltip from '@mui/material/Tooltip';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import { tr, useAppLanguage } from '../app/i18n/app_language';
+import { Text } from '../app/ui/text';
+import type { MembersApi } from '../backend/members_api';
+import { MemberAdminCard } from './member_admin_card';
+import { MemberAdminSections } from './member_admin_sections';
+import { useMemberAdmin } from './member_admin_state';
+import { MemberScreen } from './member_screen';
+
+/** The administrator panel: content entries, then every account with its state, role and groups. */
+export function MemberAdmin({ client }: { client: MembersApi }) {
+  useAppLanguage();
+  const admin = useMemberAdmin(client);
+  const { busy, error, members } = admin;
+  const settled = !busy && error === undefined;
+
+  const actions = (
+    <Tooltip title={tr('Actualizar solicitudes')}>
+      <span>
+        <IconButton
+          color="inherit"
+          aria-label={tr('Actualizar solicitudes')}
+          disabled={busy}
+          onClick={() => void admin.refresh()}
+        >
+          <RefreshIcon />
+        </IconButton>
+      </span>
+    </Tooltip>
+  );
+
+  return (
+    <MemberScreen title="Panel de administrador" actions={actions}>
+      {busy && <LinearProgress sx={{ height: 2 }} />}
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 2, maxWidth: 720, width: '100%', mx: 'auto' }}>
+        {error !== undefined && <Text text={error} variant="body1" />}
+        {settled && <MemberAdminSections client={client} />}
+        <Text text="Solicitudes y accesos" variant="h6" component="h2" sx={{ m: 0, mt: 1 }} />
+        {settled && members.length === 0 && <Text text="No hay solicitudes." variant="body1" />}
+        <Box>
+          {members.map((member) => (
+            <MemberAdminCard key={String(member.id)} member={member} admin={admin} />
+          ))}
+        </Box>
+      </Box>
+    </MemberScreen>
+  );
+}

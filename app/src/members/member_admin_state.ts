@@ -1,0 +1,140 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useScreenContext } from '../app/navigation/navigator';
+import { MemberFailure, type MembersApi, type Row } from '../backend/members_api';
+import { confirm } from './confirm_dialog';
+import { _notice, failureText } from './notice';
+import { roleLabel, statusLabel, type MemberRole } from './member_vocabulary';
+
+export type ReviewStatus = 'approved' | 'rejected' | 'suspended';
+
+export interface MemberAdminState {
+  members: Row[];
+  groups: Row[];
+  access: Row[];
+  error: string | undefined;
+  busy: boolean;
+  /** The signed-in administrator, whose own card offers no changes. */
+  selfId: string | undefined;
+  refresh(): Promise<void>;
+  review(member: Row, status: ReviewStatus): Promise<void>;
+  changeRole(member: Row, role: MemberRole): Promise<void>;
+  setAccess(member: Row, group: Row, enabled: boolean): Promise<void>;
+}
+
+interface Lists {
+  members: Row[];
+  groups: Row[];
+  access: Row[];
+}
+
+const empty: Lists = { members: [], groups: [], access: [] };
+
+/** The administrator panel's data and changes: one change at a time, each followed by a full reload. */
+export function useMemberAdmin(client: MembersApi): MemberAdminState {
+  const screen = useScreenContext();
+  const [lists, setLists] = useState<Lists>(empty);
+  const [error, setError] = useState<string | undefined>(undefined);
+  const [busy, setBusyState] = useState(false);
+  // The flag itself, read synchronously, so a second tap cannot start a change before a redraw.
+  const busyRef = useRef(false);
+
+  const setBusy = useCallback((value: boolean) => {
+    busyRef.current = value;
+    setBusyState(value);
+  }, []);
+
+  const load = useCallback(async (): Promise<void> => {
+    setBusy(true);
+    try {
+      const profile = await client.profile();
+      // Checked on every load: a hidden button is not a right, and the flag may go meanwhile.
+      if (profile.status !== 'approved' || profile.is_admin !== true) {
+        throw new MemberFailure('Solo los administradores pueden entrar.');
+      }
+      const members = await client.rows('member_profiles?select=*&order=created_at.desc');
+      const groups = await client.rows('member_groups?select=*&order=name');
+      const access = await client.rows('member_group_access?select=*');
+      if (screen.mounted) {
+        setLists({ members, groups, access });
+        setError(undefined);
+      }
+    } catch (failure) {
+      if (screen.mounted) {
+        setLists(empty);
+        setError(failureText(failure));
+      }
+    } finally {
+      if (screen.mounted) setBusy(false);
+    }
+  }, [client, screen, setBusy]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const action = useCallback(
+    async (procedure: string, args: Row): Promise<void> => {
+      setBusy(true);
+      try {
+        await client.rpc(procedure, args);
+      } catch (failure) {
+        _notice(screen, failure);
+      }
+      if (screen.mounted) await load();
+    },
+    [client, screen, load, setBusy],
+  );
+
+  const refresh = useCallback(async () => {
+    if (!busyRef.current) await load();
+  }, [load]);
+
+  const review = useCallback(
+    async (member: Row, status: ReviewStatus) => {
+      if (busyRef.current) return;
+      const yes = await confirm(screen.navigator, {
+        title: `${statusLabel(status)}: ${String(member.display_name ?? '')}`,
+        text:
+          status === 'approved'
+            ? 'Podrá entrar a los grupos generales. Los ministerios se asignan por separado.'
+            : 'Perderá el acceso a todas las conversaciones privadas.',
+        no: 'Cancelar',
+        yes: 'Confirmar',
+      });
+      if (!yes || !screen.mounted || busyRef.current) return;
+      await action('review_member', { target_member: String(member.id), new_status: status });
+    },
+    [screen, action],
+  );
+
+  const changeRole = useCallback(
+    async (member: Row, role: MemberRole) => {
+      if (busyRef.current) return;
+      const yes = await confirm(screen.navigator, {
+        title: 'Cambiar permisos',
+        text: `Asignar ${roleLabel(role)} a ${String(member.display_name ?? '')}.`,
+        no: 'Cancelar',
+        yes: 'Confirmar',
+      });
+      if (!screen.mounted || busyRef.current) return;
+      // A cancelled change reloads, so the drop-down shows the stored role again.
+      if (!yes) return load();
+      await action('set_member_role', { target_member: String(member.id), new_role: role });
+    },
+    [screen, action, load],
+  );
+
+  const setAccess = useCallback(
+    async (member: Row, group: Row, enabled: boolean) => {
+      if (busyRef.current) return;
+      await action('set_group_access', {
+        target_member: String(member.id),
+        target_group: String(group.id),
+        enabled,
+      });
+    },
+    [action],
+  );
+
+  return { ...lists, error, busy, selfId: client.userId, refresh, review, changeRole, setAccess };
+}

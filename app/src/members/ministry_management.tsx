@@ -1,0 +1,81 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardContent from '@mui/material/CardContent';
+import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import { tr, useAppLanguage } from '../app/i18n/app_language';
+import { Text } from '../app/ui/text';
+import type { MembersApi } from '../backend/members_api';
+import { MemberScreen } from './member_screen';
+import { leaderOf, useMinistryManagement } from './ministry_management_state';
+
+export interface MinistryManagementProps {
+  client: MembersApi;
+  /** "Líderes de ministerio" for administrators; otherwise "Mi ministerio" for a leader. */
+  adminMode: boolean;
+}
+
+/** The church's ministries: their leaders (administrators), or the own ministries' content (leaders). */
+export function MinistryManagement({ client, adminMode }: MinistryManagementProps) {
+  useAppLanguage();
+  const state = useMinistryManagement(client, adminMode);
+  const { busy, error, ministries, leaders, people } = state;
+
+  const actions = (
+    <Tooltip title={tr('Actualizar')}>
+      <span>
+        <IconButton color="inherit" aria-label={tr('Actualizar')} disabled={busy} onClick={() => void state.load()}>
+          <RefreshIcon />
+        </IconButton>
+      </span>
+    </Tooltip>
+  );
+
+  return (
+    <MemberScreen title={adminMode ? 'Líderes de ministerio' : 'Mi ministerio'} actions={actions}>
+      {busy && <LinearProgress sx={{ height: 2 }} />}
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 2, maxWidth: 720, width: '100%', mx: 'auto' }}>
+        {error !== undefined && <Text text={error} variant="body1" />}
+        {!busy && ministries.length === 0 && error === undefined && (
+          <Text text="No tienes ministerios asignados. Consulta al administrador." variant="body1" />
+        )}
+        {ministries.map((ministry) => {
+          const leader = adminMode ? leaderOf(ministry, leaders, people) : undefined;
+          return (
+            <Card key={String(ministry.id)}>
+              <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+                <Typography component="h2" variant="h5" sx={{ m: 0 }}>
+                  {String(ministry.title ?? '')}
+                </Typography>
+                {adminMode ? (
+                  <>
+                    {/* Not in the translation map: shown in Spanish in both languages. */}
+                    <Box component="p" sx={{ m: 0 }}>
+                      {`Líder: ${leader === undefined ? 'Sin asignar' : String(leader.display_name ?? '')}`}
+                    </Box>
+                    <Button variant="contained" disabled={busy} onClick={() => void state.assign(ministry)}>
+                      <Text text="Asignar, cambiar o quitar líder" />
+                    </Button>
+                  </>
+                ) : (
+                  <>
+                    <Button variant="contained" disabled={busy} onClick={() => void state.open(ministry, 'ministry')}>
+                      <Text text="Información y fotos" />
+                    </Button>
+                    <Button variant="outlined" disabled={busy} onClick={() => void state.open(ministry, 'event')}>
+                      <Text text="Eventos de mi ministerio" />
+                    </Button>
+                  </>
+                )}
+              </CardContent>
+            </Card>
+          );
+        })}
+      </Box>
+    </MemberScreen>
+  );
+}

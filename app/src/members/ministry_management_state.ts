@@ -1,0 +1,123 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useScreenContext } from '../app/navigation/navigator';
+import { MemberFailure, type MembersApi, type Row } from '../backend/members_api';
+import { contentAdminScreen, type ContentKind } from './admin_tool_screens';
+import { failureText } from './notice';
+import { chooseLeader } from './ministry_leader_dialog';
+
+export interface MinistryManagementState {
+  ministries: Row[];
+  leaders: Row[];
+  people: Row[];
+  busy: boolean;
+  error: string | undefined;
+  load(): Promise<void>;
+  /** The ministry's information (kind "ministry") or its events (kind "event") in the content list. */
+  open(ministry: Row, kind: ContentKind): Promise<void>;
+  assign(ministry: Row): Promise<void>;
+}
+
+interface Lists {
+  ministries: Row[];
+  leaders: Row[];
+  people: Row[];
+}
+
+/** The leader shown on a ministry's card: the first eligible person a leader row joins to it. */
+export function leaderOf(ministry: Row, leaders: Row[], people: Row[]): Row | undefined {
+  return people.find((person) => leaders.some((row) => row.ministry_id === ministry.id && row.member_id === person.id));
+}
+
+/** Ministry leaders for administrators, or the own ministries for a leader. */
+export function useMinistryManagement(client: MembersApi, adminMode: boolean): MinistryManagementState {
+  const screen = useScreenContext();
+  const [lists, setLists] = useState<Lists>({ ministries: [], leaders: [], people: [] });
+  const [busy, setBusyState] = useState(true);
+  const [error, setError] = useState<string | undefined>(undefined);
+  const busyRef = useRef(true);
+
+  const setBusy = useCallback((value: boolean) => {
+    busyRef.current = value;
+    setBusyState(value);
+  }, []);
+
+  const fetchAll = useCallback(async (): Promise<void> => {
+    setBusy(true);
+    try {
+      const profile = await client.profile();
+      const allowed =
+        profile.status === 'approved' && (adminMode ? profile.is_admin === true : profile.role === 'leader');
+      if (!allowed) throw new MemberFailure('No tienes permiso para esta sección.');
+      const leaders = await client.rows('ministry_leaders?select=*');
+      const items = await client.rows('church_content?kind=eq.ministry&select=*&order=title.asc');
+      const people = adminMode
+        ? await client.rows(
+            'member_profiles?status=eq.approved&role=in.(member,leader)&select=id,display_name&order=display_name.asc',
+          )
+        : [];
+      if (screen.mounted) {
+        // The backend answers a leader only their own assignments.
+        const ministries = adminMode
+          ? items
+          : items.filter((item) => leaders.some((row) => row.ministry_id === item.id));
+        setLists({ ministries, leaders, people });
+        setError(undefined);
+      }
+    } catch (failure) {
+      if (screen.mounted) setError(failureText(failure));
+    } finally {
+      if (screen.mounted) setBusy(false);
+    }
+  }, [client, adminMode, screen, setBusy]);
+
+  useEffect(() => {
+    void fetchAll();
+  }, [fetchAll]);
+
+  const load = useCallback(async () => {
+    if (!busyRef.current) await fetchAll();
+  }, [fetchAll]);
+
+  const open = useCallback(
+    async (ministry: Row, kind: ContentKind) => {
+      if (busyRef.current) return;
+      const title = kind === 'event' ? 'Eventos de mi ministerio' : 'Información y fotos';
+      await screen.navigator.push(contentAdminScreen(client, kind, title, String(ministry.id)), {
+        name: `content-admin-${kind}`,
+      });
+      if (screen.mounted) await load();
+    },
+    [client, screen, load],
+  );
+
+  const assign = useCallback(
+    async (ministry: Row) => {
+      if (busyRef.current) return;
+      const current = lists.leaders.find((row) => row.ministry_id === ministry.id)?.member_id;
+      const preselected = lists.people.some((person) => person.id === current) ? String(current) : '';
+      const chosen = await chooseLeader(screen.navigator, {
+        title: `Líder de ${String(ministry.title ?? '')}`,
+        people: lists.people,
+        preselected,
+      });
+      if (chosen === undefined || !screen.mounted || busyRef.current) return;
+      setBusy(true);
+      try {
+        await client.rpc('set_ministry_leader', {
+          target_ministry: String(ministry.id),
+          target_member: chosen === '' ? null : chosen,
+        });
+      } catch (failure) {
+        if (screen.mounted) {
+          setError(failureText(failure));
+          setBusy(false);
+        }
+        return;
+      }
+      await fetchAll();
+    },
+    [client, screen, lists, fetchAll, setBusy],
+  );
+
+  return { ...lists, busy, error, load, open, assign };
+}
