@@ -35,8 +35,16 @@ export interface SeenCall {
  * The real church service on a fresh embedded database for screen tests, one per test file. People
  * and groups are made straight in the database; the screens then talk to the service over HTTP.
  */
+/** A request held on its way out until the test lets it go. */
+export interface Gate {
+  open(): void;
+  reached: Promise<void>;
+}
+
 export interface ChurchBackend {
   url: string;
+  /** Holds the next request whose path contains `part` (the client's side, before it leaves). */
+  hold(part: string): Gate;
   /** Calls made by the clients of `actor` since the last `forget`, in order. */
   calls: SeenCall[];
   forget(): void;
@@ -93,6 +101,7 @@ export async function startChurchBackend(): Promise<ChurchBackend> {
   const { url, publishableKey } = await started;
   const origin = new URL(url).origin;
   const calls: SeenCall[] = [];
+  const holds: { part: string; wait: Promise<void>; reach: () => void }[] = [];
   const realFetch = globalThis.fetch.bind(globalThis);
   // Records what the screens ask, and in which order; the answers are the service's own.
   const recordingFetch: typeof fetch = async (input, init) => {
@@ -104,6 +113,12 @@ export async function startChurchBackend(): Promise<ChurchBackend> {
         path: decodeURIComponent(address.pathname + address.search),
         body: text === undefined ? undefined : JSON.parse(text),
       });
+      const index = holds.findIndex((held) => address.pathname.includes(held.part));
+      if (index >= 0) {
+        const [held] = holds.splice(index, 1);
+        held!.reach();
+        await held!.wait;
+      }
     }
     return realFetch(input, init);
   };
@@ -118,6 +133,14 @@ export async function startChurchBackend(): Promise<ChurchBackend> {
     url,
     calls,
     forget: () => void calls.splice(0),
+    hold(part) {
+      let open!: () => void;
+      let reach!: () => void;
+      const wait = new Promise<void>((resolve) => (open = resolve));
+      const reached = new Promise<void>((resolve) => (reach = resolve));
+      holds.push({ part, wait, reach });
+      return { open, reached };
+    },
     query,
     one,
     async actor(spec) {

@@ -1,0 +1,147 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { startChurchBackend, type ChurchActor, type ChurchBackend } from '../../test/members/church_backend';
+import { renderScreen } from '../../test/members/render_screen';
+import { hideSnackBar } from '../app/ui/app_snack_bar';
+import { GroupAccessPage } from './group_access_page';
+
+let church: ChurchBackend;
+let pastor: ChurchActor;
+let leader: ChurchActor;
+let inside: ChurchActor;
+let outside: ChurchActor;
+let groupId: string;
+const group = () => ({ id: groupId, name: 'Alabanza', photo_path: null, announcements_only: false });
+
+beforeAll(async () => {
+  church = await startChurchBackend();
+  const ministry = await church.ministry('Ministerio de alabanza');
+  groupId = await church.group('Alabanza', { ministryId: ministry });
+  pastor = await church.actor({ name: 'Pastor Pablo', pastor: true });
+  leader = await church.actor({ name: 'Lía Líder', role: 'leader' });
+  await church.query('insert into ministry_leaders (ministry_id, member_id) values ($1, $2)', [ministry, leader.id]);
+  inside = await church.actor({ name: 'Inés Dentro' });
+  outside = await church.actor({ name: 'Omar Fuera' });
+  await church.grant(inside.id, groupId);
+}, 60_000);
+
+afterAll(async () => church?.close());
+afterEach(() => {
+  cleanup();
+  // The snack bar lives beside the navigator; a message must not reach the next test.
+  hideSnackBar();
+});
+
+const box = (name: string) => screen.getByRole('checkbox', { name: new RegExp(`^${name}`) }) as HTMLInputElement;
+const access = (memberId: string) =>
+  church.one<number>('select count(*)::int from member_group_access where member_id = $1 and group_id = $2', [
+    memberId,
+    groupId,
+  ]);
+
+describe('group access page', () => {
+  it('asks whether the member is a pastor, then the roster, and says "propose" until it knows', async () => {
+    church.forget();
+    const held = church.hold('/rest/v1/rpc/member_is_pastor');
+    await renderScreen(<GroupAccessPage client={pastor.client} group={group()} />);
+    await held.reached;
+    expect(screen.getByText('Propón integrantes. Los pastores deciden el acceso final.')).toBeTruthy();
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    held.open();
+    expect(await screen.findByText('Personas aprobadas para este grupo')).toBeTruthy();
+    await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
+    expect(church.calls.map((c) => `${c.path} ${JSON.stringify(c.body)}`)).toEqual([
+      '/rest/v1/rpc/member_is_pastor {}',
+      `/rest/v1/rpc/group_roster {"target_group":"${groupId}"}`,
+    ]);
+    expect(screen.getByText('Líder')).toBeTruthy();
+  });
+
+  it('lets a pastor untick a person, which removes the access at once', async () => {
+    await renderScreen(<GroupAccessPage client={pastor.client} group={group()} />);
+    await waitFor(() => expect(box('Inés Dentro').checked).toBe(true));
+    expect(box('Inés Dentro').disabled).toBe(false);
+    church.forget();
+    fireEvent.click(box('Inés Dentro'));
+    await waitFor(() => expect(box('Inés Dentro').checked).toBe(false));
+    expect(church.calls.find((c) => c.path === '/rest/v1/rpc/set_group_access')?.body).toEqual({
+      target_member: inside.id,
+      target_group: groupId,
+      enabled: false,
+    });
+    expect(await access(inside.id)).toBe(0);
+    expect(screen.queryByText('Propuesta enviada para aprobación pastoral.')).toBeNull();
+    await church.grant(inside.id, groupId);
+  });
+
+  it('lets a manager who is not a pastor only propose people without access', async () => {
+    await renderScreen(<GroupAccessPage client={leader.client} group={group()} />);
+    await waitFor(() => expect(box('Inés Dentro').checked).toBe(true));
+    expect(screen.getByText('Propón integrantes. Los pastores deciden el acceso final.')).toBeTruthy();
+    expect(box('Inés Dentro').disabled).toBe(true);
+    expect(box('Omar Fuera').disabled).toBe(false);
+    church.forget();
+    fireEvent.click(box('Omar Fuera'));
+    expect(await screen.findByText('Propuesta enviada para aprobación pastoral.')).toBeTruthy();
+    expect(church.calls.find((c) => c.path.startsWith('/rest/v1/rpc/') && c.path.includes('access'))).toEqual({
+      method: 'POST',
+      path: '/rest/v1/rpc/request_group_access',
+      body: { target_member: outside.id, target_group: groupId },
+    });
+    // Still unticked: the pastors decide.
+    expect(box('Omar Fuera').checked).toBe(false);
+    expect(await access(outside.id)).toBe(0);
+    expect(
+      await church.one('select proposed_by::text from group_access_requests where member_id = $1 and status = $2', [
+        outside.id,
+        'pending',
+      ]),
+    ).toBe(leader.id);
+  });
+
+  it('keeps a failed proposal’s text on screen and shows no confirmation for later proposals', async () => {
+    const leaving = await church.actor({ name: 'Ana Saliente' });
+    const later = await church.actor({ name: 'Beto Después' });
+    await renderScreen(<GroupAccessPage client={leader.client} group={group()} />);
+    await waitFor(() => expect(box('Ana Saliente').disabled).toBe(false));
+    await church.query("update member_profiles set status = 'suspended' where id = $1", [leaving.id]);
+    fireEvent.click(box('Ana Saliente'));
+    const refusal = 'No se pudo completar la solicitud. Revisa tus datos, la confirmación del correo y tus permisos.';
+    expect(await screen.findByText(refusal)).toBeTruthy();
+    await waitFor(() => expect(screen.queryByText('Ana Saliente')).toBeNull());
+    church.forget();
+    fireEvent.click(box('Beto Después'));
+    await waitFor(() => expect(church.calls.some((c) => c.path === '/rest/v1/rpc/group_roster')).toBe(true));
+    await waitFor(() => expect(box('Beto Después').disabled).toBe(false));
+    expect(screen.getByText(refusal)).toBeTruthy();
+    expect(screen.queryByText('Propuesta enviada para aprobación pastoral.')).toBeNull();
+    expect(
+      await church.one<number>('select count(*)::int from group_access_requests where member_id = $1', [later.id]),
+    ).toBe(1);
+  });
+
+  it('shows a plain member the refusal and an empty roster', async () => {
+    await renderScreen(<GroupAccessPage client={outside.client} group={group()} />);
+    expect(
+      await screen.findByText(
+        'No se pudo completar la solicitud. Revisa tus datos, la confirmación del correo y tus permisos.',
+      ),
+    ).toBeTruthy();
+    expect(screen.queryAllByRole('checkbox')).toEqual([]);
+  });
+
+  it('serves a pastor every group, also one without access, and leaves its messages hidden', async () => {
+    const closed = await church.group('Consejo');
+    const rows = await pastor.client.rows(`member_groups?id=eq.${closed}&select=id,name`);
+    expect(rows).toEqual([{ id: closed, name: 'Consejo' }]);
+    await church.query(
+      "insert into member_messages (group_id, author_id, author_name, body) values ($1, $2, 'X', 'hola')",
+      [closed, inside.id],
+    );
+    expect(await pastor.client.rows(`member_messages?group_id=eq.${closed}&select=id`)).toEqual([]);
+    await renderScreen(<GroupAccessPage client={pastor.client} group={{ id: closed, name: 'Consejo' }} />);
+    await waitFor(() => expect(box('Omar Fuera').disabled).toBe(false));
+    fireEvent.click(box('Omar Fuera'));
+    await waitFor(() => expect(box('Omar Fuera').checked).toBe(true));
+  });
+});

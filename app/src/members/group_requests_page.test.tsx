@@ -1,0 +1,125 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { startChurchBackend, type ChurchActor, type ChurchBackend } from '../../test/members/church_backend';
+import { renderScreen } from '../../test/members/render_screen';
+import { GroupRequestsPage } from './group_requests_page';
+
+let church: ChurchBackend;
+let pastor: ChurchActor;
+let member: ChurchActor;
+let youth: string;
+let choir: string;
+let ushers: string;
+
+beforeAll(async () => {
+  church = await startChurchBackend();
+  pastor = await church.actor({ name: 'Pastor Pablo', pastor: true });
+  member = await church.actor({ name: 'Marta Miembro' });
+  youth = await church.group('Jóvenes', { ministryId: await church.ministry('Jóvenes') });
+  choir = await church.group('Coro', { ministryId: await church.ministry('Coro') });
+  ushers = await church.group('Ujieres', { ministryId: await church.ministry('Ujieres') });
+  await church.group('General', { allMembers: true });
+  await church.grant(member.id, youth);
+  await church.query('insert into group_access_requests (group_id, member_id, proposed_by) values ($1, $2, $2)', [
+    choir,
+    member.id,
+  ]);
+}, 60_000);
+
+afterAll(async () => church?.close());
+afterEach(() => cleanup());
+
+/** The row of one group: its name and what stands at its end. */
+function rowOf(name: string): HTMLElement {
+  return screen.getByText(name, { selector: 'p' }).parentElement as HTMLElement;
+}
+
+describe('ministry requests page', () => {
+  it('lists the ministry groups with access, pending and request states, and asks to join', async () => {
+    church.forget();
+    await renderScreen(<GroupRequestsPage client={member.client} />);
+    await waitFor(() => expect(within(rowOf('Jóvenes')).getByText('Con acceso')).toBeTruthy());
+    expect(screen.getByText('El acceso al chat requiere aprobación final de los pastores.')).toBeTruthy();
+    expect(within(rowOf('Coro')).getByText('Pendiente')).toBeTruthy();
+    expect(screen.queryByText('General')).toBeNull();
+    expect(screen.queryByText('Pendientes de aprobación pastoral')).toBeNull();
+    expect(church.calls.map((c) => c.path)).toEqual([
+      '/rest/v1/rpc/member_is_pastor',
+      '/rest/v1/rpc/available_ministry_groups',
+      '/rest/v1/group_access_requests?status=eq.pending&select=group_id,member_id',
+    ]);
+    church.forget();
+    fireEvent.click(within(rowOf('Ujieres')).getByRole('button', { name: 'Solicitar ingreso' }));
+    expect(await screen.findByText('Solicitud enviada. Espera la aprobación de los pastores.')).toBeTruthy();
+    await waitFor(() => expect(within(rowOf('Ujieres')).getByText('Pendiente')).toBeTruthy());
+    expect(church.calls[0]).toEqual({
+      method: 'POST',
+      path: '/rest/v1/rpc/request_group_access',
+      body: { target_member: member.id, target_group: ushers },
+    });
+  });
+
+  it('lets a pastor approve a request, and another person’s request does not mark the group for the pastor', async () => {
+    church.forget();
+    await renderScreen(<GroupRequestsPage client={pastor.client} />);
+    expect(await screen.findByText('Pendientes de aprobación pastoral')).toBeTruthy();
+    const card = (await screen.findByText('Marta Miembro · Coro')).closest('.MuiCard-root') as HTMLElement;
+    expect(within(card).getByText('Propuesto por: Marta Miembro')).toBeTruthy();
+    expect(within(rowOf('Coro')).getByRole('button', { name: 'Solicitar ingreso' })).toBeTruthy();
+    expect(church.calls.at(-1)?.path).toBe('/rest/v1/rpc/pending_group_requests');
+    const requestId = await church.one<string>(
+      "select id::text from group_access_requests where group_id = $1 and member_id = $2 and status = 'pending'",
+      [choir, member.id],
+    );
+    church.forget();
+    fireEvent.click(within(card).getByRole('button', { name: 'Aprobar' }));
+    expect(await screen.findByText('Solicitud revisada.')).toBeTruthy();
+    expect(church.calls[0]?.body).toEqual({ target_request: requestId, approve: true });
+    await waitFor(() => expect(screen.queryByText('Marta Miembro · Coro')).toBeNull());
+    expect(
+      await church.one<number>('select count(*)::int from member_group_access where member_id = $1 and group_id = $2', [
+        member.id,
+        choir,
+      ]),
+    ).toBe(1);
+  });
+
+  it('shows a pastor "No hay solicitudes pendientes." only once the load has ended', async () => {
+    await church.query("update group_access_requests set status = 'rejected' where status = 'pending'");
+    const held = church.hold('/rest/v1/rpc/pending_group_requests');
+    await renderScreen(<GroupRequestsPage client={pastor.client} />);
+    await held.reached;
+    expect(screen.queryByText('No hay solicitudes pendientes.')).toBeNull();
+    held.open();
+    expect(await screen.findByText('No hay solicitudes pendientes.')).toBeTruthy();
+  });
+
+  it('shows its own load-failure text with a retry, never the failure’s text', async () => {
+    const pending = await church.actor({ name: 'Pepe Pendiente', status: 'pending' });
+    await renderScreen(<GroupRequestsPage client={pending.client} />);
+    expect(
+      await screen.findByText(
+        'No se pudieron cargar las solicitudes. Si esta función aún no está activada, consulta a los pastores.',
+      ),
+    ).toBeTruthy();
+    await church.query("update member_profiles set status = 'approved' where id = $1", [pending.id]);
+    fireEvent.click(screen.getByRole('button', { name: 'Volver a intentar' }));
+    await waitFor(() =>
+      expect(within(rowOf('Ujieres')).getByRole('button', { name: 'Solicitar ingreso' })).toBeTruthy(),
+    );
+    expect(screen.queryByText(/No se pudieron cargar/)).toBeNull();
+  });
+
+  it('shows its own action-failure text and keeps the lists when a request is refused', async () => {
+    const leaving = await church.actor({ name: 'Lola Saliente' });
+    await renderScreen(<GroupRequestsPage client={leaving.client} />);
+    const ask = await within(await waitFor(() => rowOf('Ujieres'))).findByRole('button', { name: 'Solicitar ingreso' });
+    await church.query("update member_profiles set status = 'suspended' where id = $1", [leaving.id]);
+    church.forget();
+    fireEvent.click(ask);
+    expect(await screen.findByText('No se pudo completar. Revisa tus permisos e intenta de nuevo.')).toBeTruthy();
+    expect(screen.getByText('Ujieres')).toBeTruthy();
+    expect(church.calls.map((c) => c.path)).toEqual(['/rest/v1/rpc/request_group_access']);
+    expect(screen.queryByText('Solicitud enviada. Espera la aprobación de los pastores.')).toBeNull();
+  });
+});

@@ -1,0 +1,131 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { startChurchBackend, type ChurchActor, type ChurchBackend } from '../../test/members/church_backend';
+import { renderScreen } from '../../test/members/render_screen';
+import { MinistryManagement } from './ministry_management';
+
+let church: ChurchBackend;
+let admin: ChurchActor;
+let leader: ChurchActor;
+let worship: string;
+let youth: string;
+
+beforeAll(async () => {
+  church = await startChurchBackend();
+  admin = await church.actor({ name: 'Ada Admin', role: 'admin' });
+  leader = await church.actor({ name: 'Lía Líder', role: 'leader' });
+  await church.actor({ name: 'Mateo Miembro' });
+  worship = await church.ministry('Alabanza');
+  youth = await church.ministry('Jóvenes');
+  await church.query('insert into ministry_leaders (ministry_id, member_id) values ($1, $2)', [worship, leader.id]);
+}, 60_000);
+
+afterAll(async () => church?.close());
+afterEach(() => cleanup());
+
+const cardOf = (title: string) => screen.getByRole('heading', { name: title }).closest('.MuiCard-root') as HTMLElement;
+
+async function chooseInDialog(label: string) {
+  const dialog = await screen.findByRole('dialog');
+  fireEvent.mouseDown(within(dialog).getByRole('combobox'));
+  fireEvent.click(await screen.findByRole('option', { name: label }));
+  return dialog;
+}
+
+describe('ministry leaders (administrators)', () => {
+  it('reads the leaders, the ministries and the eligible people after the permission check', async () => {
+    church.forget();
+    await renderScreen(<MinistryManagement client={admin.client} adminMode />);
+    await waitFor(() => expect(within(cardOf('Alabanza')).getByText('Líder: Lía Líder')).toBeTruthy());
+    expect(within(cardOf('Jóvenes')).getByText('Líder: Sin asignar')).toBeTruthy();
+    expect(church.calls.map((c) => c.path.split('?')[0] + (c.path.includes('id=eq.') ? ' (own)' : ''))).toEqual([
+      '/rest/v1/member_profiles (own)',
+      '/rest/v1/ministry_leaders',
+      '/rest/v1/church_content',
+      '/rest/v1/member_profiles',
+    ]);
+    expect(church.calls[3]?.path).toBe(
+      '/rest/v1/member_profiles?status=eq.approved&role=in.(member,leader)&select=id,display_name&order=display_name.asc',
+    );
+  });
+
+  it('assigns a leader through the dialog, and the person becomes a leader', async () => {
+    await renderScreen(<MinistryManagement client={admin.client} adminMode />);
+    await waitFor(() => expect(within(cardOf('Jóvenes')).getByText('Líder: Sin asignar')).toBeTruthy());
+    fireEvent.click(within(cardOf('Jóvenes')).getByRole('button', { name: 'Asignar, cambiar o quitar líder' }));
+    const dialog = await screen.findByRole('dialog');
+    expect(within(dialog).getByText('Líder de Jóvenes')).toBeTruthy();
+    expect(within(dialog).getByRole('combobox').textContent).toBe('Sin líder asignado');
+    await chooseInDialog('Mateo Miembro');
+    church.forget();
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Guardar' }));
+    await waitFor(() => expect(within(cardOf('Jóvenes')).getByText('Líder: Mateo Miembro')).toBeTruthy());
+    const chosen = await church.one<string>(
+      "select id::text from member_profiles where display_name = 'Mateo Miembro'",
+    );
+    expect(church.calls[0]?.body).toEqual({ target_ministry: youth, target_member: chosen });
+    expect(await church.one('select role from member_profiles where id = $1', [chosen])).toBe('leader');
+  });
+
+  it('sends nothing and does not reload when the dialog is cancelled', async () => {
+    await renderScreen(<MinistryManagement client={admin.client} adminMode />);
+    await waitFor(() => expect(within(cardOf('Alabanza')).getByText('Líder: Lía Líder')).toBeTruthy());
+    fireEvent.click(within(cardOf('Alabanza')).getByRole('button', { name: 'Asignar, cambiar o quitar líder' }));
+    const dialog = await chooseInDialog('Sin líder asignado');
+    church.forget();
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Cancelar' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(church.calls).toEqual([]);
+  });
+
+  it('shows a leader who became an editor as unassigned, and saving unchanged removes that leader', async () => {
+    const editor = await church.actor({ name: 'Eva Editora', role: 'editor' });
+    const outreach = await church.ministry('Misiones');
+    await church.query('insert into ministry_leaders (ministry_id, member_id) values ($1, $2)', [outreach, editor.id]);
+    await renderScreen(<MinistryManagement client={admin.client} adminMode />);
+    await waitFor(() => expect(within(cardOf('Misiones')).getByText('Líder: Sin asignar')).toBeTruthy());
+    fireEvent.click(within(cardOf('Misiones')).getByRole('button', { name: 'Asignar, cambiar o quitar líder' }));
+    const dialog = await screen.findByRole('dialog');
+    expect(within(dialog).getByRole('combobox').textContent).toBe('Sin líder asignado');
+    church.forget();
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Guardar' }));
+    await waitFor(() => expect(church.calls.some((c) => c.path.startsWith('/rest/v1/ministry_leaders'))).toBe(true));
+    expect(church.calls[0]?.body).toEqual({ target_ministry: outreach, target_member: null });
+    expect(
+      await church.one<number>('select count(*)::int from ministry_leaders where ministry_id = $1', [outreach]),
+    ).toBe(0);
+  });
+
+  it('refuses a member who is not an administrator', async () => {
+    await renderScreen(<MinistryManagement client={leader.client} adminMode />);
+    expect(await screen.findByText('No tienes permiso para esta sección.')).toBeTruthy();
+    expect(screen.queryByText('No tienes ministerios asignados. Consulta al administrador.')).toBeNull();
+  });
+});
+
+describe('my ministry (leaders)', () => {
+  it('shows only the led ministries, and opens their content and comes back to a reload', async () => {
+    await renderScreen(<MinistryManagement client={leader.client} adminMode={false} />);
+    expect(await screen.findByRole('heading', { name: 'Alabanza' })).toBeTruthy();
+    expect(screen.getByText('Mi ministerio')).toBeTruthy();
+    expect(screen.queryByRole('heading', { name: 'Jóvenes' })).toBeNull();
+    fireEvent.click(within(cardOf('Alabanza')).getByRole('button', { name: 'Eventos de mi ministerio' }));
+    expect(await screen.findByText('Eventos de mi ministerio', { selector: 'h1 *, h1' })).toBeTruthy();
+    church.forget();
+    fireEvent.click(screen.getAllByRole('button', { name: 'Atrás' }).at(-1)!);
+    await waitFor(() => expect(church.calls.some((c) => c.path.startsWith('/rest/v1/church_content'))).toBe(true));
+  });
+
+  it('tells a leader without an assignment to ask the administrator', async () => {
+    const idle = await church.actor({ name: 'Leo Sin Ministerio', role: 'leader' });
+    await renderScreen(<MinistryManagement client={idle.client} adminMode={false} />);
+    expect(await screen.findByText('No tienes ministerios asignados. Consulta al administrador.')).toBeTruthy();
+  });
+
+  it('refuses a member whose role is no longer leader', async () => {
+    const former = await church.actor({ name: 'Fede Antes Líder', role: 'member' });
+    await renderScreen(<MinistryManagement client={former.client} adminMode={false} />);
+    expect(await screen.findByText('No tienes permiso para esta sección.')).toBeTruthy();
+    expect(screen.queryAllByRole('heading', { level: 2 })).toEqual([]);
+  });
+});
