@@ -1,6 +1,6 @@
 import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { HttpError } from '../src/http/errors.js';
+import { HttpError } from '../src/errors.js';
 import { registerRateLimits } from '../src/http/rate_limit.js';
 
 describe('per-route rate limits', () => {

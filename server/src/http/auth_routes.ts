@@ -2,7 +2,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import { AuthFailure, AuthService } from '../services/auth.js';
 import type { AccessClaims } from '../services/tokens.js';
-import { HttpError, logFailure } from './errors.js';
+import { HttpError } from '../errors.js';
+import { logFailure } from './error_replies.js';
 import { jsonDepthWithin, maxJsonDepth } from './json_body.js';
 
 // The account endpoints, answering as the hosted service's (GoTrue) do, so that both the app and

@@ -4,7 +4,7 @@ import fp from 'fastify-plugin';
 import { anonCaller, serviceCaller, type Caller } from '../db/as_caller.js';
 import type { ServiceContext } from '../context.js';
 import type { AccessClaims } from '../services/tokens.js';
-import { HttpError } from './errors.js';
+import { HttpError } from '../errors.js';
 
 declare module 'fastify' {
   interface FastifyRequest {

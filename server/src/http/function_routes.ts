@@ -2,7 +2,8 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import communityHandler from '../../functions/community.js';
-import { internalErrorBody, logFailure } from './errors.js';
+import { internalErrorBody } from '../errors.js';
+import { logFailure } from './error_replies.js';
 
 export type FunctionHandler = (req: Request, env: { url: string; serviceKey: string }) => Promise<Response>;
 

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { ServiceContext } from '../context.js';
 import { RestService, type JsonBody, type RestOptions, type RestResult } from '../services/rest/rest_service.js';
-import { HttpError } from './errors.js';
+import { HttpError } from '../errors.js';
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -7,7 +7,8 @@ import {
   uploadObject,
   type OpenedObject,
 } from '../services/storage.js';
-import { HttpError, logFailure } from './errors.js';
+import { HttpError } from '../errors.js';
+import { logFailure } from './error_replies.js';
 
 // Object upload and download, answering as the hosted storage service does.
 

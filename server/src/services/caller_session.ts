@@ -1,6 +1,6 @@
 import { withCaller, type Caller } from '../db/as_caller.js';
 import type { Database, Queryable } from '../db/database.js';
-import { HttpError } from '../http/errors.js';
+import { HttpError } from '../errors.js';
 
 export const sessionEndedError = () => new HttpError(401, 'PGRST301', 'Session not found or revoked');
 

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Database } from '../../src/db/database.js';
 import { withCaller } from '../../src/db/as_caller.js';
-import { dbErrorToHttp, HttpError } from '../../src/http/errors.js';
+import { dbErrorToHttp, HttpError } from '../../src/errors.js';
 import { readCatalogue, type CatalogueSnapshot } from '../../src/services/rest/catalogue.js';
 import { parseQuery } from '../../src/services/rest/query_grammar.js';
 import {

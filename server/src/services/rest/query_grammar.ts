@@ -1,7 +1,7 @@
 // The REST query grammar (PostgREST's): filters, logic groups, select lists, orders, limits.
 // Parsing only; names are checked against the database catalogue by the SQL builder.
 
-import { HttpError } from '../../http/errors.js';
+import { HttpError } from '../../errors.js';
 
 export const comparisonOps = ['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'cs', 'cd', 'ov'] as const;
 export type ComparisonOp = (typeof comparisonOps)[number];

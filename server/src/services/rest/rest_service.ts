@@ -3,7 +3,7 @@
 
 import type { Caller } from '../../db/as_caller.js';
 import type { Database, Queryable } from '../../db/database.js';
-import { HttpError } from '../../http/errors.js';
+import { HttpError } from '../../errors.js';
 import { withCallerSession } from '../caller_session.js';
 import { Catalogue, exposedSchema, type Procedure, type Relation } from './catalogue.js';
 import { GrammarError, parseQuery, type ReadQuery, type WriteParams } from './query_grammar.js';

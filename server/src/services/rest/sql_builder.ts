@@ -2,7 +2,7 @@
 // the request (which catalogue names, which operators); every value travels as a parameter cast to
 // the column's or argument's type. Names come from the catalogue, never from the request text.
 
-import { HttpError } from '../../http/errors.js';
+import { HttpError } from '../../errors.js';
 import { exposedSchema, type Column, type Procedure, type Relation } from './catalogue.js';
 import type { ComparisonOp, Condition, OrderItem, ReadQuery, SelectItem } from './query_grammar.js';
 

@@ -1,5 +1,5 @@
-import type { FastifyReply } from 'fastify';
-import type { Caller } from '../db/as_caller.js';
+// The error shapes every layer answers with: routes and services throw them, the http layer sends them.
+import type { Caller } from './db/as_caller.js';
 
 /** The error body every endpoint answers with. */
 export interface ErrorBody {
@@ -9,7 +9,10 @@ export interface ErrorBody {
   hint: string | null;
 }
 
-/** A refusal with a chosen status and body; thrown by routes and turned into JSON by the app's error handler. */
+/**
+ * A refusal with a chosen status and body; thrown by routes and services, turned into JSON by the
+ * app's error handler.
+ */
 export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
@@ -26,7 +29,7 @@ export class HttpError extends Error {
   }
 }
 
-interface PgLikeError {
+export interface PgLikeError {
   code?: unknown;
   message?: unknown;
   detail?: unknown;
@@ -78,20 +81,4 @@ export function dbErrorToHttp(err: unknown, caller: Pick<Caller, 'role'>): { sta
   if (state === '57014')
     return { status: 504, body: { ...internalErrorBody, code: state, message: 'The query took too long' } };
   return { status: 500, body: internalErrorBody };
-}
-
-/** Answers a database (or HttpError) failure on reply. */
-export function sendDbError(reply: FastifyReply, err: unknown, caller: Pick<Caller, 'role'>): FastifyReply {
-  const { status, body } = dbErrorToHttp(err, caller);
-  if (status >= 500) logFailure(reply, err);
-  return reply.code(status).type('application/json; charset=utf-8').send(body);
-}
-
-/** Logs a failure for the operator: its kind, SQLSTATE and message, never the request itself. */
-export function logFailure(reply: FastifyReply, err: unknown): void {
-  const e = err as Error & PgLikeError;
-  reply.log.error(
-    { err: { name: e?.name, code: sqlState(err), message: e?.message, stack: sqlState(err) ? undefined : e?.stack } },
-    'request failed',
-  );
 }
