@@ -1,16 +1,84 @@
 /// <reference types="vitest/config" />
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
+import { compression } from 'vite-plugin-compression2';
+import { buildChurchConfig, type ChurchEnv } from './src/app/config/church_config';
+import { contentPolicy } from './src/app/config/content_policy';
+import { playerHostsOf } from './src/app/config/player_hosts';
 
-export default defineConfig({
-  plugins: [react()],
-  build: { target: 'es2022', sourcemap: false },
-  server: { host: true },
-  test: {
-    environment: 'jsdom',
-    include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}'],
-    pool: 'threads',
-    setupFiles: ['test/setup.ts'],
-    testTimeout: 30_000,
-  },
+/** The built page names what it may load, from the same build-time values the app reads. */
+function pagePolicy(env: ChurchEnv): Plugin {
+  const config = buildChurchConfig(env, null);
+  const policy = contentPolicy({ backendUrl: env.VITE_BACKEND_URL, frameHosts: playerHostsOf(config) });
+  return {
+    name: 'church-page-policy',
+    apply: 'build',
+    transformIndexHtml: () => [
+      { tag: 'meta', attrs: { 'http-equiv': 'Content-Security-Policy', content: policy }, injectTo: 'head-prepend' },
+    ],
+  };
+}
+
+export default defineConfig(({ mode }) => {
+  const env = { ...loadEnv(mode, __dirname, 'VITE_'), ...process.env } as ChurchEnv;
+  return {
+    plugins: [
+      react(),
+      pagePolicy(env),
+      VitePWA({
+        // The app registers the worker itself (web builds only); a new version waits for the next start.
+        injectRegister: false,
+        registerType: 'prompt',
+        manifest: false,
+        workbox: {
+          globPatterns: ['**/*.{js,css,html,svg,png,woff2,webmanifest}'],
+          navigateFallback: 'index.html',
+          navigateFallbackDenylist: [/^\/(rest|auth|storage|functions|_dev)\//],
+          skipWaiting: false,
+          clientsClaim: false,
+          cleanupOutdatedCaches: true,
+          runtimeCaching: [
+            {
+              // The public side's content, only when asked without a member's token: the last answer
+              // shows when the network fails. Member data, tokens and private files never match.
+              urlPattern: ({ request, url }) =>
+                request.method === 'GET' &&
+                !request.headers.has('authorization') &&
+                /^\/rest\/v1\/(church_content|church_videos|daily_verse|public_broadcasts)$/.test(url.pathname),
+              handler: 'NetworkFirst',
+              options: {
+                cacheName: 'church-public-content',
+                networkTimeoutSeconds: 8,
+                expiration: { maxEntries: 80, maxAgeSeconds: 30 * 24 * 3600 },
+                cacheableResponse: { statuses: [200] },
+              },
+            },
+            {
+              // Photos of the public bucket only; the private buckets have other addresses.
+              urlPattern: ({ request, url }) =>
+                request.method === 'GET' && url.pathname.startsWith('/storage/v1/object/public/church-photos/'),
+              handler: 'StaleWhileRevalidate',
+              options: {
+                cacheName: 'church-public-photos',
+                expiration: { maxEntries: 60, maxAgeSeconds: 30 * 24 * 3600 },
+                cacheableResponse: { statuses: [200] },
+              },
+            },
+          ],
+        },
+      }),
+      // Brotli and gzip copies beside every text file, served by content negotiation.
+      compression({ algorithms: ['brotliCompress', 'gzip'], threshold: 1024, logLevel: 'silent' }),
+    ],
+    build: { target: 'es2022', sourcemap: false },
+    server: { host: true },
+    test: {
+      environment: 'jsdom',
+      include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}'],
+      pool: 'threads',
+      setupFiles: ['test/setup.ts'],
+      testTimeout: 30_000,
+    },
+  };
 });

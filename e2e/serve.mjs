@@ -1,5 +1,6 @@
 // The journeys' backend: the real service on a fresh data directory with demo data, serving the
-// built app from the same origin, as `npm start` does. Builds the app first when it is missing.
+// built app from the same origin, as `npm start` does: the built backend on plain Node. Builds the
+// app first when it is missing, and the backend every time (it takes seconds).
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -14,10 +15,12 @@ if (!existsSync(join(dist, 'index.html'))) {
   const built = spawnSync('npm', ['run', 'build', '-w', 'app', '--silent'], { cwd: root, stdio: 'inherit' });
   if (built.status !== 0) process.exit(built.status ?? 1);
 }
+const serverBuilt = spawnSync('npm', ['run', 'build', '-w', 'server', '--silent'], { cwd: root, stdio: 'inherit' });
+if (serverBuilt.status !== 0) process.exit(serverBuilt.status ?? 1);
 rmSync(dataDir, { recursive: true, force: true });
 const server = spawn(
-  'npx',
-  ['tsx', 'server/src/main.ts', '--port', port, '--data-dir', dataDir, '--demo', '--app', dist],
+  process.execPath,
+  ['server/dist/src/main.js', '--port', port, '--data-dir', dataDir, '--demo', '--app', dist],
   {
     cwd: root,
     stdio: 'inherit',

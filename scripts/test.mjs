@@ -35,7 +35,7 @@ const stages = [
   [
     ['app', npx, ['vitest', 'run', '--root', 'app']],
     ['lint', 'npm', ['run', 'lint', '--silent']],
-    ['build', 'npm', ['run', 'build', '-w', 'app', '--silent']],
+    ['build', 'npm', ['run', 'build', '--silent']],
   ],
   [
     ['server', npx, ['vitest', 'run', '--root', 'server']],

@@ -5,6 +5,7 @@ import { createRoot } from 'react-dom/client';
 import { restoreLanguage } from './app/i18n/app_language';
 import { MyApp } from './app/shell/my_app';
 import { startBackgroundWork } from './app/shell/startup';
+import { offlineWorker } from './platform/offline_worker';
 
 function startAfterFirstFrame(): void {
   // The backend client is not needed for the first frame; it loads after it.
@@ -13,6 +14,9 @@ function startAfterFirstFrame(): void {
     .catch(() => {
       // Start-up work is silent when it fails.
     });
+  offlineWorker.start().catch(() => {
+    // Without the worker the app simply needs the network, as before.
+  });
 }
 
 createRoot(document.getElementById('root')!).render(

@@ -1,13 +1,5 @@
 import { churchConfig } from '../app/config/church_config';
-
-/** Host names of the outside video services, without "www.", and the church's own site. */
-export interface VideoHosts {
-  youtubeHost: string;
-  youtubeShortHost: string;
-  youtubeNoCookieHost: string;
-  facebookHost: string;
-  websiteHost: string;
-}
+import { playerHostsOf, type VideoHosts } from '../app/config/player_hosts';
 
 const configuredHosts: VideoHosts = {
   youtubeHost: churchConfig.youtubeHost,
@@ -103,13 +95,7 @@ export function validYouTube(text: string, hosts?: VideoHosts): boolean {
 
 /** Hosts the embedded player may load: the services' players and the church's own site. */
 export function playerAllowedHosts(hosts: VideoHosts = configuredHosts): string[] {
-  return [
-    `www.${hosts.youtubeHost}`,
-    `www.${hosts.youtubeNoCookieHost}`,
-    `www.${hosts.facebookHost}`,
-    hosts.websiteHost,
-    `www.${hosts.websiteHost}`,
-  ];
+  return playerHostsOf(hosts);
 }
 
 /**

@@ -1,14 +1,14 @@
 import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { serviceAddressFile, type Env } from '../config.js';
 import { keysFileName } from '../keys.js';
+import { serverDir } from '../server_dir.js';
 
 /** A refusal or failure with a finished message for the person at the terminal. */
 export class CliFailure extends Error {}
 
 /** Where `npm start` keeps its data when DATA_DIR is not set: the project's `.data`. */
-export const defaultDataDir = fileURLToPath(new URL('../../../.data', import.meta.url));
+export const defaultDataDir = join(serverDir, '..', '.data');
 
 /** The service key: CHURCH_SERVICE_KEY, else the keys file of the data directory (never created here). */
 export async function serviceKeyFrom(dataDir: string, env: Env): Promise<string> {

@@ -1,9 +1,11 @@
 import { readdir, readFile } from 'node:fs/promises';
-import { fileURLToPath } from 'node:url';
+import { join, sep } from 'node:path';
+import { serverDir } from '../server_dir.js';
 import type { Database } from './database.js';
 
-const platformDir = fileURLToPath(new URL('./platform/', import.meta.url));
-export const migrationsDir = fileURLToPath(new URL('../../migrations/', import.meta.url));
+// SQL stays beside the sources; the built code reads it from there too.
+const platformDir = join(serverDir, 'src', 'db', 'platform') + sep;
+export const migrationsDir = join(serverDir, 'migrations') + sep;
 
 async function sqlFiles(dir: string): Promise<string[]> {
   const names = await readdir(dir).catch((err: NodeJS.ErrnoException) => {

@@ -1,3 +1,5 @@
+import zlib from 'node:zlib';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import { pino } from 'pino';
@@ -12,6 +14,7 @@ import healthRoutes from './health_routes.js';
 import { registerJsonBodies } from './json_body.js';
 import { registerRateLimits } from './rate_limit.js';
 import restRoutes from './rest_routes.js';
+import securityHeaders from './security_headers.js';
 import staticApp from './static_app.js';
 import storageRoutes from './storage_routes.js';
 
@@ -98,6 +101,15 @@ export async function buildApp(ctx: ServiceContext): Promise<FastifyInstance> {
   // instead of keeping a connection that is about to close.
   app.addHook('onSend', async (_request, reply) => {
     if (ctx.lifecycle.draining) reply.header('connection', 'close');
+  });
+  await app.register(securityHeaders);
+  // Text and JSON answers over 1 KB travel compressed; stored files opt out on their routes.
+  await app.register(compress, {
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    // Quick settings for answers made on the fly; the app's files come compressed from the build.
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+    zlibOptions: { level: 6 },
   });
 
   await app.register(cors, {

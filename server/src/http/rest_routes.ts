@@ -65,7 +65,10 @@ function send(reply: FastifyReply, result: RestResult, withBody = true): Fastify
   for (const [k, v] of Object.entries(result.headers)) reply.header(k, v);
   if (result.body === undefined) return reply.send();
   reply.type('application/json; charset=utf-8');
-  return reply.send(withBody ? result.body : undefined);
+  if (!withBody) return reply.send(undefined);
+  // Row ranges (Content-Range "0-19/*") count rows, not bytes, so the body may still travel compressed.
+  reply.compress(result.body);
+  return reply;
 }
 
 const refuseDelete = new HttpError(

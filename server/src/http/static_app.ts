@@ -1,5 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
@@ -9,6 +9,26 @@ import { isApiPath } from './caller_plugin.js';
 const notFound = { code: 'PGRST404', message: 'Not found', details: null, hint: null };
 
 const escapeAttr = (v: string) => v.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+
+/** Files whose names carry a hash of their content: they never change, so browsers keep them for a year. */
+export const immutableCache = 'public, max-age=31536000, immutable';
+
+/** The page's policy when the build names none: only the app's own origin. */
+const fallbackPagePolicy =
+  "default-src 'self'; img-src 'self' data: blob:; style-src 'self' 'unsafe-inline'; object-src 'none'; base-uri 'self'";
+
+/**
+ * The page's content policy: the one the build wrote into the page (it knows the backend and the
+ * player's hosts), plus what only a header can say: no site may frame the app.
+ */
+export function pagePolicy(page: string): string {
+  const meta = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"/i.exec(page)?.[1];
+  const policy = (meta ?? fallbackPagePolicy)
+    .replace(/&#39;|&apos;/g, "'")
+    .replace(/&quot;/g, '"')
+    .replace(/&amp;/g, '&');
+  return `${policy.replace(/;\s*$/, '')}; frame-ancestors 'none'`;
+}
 
 /**
  * The app's page with the publishable key named in it, so one web build runs against whichever
@@ -30,12 +50,42 @@ async function staticApp(app: FastifyInstance, ctx: ServiceContext) {
   if (root) {
     if (!existsSync(join(root, 'index.html'))) throw new Error(`no index.html in the app directory ${root}`);
     const page = pageWithKey(root, ctx.config.keys.publishableKey);
+    const policy = pagePolicy(page);
     const send = (reply: FastifyReply) =>
-      reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(page);
+      reply
+        .type('text/html; charset=utf-8')
+        .header('cache-control', 'no-cache')
+        .header('content-security-policy', policy)
+        .send(page);
     sendPage = send;
     app.get('/', { config: { public: true } }, (_request, reply) => send(reply));
     app.get('/index.html', { config: { public: true } }, (_request, reply) => send(reply));
-    await app.register(fastifyStatic, { root, prefix: '/', wildcard: true, index: false, decorateReply: true });
+    const assets = join(root, 'assets') + sep;
+    await app.register(fastifyStatic, {
+      root,
+      prefix: '/',
+      wildcard: true,
+      index: false,
+      decorateReply: true,
+      // The build leaves a brotli and a gzip copy beside each text file; the client's Accept-Encoding picks one.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, path) => {
+        // Everything else (manifest, service worker, icons) must be asked for again, or an update never arrives.
+        res.setHeader('cache-control', path.startsWith(assets) ? immutableCache : 'no-cache');
+      },
+    });
+    app.addHook('onSend', async (request, reply, payload) => {
+      if (request.routeOptions.url !== '/*') return payload;
+      // The same address answers br, gzip or plain bytes: caches must keep them apart.
+      const vary = reply.getHeader('vary');
+      if (!/accept-encoding/i.test(String(vary ?? ''))) {
+        reply.header('vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding');
+      }
+      // The service worker runs under the policy of its own script: the page's, so it may reach the backend.
+      reply.header('content-security-policy', policy);
+      return payload;
+    });
   } else {
     app.get('/', { config: { public: true } }, async () => ({ name: 'Iglesia Quelvora backend' }));
   }

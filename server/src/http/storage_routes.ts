@@ -1,3 +1,4 @@
+import { Transform, type Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import {
@@ -52,17 +53,75 @@ function errorBody(status: number, error: string, message: string) {
   return { statusCode: String(status), code: error, error, message };
 }
 
-function sendObject(reply: FastifyReply, obj: OpenedObject) {
+/**
+ * One byte range of `bytes=a-b`, `bytes=a-` or `bytes=-n` within the size; "unsatisfiable" past
+ * the end; undefined for anything else (several ranges, other units), which answers the whole file.
+ */
+export function byteRange(
+  header: string | undefined,
+  size: number,
+): { start: number; end: number } | 'unsatisfiable' | undefined {
+  const m = header === undefined ? null : /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!m || (m[1] === '' && m[2] === '')) return undefined;
+  if (m[1] === '') {
+    const suffix = Number(m[2]);
+    if (suffix === 0 || size === 0) return 'unsatisfiable';
+    return { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(m[1]);
+  const end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+  if (start >= size) return 'unsatisfiable';
+  if (end < start) return undefined;
+  return { start, end };
+}
+
+/**
+ * The bytes start..end (inclusive) of a stored file's stream. Whichever store holds the file, its
+ * stream starts at the first byte; the source is let go as soon as the range is complete.
+ */
+function slice(source: Readable, start: number, end: number): Readable {
+  let offset = 0;
+  const part = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      const from = Math.max(0, start - offset);
+      const to = Math.min(chunk.length, end + 1 - offset);
+      offset += chunk.length;
+      if (to > from) this.push(chunk.subarray(from, to));
+      if (offset > end) {
+        this.push(null);
+        source.unpipe(part);
+        source.destroy();
+      }
+      done();
+    },
+  });
+  source.on('error', (err) => part.destroy(err));
+  return source.pipe(part);
+}
+
+function sendObject(request: FastifyRequest, reply: FastifyReply, obj: OpenedObject) {
   reply
     .header('content-type', obj.mimetype)
-    .header('content-length', String(obj.size))
+    .header('accept-ranges', 'bytes')
     .header('cache-control', obj.cacheControl)
     // Stored files are served from the app's own origin: never let one run as a page.
     .header('x-content-type-options', 'nosniff')
     .header('content-security-policy', "default-src 'none'; sandbox");
   if (obj.eTag) reply.header('etag', obj.eTag);
   if (obj.lastModified) reply.header('last-modified', new Date(obj.lastModified).toUTCString());
-  return reply.send(obj.stream);
+  const range = byteRange(request.headers.range, obj.size);
+  if (range === 'unsatisfiable') {
+    obj.stream.destroy();
+    return reply.code(416).header('content-range', `bytes */${obj.size}`).header('content-length', '0').send();
+  }
+  if (range) {
+    return reply
+      .code(206)
+      .header('content-range', `bytes ${range.start}-${range.end}/${obj.size}`)
+      .header('content-length', String(range.end - range.start + 1))
+      .send(slice(obj.stream, range.start, range.end));
+  }
+  return reply.header('content-length', String(obj.size)).send(obj.stream);
 }
 
 export default async function storageRoutes(app: FastifyInstance, ctx: ServiceContext) {
@@ -107,20 +166,20 @@ export default async function storageRoutes(app: FastifyInstance, ctx: ServiceCo
   app.post(`${prefix}*`, upload);
   app.put(`${prefix}*`, upload);
 
-  app.get(`${prefix}public/*`, { config: { public: true } }, async (request, reply) => {
+  app.get(`${prefix}public/*`, { config: { public: true }, compress: false }, async (request, reply) => {
     const { bucket, name } = target(request, `${prefix}public/`);
-    return sendObject(reply, await openPublicObject(ctx, bucket, name));
+    return sendObject(request, reply, await openPublicObject(ctx, bucket, name));
   });
 
-  app.get(`${prefix}authenticated/*`, async (request, reply) => {
+  app.get(`${prefix}authenticated/*`, { compress: false }, async (request, reply) => {
     if (request.caller.role === 'anon') throw new StorageFailure(401, 'Unauthorized', 'Sign in to read this object');
     const { bucket, name } = target(request, `${prefix}authenticated/`);
-    return sendObject(reply, await openObjectAs(ctx, request.caller, bucket, name));
+    return sendObject(request, reply, await openObjectAs(ctx, request.caller, bucket, name));
   });
 
   // The official client's download: the caller's own rights decide, whoever it is.
-  app.get(`${prefix}*`, async (request, reply) => {
+  app.get(`${prefix}*`, { compress: false }, async (request, reply) => {
     const { bucket, name } = target(request, prefix);
-    return sendObject(reply, await openObjectAs(ctx, request.caller, bucket, name));
+    return sendObject(request, reply, await openObjectAs(ctx, request.caller, bucket, name));
   });
 }

@@ -245,5 +245,5 @@ function hostPage(): HostPage | null {
   };
 }
 
-/** The values of this build. */
-export const churchConfig: ChurchConfig = buildChurchConfig(import.meta.env as ChurchEnv, hostPage());
+/** The values of this build (the build's own configuration reads this module outside the app, without them). */
+export const churchConfig: ChurchConfig = buildChurchConfig((import.meta.env ?? {}) as ChurchEnv, hostPage());
