@@ -232,6 +232,17 @@ describe('the conversation', () => {
     expect(screen.getByText('Eliminar')).toBeTruthy();
   });
 
+  it('shows "Administrar este grupo" exactly to managers, and it opens the group’s roster', async () => {
+    await openChat();
+    expect(screen.queryByRole('button', { name: 'Administrar este grupo' })).toBeNull();
+    cleanup();
+    await church.close();
+    await openChat((c) => c.managers.add(groupId));
+    fireEvent.click(await screen.findByRole('button', { name: 'Administrar este grupo' }));
+    expect(await screen.findByText('Propón integrantes. Los pastores deciden el acceso final.')).toBeTruthy();
+    expect(screen.getAllByText('Jóvenes').length).toBeGreaterThan(0);
+  });
+
   it('an announcements-only group lets an administrator write', async () => {
     await openChat((c) => {
       c.groups = [{ ...c.groups[0]!, announcements_only: true }];

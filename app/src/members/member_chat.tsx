@@ -1,10 +1,12 @@
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Tooltip from '@mui/material/Tooltip';
+import ManageAccountsIcon from '@mui/icons-material/ManageAccounts';
 import NotificationsActiveIcon from '@mui/icons-material/NotificationsActive';
 import NotificationsOffIcon from '@mui/icons-material/NotificationsOff';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { tr, useAppLanguage } from '../app/i18n/app_language';
+import { lazyScreen, useNavigator } from '../app/navigation/navigator';
 import { Text } from '../app/ui/text';
 import type { MembersApi, Row } from '../backend/members_api';
 import { Avatar } from './avatar';
@@ -13,6 +15,8 @@ import { text } from './chat_load';
 import { MessageList } from './chat_message_list';
 import { MemberScreen } from './member_screen';
 import { useMemberChat, type MemberChatState } from './member_chat_state';
+
+const GroupAccessPage = lazyScreen(() => import('./group_access_page').then((m) => m.GroupAccessPage));
 
 export interface MemberChatProps {
   client: MembersApi;
@@ -40,7 +44,7 @@ export function MemberChat({ client, group }: MemberChatProps) {
   );
 
   return (
-    <MemberScreen title={title} actions={<ChatActions chat={chat} />} fixedBody>
+    <MemberScreen title={title} actions={<ChatActions client={client} chat={chat} />} fixedBody>
       {error !== undefined && (
         <Text text={error} variant="body1" align="center" component="div" sx={{ p: 2, color: 'error.light' }} />
       )}
@@ -77,7 +81,8 @@ export function MemberChat({ client, group }: MemberChatProps) {
   );
 }
 
-function ChatActions({ chat }: { chat: MemberChatState }) {
+function ChatActions({ client, chat }: { client: MembersApi; chat: MemberChatState }) {
+  const navigator = useNavigator();
   const { loaded, muted } = chat;
   return (
     <>
@@ -93,7 +98,21 @@ function ChatActions({ chat }: { chat: MemberChatState }) {
           </IconButton>
         </Tooltip>
       )}
-      {/* "Administrar este grupo" (managers) joins here when the group access screen is built. */}
+      {chat.mayManage && (
+        <Tooltip title={tr('Administrar este grupo')}>
+          <IconButton
+            color="inherit"
+            aria-label={tr('Administrar este grupo')}
+            onClick={() =>
+              void navigator.push(<GroupAccessPage client={client} group={chat.currentGroup} />, {
+                name: 'group-access',
+              })
+            }
+          >
+            <ManageAccountsIcon />
+          </IconButton>
+        </Tooltip>
+      )}
       <Tooltip title={tr('Actualizar')}>
         <IconButton color="inherit" aria-label={tr('Actualizar')} onClick={() => void chat.refresh()}>
           <RefreshIcon />

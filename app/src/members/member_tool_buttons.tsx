@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import AdminPanelSettings from '@mui/icons-material/AdminPanelSettings';
 import Church from '@mui/icons-material/Church';
 import { lazyScreen } from '../app/navigation/navigator';
 import { Text } from '../app/ui/text';
@@ -9,6 +10,9 @@ import type { MembersApi, Row } from '../backend/members_api';
 const DailyVerse = lazyScreen(() => import('../public/daily_verse').then((module) => module.DailyVerse));
 const CommunityTools = lazyScreen(() => import('../community/community_tools').then((m) => m.CommunityTools));
 const PrayerForum = lazyScreen(() => import('../community/prayer_forum').then((m) => m.PrayerForum));
+const GroupRequestsPage = lazyScreen(() => import('./group_requests_page').then((m) => m.GroupRequestsPage));
+const MinistryManagement = lazyScreen(() => import('./ministry_management').then((m) => m.MinistryManagement));
+const MemberAdmin = lazyScreen(() => import('./member_admin').then((m) => m.MemberAdmin));
 
 export interface MemberToolButtonsProps {
   client: MembersApi;
@@ -21,14 +25,19 @@ export interface MemberToolButtonsProps {
  * these only hide what it would refuse.
  *
  * Screens of the member area that are not built yet are left out here, and only here: "Foto de
- * perfil" and "Mis notificaciones" (above the groups, in `members_page`), "Solicitudes de
- * ministerios", "Mi ministerio" (leaders), the five content lists (editors), and "Panel de
- * administrador" (administrators).
+ * perfil" and "Mis notificaciones" (above the groups, in `members_page`) and the five content
+ * lists (editors). Each screen opened here checks its own right again.
  */
 export function MemberToolButtons({ client, profile, open }: MemberToolButtonsProps) {
   const isAdmin = profile.is_admin === true;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+      <Button
+        variant="outlined"
+        onClick={() => void open(<GroupRequestsPage client={client} />, true, 'group-requests')}
+      >
+        <Text text="Solicitudes de ministerios" />
+      </Button>
       <Button
         variant="contained"
         startIcon={<Church />}
@@ -36,6 +45,14 @@ export function MemberToolButtons({ client, profile, open }: MemberToolButtonsPr
       >
         <Text text="Comunidad y ministerios" />
       </Button>
+      {profile.role === 'leader' && (
+        <Button
+          variant="contained"
+          onClick={() => void open(<MinistryManagement client={client} adminMode={false} />, false, 'my-ministry')}
+        >
+          <Text text="Mi ministerio" />
+        </Button>
+      )}
       {isAdmin && (
         <>
           <Button
@@ -49,6 +66,14 @@ export function MemberToolButtons({ client, profile, open }: MemberToolButtonsPr
             onClick={() => void open(<PrayerForum moderation client={client} />, false, 'prayer-moderation')}
           >
             <Text text="Administrar oración" />
+          </Button>
+          <Box sx={{ height: 8 }} />
+          <Button
+            variant="contained"
+            startIcon={<AdminPanelSettings />}
+            onClick={() => void open(<MemberAdmin client={client} />, true, 'member-admin')}
+          >
+            <Text text="Panel de administrador" />
           </Button>
         </>
       )}

@@ -99,6 +99,22 @@ describe('members page body', () => {
     expect(screen.getByText('Hola,', { normalizer: (text) => text.trim() })).toBeTruthy();
   });
 
+  it.each([
+    ['an approved member', {}, ['Solicitudes de ministerios']],
+    ['a leader', { role: 'leader' }, ['Solicitudes de ministerios', 'Mi ministerio']],
+    ['an administrator', { role: 'admin', is_admin: true }, ['Solicitudes de ministerios', 'Panel de administrador']],
+    ['a pending administrator', { status: 'pending', is_admin: true }, []],
+  ])('offers %s exactly the administration entries %j', async (_who, change, expected) => {
+    church = await startFakeChurch({ signedIn: true });
+    church.profile = { ...church.profile, ...change };
+    await renderScreen(<MembersPage client={church.client} />);
+    await screen.findByText('Hola, Ana');
+    const entries = ['Solicitudes de ministerios', 'Mi ministerio', 'Panel de administrador'].filter(
+      (label) => screen.queryByRole('button', { name: label }) !== null,
+    );
+    expect(entries).toEqual(expected);
+  });
+
   it('drops a refresh asked for while another runs instead of queueing it', async () => {
     church = await startFakeChurch({ signedIn: true });
     church.profile = { ...church.profile, status: 'pending' };
