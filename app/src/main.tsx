@@ -9,7 +9,7 @@ import { offlineWorker } from './platform/offline_worker';
 
 function startAfterFirstFrame(): void {
   // The backend client is not needed for the first frame; it loads after it.
-  void import('./backend/members_api')
+  void import('./app/config/shared_members_api')
     .then(({ membersApi }) => startBackgroundWork({ api: membersApi() }))
     .catch(() => {
       // Start-up work is silent when it fails.

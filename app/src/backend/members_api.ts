@@ -1,10 +1,15 @@
-import { churchConfig } from '../app/config/church_config';
-import { SecureSessionStore, type SessionStore } from './session_store';
+import { isRow, parseJson, type Json, type Row } from './json';
+import { decodeBody } from './response_body';
+import {
+  MalformedSession,
+  parseSessionRecord,
+  readSessionAnswer,
+  sessionRecordText,
+  type AcceptedSession,
+} from './session_record';
+import type { SessionStore } from './session_store';
 
-/** A JSON value as the service sends it. */
-export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
-/** A backend row or procedure result. */
-export type Row = { [key: string]: Json };
+export type { Json, Row } from './json';
 
 /** The one failure of the backend client: `message` is a finished text for the member. */
 export class MemberFailure extends Error {
@@ -46,17 +51,6 @@ export interface RequestOptions {
   body?: Row;
   retrySession?: boolean;
 }
-
-/** A session answer of the authentication service. */
-interface AcceptedSession {
-  accessToken: string;
-  refreshToken: string | undefined;
-  userId: string;
-  expiresAt: number;
-}
-
-/** Raised when a session answer lacks what it must carry. */
-class MalformedSession extends Error {}
 
 const SIX_MB = 6_291_456;
 const TWELVE_MB = 12_582_912;
@@ -108,10 +102,6 @@ const verbatimRefusals = new Set([
   '/rest/v1/rpc/request_my_account_deletion',
 ]);
 
-function isRow(value: unknown): value is Row {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function nowSeconds(): number {
   return Math.floor(Date.now() / 1000);
 }
@@ -126,127 +116,6 @@ export function isLoopbackHttp(url: string): boolean {
     return false;
   }
   return host === 'localhost' || host === '[::1]' || /^127(\.\d{1,3}){3}$/.test(host);
-}
-
-const latin1Names = new Set([
-  'iso-8859-1',
-  'iso8859-1',
-  'latin1',
-  'latin-1',
-  'l1',
-  'iso_8859-1',
-  'iso-ir-100',
-  'cp819',
-  'ibm819',
-  'csisolatin1',
-]);
-const asciiNames = new Set(['us-ascii', 'ascii', 'iso646-us', 'csascii']);
-
-function decodeLatin1(bytes: Uint8Array): string {
-  let text = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return text;
-}
-
-/**
- * Body text in the charset its Content-Type declares: UTF-8 for JSON without one, Latin-1 when
- * nothing known is declared. Bytes that are not valid in the charset throw.
- */
-function decodeBody(bytes: Uint8Array, contentType: string | null): string {
-  const parts = (contentType ?? '').split(';').map((part) => part.trim());
-  const mediaType = (parts[0] ?? '').toLowerCase();
-  let charset: string | undefined;
-  for (const part of parts.slice(1)) {
-    const eq = part.indexOf('=');
-    if (eq > 0 && part.slice(0, eq).trim().toLowerCase() === 'charset') {
-      charset = part
-        .slice(eq + 1)
-        .trim()
-        .replace(/^"(.*)"$/, '$1')
-        .toLowerCase();
-    }
-  }
-  if (charset === undefined) {
-    if (mediaType === 'application/json') return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-    return decodeLatin1(bytes);
-  }
-  // The browser's "iso-8859-1" decoder is really windows-1252, so true Latin-1 is done by hand.
-  if (latin1Names.has(charset)) return decodeLatin1(bytes);
-  if (asciiNames.has(charset)) {
-    if (bytes.some((b) => b > 0x7f)) throw new TypeError('Body is not ASCII');
-    return decodeLatin1(bytes);
-  }
-  let decoder: TextDecoder;
-  try {
-    decoder = new TextDecoder(charset, { fatal: true });
-  } catch {
-    return decodeLatin1(bytes);
-  }
-  return decoder.decode(bytes);
-}
-
-function parseJson(text: string): Json | undefined {
-  return text === '' ? undefined : (JSON.parse(text) as Json);
-}
-
-/**
- * Raw text of each top-level member whose value is a number, taken from valid JSON text. The
- * session record needs it to tell an integer expiry from a real one such as 1.7e9.
- */
-function topLevelNumberTokens(text: string): Map<string, string> {
-  const tokens = new Map<string, string>();
-  let depth = 0;
-  let lastString: string | undefined;
-  let key: string | undefined;
-  let i = 0;
-  while (i < text.length) {
-    const c = text[i]!;
-    if (c === '"') {
-      let j = i + 1;
-      while (text[j] !== '"') j += text[j] === '\\' ? 2 : 1;
-      lastString = JSON.parse(text.slice(i, j + 1)) as string;
-      i = j + 1;
-      continue;
-    }
-    if (c === '{' || c === '[') depth++;
-    else if (c === '}' || c === ']') depth--;
-    else if (c === ':' && depth === 1) key = lastString;
-    else if (c === ',') key = undefined;
-    else if (depth === 1 && key !== undefined && /[-0-9]/.test(c)) {
-      const match = /^-?[0-9.eE+-]+/.exec(text.slice(i))!;
-      tokens.set(key, match[0]);
-      i += match[0].length;
-      key = undefined;
-      continue;
-    }
-    i++;
-  }
-  return tokens;
-}
-
-/** The stored session, if the record is usable against this backend. */
-function parseSessionRecord(text: string, baseUrl: string): AcceptedSession | undefined {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  if (!isRow(value)) return undefined;
-  if (Object.keys(value).sort().join(',') !== 'access_token,expires_at,refresh_token,url,user_id') return undefined;
-  const { url, access_token, refresh_token, user_id, expires_at } = value;
-  if (url !== baseUrl) return undefined;
-  if (typeof access_token !== 'string' || typeof refresh_token !== 'string' || typeof user_id !== 'string')
-    return undefined;
-  if (
-    typeof expires_at !== 'number' ||
-    !/^-?(0|[1-9][0-9]*)$/.test(topLevelNumberTokens(text).get('expires_at') ?? '')
-  ) {
-    return undefined;
-  }
-  return { accessToken: access_token, refreshToken: refresh_token, userId: user_id, expiresAt: expires_at };
 }
 
 /** Hex text of n bytes from the secure random source. */
@@ -486,42 +355,16 @@ export class MembersApi {
   /** Takes a session answer if no sign-in or sign-out replaced the session of `generation`. */
   async _acceptSession(session: Row, generation: number): Promise<void> {
     if (this.sessionGeneration !== generation) return;
-    const accepted = this._readSession(session);
+    const accepted = readSessionAnswer(session);
     const store = this.sessionStore;
     if (store && accepted.refreshToken !== undefined) {
-      const record = JSON.stringify({
-        url: this.baseUrl,
-        access_token: accepted.accessToken,
-        refresh_token: accepted.refreshToken,
-        user_id: accepted.userId,
-        expires_at: accepted.expiresAt,
-      });
+      const record = sessionRecordText(this.baseUrl, { ...accepted, refreshToken: accepted.refreshToken });
       await this._store(async () => {
         if (this.sessionGeneration !== generation) return;
         await store.write(record);
       });
     }
     if (this.sessionGeneration === generation) this._setSession(accepted);
-  }
-
-  private _readSession(session: Row): AcceptedSession {
-    const { access_token, refresh_token, user, expires_at, expires_in } = session;
-    if (typeof access_token !== 'string') throw new MalformedSession('No access token');
-    if (refresh_token !== undefined && refresh_token !== null && typeof refresh_token !== 'string') {
-      throw new MalformedSession('Bad refresh token');
-    }
-    if (!isRow(user) || typeof user.id !== 'string') throw new MalformedSession('No user id');
-    let expiresAt: number;
-    if (expires_at !== undefined && expires_at !== null) {
-      if (typeof expires_at !== 'number') throw new MalformedSession('Bad expiry');
-      expiresAt = Math.trunc(expires_at);
-    } else if (expires_in !== undefined && expires_in !== null) {
-      if (typeof expires_in !== 'number') throw new MalformedSession('Bad expiry');
-      expiresAt = nowSeconds() + Math.trunc(expires_in);
-    } else {
-      expiresAt = nowSeconds() + 3600;
-    }
-    return { accessToken: access_token, refreshToken: refresh_token ?? undefined, userId: user.id, expiresAt };
   }
 
   private _setSession(session: AcceptedSession): void {
@@ -807,23 +650,4 @@ export class MembersApi {
   async send(groupId: string, text: string): Promise<void> {
     await this.rpc('send_member_message', { target_group: groupId, message_body: text });
   }
-}
-
-export const SESSION_KEY = 'church.member.session.v1';
-
-let shared: MembersApi | undefined;
-
-/** The process-wide client, created on first use. */
-export function membersApi(): MembersApi {
-  shared ??= new MembersApi({
-    baseUrl: churchConfig.backendBaseUrl,
-    apiKey: churchConfig.backendPublishableKey,
-    sessionStore: new SecureSessionStore(SESSION_KEY),
-  });
-  return shared;
-}
-
-/** Puts another client in place of the shared one (tests and previews); none: back to the build's. */
-export function setMembersApi(api?: MembersApi): void {
-  shared = api;
 }

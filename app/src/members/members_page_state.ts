@@ -1,7 +1,8 @@
 import { useCallback, useState, type ReactNode } from 'react';
 import { useNavigator, useScreenContext } from '../app/navigation/navigator';
 import { usePolling } from '../app/hooks/use_polling';
-import { membersApi, type MembersApi, type Row } from '../backend/members_api';
+import { membersApi } from '../app/config/shared_members_api';
+import type { MembersApi, Row } from '../backend/members_api';
 import { _notice, failureText } from './notice';
 
 export const membersRefreshMs = 10_000;

@@ -18,7 +18,8 @@ import { openVideo } from '../app/navigation/open_video';
 import { OrnateCard } from '../app/ui/ornate_card';
 import { PublicScreen } from '../app/ui/public_screen';
 import { Text } from '../app/ui/text';
-import { membersApi, type MembersApi, type Row } from '../backend/members_api';
+import { membersApi } from '../app/config/shared_members_api';
+import type { MembersApi, Row } from '../backend/members_api';
 import { photosOf, textOf } from './content_kinds';
 import { parseTimestamp } from './event_time';
 

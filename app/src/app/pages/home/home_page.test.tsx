@@ -1,7 +1,8 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { installLayoutStubs, renderScreen } from '../../../../test/public_pages_harness';
-import { MembersApi, setMembersApi } from '../../../backend/members_api';
+import { MembersApi } from '../../../backend/members_api';
+import { setMembersApi } from '../../config/shared_members_api';
 import { setLinkLauncher } from '../../../platform/link_launcher';
 import { setLanguage } from '../../i18n/app_language';
 import { churchConfig } from '../../config/church_config';

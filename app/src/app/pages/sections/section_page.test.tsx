@@ -2,7 +2,8 @@ import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { installLayoutStubs, renderScreen } from '../../../../test/public_pages_harness';
 import { sendJson, startScriptedServer } from '../../../../test/scripted_server';
-import { MembersApi, setMembersApi } from '../../../backend/members_api';
+import { MembersApi } from '../../../backend/members_api';
+import { setMembersApi } from '../../config/shared_members_api';
 import { setClipboard } from '../../../platform/clipboard';
 import { setLanguage } from '../../i18n/app_language';
 import { hideSnackBar, SnackBarHost } from '../../ui/app_snack_bar';
