@@ -1,0 +1,78 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
+import Tooltip from '@mui/material/Tooltip';
+import Add from '@mui/icons-material/Add';
+import EditOutlined from '@mui/icons-material/EditOutlined';
+import Refresh from '@mui/icons-material/Refresh';
+import { tr, useAppLanguage } from '../app/i18n/app_language';
+import { useNavigator } from '../app/navigation/navigator';
+import { PublicScreen } from '../app/ui/public_screen';
+import { Text } from '../app/ui/text';
+import type { Row } from '../backend/members_api';
+import { useContentAdmin, type ContentAdminProps } from './content_admin_state';
+import { ContentEditor } from './content_editor';
+import { contentAddLabel, contentState, contentTitle } from './content_titles';
+
+/** Every item of one content kind for its editors, each opening the editor; reloads when it closes. */
+export function ContentAdmin(props: ContentAdminProps) {
+  useAppLanguage();
+  const navigator = useNavigator();
+  const { loading, items, error, load } = useContentAdmin(props);
+  const { api, kind, ministryScope } = props;
+
+  const edit = async (item?: Row) => {
+    await navigator.push(<ContentEditor api={api} kind={kind} item={item} ministryScope={ministryScope} />, {
+      name: 'content-editor',
+    });
+    void load();
+  };
+
+  const refresh = (
+    <Tooltip title={tr('Actualizar')}>
+      <span>
+        <IconButton color="inherit" aria-label={tr('Actualizar')} disabled={loading} onClick={() => void load()}>
+          <Refresh />
+        </IconButton>
+      </span>
+    </Tooltip>
+  );
+  return (
+    <PublicScreen title={contentTitle(kind)} actions={refresh} titleSize={20}>
+      {loading && <LinearProgress aria-label={tr('Actualizar')} />}
+      <Box sx={{ maxWidth: 720, mx: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+        {error !== undefined && (
+          <Box role="alert" sx={{ color: 'error.main' }}>
+            <Text text={error} />
+          </Box>
+        )}
+        {!loading && error === undefined && (
+          <>
+            {!(ministryScope !== undefined && kind === 'ministry') && (
+              <Button variant="contained" startIcon={<Add />} onClick={() => void edit()}>
+                <Text text={contentAddLabel(kind)} />
+              </Button>
+            )}
+            {items.length === 0 && <Text text="Aún no hay contenido. Usa el botón de arriba para agregarlo." />}
+            {items.map((item) => (
+              <Card key={String(item.id)} variant="outlined">
+                <CardActionArea onClick={() => void edit(item)} sx={{ display: 'flex', p: 2, gap: 1 }}>
+                  <Box sx={{ flex: 1, minWidth: 0 }}>
+                    <Box component="h3" sx={{ m: 0, fontSize: 17, fontWeight: 600 }}>
+                      {typeof item.title === 'string' ? item.title : ''}
+                    </Box>
+                    <Text text={contentState(item)} variant="body2" />
+                  </Box>
+                  <EditOutlined aria-hidden="true" />
+                </CardActionArea>
+              </Card>
+            ))}
+          </>
+        )}
+      </Box>
+    </PublicScreen>
+  );
+}
