@@ -246,7 +246,10 @@ describe('rights', () => {
   it('a leader inside their ministry changes its row', async () => {
     const leader = await church.member('lider2', { role: 'leader' });
     const ministry = await service('/rest/v1/church_content', 'POST', { kind: 'ministry', title: 'Niños' });
-    await church.asService('/rest/v1/ministry_leaders', 'POST', { ministry_id: ministry.id, member_id: leader.userId });
+    await church.asService('/rest/v1/ministry_leaders', 'POST', {
+      ministry_id: ministry.id,
+      member_id: leader.userId!,
+    });
     const { closed } = await open('ministry', ministry, String(ministry.id), leader);
     fireEvent.change(screen.getByLabelText('Descripción', { selector: 'textarea' }), {
       target: { value: 'Domingos a las 10' },
