@@ -48,7 +48,7 @@ describe('ContentAdmin', () => {
     const mine = await add({ kind: 'ministry', title: 'Varones' });
     await add({ kind: 'ministry', title: 'Otro ministerio' });
     await church.asService('/rest/v1/ministry_leaders', 'POST', { ministry_id: mine.id, member_id: leader.userId! });
-    await add({ kind: 'event', title: 'Desayuno de varones', ministry_id: mine.id });
+    await add({ kind: 'event', title: 'Desayuno de varones', ministry_id: mine.id! });
     await add({ kind: 'event', title: 'Evento general' });
 
     await renderScreen(<ContentAdmin api={leader} kind="ministry" ministryScope={String(mine.id)} />);
