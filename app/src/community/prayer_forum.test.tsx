@@ -1,0 +1,108 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { MembersApi } from '../backend/members_api';
+import { useLiveChurch } from '../../test/community/live_church';
+import { useScriptedServer } from '../../test/members_api_fixture';
+import { renderScreen } from '../../test/members/render_screen';
+import { sendJson } from '../../test/scripted_server';
+import { PrayerForum } from './prayer_forum';
+
+afterEach(cleanup);
+
+const empty = 'No hay publicaciones para mostrar.';
+const consentText = 'Acepto que este texto y nombre sean públicos en la app y el website después de su aprobación.';
+
+async function compose(name: string, message: string): Promise<void> {
+  const send = await screen.findByRole('button', { name: 'Enviar' });
+  fireEvent.change(screen.getByLabelText('Nombre o seudónimo'), { target: { value: name } });
+  fireEvent.change(screen.getByLabelText('Mensaje'), { target: { value: message } });
+  expect((send as HTMLButtonElement).disabled).toBe(true);
+  fireEvent.click(screen.getByLabelText(consentText));
+  fireEvent.click(send);
+}
+
+describe('the forum on the real service', () => {
+  const church = useLiveChurch();
+
+  it('a visitor’s request waits for moderation, then its reply does too, and a thread shows only replies', async () => {
+    const visitor = church().visitor();
+    await renderScreen(<PrayerForum moderation={false} client={visitor} />);
+    await screen.findByText(empty);
+    fireEvent.click(screen.getByRole('button', { name: 'Compartir petición' }));
+    // A name of spaces sends nothing.
+    await compose('   ', 'Por la salud de mi madre');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(await church().sql('select 1 from prayer_posts')).toEqual([]);
+    fireEvent.change(screen.getByLabelText('Nombre o seudónimo'), { target: { value: ' Rosa ' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Enviar' }));
+    await screen.findByText('Enviado para revisión. Aparecerá cuando se apruebe.');
+    await screen.findByRole('button', { name: 'Compartir petición' });
+    expect(screen.getByText(empty)).toBeTruthy();
+    cleanup();
+
+    const admin = await church().member({ role: 'admin' });
+    await renderScreen(<PrayerForum moderation client={admin.client} />);
+    await screen.findByText('Por la salud de mi madre');
+    expect(screen.getByText('Petición')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Publicar' }));
+    await screen.findByText(empty);
+    fireEvent.click(screen.getByRole('switch', { name: 'Mostrar publicadas y archivadas' }));
+    await screen.findByText('Por la salud de mi madre');
+    cleanup();
+
+    await renderScreen(<PrayerForum moderation={false} client={visitor} />);
+    await screen.findByText('Rosa');
+    fireEvent.click(screen.getByRole('button', { name: 'Ver respuestas / Orar juntos' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Escribir respuesta' }));
+    await compose('Tomás', 'Oramos contigo');
+    await screen.findByRole('button', { name: 'Escribir respuesta' });
+    const [reply] = await church().sql<{ parent_id: string; status: string }>(
+      "select parent_id::text, status from prayer_posts where display_name = 'Tomás'",
+    );
+    const [request] = await church().sql<{ id: string }>(
+      "select id::text from prayer_posts where display_name = 'Rosa'",
+    );
+    expect(reply).toEqual({ parent_id: request!.id, status: 'pending' });
+    expect(screen.getByText(empty)).toBeTruthy();
+
+    await church().sql("update prayer_posts set status = 'published' where display_name = 'Tomás'");
+    fireEvent.click(screen.getAllByRole('button', { name: 'Actualizar' }).at(-1)!);
+    await screen.findByText('Oramos contigo');
+    const thread = document.querySelector('[data-route="prayer-thread"]') as HTMLElement;
+    expect(within(thread).queryByText('Por la salud de mi madre')).toBeNull();
+  });
+
+  it('a member who is no administrator moderates nothing: the view shows no pending posts', async () => {
+    await church().sql("insert into prayer_posts (display_name, body) values ('Ana', 'Pendiente de revisión')");
+    const member = await church().member();
+    await renderScreen(<PrayerForum moderation client={member.client} />);
+    await screen.findByText(empty);
+    expect(screen.queryByText('Pendiente de revisión')).toBeNull();
+  });
+});
+
+describe('moderation answers', () => {
+  const server = useScriptedServer();
+
+  it('a moderation that changes no row shows "No se pudo guardar." and keeps the post', async () => {
+    const client = new MembersApi({ baseUrl: server().url, apiKey: 'k' });
+    Object.assign(client, { accessToken: 't', userId: 'me', expiresAt: Date.now() / 1000 + 3600, restored: true });
+    server().handle = (req, res) =>
+      sendJson(
+        res,
+        200,
+        req.method === 'PATCH' ? [] : [{ id: 'p1', display_name: 'Ana', body: 'Oren por mí', status: 'pending' }],
+      );
+    await renderScreen(<PrayerForum moderation client={client} />);
+    fireEvent.click(await screen.findByRole('button', { name: 'Archivar' }));
+    await screen.findByText('No se pudo guardar.');
+    expect(screen.getByText('Oren por mí')).toBeTruthy();
+    await waitFor(() =>
+      expect((screen.getByRole('button', { name: 'Archivar' }) as HTMLButtonElement).disabled).toBe(false),
+    );
+    expect(server().seen.find((r) => r.method === 'PATCH')!.json).toEqual({ status: 'archived' });
+    expect(server().seen[0]!.url).toBe(
+      '/rest/v1/prayer_posts?select=*&status=eq.pending&order=created_at.desc&limit=100',
+    );
+  });
+});
