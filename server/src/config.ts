@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import type { StatementLimits } from './db/as_caller.js';
 import { loadKeys, type ServiceKeys } from './keys.js';
 import { rateLimitsFromEnv, type RateLimits } from './services/rate_limits.js';
 
@@ -39,6 +40,24 @@ export interface ServerConfig {
    * (CHURCH_SHUTDOWN_DELAY_MS), so a load balancer sends new requests elsewhere first.
    */
   shutdownDelayMs: number;
+  /** Connections to PostgreSQL (DATABASE_POOL_SIZE). */
+  databasePoolSize: number;
+  /** How long a request waits for a free PostgreSQL connection before it is answered 503 (CHURCH_DATABASE_WAIT_MS). */
+  databaseWaitMs: number;
+  /** Time limit of each statement of a request, for members and the service key (CHURCH_STATEMENT_TIMEOUT_MS). */
+  statementTimeoutMs: number;
+  /** The same for callers without a session (CHURCH_ANON_STATEMENT_TIMEOUT_MS). */
+  anonStatementTimeoutMs: number;
+  /** Rows a table read answers at most when it names no smaller limit (CHURCH_MAX_ROWS). */
+  maxRows: number;
+  /** How long a session opened by a recovery code may set the new password (CHURCH_RECOVERY_SESSION_SECONDS). */
+  recoverySessionSeconds: number;
+  /** Member notifications older than this are removed (CHURCH_NOTIFICATION_RETENTION_DAYS)… */
+  notificationRetentionDays: number;
+  /** …and beyond this many per member, the newest kept (CHURCH_NOTIFICATIONS_PER_MEMBER). */
+  notificationsPerMember: number;
+  /** Public broadcasts older than this are removed (CHURCH_BROADCAST_RETENTION_DAYS). */
+  broadcastRetentionDays: number;
   keys: ServiceKeys;
   /** Device push through the messaging service; absent means push is off. */
   push?: PushConfig;
@@ -177,6 +196,23 @@ function shutdownDelayOf(v: string | undefined): number {
   return n;
 }
 
+/** A whole number setting of at least `min`; the default when unset. */
+function wholeNumber(env: Env, name: string, fallback: number, min = 1): number {
+  const v = env[name];
+  if (v === undefined || v === '') return fallback;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < min) throw new Error(`${name} must be a whole number of at least ${min}, not "${v}"`);
+  return n;
+}
+
+/** The statement time limits of request transactions. */
+export function statementLimitsOf(config: ServerConfig): StatementLimits {
+  return { anonMs: config.anonStatementTimeoutMs, memberMs: config.statementTimeoutMs };
+}
+
+/** The inbox shows the newest 100 notifications: retention never reaches into them. */
+export const inboxSize = 100;
+
 function trustProxyOf(v: string | undefined): boolean | string {
   if (!v || v === '0' || v === 'false') return false;
   if (v === '1' || v === 'true') return true;
@@ -215,6 +251,15 @@ export function configFromOptions(options: StartOptions): ServerConfig {
     requestTimeoutMs: requestTimeoutOf(env.CHURCH_REQUEST_TIMEOUT_MS),
     s3: s3SettingsFromEnv(env),
     shutdownDelayMs: shutdownDelayOf(env.CHURCH_SHUTDOWN_DELAY_MS),
+    databasePoolSize: wholeNumber(env, 'DATABASE_POOL_SIZE', 10),
+    databaseWaitMs: wholeNumber(env, 'CHURCH_DATABASE_WAIT_MS', 10_000),
+    statementTimeoutMs: wholeNumber(env, 'CHURCH_STATEMENT_TIMEOUT_MS', 10_000),
+    anonStatementTimeoutMs: wholeNumber(env, 'CHURCH_ANON_STATEMENT_TIMEOUT_MS', 3_000),
+    maxRows: wholeNumber(env, 'CHURCH_MAX_ROWS', 1000),
+    recoverySessionSeconds: wholeNumber(env, 'CHURCH_RECOVERY_SESSION_SECONDS', 900),
+    notificationRetentionDays: wholeNumber(env, 'CHURCH_NOTIFICATION_RETENTION_DAYS', 180),
+    notificationsPerMember: wholeNumber(env, 'CHURCH_NOTIFICATIONS_PER_MEMBER', 500, inboxSize),
+    broadcastRetentionDays: wholeNumber(env, 'CHURCH_BROADCAST_RETENTION_DAYS', 180),
     keys: loadKeys(dataDir, env),
     push: pushConfigOf(env),
   };

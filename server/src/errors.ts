@@ -1,5 +1,6 @@
 // The error shapes every layer answers with: routes and services throw them, the http layer sends them.
 import type { Caller } from './db/as_caller.js';
+import { isUnavailable } from './db/faults.js';
 
 /** The error body every endpoint answers with. */
 export interface ErrorBody {
@@ -43,6 +44,19 @@ export const internalErrorBody: ErrorBody = {
   hint: null,
 };
 
+/** Seconds a client is told to wait when the database is down or restarting. */
+export const retryAfterSeconds = 2;
+
+export const unavailableBody: ErrorBody = {
+  code: 'PGRST001',
+  message: 'The database is not available right now; try again shortly',
+  details: null,
+  hint: null,
+};
+
+/** States of a write to a column or relation that cannot be written (identity, generated, view). */
+const cannotWrite = new Set(['428C9', '0A000', '55000', '42809', '25006']);
+
 function text(v: unknown): string | null {
   return typeof v === 'string' && v !== '' ? v : null;
 }
@@ -57,8 +71,12 @@ export function sqlState(err: unknown): string | null {
  * The HTTP answer for a database error, as seen by the caller. Unknown failures answer 500 with a
  * generic text so neither SQL nor internals ever reach a client.
  */
-export function dbErrorToHttp(err: unknown, caller: Pick<Caller, 'role'>): { status: number; body: ErrorBody } {
+export function dbErrorToHttp(
+  err: unknown,
+  caller: Pick<Caller, 'role'>,
+): { status: number; body: ErrorBody; retryAfter?: number } {
   if (err instanceof HttpError) return { status: err.statusCode, body: err.body() };
+  if (isUnavailable(err)) return { status: 503, body: unavailableBody, retryAfter: retryAfterSeconds };
   const state = sqlState(err);
   if (!state) return { status: 500, body: internalErrorBody };
   const e = err as PgLikeError;
@@ -76,6 +94,7 @@ export function dbErrorToHttp(err: unknown, caller: Pick<Caller, 'role'>): { sta
   if (state.startsWith('23') || state.startsWith('22')) return { status: 400, body };
   // An operator or function that does not exist for these argument types, an undefined column.
   if (state === '42883' || state === '42703' || state === '42804' || state === '42P18') return { status: 400, body };
+  if (cannotWrite.has(state)) return { status: 400, body };
   // Serialization failures and deadlocks: the client may retry.
   if (state === '40001' || state === '40P01') return { status: 409, body };
   if (state === '57014')

@@ -56,6 +56,8 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     dataDir: config.databaseUrl ? undefined : join(config.dataDir, 'db'),
     onConnectionError: (err) =>
       log.warn({ err: { message: err.message, code: (err as { code?: unknown }).code } }, 'database connection lost'),
+    connectTimeoutMs: config.databaseWaitMs,
+    poolSize: config.databasePoolSize,
   });
   let stopJobs: (() => Promise<void>) | undefined;
   let stopPush: (() => Promise<void>) | undefined;

@@ -27,13 +27,21 @@ export interface DatabaseOptions {
   dataDir?: string;
   /** Told when a server connection breaks (restart, fail-over); the connection is replaced. */
   onConnectionError?: (err: Error) => void;
+  /** PostgreSQL only: how long a request waits for a free connection. */
+  connectTimeoutMs?: number;
+  /** PostgreSQL only: the number of connections. */
+  poolSize?: number;
 }
 
 export async function openDatabase(options: DatabaseOptions): Promise<Database> {
   if (options.databaseUrl) {
     const { openPostgres } = await import('./postgres_driver.js');
-    return openPostgres(options.databaseUrl, options.onConnectionError);
+    return openPostgres(options.databaseUrl, {
+      onConnectionError: options.onConnectionError,
+      connectTimeoutMs: options.connectTimeoutMs,
+      poolSize: options.poolSize,
+    });
   }
   const { openPglite } = await import('./pglite_driver.js');
-  return openPglite(options.dataDir);
+  return openPglite(options.dataDir, options.onConnectionError);
 }

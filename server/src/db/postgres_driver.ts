@@ -1,5 +1,6 @@
 import pg from 'pg';
 import type { Database, Queryable, QueryResult } from './database.js';
+import { asDatabaseFault, DatabaseUnavailable, isUnavailable } from './faults.js';
 
 // Leave values as text where node-postgres would lose precision or shift zones; the REST layer
 // lets the database render JSON itself, so these parsers only matter for internal queries.
@@ -22,19 +23,39 @@ async function onceMore<T>(attempt: () => Promise<T>): Promise<T> {
   try {
     return await attempt();
   } catch (err) {
-    if (!isConnectionEnded(err)) throw err;
-    return attempt();
+    if (!isConnectionEnded(err)) throw asDatabaseFault(err);
+    try {
+      return await attempt();
+    } catch (again) {
+      throw asDatabaseFault(again);
+    }
   }
 }
 
-export async function openPostgres(
-  connectionString: string,
-  onConnectionError: (err: Error) => void = () => undefined,
-): Promise<Database> {
+export interface PostgresOptions {
+  /** Told when a server connection breaks (restart, fail-over); the connection is replaced. */
+  onConnectionError?: (err: Error) => void;
+  /** How long a request waits for a free connection before it is answered "try again". */
+  connectTimeoutMs?: number;
+  poolSize?: number;
+}
+
+/** A client taken from the pool, heard from the moment it leaves the pool until it goes back. */
+interface Lease {
+  client: pg.PoolClient;
+  /** Why the connection broke while leased, if it did. */
+  broken(): Error | undefined;
+  /** Back to the pool, or destroyed when it broke or err is given. */
+  release(err?: Error): void;
+}
+
+export async function openPostgres(connectionString: string, options: PostgresOptions = {}): Promise<Database> {
+  const onConnectionError = options.onConnectionError ?? (() => undefined);
   // Timestamps are rendered in UTC whatever the server's zone, as the embedded database does.
   const pool = new pg.Pool({
     connectionString,
-    max: Number(process.env.DATABASE_POOL_SIZE ?? 10),
+    max: options.poolSize ?? 10,
+    connectionTimeoutMillis: options.connectTimeoutMs ?? 10_000,
     types,
     options: '-c TimeZone=UTC',
   });
@@ -44,30 +65,70 @@ export async function openPostgres(
   // Fail fast on a wrong address instead of at the first request.
   const probe = await pool.connect();
   probe.release();
-  const wrap = (c: pg.Pool | pg.PoolClient): Queryable => ({
+
+  async function lease(): Promise<Lease> {
+    let client: pg.PoolClient;
+    try {
+      client = await pool.connect();
+    } catch (err) {
+      throw asDatabaseFault(err);
+    }
+    // The pool stops listening when it hands a client out; a connection that dies while leased
+    // (even during its first statement) emits 'error' here instead of ending the process.
+    let broken: Error | undefined;
+    const onError = (err: Error) => {
+      broken ??= err;
+      onConnectionError(err);
+    };
+    client.on('error', onError);
+    let released = false;
+    return {
+      client,
+      broken: () => broken,
+      release(err?: Error) {
+        if (released) return;
+        released = true;
+        // The pool's own listener is back on before ours comes off.
+        client.release(err ?? broken);
+        client.off('error', onError);
+      },
+    };
+  }
+
+  const wrap = (c: pg.Pool | pg.PoolClient, onLost?: () => void): Queryable => ({
     async query<R>(text: string, params?: unknown[]): Promise<QueryResult<R>> {
-      const r = await c.query({ text, values: params });
-      return {
-        rows: r.rows as R[],
-        fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
-        affectedRows: r.rowCount ?? undefined,
-      };
+      try {
+        const r = await c.query({ text, values: params });
+        return {
+          rows: r.rows as R[],
+          fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
+          affectedRows: r.rowCount ?? undefined,
+        };
+      } catch (err) {
+        if (isUnavailable(err)) onLost?.();
+        throw asDatabaseFault(err);
+      }
     },
     async exec(sql: string) {
-      await c.query(sql);
+      try {
+        await c.query(sql);
+      } catch (err) {
+        if (isUnavailable(err)) onLost?.();
+        throw asDatabaseFault(err);
+      }
     },
   });
   const pooled = wrap(pool);
   // A connection that died while idle in the pool is only found out by using it: its first
   // statement fails with the server's farewell. One more try runs on a fresh connection.
-  async function begin(): Promise<pg.PoolClient> {
+  function begin(): Promise<Lease> {
     return onceMore(async () => {
-      const client = await pool.connect();
+      const leased = await lease();
       try {
-        await client.query('begin');
-        return client;
+        await leased.client.query('begin');
+        return leased;
       } catch (err) {
-        client.release(err as Error);
+        leased.release(err as Error);
         throw err;
       }
     });
@@ -78,27 +139,22 @@ export async function openPostgres(
     // Scripts may hold their own transactions; they are not run twice.
     exec: pooled.exec,
     async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
-      const client = await begin();
-      // A connection lost mid-transaction fails its query and also emits 'error'; it must not
-      // go back to the pool.
-      let broken: Error | undefined;
-      const onError = (err: Error) => {
-        broken = err;
-        onConnectionError(err);
-      };
-      client.on('error', onError);
+      const leased = await begin();
+      // A statement failed because the connection is gone: nothing more may run on it.
+      let lost: Error | undefined;
+      const tx = wrap(leased.client, () => (lost ??= new Error('connection lost')));
       try {
-        const result = await fn(wrap(client));
-        await client.query('commit');
+        const result = await fn(tx);
+        await tx.query('commit');
         return result;
       } catch (err) {
-        await client.query('rollback').catch((e: Error) => {
-          broken ??= e;
-        });
+        if (!lost && !leased.broken()) await tx.query('rollback').catch((e: Error) => (lost ??= e));
+        const gone = leased.broken() ?? lost;
+        // Whatever the work threw, a connection lost under it is the answer: try again later.
+        if (gone) throw err instanceof DatabaseUnavailable ? err : new DatabaseUnavailable(err);
         throw err;
       } finally {
-        client.off('error', onError);
-        client.release(broken);
+        leased.release(lost);
       }
     },
     async close() {

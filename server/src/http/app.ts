@@ -93,6 +93,7 @@ export async function buildApp(ctx: ServiceContext): Promise<FastifyInstance> {
     }
     const mapped = dbErrorToHttp(err, request.caller ?? { role: 'anon' });
     if (mapped.status >= 500) logFailure(reply, err);
+    if (mapped.retryAfter !== undefined) reply.header('retry-after', String(mapped.retryAfter));
     return reply.code(mapped.status).send(mapped.body);
   });
 

@@ -2,7 +2,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import { AuthFailure, AuthService } from '../services/auth.js';
 import type { AccessClaims } from '../services/tokens.js';
-import { HttpError } from '../errors.js';
+import { isUnavailable } from '../db/faults.js';
+import { HttpError, retryAfterSeconds } from '../errors.js';
 import { logFailure } from './error_replies.js';
 import { jsonDepthWithin, maxJsonDepth } from './json_body.js';
 
@@ -117,6 +118,10 @@ export default async function authRoutes(app: FastifyInstance, ctx: ServiceConte
       return reply.code(status).send(errorBody(status, 'validation_failed', (err as Error).message || 'Bad request'));
     }
     logFailure(reply, err);
+    if (isUnavailable(err)) {
+      reply.header('retry-after', String(retryAfterSeconds));
+      return reply.code(503).send(errorBody(503, 'service_unavailable', 'The service is not available right now'));
+    }
     return reply
       .code(500)
       .send(errorBody(500, 'unexpected_failure', 'Unexpected failure, please check server logs for more information'));

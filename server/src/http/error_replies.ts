@@ -4,8 +4,9 @@ import { dbErrorToHttp, sqlState, type PgLikeError } from '../errors.js';
 
 /** Answers a database (or HttpError) failure on reply. */
 export function sendDbError(reply: FastifyReply, err: unknown, caller: Pick<Caller, 'role'>): FastifyReply {
-  const { status, body } = dbErrorToHttp(err, caller);
+  const { status, body, retryAfter } = dbErrorToHttp(err, caller);
   if (status >= 500) logFailure(reply, err);
+  if (retryAfter !== undefined) reply.header('retry-after', String(retryAfter));
   return reply.code(status).type('application/json; charset=utf-8').send(body);
 }
 

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { statementLimitsOf } from '../config.js';
 import type { ServiceContext } from '../context.js';
 import { RestService, type JsonBody, type RestOptions, type RestResult } from '../services/rest/rest_service.js';
 import { HttpError } from '../errors.js';
@@ -78,7 +79,10 @@ const refuseDelete = new HttpError(
 );
 
 async function restRoutes(app: FastifyInstance, ctx: ServiceContext) {
-  const rest = new RestService(ctx.db);
+  const rest = new RestService(ctx.db, {
+    statements: statementLimitsOf(ctx.config),
+    maxRows: ctx.config.maxRows,
+  });
   app.decorate('rest', rest);
 
   // Every REST call runs in withCallerSession, which checks the member's session itself.

@@ -8,7 +8,8 @@ import {
   uploadObject,
   type OpenedObject,
 } from '../services/storage.js';
-import { HttpError } from '../errors.js';
+import { isUnavailable } from '../db/faults.js';
+import { HttpError, retryAfterSeconds } from '../errors.js';
 import { logFailure } from './error_replies.js';
 
 // Object upload and download, answering as the hosted storage service does.
@@ -134,8 +135,10 @@ export default async function storageRoutes(app: FastifyInstance, ctx: ServiceCo
     const hasBody =
       h['transfer-encoding'] !== undefined || (h['content-length'] !== undefined && h['content-length'] !== '0');
     if (hasBody && !request.raw.readableEnded && !request.raw.destroyed) discardRest(request);
-    if (err instanceof StorageFailure)
+    if (err instanceof StorageFailure) {
+      if (err.status === 503) reply.header('retry-after', String(retryAfterSeconds));
       return reply.code(err.status).send(errorBody(err.status, err.error, err.message));
+    }
     if (err instanceof HttpError)
       return reply.code(err.statusCode).send(errorBody(err.statusCode, 'Unauthorized', err.message));
     const status = (err as { statusCode?: number }).statusCode;
@@ -147,6 +150,10 @@ export default async function storageRoutes(app: FastifyInstance, ctx: ServiceCo
       return reply.code(400).send(errorBody(400, 'InvalidRequest', 'The upload was interrupted'));
     }
     logFailure(reply, err);
+    if (isUnavailable(err)) {
+      reply.header('retry-after', String(retryAfterSeconds));
+      return reply.code(503).send(errorBody(503, 'DatabaseError', 'The service is not available right now'));
+    }
     return reply.code(500).send(errorBody(500, 'internal', 'Internal Server Error'));
   });
 

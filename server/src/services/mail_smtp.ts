@@ -8,6 +8,7 @@ export class SmtpMail implements MailService {
   constructor(
     smtpUrl: string,
     private readonly from: string,
+    onError: (err: Error) => void = () => undefined,
   ) {
     // Bounded waits: a sign-up or recovery request waits for its mail to be handed over.
     this.transport = nodemailer.createTransport({
@@ -16,6 +17,9 @@ export class SmtpMail implements MailService {
       greetingTimeout: 10_000,
       socketTimeout: 20_000,
     });
+    // A transport emits 'error' for a connection that fails outside a send (a dropped pooled
+    // link, a TLS fault): unheard it would end the process. A send in progress fails on its own.
+    this.transport.on('error', (err: Error) => onError(err));
   }
 
   async send(msg: MailMessage): Promise<void> {

@@ -6,7 +6,11 @@ import { SmtpMail } from './mail_smtp.js';
 
 /** The mail service for this configuration (SMTP, or the local dev mailbox). */
 export function createMailService(config: ServerConfig, log: FastifyBaseLogger): MailService {
-  if (config.smtpUrl) return new SmtpMail(config.smtpUrl, config.mailFrom);
+  if (config.smtpUrl) {
+    return new SmtpMail(config.smtpUrl, config.mailFrom, (err) =>
+      log.warn({ err: { name: err.name, message: err.message } }, 'mail transport failed'),
+    );
+  }
   if (config.devMailbox) return new DevMailbox(config.dataDir);
   return {
     async send() {

@@ -4,6 +4,7 @@ import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { statementLimitsOf } from '../config.js';
 import type { ServiceContext } from '../context.js';
 import { withCaller, type Caller } from '../db/as_caller.js';
 import { NameClash } from './object_files.js';
@@ -29,6 +30,17 @@ export class StorageFailure extends Error {
   ) {
     super(message);
   }
+}
+
+/**
+ * A file system failure in the service's own spool folder: every one is the store's fault (not
+ * writable, full, not a folder), never the client's.
+ */
+function spoolFault(err: unknown): unknown {
+  const e = err as NodeJS.ErrnoException | null;
+  return typeof e?.syscall === 'string' && typeof e.code === 'string'
+    ? new StorageFailure(503, 'StorageUnavailable', 'The file could not be stored; try again')
+    : err;
 }
 
 const objectNotFound = () => new StorageFailure(404, 'not_found', 'Object not found');
@@ -172,12 +184,16 @@ export async function uploadObject(ctx: ServiceContext, caller: Caller, input: U
   // Uploads arrive in a local file first, so that sizes and types are checked before any byte
   // reaches the store.
   const tmpDir = join(storageRoot(ctx), '.tmp');
-  await mkdir(tmpDir, { recursive: true });
   const tmp = join(tmpDir, randomUUID());
   const meter = new Meter(limit);
   let placed = false;
   try {
-    await writeBody(input.body, meter, tmp);
+    await mkdir(tmpDir, { recursive: true }).catch((err: unknown) => {
+      throw spoolFault(err);
+    });
+    await writeBody(input.body, meter, tmp).catch((err: unknown) => {
+      throw spoolFault(err);
+    });
     const check = signatures[mime];
     if (check && !check(meter.head)) {
       throw new StorageFailure(415, 'invalid_mime_type', `The file's content is not ${mime}`);
@@ -194,19 +210,26 @@ export async function uploadObject(ctx: ServiceContext, caller: Caller, input: U
       httpStatusCode: 200,
     };
     const id = randomUUID();
-    await withCaller(ctx.db, caller, async (tx) => {
-      try {
-        await tx.query(
-          'insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata) values ($1::uuid, $2, $3, $4::uuid, $5, $6::jsonb)',
-          [id, bucket.id, name, owner, owner, JSON.stringify(metadata)],
-        );
-      } catch (err) {
-        throw storageDbFailure(err);
-      }
-      // The uncommitted row holds the name: a second upload of it waits here, then fails.
-      await placeFile(ctx, bucket.id, name, tmp, meter.size, mime);
-      placed = true;
-    });
+    // A row left without its file (the file was lost outside the service) must not block its replacement.
+    await dropOrphanRow(ctx, bucket.id, name);
+    await withCaller(
+      ctx.db,
+      caller,
+      async (tx) => {
+        try {
+          await tx.query(
+            'insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata) values ($1::uuid, $2, $3, $4::uuid, $5, $6::jsonb)',
+            [id, bucket.id, name, owner, owner, JSON.stringify(metadata)],
+          );
+        } catch (err) {
+          throw storageDbFailure(err);
+        }
+        // The uncommitted row holds the name: a second upload of it waits here, then fails.
+        await placeFile(ctx, bucket.id, name, tmp, meter.size, mime);
+        placed = true;
+      },
+      statementLimitsOf(ctx.config),
+    );
     placed = false;
     return { Id: id, Key: `${bucket.id}/${name}` };
   } finally {
@@ -258,6 +281,27 @@ function storageDbFailure(err: unknown): unknown {
   return err;
 }
 
+/**
+ * Removes the row of an object whose file is gone, so that the name answers plainly "not found"
+ * and its owner can upload it again. A committed row always had its file in place before it
+ * committed, so a row seen without one has truly lost it.
+ */
+async function dropOrphanRow(ctx: ServiceContext, bucket: string, name: string): Promise<void> {
+  const r = await ctx.db.query<{ id: string }>(
+    'select id::text from storage.objects where bucket_id = $1 and name = $2',
+    [bucket, name],
+  );
+  const row = r.rows[0];
+  if (!row) return;
+  const stored = await ctx.files.open(bucket, name);
+  if (stored) {
+    stored.stream.destroy();
+    return;
+  }
+  await ctx.db.query('delete from storage.objects where id = $1::uuid', [row.id]);
+  ctx.log.warn({ bucket }, 'object row without its file removed');
+}
+
 export interface OpenedObject {
   stream: Readable;
   size: number;
@@ -282,7 +326,7 @@ async function openFile(
 ): Promise<OpenedObject> {
   const stored = await ctx.files.open(bucket, name);
   if (!stored) {
-    ctx.log.warn({ bucket }, 'object row without its file');
+    await dropOrphanRow(ctx, bucket, name);
     throw objectNotFound();
   }
   return {
@@ -321,13 +365,18 @@ export async function openObjectAs(
 ): Promise<OpenedObject> {
   checkBucketId(bucketId);
   const name = checkObjectPath(rawName);
-  const row = await withCaller(ctx.db, caller, async (tx) => {
-    const r = await tx.query<{ metadata: ObjectMeta | null }>(
-      'select metadata from storage.objects where bucket_id = $1 and name = $2',
-      [bucketId, name],
-    );
-    return r.rows[0] ?? null;
-  });
+  const row = await withCaller(
+    ctx.db,
+    caller,
+    async (tx) => {
+      const r = await tx.query<{ metadata: ObjectMeta | null }>(
+        'select metadata from storage.objects where bucket_id = $1 and name = $2',
+        [bucketId, name],
+      );
+      return r.rows[0] ?? null;
+    },
+    statementLimitsOf(ctx.config),
+  );
   // Not there and not allowed answer the same.
   if (!row) throw objectNotFound();
   return openFile(ctx, bucketId, name, row.metadata, false);

@@ -2,6 +2,8 @@ import { SignJWT, jwtVerify } from 'jose';
 
 export const accessTokenSeconds = 3600;
 
+const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
 export interface AccessClaims {
   sub: string;
   role: 'authenticated';
@@ -36,7 +38,9 @@ export class TokenSigner {
     try {
       // The algorithm is pinned: a token naming another (or "none") is refused.
       const { payload } = await jwtVerify(token, this.key, { algorithms: ['HS256'], audience: 'authenticated' });
-      if (typeof payload.sub !== 'string' || typeof payload.session_id !== 'string') return null;
+      // Claims the service never signs (ids that are not UUIDs) refuse the token like a bad signature.
+      if (typeof payload.sub !== 'string' || !uuid.test(payload.sub)) return null;
+      if (typeof payload.session_id !== 'string' || !uuid.test(payload.session_id)) return null;
       if (payload.role !== 'authenticated') return null;
       return payload as unknown as AccessClaims;
     } catch {

@@ -1,7 +1,7 @@
 // The REST interface over the exposed schema: table reads and writes and procedure calls, each in
 // one transaction as the caller, with JSON rendered by the database itself.
 
-import type { Caller } from '../../db/as_caller.js';
+import { defaultStatementLimits, type Caller, type StatementLimits } from '../../db/as_caller.js';
 import type { Database, Queryable } from '../../db/database.js';
 import { HttpError } from '../../errors.js';
 import { withCallerSession } from '../caller_session.js';
@@ -66,7 +66,12 @@ function bodyError(message: string): HttpError {
 export class RestService {
   readonly catalogue: Catalogue;
 
-  constructor(private readonly db: Database) {
+  constructor(
+    private readonly db: Database,
+    private readonly limits: { statements: StatementLimits; maxRows?: number } = {
+      statements: defaultStatementLimits,
+    },
+  ) {
     this.catalogue = new Catalogue(db);
   }
 
@@ -101,11 +106,16 @@ export class RestService {
     fn: (tx: Queryable) => Promise<RestResult>,
   ): Promise<RestResult> {
     try {
-      return await withCallerSession(this.db, caller, async (tx) => {
-        const result = await fn(tx);
-        if (opts.rollback) throw new Rollback(result);
-        return result;
-      });
+      return await withCallerSession(
+        this.db,
+        caller,
+        async (tx) => {
+          const result = await fn(tx);
+          if (opts.rollback) throw new Rollback(result);
+          return result;
+        },
+        this.limits.statements,
+      );
     } catch (err) {
       if (err instanceof Rollback) return err.result;
       throw err;
@@ -127,7 +137,7 @@ export class RestService {
     if (q.columns || q.onConflict !== undefined)
       throw new GrammarError('"failed to parse query"', 'columns and on_conflict apply to inserts only');
     const rel = await this.relation(table, namesUsed(q));
-    const st = buildSelect(rel, q, { single: opts.single });
+    const st = buildSelect(rel, q, { single: opts.single, maxRows: this.limits.maxRows });
     const count = opts.count ? buildCount(rel, q) : undefined;
     return this.run(caller, {}, async (tx) => {
       const { body, n } = await RestService.rows(tx, st, opts.single ?? false);

@@ -164,6 +164,8 @@ function aggregate(inner: string, single: boolean, objects: boolean): string {
 
 export interface ReadOptions {
   single?: boolean;
+  /** The most rows one read answers, whatever limit it names (absent: no cap). */
+  maxRows?: number;
 }
 
 /** A table read: answers one row { body: JSON text, n: row count }. */
@@ -173,7 +175,8 @@ export function buildSelect(rel: Relation, q: ReadQuery, opts: ReadOptions = {})
   let inner = `select ${projection.list} from ${qualified(rel)} _t`;
   inner += whereSql(rel, '_t', q.where, params);
   inner += orderSql(rel, '_t', q.order);
-  if (q.limit !== undefined) inner += ` limit ${params.add(String(q.limit), 'bigint')}`;
+  const limit = opts.maxRows === undefined ? q.limit : Math.min(q.limit ?? opts.maxRows, opts.maxRows);
+  if (limit !== undefined) inner += ` limit ${params.add(String(limit), 'bigint')}`;
   if (q.offset !== undefined) inner += ` offset ${params.add(String(q.offset), 'bigint')}`;
   return { text: aggregate(inner, opts.single ?? false, projection.objects), params: params.values };
 }
