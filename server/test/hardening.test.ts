@@ -138,7 +138,7 @@ describe.each(testTargets)('hardened answers on %s', (target) => {
     });
     expect(res.status).toBe(503);
     expect(res.headers.get('retry-after')).toMatch(/^\d+$/);
-    expect(await res.json()).toMatchObject({ error: 'storage_unavailable' });
+    expect(await res.json()).toMatchObject({ error: 'StorageUnavailable' });
     await rm(tmp, { force: true });
     const again = await h
       .asActor(member)
