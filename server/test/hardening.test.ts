@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { anonCaller, withCaller } from '../src/db/as_caller.js';
 import { openDatabase } from '../src/db/database.js';
 import { DatabaseUnavailable } from '../src/db/faults.js';
-import { dbErrorToHttp } from '../src/http/errors.js';
+import { dbErrorToHttp } from '../src/errors.js';
 import { startChurchHarness, type ChurchHarness } from './support/church_harness.js';
 import { freshPostgres, testTargets } from './support/test_database.js';
 
