@@ -1,0 +1,100 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+import { expect, test, type Browser, type Page } from '@playwright/test';
+import { church, churchBackend, registerMember, type ChurchBackend } from '../support/church_backend';
+
+const screenshots = fileURLToPath(new URL('../screenshots/', import.meta.url));
+const password = 'contraseña segura 1';
+
+test.use({ viewport: { width: 360, height: 800 } });
+
+let backend: ChurchBackend;
+
+test.beforeAll(async ({ baseURL }) => {
+  backend = await churchBackend(baseURL!);
+  await mkdir(screenshots, { recursive: true });
+});
+
+const unique = () => randomBytes(4).toString('hex');
+const address = (label: string) => `${label}.${unique()}@example.org`;
+
+async function newPage(browser: Browser, language: 'es' | 'en' = 'es'): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 360, height: 800 } });
+  if (language === 'en') await context.addInitScript(() => localStorage.setItem('church.language', 'en'));
+  return context.newPage();
+}
+
+/** The screen on top; the screens below stay in the document, hidden. */
+function top(page: Page) {
+  return page.locator('[data-route]:not([hidden])').last();
+}
+
+async function signInToMembers(page: Page, email: string): Promise<void> {
+  await page.goto('/');
+  const bar = page.getByRole('navigation').filter({ has: page.getByRole('button', { name: /^(Inicio|Home)$/ }) });
+  await bar.getByRole('button', { name: /^(Miembros|Members)$/ }).click();
+  await top(page)
+    .getByLabel(/^(Correo electrónico|Email)$/)
+    .fill(email);
+  await top(page)
+    .getByLabel(/^(Contraseña|Password)$/)
+    .fill(password);
+  await page.getByRole('button', { name: /^(Iniciar sesión|Sign in)$/ }).click();
+}
+
+async function openPanel(page: Page, email: string): Promise<void> {
+  await signInToMembers(page, email);
+  await page.getByRole('button', { name: /^(Panel de administrador|Admin panel)$/ }).click();
+  await expect(top(page).getByText(/^(Eventos y calendario|Events and calendar)$/)).toBeVisible();
+}
+
+test('an administrator approves a pending person and gives a private group, which the person then sees', async ({
+  browser,
+}) => {
+  const group = `Consejería ${unique()}`;
+  await church(backend, ['add-group', '--name', group]);
+  const adminEmail = address('admin');
+  await church(backend, ['create-admin', '--email', adminEmail, '--name', 'Pastora Ruth'], {
+    CHURCH_ADMIN_PASSWORD: password,
+  });
+  const name = `Carmen ${unique()}`;
+  const memberEmail = address('carmen');
+  await registerMember(backend, memberEmail, password, name);
+
+  const carmen = await newPage(browser);
+  await signInToMembers(carmen, memberEmail);
+  await expect(top(carmen).getByText('Pendiente de aprobación')).toBeVisible();
+
+  const ruth = await newPage(browser);
+  await openPanel(ruth, adminEmail);
+  await ruth.screenshot({ path: `${screenshots}admin-panel-es.png` });
+  const summary = top(ruth).locator('[aria-controls]').filter({ hasText: name });
+  await expect(summary).toContainText('Pendiente de aprobación · Miembro');
+  await summary.click();
+  await top(ruth).getByRole('button', { name: 'Aprobar' }).click();
+  const dialog = ruth.getByRole('dialog');
+  await expect(dialog.getByText(`Aprobado: ${name}`)).toBeVisible();
+  await dialog.getByRole('button', { name: 'Confirmar' }).click();
+  await expect(summary).toContainText('Aprobado · Miembro');
+
+  // The person's open page refreshes itself every 10 seconds.
+  await expect(top(carmen).getByRole('heading', { name: 'Tu comunidad' })).toBeVisible({ timeout: 11_000 });
+  await expect(top(carmen).getByText(group)).toHaveCount(0);
+
+  const box = top(ruth).getByRole('checkbox', { name: group });
+  await expect(box).not.toBeChecked();
+  await box.click();
+  await expect(box).toBeChecked();
+  await expect(box).toBeEnabled();
+  await ruth.screenshot({ path: `${screenshots}admin-panel-expanded-es.png` });
+  await expect(top(carmen).getByText(group)).toBeVisible({ timeout: 11_000 });
+
+  // The same panel in English; the composed lines stay in Spanish.
+  const english = await newPage(browser, 'en');
+  await openPanel(english, adminEmail);
+  await english.screenshot({ path: `${screenshots}admin-panel-en.png` });
+  await top(english).locator('[aria-controls]').filter({ hasText: name }).click();
+  await expect(top(english).getByLabel('Person’s role')).toBeVisible();
+  await english.screenshot({ path: `${screenshots}admin-panel-expanded-en.png` });
+});
