@@ -1,6 +1,48 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import reactHooks from 'eslint-plugin-react-hooks';
+
+// Who may import whom (README, Layout). Base rooms import no feature and never the shell or the
+// pages; features never import the shell or the pages; only the shell and the pages compose
+// features. On the server, services and the database layer never import the http layer.
+const features = ['public', 'members', 'notifications', 'content', 'community'];
+const composers = ['shell', 'pages'];
+
+function boundary(files, folders, message) {
+  const group = folders.map((folder) => `**/${folder}/**`);
+  const pattern = folders.map((folder) => folder.replace('/', '\\/')).join('|');
+  return {
+    files,
+    // A test may look across rooms to check that two of them agree.
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group, message }] }],
+      // Lazy screens load with import(), which the rule above does not see.
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: `ImportExpression[source.value=/(^|\\/)(${pattern})\\//]`,
+          message,
+        },
+      ],
+    },
+  };
+}
+
+const importBoundaries = [
+  boundary(
+    ['app/src/app/{ui,i18n,navigation,config,hooks}/**', 'app/src/{platform,backend}/**'],
+    [...features, ...composers],
+    'A base room imports no feature and never app/shell or app/pages.',
+  ),
+  boundary(
+    features.map((feature) => `app/src/${feature}/**`),
+    composers.map((folder) => `app/${folder}`),
+    'A feature never imports app/shell or app/pages; only they compose features.',
+  ),
+  boundary(['server/src/{services,db}/**'], ['http'], 'Services and the database layer never import the http layer.'),
+];
 
 export default tseslint.config(
   {
@@ -27,4 +69,16 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'off',
     },
   },
+  {
+    // The two rules of hooks. The compiler-era rules of the plugin's recommended set are left off.
+    files: ['app/**/*.{ts,tsx}'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: { 'react-hooks/rules-of-hooks': 'error', 'react-hooks/exhaustive-deps': 'error' },
+  },
+  {
+    // Test suites name their setup helpers use…() and call them at the top of a file.
+    files: ['app/**/*.test.{ts,tsx}', 'app/test/**'],
+    rules: { 'react-hooks/rules-of-hooks': 'off' },
+  },
+  ...importBoundaries,
 );

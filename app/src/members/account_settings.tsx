@@ -100,7 +100,7 @@ export function AccountSettingsPage({ client }: AccountSettingsPageProps) {
 
   async function deleteAccount(): Promise<void> {
     if (busyRef.current) return;
-    const answer = await showDialog<boolean>(navigator, (close) => <_DeleteConfirmation close={close} />);
+    const answer = await showDialog<boolean>(navigator, (close) => <DeleteConfirmation close={close} />);
     if (answer !== true || !mounted()) return;
     if (!begin()) return;
     try {
@@ -172,7 +172,7 @@ export function AccountSettingsPage({ client }: AccountSettingsPageProps) {
 }
 
 /** Asks for the word ELIMINAR before the account goes; any other way out answers no. */
-export function _DeleteConfirmation({ close }: { close: CloseDialog<boolean> }) {
+export function DeleteConfirmation({ close }: { close: CloseDialog<boolean> }) {
   useAppLanguage();
   const [typed, setTyped] = useState('');
   const confirmed = typed.trim() === confirmationWord;

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useEffectEvent, useRef } from 'react';
 import { contentRouteObserver, useMounted, useRouteAware } from '../app/navigation/navigator';
 import type { MembersApi, Row } from '../backend/members_api';
 import { useMembersClient } from './members_client';
@@ -51,10 +51,11 @@ export function useDailyVerseLoad(client: MembersApi | undefined, options: Verse
   };
 
   useRouteAware(contentRouteObserver, { didPush: () => void load(), didPopNext: () => void load() });
+  const loadWanted = useEffectEvent(() => void load());
   useEffect(() => {
     if (api && wanted.current) {
       wanted.current = false;
-      void load();
+      loadWanted();
     }
     // Only the client's arrival matters here.
   }, [api]);

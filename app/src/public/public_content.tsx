@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useEffectEvent, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
@@ -55,10 +55,11 @@ export function PublicContent({ kind, fallback = null, firstOnly = false, api }:
   };
 
   useRouteAware(contentRouteObserver, { didPush: () => void load(), didPopNext: () => void load() });
+  const loadWanted = useEffectEvent(() => void load());
   useEffect(() => {
     if (client && wanted.current) {
       wanted.current = false;
-      void load();
+      loadWanted();
     }
     // Only the client's arrival matters here.
   }, [client]);

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
@@ -99,10 +99,11 @@ export function TvPage({ client, videoId }: TvPageProps) {
   };
 
   const started = useRef(false);
+  const loadOnce = useEffectEvent(() => void load());
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    void load();
+    loadOnce();
     // Loads once when the page is created; later loads come from the refresh button.
   }, []);
 

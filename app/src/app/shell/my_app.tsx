@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useEffectEvent, useRef } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { useAppLanguage } from '../i18n/app_language';
@@ -24,13 +24,15 @@ export function MyApp({ onFirstFrame }: MyAppProps) {
     document.documentElement.lang = language;
   }, [language]);
 
+  const hasFirstFrameWork = useRef(onFirstFrame !== undefined);
+  const firstFrame = useEffectEvent(() => onFirstFrame?.());
   useEffect(() => {
-    if (!onFirstFrame || firstFrameDone.current) return;
+    if (!hasFirstFrameWork.current || firstFrameDone.current) return;
     return afterFirstFrame(() => {
       firstFrameDone.current = true;
-      onFirstFrame();
+      firstFrame();
     });
-    // Only the first frame counts, so later values of the callback are not looked at.
+    // Only the first frame counts: the work runs once, however often the app renders.
   }, []);
 
   return (
