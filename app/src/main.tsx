@@ -8,9 +8,11 @@ import { startBackgroundWork } from './app/shell/startup';
 import { offlineWorker } from './platform/offline_worker';
 
 function startAfterFirstFrame(): void {
-  // The backend client is not needed for the first frame; it loads after it.
-  void import('./app/config/shared_members_api')
-    .then(({ membersApi }) => startBackgroundWork({ api: membersApi() }))
+  // The backend client and push are not needed for the first frame; they load after it.
+  void Promise.all([import('./app/config/shared_members_api'), import('./notifications/push_notifications')])
+    .then(([{ membersApi }, { PushNotifications }]) =>
+      startBackgroundWork({ api: membersApi(), push: PushNotifications }),
+    )
     .catch(() => {
       // Start-up work is silent when it fails.
     });

@@ -3,6 +3,7 @@ import { useMounted } from '../app/navigation/navigator';
 import type { MembersApi } from '../backend/members_api';
 import { emailPattern } from './email_rule';
 import { failureText } from './notice';
+import { PushNotifications } from '../notifications/push_notifications';
 
 export type Mode = 'signIn' | 'register';
 
@@ -55,6 +56,8 @@ export function useMemberAuth(client: MembersApi, onSignedIn: () => Promise<void
         }
       } else {
         await client.login(email.trim(), password);
+        // Never fails: the member's device notifications come back before the page refreshes.
+        await PushNotifications.restore(client);
         await onSignedIn();
       }
       if (stillShown()) setPassword('');

@@ -72,10 +72,40 @@ export interface ChurchConfig {
    * the web app may name it in its page (`church-backend-key`) when the build does not.
    */
   readonly backendPublishableKey: string;
+  /**
+   * The messaging service's options for the web build, present only when the build carries them
+   * all, the web push key included; native builds read theirs from the platform projects.
+   */
+  readonly pushWeb: PushWebOptions | undefined;
+}
+
+export interface PushWebOptions {
+  readonly apiKey: string;
+  readonly appId: string;
+  readonly messagingSenderId: string;
+  readonly projectId: string;
+  readonly storageBucket: string;
+  /** The web push (VAPID) public key. */
+  readonly vapidKey: string;
+}
+
+function pushWebOf(env: ChurchEnv): PushWebOptions | undefined {
+  const apiKey = env.VITE_FIREBASE_API_KEY?.trim();
+  const appId = env.VITE_FIREBASE_APP_ID?.trim();
+  const messagingSenderId = env.VITE_FIREBASE_SENDER_ID?.trim();
+  const projectId = env.VITE_FIREBASE_PROJECT_ID?.trim();
+  const vapidKey = env.VITE_FIREBASE_VAPID_KEY?.trim();
+  if (!apiKey || !appId || !messagingSenderId || !projectId || !vapidKey) return undefined;
+  return { apiKey, appId, messagingSenderId, projectId, storageBucket: `${projectId}.firebasestorage.app`, vapidKey };
 }
 
 /** The build-time variables read; every one is optional. */
 export interface ChurchEnv {
+  readonly VITE_FIREBASE_API_KEY?: string;
+  readonly VITE_FIREBASE_APP_ID?: string;
+  readonly VITE_FIREBASE_SENDER_ID?: string;
+  readonly VITE_FIREBASE_PROJECT_ID?: string;
+  readonly VITE_FIREBASE_VAPID_KEY?: string;
   readonly VITE_CHURCH_PHONE?: string;
   readonly VITE_CHURCH_COUNTRY_CODE?: string;
   readonly VITE_ZELLE_PHONE?: string;
@@ -234,6 +264,7 @@ export function buildChurchConfig(env: ChurchEnv, page: HostPage | null): Church
       env.VITE_BACKEND_KEY,
       value(page?.meta(backendKeyMeta) ?? undefined, defaultChurchValues.backendKey),
     ),
+    pushWeb: pushWebOf(env),
   };
 }
 

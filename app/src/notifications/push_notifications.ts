@@ -1,0 +1,207 @@
+import { MemberFailure, type MembersApi } from '../backend/members_api';
+import { preferences } from '../platform/preferences';
+import { pushMessaging, type PushData, type PushPermission } from '../platform/push_messaging';
+import { notificationId, publicNoticeId } from './push_ids';
+
+export const publicTopic = 'church-public-v1';
+export const visitorTopic = 'church-visitors-v1';
+export const publicConsentKey = 'church.public.push';
+export const memberChoicePrefix = 'church.push.';
+
+const text = {
+  permissionPublic: 'Activa el permiso de notificaciones en los ajustes del teléfono.',
+  notApproved: 'La iglesia debe aprobar tu cuenta primero.',
+  unsupported: 'Este dispositivo no admite notificaciones. En Android se necesitan servicios de Google Play.',
+  permissionMember: 'No se concedió permiso. Puedes habilitarlo en los ajustes de notificaciones de tu dispositivo.',
+  noToken: 'No se pudo registrar este dispositivo. Inténtalo otra vez.',
+  disableFailed: 'No se pudo desactivar este dispositivo. Revisa tu conexión e inténtalo otra vez.',
+};
+
+const granted = (p: PushPermission) => p === 'authorized' || p === 'provisional';
+
+let initialisation: Promise<void> | undefined;
+let memberTokenListener: (() => void) | undefined;
+let publicTokenListener: (() => void) | undefined;
+let tapListener: (() => void) | undefined;
+let enablingUser = '';
+let visitorMode = false;
+const listeners = new Set<() => void>();
+const changed = () => listeners.forEach((l) => l());
+
+/** The process-wide push state and operations: public topics, the member's device, taps. */
+export const PushNotifications = {
+  /** The token registered in the backend for member notifications; undefined while off. */
+  deviceToken: undefined as string | undefined,
+  /** Whether this device is subscribed to the public notices. */
+  publicEnabled: false,
+
+  /** Told after every change of deviceToken or publicEnabled; answers the unsubscribe. */
+  subscribe(listener: () => void): () => void {
+    listeners.add(listener);
+    return () => void listeners.delete(listener);
+  },
+
+  async initialize(): Promise<void> {
+    initialisation ??= pushMessaging.start().catch((error: unknown) => {
+      initialisation = undefined;
+      throw error;
+    });
+    return initialisation;
+  },
+
+  async restorePublic(api: MembersApi, { asVisitor = false } = {}): Promise<void> {
+    if ((await preferences.get(publicConsentKey)) !== 'yes') return;
+    await this.initialize();
+    if (!granted(await pushMessaging.checkPermission()) || !(await pushMessaging.supportsTopics())) {
+      this.publicEnabled = false;
+      return changed();
+    }
+    await pushMessaging.setAutoInit(true);
+    visitorMode = asVisitor || api.accessToken === undefined;
+    await pushMessaging.waitForAppleToken();
+    await pushMessaging.subscribeToTopic(publicTopic);
+    if (visitorMode) await pushMessaging.subscribeToTopic(visitorTopic);
+    else await pushMessaging.unsubscribeFromTopic(visitorTopic);
+    this.publicEnabled = true;
+    changed();
+    publicTokenListener ??= await pushMessaging.onTokenRefresh(() => {
+      this.restorePublic(api, { asVisitor: visitorMode }).catch(() => undefined);
+    });
+  },
+
+  async setPublicConsent(enabled: boolean, api: MembersApi): Promise<void> {
+    await this.initialize();
+    if (enabled) {
+      if (!(await pushMessaging.isSupported()) || !(await pushMessaging.supportsTopics())) {
+        throw new MemberFailure(text.unsupported);
+      }
+      if (!granted(await pushMessaging.requestPermission())) throw new MemberFailure(text.permissionPublic);
+      await preferences.set(publicConsentKey, 'yes');
+      return this.restorePublic(api);
+    }
+    await pushMessaging.unsubscribeFromTopic(publicTopic);
+    await pushMessaging.unsubscribeFromTopic(visitorTopic);
+    await preferences.set(publicConsentKey, 'no');
+    publicTokenListener?.();
+    publicTokenListener = undefined;
+    this.publicEnabled = false;
+    changed();
+  },
+
+  async restore(api: MembersApi): Promise<void> {
+    api.signOutHook = () => this.disable(api, { rememberChoice: false });
+    try {
+      await this.restorePublic(api);
+      await this.initialize();
+      if (!(await pushMessaging.isSupported())) return;
+      if ((await preferences.get(memberChoicePrefix + (api.userId ?? ''))) !== 'yes') {
+        // Public topics still need the token.
+        if (!this.publicEnabled) await pushMessaging.deleteToken();
+        this.deviceToken = undefined;
+        return changed();
+      }
+      if (!granted(await pushMessaging.checkPermission())) return;
+      await this.enable(api, { requestPermission: false });
+    } catch {
+      // Start-up and sign-in run on without push.
+    }
+  },
+
+  async enable(api: MembersApi, { requestPermission = true } = {}): Promise<void> {
+    const profile = await api.profile();
+    if (profile.status !== 'approved') throw new MemberFailure(text.notApproved);
+    await this.initialize();
+    if (!(await pushMessaging.isSupported())) throw new MemberFailure(text.unsupported);
+    const permission = requestPermission
+      ? await pushMessaging.requestPermission()
+      : await pushMessaging.checkPermission();
+    if (!granted(permission)) throw new MemberFailure(text.permissionMember);
+    await pushMessaging.setAutoInit(true);
+    await pushMessaging.waitForAppleToken();
+    const token = await pushMessaging.getToken();
+    if (!token) throw new MemberFailure(text.noToken);
+    await api.rpc('register_push_device', { device_token: token });
+    const userId = api.userId ?? '';
+    await preferences.set(memberChoicePrefix + userId, 'yes');
+    this.deviceToken = token;
+    enablingUser = userId;
+    changed();
+    memberTokenListener?.();
+    memberTokenListener = await pushMessaging.onTokenRefresh((fresh) => {
+      // A change while another member is signed in is not theirs to register.
+      if (api.accessToken === undefined || api.userId !== enablingUser) return;
+      api.rpc('register_push_device', { device_token: fresh }).then(
+        () => {
+          this.deviceToken = fresh;
+          changed();
+        },
+        () => undefined,
+      );
+    });
+    api.signOutHook = () => this.disable(api, { rememberChoice: false });
+  },
+
+  async disable(api: MembersApi, { rememberChoice = true } = {}): Promise<void> {
+    await this.initialize();
+    if (!(await pushMessaging.isSupported())) {
+      this.deviceToken = undefined;
+      return changed();
+    }
+    memberTokenListener?.();
+    memberTokenListener = undefined;
+    await pushMessaging.setAutoInit(false);
+    let unregistered = false;
+    if (this.deviceToken !== undefined) {
+      unregistered = await api.rpc('unregister_push_device', { device_token: this.deviceToken }).then(
+        () => true,
+        () => false,
+      );
+    }
+    const deleted = await pushMessaging.deleteToken().then(
+      () => true,
+      () => false,
+    );
+    if (!unregistered && !deleted) throw new MemberFailure(text.disableFailed);
+    this.deviceToken = undefined;
+    changed();
+    await this.restorePublic(api, { asVisitor: !rememberChoice }).catch(() => undefined);
+    if (rememberChoice) await preferences.set(memberChoicePrefix + (api.userId ?? ''), 'no');
+  },
+
+  async listenForChatOpens(
+    onMemberNotification: (id: string) => void,
+    onPublicNotice: (id: string) => void,
+  ): Promise<void> {
+    const handle = (data: PushData) => {
+      const memberId = notificationId(data);
+      if (memberId !== undefined) onMemberNotification(memberId);
+      const noticeId = publicNoticeId(data);
+      if (noticeId !== undefined) onPublicNotice(noticeId);
+    };
+    try {
+      await this.initialize();
+      tapListener?.();
+      tapListener = await pushMessaging.onNotificationOpened(handle);
+      const launch = await pushMessaging.getInitialMessage();
+      if (launch) handle(launch);
+    } catch {
+      // Without the listener a tap only opens the app.
+    }
+  },
+
+  notificationId,
+
+  waitForAppleToken: () => pushMessaging.waitForAppleToken(),
+
+  /** Forgets all state (tests). */
+  _reset(): void {
+    for (const stop of [memberTokenListener, publicTokenListener, tapListener]) stop?.();
+    memberTokenListener = publicTokenListener = tapListener = undefined;
+    initialisation = undefined;
+    enablingUser = '';
+    visitorMode = false;
+    this.deviceToken = undefined;
+    this.publicEnabled = false;
+    listeners.clear();
+  },
+};
