@@ -1,7 +1,7 @@
 // Shows the church's push messages while no page of the app is open, and opens the app on a tap
 // with the message's id in the address, where the app picks it up at start.
 self.addEventListener('push', (event) => {
-  let payload = {};
+  let payload;
   try {
     payload = event.data ? event.data.json() : {};
   } catch {

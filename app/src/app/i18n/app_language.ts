@@ -586,6 +586,7 @@ export const translationMap: ReadonlyMap<string, string> = new Map<string, strin
   ['Ver video en Facebook', 'Watch on Facebook'],
   ['Visible para visitantes y miembros al guardar.', 'Visible to visitors and members when saved.'],
   ['Visitantes (público)', 'Visitors (public)'],
+  ['Destinatarios', 'Recipients'],
   ['Visitar nuestro sitio web', 'Visit our website'],
   ['Vista previa no disponible', 'Preview unavailable'],
   ['Volver a la sección de visitantes', 'Back to visitors'],

@@ -6,11 +6,13 @@ import type { ChurchSection } from '../config/church_sections';
 import { HomePage } from '../pages/home/home_page';
 import { lazyScreen } from '../navigation/navigator';
 import { providePageLinks } from '../navigation/page_links';
-import { NoticePlaceholder } from './notice_placeholder';
 
 // Screens other than home load on first use, each in its own chunk, so the first screen stays small.
 const SectionPage = lazyScreen(() => import('../pages/sections/section_page').then((m) => m.SectionPage));
 const MembersPage = lazyScreen(() => import('../../members/members_page').then((m) => m.MembersPage));
+const NotificationContent = lazyScreen(() =>
+  import('../../notifications/notification_content').then((m) => m.NotificationContent),
+);
 const InviteChurchPage = lazyScreen(() =>
   import('../pages/invitation/invite_church_page').then((m) => m.InviteChurchPage),
 );
@@ -39,6 +41,6 @@ export function membersScreen(options: MembersScreenOptions = {}): ReactNode {
 }
 
 /** One public notice (a row with id, title, body, link), opened from a notification tap. */
-export function noticeScreen(item: Row, _api: MembersApi): ReactNode {
-  return <NoticePlaceholder item={item} />;
+export function noticeScreen(item: Row, api: MembersApi): ReactNode {
+  return <NotificationContent item={item} api={api} />;
 }

@@ -1,23 +1,10 @@
-// Screens whose pages are not in the app yet. Each function is the one place to swap in the real
-// page once it lands.
+// Screens the home page opens that live in feature folders; each function is the one place that
+// says which page it is.
 import type { ReactNode } from 'react';
-import Box from '@mui/material/Box';
-import { bilingual, useAppLanguage } from '../i18n/app_language';
-import { PublicScreen } from '../ui/public_screen';
 import { lazyScreen } from '../navigation/navigator';
 
 const PrayerForum = lazyScreen(() => import('../../community/prayer_forum').then((m) => m.PrayerForum));
-
-function ComingSoonPage({ title }: { title: string }) {
-  useAppLanguage();
-  return (
-    <PublicScreen title={title}>
-      <Box component="p" sx={{ maxWidth: 720, mx: 'auto', p: 3, m: 0, textAlign: 'center', color: '#C6D3E1' }}>
-        {bilingual('Esta sección estará disponible muy pronto.', 'This section will be available soon.')}
-      </Box>
-    </PublicScreen>
-  );
-}
+const PublicNotices = lazyScreen(() => import('../../public/public_notices').then((m) => m.PublicNotices));
 
 /** The public prayer forum (visitors' form, not the moderation). */
 export function prayerForumScreen(): ReactNode {
@@ -26,5 +13,5 @@ export function prayerForumScreen(): ReactNode {
 
 /** The list of public notices. */
 export function publicNoticesScreen(): ReactNode {
-  return <ComingSoonPage title="Avisos públicos" />;
+  return <PublicNotices />;
 }

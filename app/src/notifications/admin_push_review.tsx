@@ -1,0 +1,47 @@
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Typography from '@mui/material/Typography';
+import { bilingual, tr, useAppLanguage } from '../app/i18n/app_language';
+import { showDialog, type CloseDialog } from '../app/navigation/app_dialog';
+import type { AppNavigator } from '../app/navigation/navigator';
+import type { Row } from '../backend/members_api';
+import { recipientsLabel, type Draft } from './admin_push_payload';
+
+function ReviewDialog({ draft, groups, close }: { draft: Draft; groups: Row[]; close: CloseDialog<boolean> }) {
+  useAppLanguage();
+  const content =
+    `${draft.message.trim()}\n\n${bilingual('Destinatarios', 'Recipients')}: ${tr(recipientsLabel(draft, groups))}\n` +
+    `${draft.link.trim()}\n\n` +
+    bilingual(
+      'El título y mensaje pueden verse en la pantalla bloqueada.',
+      'The title and message may appear on the lock screen.',
+    );
+  return (
+    <Dialog open onClose={() => close(false)} aria-labelledby="review-title" scroll="paper">
+      <DialogTitle id="review-title">{draft.title.trim()}</DialogTitle>
+      <DialogContent>
+        <Typography sx={{ whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>{content}</Typography>
+      </DialogContent>
+      <DialogActions>
+        {/* Spanish in both languages. */}
+        <Button onClick={() => close(false)}>Revisar</Button>
+        <Button variant="contained" onClick={() => close(true)}>
+          {tr('Enviar')}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** Shows exactly what will be sent; yes only for "Enviar", every other way out is no. */
+export async function reviewNotice(navigator: AppNavigator, draft: Draft, groups: Row[]): Promise<boolean> {
+  const answer = await showDialog<boolean>(
+    navigator,
+    (close) => <ReviewDialog draft={draft} groups={groups} close={close} />,
+    'review-notice',
+  );
+  return answer === true;
+}

@@ -1,0 +1,54 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemText from '@mui/material/ListItemText';
+import NotificationsOutlined from '@mui/icons-material/NotificationsOutlined';
+import { bilingual, useAppLanguage } from '../app/i18n/app_language';
+import { useNavigator } from '../app/navigation/navigator';
+import { PublicScreen } from '../app/ui/public_screen';
+import { Text } from '../app/ui/text';
+import { NotificationContent } from '../notifications/notification_content';
+import { textOf } from './content_kinds';
+import { useMembersClient } from './members_client';
+import { usePublicNotices } from './public_notices_state';
+
+/** Public notices for visitors: the device switch and the latest notices, each opening in the viewer. */
+export function PublicNotices() {
+  useAppLanguage();
+  const api = useMembersClient();
+  const navigator = useNavigator();
+  const { notices, busy, error, publicEnabled, toggle } = usePublicNotices(api);
+  return (
+    <PublicScreen title="Avisos públicos">
+      <Box sx={{ maxWidth: 960, mx: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <Box component="p" sx={{ m: 0 }}>
+          {bilingual(
+            'Recibe avisos públicos de la iglesia sin registrarte. Puedes desactivarlos aquí. Los chats privados requieren ser miembro aprobado.',
+            'Receive public church notices without registering. You can turn them off here. Private chats require approved membership.',
+          )}
+        </Box>
+        <Button
+          variant="contained"
+          startIcon={<NotificationsOutlined />}
+          disabled={busy || !api}
+          onClick={() => void toggle()}
+          sx={{ alignSelf: 'flex-start' }}
+        >
+          <Text text={publicEnabled ? 'Desactivar en este dispositivo' : 'Activar notificaciones del dispositivo'} />
+        </Button>
+        {error !== undefined && <Text text={error} color="error" />}
+        <List disablePadding>
+          {notices.map((row) => (
+            <ListItemButton
+              key={String(row.id)}
+              onClick={() => api && void navigator.push(<NotificationContent item={row} api={api} />)}
+            >
+              <ListItemText primary={textOf(row.title) ?? ''} secondary={textOf(row.body) ?? ''} />
+            </ListItemButton>
+          ))}
+        </List>
+      </Box>
+    </PublicScreen>
+  );
+}

@@ -1,0 +1,46 @@
+import { useCallback, useEffect, useState } from 'react';
+import { useScreenContext } from '../app/navigation/navigator';
+import type { MembersApi, Row } from '../backend/members_api';
+import { failureText } from '../members/notice';
+import { PushNotifications } from '../notifications/push_notifications';
+import { usePublicEnabled } from '../notifications/use_push_state';
+
+export const publicNoticesQuery =
+  'public_broadcasts?select=id,title,body,link,created_at&order=created_at.desc&limit=50';
+
+/** The latest public notices, loaded once, and this device's switch for them. */
+export function usePublicNotices(api: MembersApi | undefined) {
+  const screen = useScreenContext();
+  const [notices, setNotices] = useState<Row[]>([]);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | undefined>(undefined);
+  const publicEnabled = usePublicEnabled();
+
+  useEffect(() => {
+    if (!api) return;
+    api.rows(publicNoticesQuery).then(
+      (rows) => {
+        if (screen.mounted) setNotices(rows);
+      },
+      (failure: unknown) => {
+        if (screen.mounted) setError(failureText(failure));
+      },
+    );
+    // Loaded once, when the screen opens (and when the shared client has arrived).
+  }, [api]);
+
+  const toggle = useCallback(async () => {
+    if (!api) return;
+    setBusy(true);
+    try {
+      await PushNotifications.setPublicConsent(!PushNotifications.publicEnabled, api);
+      if (screen.mounted) setError(undefined);
+    } catch (failure) {
+      if (screen.mounted) setError(failureText(failure));
+    } finally {
+      if (screen.mounted) setBusy(false);
+    }
+  }, [api, screen]);
+
+  return { notices, busy, error, publicEnabled, toggle };
+}
