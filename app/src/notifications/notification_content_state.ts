@@ -12,6 +12,8 @@ import { NoticeContentListPage, NoticeContentPage, NoticeTextPage } from './noti
 const TvPage = lazyScreen(() => import('../public/tv_page').then((m) => m.TvPage));
 const PastoralChat = lazyScreen(() => import('../community/pastoral_chat').then((m) => m.PastoralChat));
 
+const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
 const text = {
   gone: 'Este aviso ya no está disponible.',
   goneForYou: 'Este aviso ya no está disponible para tu cuenta.',
@@ -68,9 +70,10 @@ async function openLink(link: string, api: MembersApi, screen: ScreenContext): P
   const destination = parseIglesiaLink(link)!;
   if (destination.kind === 'home') return screen.navigator.popUntilFirst();
   if (destination.kind === 'content') {
-    const rows = await api.rows(
-      `church_content?id=eq.${destination.contentId}&published=eq.true&archived=eq.false&select=*`,
-    );
+    // The link rule lets any 36 hex digits and hyphens through; one that is no uuid names no row.
+    const rows = uuidPattern.test(destination.contentId)
+      ? await api.rows(`church_content?id=eq.${destination.contentId}&published=eq.true&archived=eq.false&select=*`)
+      : [];
     if (!rows[0]) throw new MemberFailure(text.unpublished);
     return pushAndWait(screen, createElement(NoticeContentPage, { row: rows[0] }));
   }

@@ -8,15 +8,16 @@ import { bilingual, useAppLanguage } from '../app/i18n/app_language';
 import { useNavigator } from '../app/navigation/navigator';
 import { PublicScreen } from '../app/ui/public_screen';
 import { Text } from '../app/ui/text';
+import type { MembersApi } from '../backend/members_api';
 import { NotificationContent } from '../notifications/notification_content';
 import { textOf } from './content_kinds';
 import { useMembersClient } from './members_client';
 import { usePublicNotices } from './public_notices_state';
 
 /** Public notices for visitors: the device switch and the latest notices, each opening in the viewer. */
-export function PublicNotices() {
+export function PublicNotices({ api: given }: { api?: MembersApi }) {
   useAppLanguage();
-  const api = useMembersClient();
+  const api = useMembersClient(given);
   const navigator = useNavigator();
   const { notices, busy, error, publicEnabled, toggle } = usePublicNotices(api);
   return (
