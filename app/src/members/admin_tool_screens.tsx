@@ -1,19 +1,18 @@
 // The screens of other features that the administration screens open. Each function is the one
 // place to swap in the real screen once it is in the app.
 import type { ReactNode } from 'react';
+import { lazyScreen } from '../app/navigation/navigator';
 import type { MembersApi } from '../backend/members_api';
+import type { ContentKind } from '../public/content_kinds';
 import { ToolNotReadyPage } from './tool_not_ready_page';
 
-export type ContentKind = 'event' | 'ministry' | 'service' | 'announcement' | 'sermon';
+export type { ContentKind };
+
+const ContentAdmin = lazyScreen(() => import('../content/content_admin').then((m) => m.ContentAdmin));
 
 /** The content administration list of one kind, optionally restricted to one ministry. */
-export function contentAdminScreen(
-  _client: MembersApi,
-  _kind: ContentKind,
-  title: string,
-  _ministryId?: string,
-): ReactNode {
-  return <ToolNotReadyPage title={title} />;
+export function contentAdminScreen(client: MembersApi, kind: ContentKind, ministryId?: string): ReactNode {
+  return <ContentAdmin api={client} kind={kind} ministryScope={ministryId} />;
 }
 
 /** The broadcast composer. */

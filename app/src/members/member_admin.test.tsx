@@ -68,6 +68,13 @@ describe('admin panel', () => {
       expect(screen.getByText(label)).toBeTruthy();
     }
     expect(screen.getByText('Enviar notificación')).toBeTruthy();
+    church.forget();
+    fireEvent.click(screen.getByText('Anuncios'));
+    await waitFor(() =>
+      expect(church.calls.map((c) => c.path)).toContain(
+        '/rest/v1/church_content?kind=eq.announcement&select=*&order=created_at.desc',
+      ),
+    );
   });
 
   it('offers no status buttons and no role drop-down on the own card', async () => {

@@ -25,9 +25,7 @@ export function MemberAdminSections({ client }: { client: MembersApi }) {
       {sections.map(({ kind, label }) => (
         <Card key={kind}>
           <CardActionArea
-            onClick={() =>
-              void navigator.push(contentAdminScreen(client, kind, label), { name: `content-admin-${kind}` })
-            }
+            onClick={() => void navigator.push(contentAdminScreen(client, kind), { name: `content-admin-${kind}` })}
             sx={{ display: 'flex', justifyContent: 'space-between', px: 2, py: 1.5 }}
           >
             <Text text={label} variant="body1" />

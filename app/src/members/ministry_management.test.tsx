@@ -109,11 +109,21 @@ describe('my ministry (leaders)', () => {
     expect(await screen.findByRole('heading', { name: 'Alabanza' })).toBeTruthy();
     expect(screen.getByText('Mi ministerio')).toBeTruthy();
     expect(screen.queryByRole('heading', { name: 'Jóvenes' })).toBeNull();
-    fireEvent.click(within(cardOf('Alabanza')).getByRole('button', { name: 'Eventos de mi ministerio' }));
-    expect(await screen.findByText('Eventos de mi ministerio', { selector: 'h1 *, h1' })).toBeTruthy();
     church.forget();
-    fireEvent.click(screen.getAllByRole('button', { name: 'Atrás' }).at(-1)!);
-    await waitFor(() => expect(church.calls.some((c) => c.path.startsWith('/rest/v1/church_content'))).toBe(true));
+    fireEvent.click(within(cardOf('Alabanza')).getByRole('button', { name: 'Eventos de mi ministerio' }));
+    // The content list of this ministry's events only.
+    await waitFor(() =>
+      expect(church.calls.map((c) => c.path)).toContain(
+        `/rest/v1/church_content?kind=eq.event&ministry_id=eq.${worship}&select=*&order=created_at.desc`,
+      ),
+    );
+    church.forget();
+    fireEvent.click(screen.getAllByRole('button', { name: /^(Atrás|Volver)$/ }).at(-1)!);
+    await waitFor(() =>
+      expect(church.calls.map((c) => c.path)).toContain(
+        '/rest/v1/church_content?kind=eq.ministry&select=*&order=title.asc',
+      ),
+    );
   });
 
   it('tells a leader without an assignment to ask the administrator', async () => {

@@ -81,8 +81,7 @@ export function useMinistryManagement(client: MembersApi, adminMode: boolean): M
   const open = useCallback(
     async (ministry: Row, kind: ContentKind) => {
       if (busyRef.current) return;
-      const title = kind === 'event' ? 'Eventos de mi ministerio' : 'Información y fotos';
-      await screen.navigator.push(contentAdminScreen(client, kind, title, String(ministry.id)), {
+      await screen.navigator.push(contentAdminScreen(client, kind, String(ministry.id)), {
         name: `content-admin-${kind}`,
       });
       if (screen.mounted) await load();
