@@ -31,9 +31,7 @@ declare
   target public.member_profiles;
 begin
   perform church_private.lock_administrators();
-  if not church_private.is_admin() then
-    raise exception 'Solo un administrador aprobado puede revisar cuentas.' using errcode = '42501';
-  end if;
+  perform church_private.require_admin('Solo un administrador aprobado puede revisar cuentas.');
   if target_member is null or target_member = auth.uid() then
     raise exception 'Nadie cambia su propio estado.' using errcode = '42501';
   end if;
@@ -60,9 +58,7 @@ declare
   target public.member_profiles;
 begin
   perform church_private.lock_administrators();
-  if not church_private.is_admin() then
-    raise exception 'Solo un administrador aprobado puede cambiar roles.' using errcode = '42501';
-  end if;
+  perform church_private.require_admin('Solo un administrador aprobado puede cambiar roles.');
   if target_member is null or target_member = auth.uid() then
     raise exception 'Nadie cambia su propio rol.' using errcode = '42501';
   end if;
@@ -152,9 +148,7 @@ declare
   previous uuid;
   chosen public.member_profiles;
 begin
-  if not church_private.is_admin() then
-    raise exception 'Solo un administrador aprobado asigna líderes.' using errcode = '42501';
-  end if;
+  perform church_private.require_admin('Solo un administrador aprobado asigna líderes.');
   perform 1 from public.church_content c where c.id = target_ministry and c.kind = 'ministry' for update;
   if not found then
     raise exception 'Ministerio no encontrado.' using errcode = '22023';

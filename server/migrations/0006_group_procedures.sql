@@ -94,9 +94,7 @@ declare
 begin
   select m.group_id into grp from public.member_messages m where m.id = target_message;
   if not found then
-    if not church_private.is_approved() then
-      raise exception 'No tienes permiso.' using errcode = '42501';
-    end if;
+    perform church_private.require_approved('No tienes permiso.');
     return;
   end if;
   if not church_private.can_manage_group(grp) then
@@ -175,9 +173,7 @@ as $$
 declare
   grp public.member_groups;
 begin
-  if not church_private.is_approved() then
-    raise exception 'Tu cuenta no está aprobada.' using errcode = '42501';
-  end if;
+  perform church_private.require_approved('Tu cuenta no está aprobada.');
   select * into grp from public.member_groups g where g.id = target_group;
   if not found then
     raise exception 'Grupo no encontrado.' using errcode = '22023';
@@ -216,9 +212,7 @@ as $$
 declare
   req public.group_access_requests;
 begin
-  if not church_private.is_pastor() then
-    raise exception 'Solo los pastores revisan solicitudes.' using errcode = '42501';
-  end if;
+  perform church_private.require_pastor('Solo los pastores revisan solicitudes.');
   if approve is null then
     raise exception 'Falta la decisión.' using errcode = '22023';
   end if;
@@ -244,9 +238,7 @@ returns table (id uuid, member_name text, group_name text, proposer_name text)
 language plpgsql stable security definer set search_path = public, pg_temp
 as $$
 begin
-  if not church_private.is_pastor() then
-    raise exception 'Solo los pastores revisan solicitudes.' using errcode = '42501';
-  end if;
+  perform church_private.require_pastor('Solo los pastores revisan solicitudes.');
   return query
     select r.id, m.display_name, g.name, coalesce(proposer.display_name, m.display_name)
     from public.group_access_requests r
@@ -290,9 +282,7 @@ returns table (id uuid, name text, assigned boolean)
 language plpgsql stable security definer set search_path = public, pg_temp
 as $$
 begin
-  if not church_private.is_approved() then
-    raise exception 'Tu cuenta no está aprobada.' using errcode = '42501';
-  end if;
+  perform church_private.require_approved('Tu cuenta no está aprobada.');
   return query
     select g.id, g.name, church_private.can_access_group(g.id)
     from public.member_groups g

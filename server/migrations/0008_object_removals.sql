@@ -18,9 +18,7 @@ declare
 begin
   select m.group_id, m.image_path into grp, photo from public.member_messages m where m.id = target_message;
   if not found then
-    if not church_private.is_approved() then
-      raise exception 'No tienes permiso.' using errcode = '42501';
-    end if;
+    perform church_private.require_approved('No tienes permiso.');
     return;
   end if;
   if not church_private.can_manage_group(grp) then

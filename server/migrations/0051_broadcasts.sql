@@ -207,9 +207,7 @@ declare
   notice record;
   new_id uuid;
 begin
-  if not church_private.is_admin() then
-    raise exception 'Solo un administrador puede enviar avisos.' using errcode = '42501';
-  end if;
+  perform church_private.require_admin('Solo un administrador puede enviar avisos.');
   if queue_public_broadcast.request_id is null then
     raise exception 'Falta el identificador del aviso.' using errcode = '22023';
   end if;

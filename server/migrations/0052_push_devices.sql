@@ -20,9 +20,7 @@ as $$
 declare
   token text := church_private.trimmed(register_push_device.device_token);
 begin
-  if not church_private.is_approved() then
-    raise exception 'only approved members register devices' using errcode = '42501';
-  end if;
+  perform church_private.require_approved('only approved members register devices');
   if token = '' or char_length(token) > 4096 then
     raise exception 'invalid device token' using errcode = '22023';
   end if;

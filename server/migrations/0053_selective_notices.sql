@@ -40,9 +40,7 @@ declare
   people uuid[];
   known boolean;
 begin
-  if not church_private.is_pastor() then
-    raise exception 'only pastors write private announcements' using errcode = '42501';
-  end if;
+  perform church_private.require_pastor('only pastors write private announcements');
   if target is null then
     raise exception 'target is required' using errcode = '22023';
   end if;
@@ -99,9 +97,7 @@ as $$
 declare
   me uuid := auth.uid();
 begin
-  if not church_private.is_approved() then
-    raise exception 'approved members only' using errcode = '42501';
-  end if;
+  perform church_private.require_approved('approved members only');
   return coalesce((
     select jsonb_agg(jsonb_build_object(
       'id', n.id,

@@ -23,9 +23,7 @@ declare
   me uuid := auth.uid();
   pastor boolean := church_private.is_pastor();
 begin
-  if not church_private.is_approved() then
-    raise exception 'approved members only' using errcode = '42501';
-  end if;
+  perform church_private.require_approved('approved members only');
   return coalesce((
     select jsonb_agg(jsonb_build_object('id', p.id, 'display_name', p.display_name) order by p.display_name, p.id)
     from public.member_profiles p

@@ -18,9 +18,7 @@ create function public.set_capability(target uuid, kind text, enabled boolean) r
 language plpgsql security definer set search_path = public, pg_temp
 as $$
 begin
-  if not church_private.is_pastor() then
-    raise exception 'only pastors assign capabilities' using errcode = '42501';
-  end if;
+  perform church_private.require_pastor('only pastors assign capabilities');
   if set_capability.kind is null or set_capability.kind not in ('multimedia', 'worship', 'visitors')
      or enabled is null
      or not exists (select 1 from public.member_profiles p where p.id = target and p.deleted_at is null) then

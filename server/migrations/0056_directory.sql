@@ -37,9 +37,7 @@ as $$
 declare
   me uuid := auth.uid();
 begin
-  if not church_private.is_approved() then
-    raise exception 'approved members only' using errcode = '42501';
-  end if;
+  perform church_private.require_approved('approved members only');
   return coalesce((
     select jsonb_agg(jsonb_build_object(
       'member_id', d.member_id,

@@ -16,9 +16,7 @@ create function public.set_my_avatar(new_path text) returns void
 language plpgsql security definer set search_path = public, pg_temp
 as $$
 begin
-  if not church_private.is_approved() then
-    raise exception 'approved members only' using errcode = '42501';
-  end if;
+  perform church_private.require_approved('approved members only');
   if new_path is not null and not church_private.stored_avatar('members/' || auth.uid()::text, new_path) then
     raise exception 'not a photo of yours' using errcode = '22023';
   end if;
@@ -35,9 +33,7 @@ as $$
 declare
   group_name text := church_private.trimmed(new_name);
 begin
-  if not church_private.is_admin() then
-    raise exception 'administrators only' using errcode = '42501';
-  end if;
+  perform church_private.require_admin('administrators only');
   if not exists (select 1 from public.member_groups g where g.id = target_group) then
     raise exception 'no such group' using errcode = '22023';
   end if;

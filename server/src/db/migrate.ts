@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readdir, readFile } from 'node:fs/promises';
 import { join, sep } from 'node:path';
 import { serverDir } from '../server_dir.js';
@@ -15,9 +16,26 @@ async function sqlFiles(dir: string): Promise<string[]> {
   return names.filter((n) => n.endsWith('.sql')).sort();
 }
 
+/** Raised when a migration file differs from the one this database applied. */
+export class ChangedMigrationError extends Error {
+  constructor(readonly names: string[]) {
+    super(
+      `The migration ${names.join(', ')} changed after this database applied it. Put the file back as it was ` +
+        'and write the change as a new migration.',
+    );
+    this.name = 'ChangedMigrationError';
+  }
+}
+
+function checksum(text: string): string {
+  return createHash('sha256').update(text, 'utf8').digest('hex');
+}
+
 /**
  * Brings the database up to date: the platform layer (idempotent, on every start), then each
- * church migration not yet recorded, each in its own transaction. Answers the names applied.
+ * church migration not yet recorded, each in order of its name, whatever was applied before it.
+ * Refuses to start when an applied migration's file changed; a database that recorded names only
+ * takes the files' current sums. Answers the names applied.
  */
 export async function migrate(db: Database, dir = migrationsDir): Promise<string[]> {
   const applied: string[] = [];
@@ -27,13 +45,32 @@ export async function migrate(db: Database, dir = migrationsDir): Promise<string
     for (const name of await sqlFiles(platformDir)) {
       await tx.exec(await readFile(platformDir + name, 'utf8'));
     }
-    const done = new Set(
-      (await tx.query<{ name: string }>('select name from church_platform.migrations')).rows.map((r) => r.name),
+    const recorded = new Map(
+      (
+        await tx.query<{ name: string; checksum: string | null }>(
+          'select name, checksum from church_platform.migrations',
+        )
+      ).rows.map((r) => [r.name, r.checksum]),
     );
+    const files: { name: string; text: string; sum: string }[] = [];
     for (const name of await sqlFiles(dir)) {
-      if (done.has(name)) continue;
-      await tx.exec(await readFile(`${dir}/${name}`, 'utf8'));
-      await tx.query('insert into church_platform.migrations (name) values ($1)', [name]);
+      const text = await readFile(join(dir, name), 'utf8');
+      files.push({ name, text, sum: checksum(text) });
+    }
+    const changed = files.filter((f) => {
+      const known = recorded.get(f.name);
+      return known !== undefined && known !== null && known !== f.sum;
+    });
+    if (changed.length > 0) throw new ChangedMigrationError(changed.map((f) => f.name));
+    for (const { name, text, sum } of files) {
+      if (recorded.has(name)) {
+        if (recorded.get(name) === null) {
+          await tx.query('update church_platform.migrations set checksum = $2 where name = $1', [name, sum]);
+        }
+        continue;
+      }
+      await tx.exec(text);
+      await tx.query('insert into church_platform.migrations (name, checksum) values ($1, $2)', [name, sum]);
       applied.push(name);
     }
   });

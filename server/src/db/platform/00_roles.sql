@@ -80,3 +80,6 @@ create table if not exists church_platform.migrations (
   name text primary key,
   applied_at timestamptz not null default now()
 );
+-- The SHA-256 of the file as it was applied; null for databases that recorded names only, until
+-- the next start adopts the file's current sum.
+alter table church_platform.migrations add column if not exists checksum text;
