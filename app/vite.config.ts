@@ -3,6 +3,7 @@ import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { compression } from 'vite-plugin-compression2';
+import { visualizer } from 'rollup-plugin-visualizer';
 import { buildChurchConfig, type ChurchEnv } from './src/app/config/church_config';
 import { contentPolicy } from './src/app/config/content_policy';
 import { playerHostsOf } from './src/app/config/player_hosts';
@@ -68,6 +69,13 @@ export default defineConfig(({ mode }) => {
           ],
         },
       }),
+      // What each chunk holds, for the bundle benchmark (a treemap to open, and the same figures as data).
+      ...(process.env.BUNDLE_REPORT
+        ? [
+            visualizer({ filename: `${process.env.BUNDLE_REPORT}/bundle.html`, template: 'treemap', brotliSize: true }),
+            visualizer({ filename: `${process.env.BUNDLE_REPORT}/bundle.json`, template: 'raw-data' }),
+          ]
+        : []),
       // Brotli and gzip copies beside every text file, served by content negotiation.
       compression({ algorithms: ['brotliCompress', 'gzip'], threshold: 1024, logLevel: 'silent' }),
     ],

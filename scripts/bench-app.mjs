@@ -1,23 +1,34 @@
-// `npm run bench:app`: builds the app, then prints what the first screen costs: the JS and CSS
-// shipped before it shows (raw and gzip) and first/largest contentful paint in Chromium on an
-// emulated phone with a 4× slower CPU. Figures of the previous run are kept in .bench/app.json.
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
-import { dirname, extname, join, normalize, relative, resolve, sep } from 'node:path';
+// `npm run bench:app`: builds the app and the backend, then measures the first screen on a phone
+// profile (CPU 4× slower, 150 ms round trip, 1.6 Mbps down) against the real backend with demo
+// data: bytes over the wire on a first and a repeat visit, FCP, LCP and the time until the first
+// block loaded from the backend shows. Each figure is printed beside the same figure for the same
+// build delivered the old way (no compression, no long-lived caching, no service worker), measured
+// in the same run. Also prints what the first screen's script holds, by package (a treemap of the
+// whole bundle is written to .bench/bundle.html).
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpRequest, createServer } from 'node:http';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { gzipSync } from 'node:zlib';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, 'app', 'dist');
-const benchFile = join(root, '.bench', 'app.json');
-const budgetGzipJs = 200 * 1024;
-const runs = Number(process.env.BENCH_RUNS ?? 5);
+const benchDir = join(root, '.bench');
+const runs = Number(process.env.BENCH_RUNS ?? 3);
 const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+const goals = { scriptBrotli: 150 * 1024, repeatBytes: 10 * 1024, lcpMs: 2000 };
+const phone = { latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
+const firstBlock = '[aria-label="Calendario de la iglesia"] h3';
 
 function build() {
-  process.stdout.write('Building the app… ');
-  const result = spawnSync('npm', ['run', 'build', '-w', 'app', '--silent'], { cwd: root, encoding: 'utf8' });
+  process.stdout.write('Building the app and the backend… ');
+  mkdirSync(benchDir, { recursive: true });
+  const result = spawnSync('npm', ['run', 'build', '--silent'], {
+    cwd: root,
+    encoding: 'utf8',
+    env: { ...process.env, BUNDLE_REPORT: benchDir },
+  });
   if (result.status !== 0) {
     console.error('\n' + result.stdout + result.stderr);
     process.exit(1);
@@ -25,84 +36,99 @@ function build() {
   console.log('done');
 }
 
-/** Asset paths (relative to dist) that index.html loads before anything runs. */
-function pageAssets(html) {
-  const attr = (tag, name) => new RegExp(`\\b${name}="([^"]+)"`).exec(tag)?.[1];
-  const scripts = [];
-  const styles = [];
-  for (const tag of html.match(/<(script|link)\b[^>]*>/g) ?? []) {
-    if (tag.startsWith('<script') && /type="module"/.test(tag)) scripts.push(attr(tag, 'src'));
-    if (tag.startsWith('<link') && /rel="modulepreload"/.test(tag)) scripts.push(attr(tag, 'href'));
-    if (tag.startsWith('<link') && /rel="stylesheet"/.test(tag)) styles.push(attr(tag, 'href'));
+/** The entry script's modules grouped by package (or app folder), largest first, sizes before minifying. */
+function entryContents() {
+  const html = readFileSync(join(dist, 'index.html'), 'utf8');
+  const entry = /<script type="module"[^>]*src="\/([^"]+)"/.exec(html)?.[1];
+  const data = JSON.parse(readFileSync(join(benchDir, 'bundle.json'), 'utf8'));
+  const sizes = new Map();
+  for (const meta of Object.values(data.nodeMetas)) {
+    const part = meta.moduleParts[entry];
+    if (!part) continue;
+    const id = meta.id;
+    const pkg = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(id)?.[1];
+    const key = pkg ?? id.replace(/^.*\/app\/src\//, 'src/').replace(/\/[^/]+$/, '/');
+    sizes.set(key, (sizes.get(key) ?? 0) + data.nodeParts[part].renderedLength);
   }
-  const local = (p) => p && !/^[a-z]+:/i.test(p);
+  const brotli = readFileSync(join(dist, `${entry}.br`)).length;
+  const raw = readFileSync(join(dist, entry)).length;
+  return { entry, raw, brotli, top: [...sizes.entries()].sort((a, b) => b[1] - a[1]).slice(0, 12) };
+}
+
+/** The built backend with demo data on a fresh folder; answers its address and a stop function. */
+async function startBackend() {
+  const dataDir = mkdtempSync(join(tmpdir(), 'church-bench-'));
+  const child = spawn(
+    process.execPath,
+    [join(root, 'server', 'dist', 'src', 'main.js'), '--port', '0', '--data-dir', dataDir, '--demo', '--app', dist],
+    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, LOG_LEVEL: 'warn' } },
+  );
+  const url = await new Promise((resolveUrl, reject) => {
+    let text = '';
+    child.stdout.on('data', (chunk) => {
+      text += chunk;
+      const found = /listening on (http:\/\/\S+)/.exec(text);
+      if (found) resolveUrl(found[1]);
+    });
+    child.on('exit', (code) => reject(new Error(`the backend stopped (${code})`)));
+  });
   return {
-    scripts: scripts.filter(local).map((p) => p.replace(/^\//, '')),
-    styles: styles.filter(local).map((p) => p.replace(/^\//, '')),
+    url,
+    stop: () => {
+      child.kill('SIGTERM');
+      rmSync(dataDir, { recursive: true, force: true });
+    },
   };
 }
 
-// Static imports of an ES module chunk: `import … from "./x.js"` and `import "./x.js"`, not `import("…")`.
-const staticImport = /(?:^|[;}\n])\s*import\s*(?:[\w$*{}\s,]+?\s*from\s*)?["']([^"']+)["']/g;
-
-/** The entry chunks and every chunk they import statically, transitively. */
-function firstScreenScripts(entries) {
-  const seen = new Set();
-  const queue = [...entries];
-  while (queue.length > 0) {
-    const file = queue.shift();
-    if (seen.has(file)) continue;
-    seen.add(file);
-    const code = readFileSync(join(dist, file), 'utf8');
-    for (const match of code.matchAll(staticImport)) {
-      const target = match[1];
-      if (!target.startsWith('.')) continue;
-      queue.push(
-        relative(dist, resolve(dist, dirname(file), target))
-          .split(sep)
-          .join('/'),
-      );
+/**
+ * A proxy in front of the backend that counts the bytes it sends to the browser. In "before" mode
+ * it delivers the way the app was served before: nothing compressed, assets revalidated on every
+ * load, and no service worker.
+ */
+function countingProxy(target, mode) {
+  const upstream = new URL(target);
+  const counter = { bytes: 0, worker: 0 };
+  const server = createServer((req, res) => {
+    // The worker's own downloads (its script, the files it keeps) are counted apart from the page's.
+    const dest = req.headers['sec-fetch-dest'];
+    const byWorker =
+      dest === 'serviceworker' || (dest === 'empty' && !/^\/(rest|auth|storage|functions)\//.test(req.url));
+    res.socket.__byWorker = byWorker;
+    const headers = { ...req.headers, host: upstream.host };
+    if (mode === 'before') headers['accept-encoding'] = 'identity';
+    if (mode === 'before' && req.url.startsWith('/sw.js')) {
+      res.writeHead(404, { 'content-length': '0' });
+      res.end();
+      return;
     }
-  }
-  return [...seen];
-}
-
-function measure(files) {
-  let raw = 0;
-  let gzip = 0;
-  for (const file of files) {
-    const bytes = readFileSync(join(dist, file));
-    raw += bytes.length;
-    gzip += gzipSync(bytes, { level: 9 }).length;
-  }
-  return { files: files.length, raw, gzip };
-}
-
-const types = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.webp': 'image/webp',
-  '.svg': 'image/svg+xml',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-};
-
-/** A static server of dist on a free port; unknown paths get index.html, as the app expects. */
-function serve() {
-  const server = createServer((request, response) => {
-    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://local').pathname);
-    let file = normalize(join(dist, path));
-    if (!file.startsWith(dist) || !existsSync(file) || !extname(file)) file = join(dist, 'index.html');
-    response.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' });
-    response.end(readFileSync(file));
+    const forward = httpRequest(
+      { host: upstream.hostname, port: upstream.port, path: req.url, method: req.method, headers },
+      (answer) => {
+        const out = { ...answer.headers };
+        if (mode === 'before' && out['cache-control']?.includes('immutable'))
+          out['cache-control'] = 'public, max-age=0';
+        res.writeHead(answer.statusCode ?? 502, out);
+        answer.pipe(res);
+      },
+    );
+    forward.on('error', () => res.destroy());
+    req.pipe(forward);
   });
-  return new Promise((resolveServer) => server.listen(0, '127.0.0.1', () => resolveServer(server)));
+  server.on('connection', (socket) => {
+    const write = socket.write.bind(socket);
+    socket.write = (chunk, ...rest) => {
+      const n = typeof chunk === 'string' ? Buffer.byteLength(chunk) : chunk.length;
+      if (socket.__byWorker) counter.worker += n;
+      else counter.bytes += n;
+      return write(chunk, ...rest);
+    };
+  });
+  return new Promise((resolveProxy) =>
+    server.listen(0, '127.0.0.1', () =>
+      resolveProxy({ server, counter, url: `http://127.0.0.1:${server.address().port}` }),
+    ),
+  );
 }
 
 function median(values) {
@@ -111,91 +137,118 @@ function median(values) {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
-async function paints(url) {
-  const { chromium, devices } = await import('playwright');
-  const browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-quic',
-    ],
-  });
-  const fcp = [];
-  const lcp = [];
-  try {
-    for (let i = 0; i < runs; i++) {
-      // A fresh context each time: nothing cached, as on a first visit.
-      const context = await browser.newContext({ ...devices['Pixel 7'] });
-      const page = await context.newPage();
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-      await page.addInitScript(() => {
-        window.__lcp = 0;
-        new PerformanceObserver((list) => {
-          for (const entry of list.getEntries()) window.__lcp = entry.startTime;
-        }).observe({ type: 'largest-contentful-paint', buffered: true });
-      });
-      await page.goto(url, { waitUntil: 'load' });
-      await page.locator('[data-route="home"] h1').first().waitFor();
-      await page.waitForTimeout(1500);
-      const figures = await page.evaluate(() => ({
-        fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0,
-        lcp: window.__lcp,
-      }));
-      fcp.push(figures.fcp);
-      lcp.push(figures.lcp);
-      await context.close();
+async function visit(context, url, counter) {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, ...phone });
+  const before = counter.bytes;
+  await page.goto(url, { waitUntil: 'load' });
+  await page.locator(firstBlock).first().waitFor({ timeout: 60_000 });
+  await page.waitForTimeout(1000);
+  const figures = await page.evaluate(() => ({
+    fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0,
+    lcp: window.__lcp,
+    block: window.__block,
+  }));
+  return { page, bytes: counter.bytes - before, ...figures };
+}
+
+async function measure(browser, url, counter, mode) {
+  const rows = [];
+  for (let i = 0; i < runs; i++) {
+    const context = await browser.newContext({ ...browser.__devices['Pixel 7'], serviceWorkers: 'allow' });
+    await context.addInitScript((selector) => {
+      window.__lcp = 0;
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) window.__lcp = entry.startTime;
+      }).observe({ type: 'largest-contentful-paint', buffered: true });
+      const watch = () => {
+        if (window.__block === undefined && document.querySelector(selector)) window.__block = performance.now();
+      };
+      new MutationObserver(watch).observe(document, { childList: true, subtree: true });
+    }, firstBlock);
+    const workerBefore = counter.worker;
+    const first = await visit(context, url, counter);
+    // The worker (after) fetches the app's files in the background once the page is up.
+    if (mode === 'after') {
+      await first.page.evaluate(() => navigator.serviceWorker.ready);
+      await first.page.waitForTimeout(3000);
     }
-  } finally {
-    await browser.close();
+    const worker = counter.worker - workerBefore;
+    await first.page.close();
+    const repeat = await visit(context, url, counter);
+    rows.push({ first, repeat, worker });
+    await context.close();
   }
-  return { fcpMs: Math.round(median(fcp)), lcpMs: Math.round(median(lcp)), runs };
+  const pick = (f) => Math.round(median(rows.map(f)));
+  return {
+    firstBytes: pick((r) => r.first.bytes),
+    workerBytes: pick((r) => r.worker),
+    repeatBytes: pick((r) => r.repeat.bytes),
+    fcp: pick((r) => r.first.fcp),
+    lcp: pick((r) => r.first.lcp),
+    block: pick((r) => r.first.block),
+    repeatLcp: pick((r) => r.repeat.lcp),
+    repeatBlock: pick((r) => r.repeat.block),
+  };
 }
 
 const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
+const ms = (n) => `${n} ms`;
 
 build();
-const html = readFileSync(join(dist, 'index.html'), 'utf8');
-const assets = pageAssets(html);
-const js = measure(firstScreenScripts(assets.scripts));
-const css = measure(assets.styles);
-
-const server = await serve();
-const { port } = server.address();
-let timing;
+const contents = entryContents();
+const backend = await startBackend();
+const { chromium, devices } = await import('playwright');
+const browser = await chromium.launch({
+  executablePath,
+  headless: true,
+  args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
+});
+browser.__devices = devices;
+const results = {};
 try {
-  timing = await paints(`http://127.0.0.1:${port}/`);
+  for (const mode of ['before', 'after']) {
+    const proxy = await countingProxy(backend.url, mode);
+    try {
+      results[mode] = await measure(browser, `${proxy.url}/`, proxy.counter, mode);
+    } finally {
+      proxy.server.close();
+    }
+  }
 } finally {
-  server.close();
+  await browser.close();
+  backend.stop();
 }
 
-const current = { date: new Date().toISOString(), js, css, ...timing };
-const previous = existsSync(benchFile) ? JSON.parse(readFileSync(benchFile, 'utf8')) : null;
+const { before, after } = results;
+console.log(`\nFirst screen's script ${contents.entry}: ${kb(contents.raw)} raw, ${kb(contents.brotli)} brotli`);
+console.log('What it holds (before minifying):');
+for (const [name, size] of contents.top) console.log(`  ${kb(size).padStart(9)}  ${name}`);
+console.log(`(treemap of the whole bundle: .bench/bundle.html)`);
 
+console.log(`\nPhone profile: CPU 4× slower, 150 ms round trip, 1.6 Mbps; median of ${runs} runs`);
 const rows = [
-  ['first-screen JS (raw)', kb(js.raw), previous && kb(previous.js.raw)],
-  ['first-screen JS (gzip)', kb(js.gzip), previous && kb(previous.js.gzip)],
-  ['first-screen CSS (raw)', kb(css.raw), previous && kb(previous.css.raw)],
-  ['first-screen CSS (gzip)', kb(css.gzip), previous && kb(previous.css.gzip)],
-  ['JS files', String(js.files), previous && String(previous.js.files)],
-  [`FCP (median of ${timing.runs})`, `${timing.fcpMs} ms`, previous && `${previous.fcpMs} ms`],
-  [`LCP (median of ${timing.runs})`, `${timing.lcpMs} ms`, previous && `${previous.lcpMs} ms`],
+  ['bytes over the wire, first visit', kb(after.firstBytes), kb(before.firstBytes)],
+  ['  then the worker in the background', kb(after.workerBytes), kb(before.workerBytes)],
+  ['bytes over the wire, repeat visit', kb(after.repeatBytes), kb(before.repeatBytes)],
+  ['FCP, first visit', ms(after.fcp), ms(before.fcp)],
+  ['LCP, first visit', ms(after.lcp), ms(before.lcp)],
+  ['first block from the backend', ms(after.block), ms(before.block)],
+  ['LCP, repeat visit', ms(after.repeatLcp), ms(before.repeatLcp)],
+  ['first block, repeat visit', ms(after.repeatBlock), ms(before.repeatBlock)],
 ];
-console.log('\nFirst screen, Pixel 7 emulation, CPU 4× slower');
-console.log(`${'figure'.padEnd(26)}${'now'.padStart(12)}${'previous'.padStart(12)}`);
-for (const [name, now, before] of rows)
-  console.log(`${name.padEnd(26)}${now.padStart(12)}${(before ?? '–').padStart(12)}`);
-if (previous) console.log(`(previous run: ${previous.date})`);
+console.log(`${'figure'.padEnd(38)}${'now'.padStart(12)}${'old delivery'.padStart(14)}`);
+for (const [name, now, old] of rows) console.log(`${name.padEnd(38)}${now.padStart(12)}${old.padStart(14)}`);
+const verdict = (ok) => (ok ? 'met' : 'NOT met');
 console.log(
-  js.gzip <= budgetGzipJs
-    ? `JS budget ${kb(budgetGzipJs)} gzip: within (${kb(budgetGzipJs - js.gzip)} left)`
-    : `JS budget ${kb(budgetGzipJs)} gzip: OVER by ${kb(js.gzip - budgetGzipJs)}`,
+  `Goals: script ≤ ${kb(goals.scriptBrotli)} brotli ${verdict(contents.brotli <= goals.scriptBrotli)}; ` +
+    `repeat visit ≤ ${kb(goals.repeatBytes)} ${verdict(after.repeatBytes <= goals.repeatBytes)}; ` +
+    `LCP ≤ ${goals.lcpMs} ms ${verdict(after.lcp <= goals.lcpMs)}`,
 );
-
-mkdirSync(dirname(benchFile), { recursive: true });
-writeFileSync(benchFile, JSON.stringify(current, null, 2) + '\n');
+writeFileSync(
+  join(benchDir, 'app.json'),
+  JSON.stringify({ date: new Date().toISOString(), script: contents, before, after }, null, 2) + '\n',
+);

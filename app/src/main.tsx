@@ -16,10 +16,17 @@ function startAfterFirstFrame(): void {
     .catch(() => {
       // Start-up work is silent when it fails.
     });
-  offlineWorker.start().catch(() => {
-    // Without the worker the app simply needs the network, as before.
-  });
 }
+
+// The worker downloads the whole app for later: only once this visit's own page has loaded, so it
+// never competes with the first screen for a slow connection.
+window.addEventListener('load', () =>
+  setTimeout(() => {
+    offlineWorker.start().catch(() => {
+      // Without the worker the app simply needs the network, as before.
+    });
+  }, 1500),
+);
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>

@@ -21,5 +21,5 @@ export const featureErrorText = 'No se pudo completar. Revisa tu conexión y tus
 /** The community screens' one notice for a failed action, shown only while the screen is. */
 export function featureError(screen: { readonly mounted: boolean }): void {
   if (!screen.mounted) return;
-  showSnackBar(featureErrorText, { durationMs: 4000 });
+  showSnackBar(featureErrorText, { durationMs: 4000, severity: 'error' });
 }

@@ -31,6 +31,7 @@ export function usePrayerCompose(client: MembersApi, parentId: string | undefine
           'Enviado para revisión. Aparecerá cuando se apruebe.',
           'Submitted for review. It will appear once approved.',
         ),
+        { severity: 'success' },
       );
     } catch (failure) {
       if (screen.mounted) setError(failureText(failure));

@@ -61,9 +61,9 @@ export function usePhotoViewer(address: string, photos: readonly string[] | unde
     setSaving(true);
     try {
       await savePublicPhoto(pages[index]!, () => screen.mounted);
-      showSnackBar('Foto guardada.', { durationMs: 4000 });
+      showSnackBar('Foto guardada.', { durationMs: 4000, severity: 'success' });
     } catch {
-      showSnackBar('No se pudo guardar. Revisa el permiso de Fotos.', { durationMs: 4000 });
+      showSnackBar('No se pudo guardar. Revisa el permiso de Fotos.', { durationMs: 4000, severity: 'error' });
     } finally {
       if (screen.mounted) setSaving(false);
     }

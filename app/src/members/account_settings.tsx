@@ -90,7 +90,7 @@ export function AccountSettingsPage({ client }: AccountSettingsPageProps) {
     try {
       await client.rpc('change_member_name', { new_name: trimmed });
       await load();
-      if (mounted()) showSnackBar('Nombre actualizado.', { durationMs: 4000 });
+      if (mounted()) showSnackBar('Nombre actualizado.', { durationMs: 4000, severity: 'success' });
     } catch (failure) {
       if (mounted()) setMessage(failureText(failure));
     } finally {
@@ -110,6 +110,7 @@ export function AccountSettingsPage({ client }: AccountSettingsPageProps) {
         navigator.pop();
         showSnackBar('Eliminación solicitada. Tu acceso se retiró y el servidor completará el borrado.', {
           durationMs: 4000,
+          severity: 'success',
         });
       }
     } catch (failure) {

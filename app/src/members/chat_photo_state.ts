@@ -96,7 +96,7 @@ export function useChatPhoto(client: MembersApi, messageId: number, imagePath: s
       const fresh = await client.chatPhoto(imagePath);
       if (mounted()) await savePhotoBytes(fresh, mounted);
     } catch {
-      if (mounted()) showSnackBar(saveFailed, { durationMs: 4000 });
+      if (mounted()) showSnackBar(saveFailed, { durationMs: 4000, severity: 'error' });
     } finally {
       if (mounted()) setSaving(false);
     }

@@ -77,7 +77,7 @@ export function useGroupAccess(client: MembersApi, group: Row): GroupAccessState
       }
       await load();
       if (!asPastor && screen.mounted && errorRef.current === undefined) {
-        showSnackBar('Propuesta enviada para aprobación pastoral.', { durationMs: 4000 });
+        showSnackBar('Propuesta enviada para aprobación pastoral.', { durationMs: 4000, severity: 'success' });
       }
     },
     [client, groupId, screen, load, setBusy, setError],

@@ -11,6 +11,7 @@ import type { MembersApi } from '../backend/members_api';
 import { MemberPasswordField } from './member_password_field';
 import { useMemberAuth } from './member_auth_state';
 import { PasswordRecoveryPage } from './password_recovery_page';
+import { NoticeMessage } from '../app/ui/notice_message';
 
 export interface MemberAuthProps {
   client: MembersApi;
@@ -91,7 +92,7 @@ export function MemberAuth({ client, onSignedIn }: MemberAuthProps) {
           <Text text="Olvidé mi contraseña" />
         </Button>
       )}
-      {message !== undefined && <Text text={message} variant="body1" align="center" sx={{ color: 'primary.main' }} />}
+      {message !== undefined && <NoticeMessage text={message.text} severity={message.severity} />}
       <Button variant="contained" size="large" disabled={busy} onClick={() => void auth.submit()}>
         <Text text={mainLabel} />
       </Button>

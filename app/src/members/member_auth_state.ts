@@ -4,6 +4,7 @@ import type { MembersApi } from '../backend/members_api';
 import { emailPattern } from './email_rule';
 import { failureText } from './notice';
 import { PushNotifications } from '../notifications/push_notifications';
+import type { NoticeSeverity } from '../app/ui/notice_message';
 
 export type Mode = 'signIn' | 'register';
 
@@ -34,7 +35,7 @@ export function useMemberAuth(client: MembersApi, onSignedIn: () => Promise<void
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
-  const [message, setMessage] = useState<string | undefined>(undefined);
+  const [message, setMessage] = useState<{ text: string; severity: NoticeSeverity } | undefined>(undefined);
   const [errors, setErrors] = useState<FieldErrors>({});
 
   const registering = mode === 'register';
@@ -52,7 +53,7 @@ export function useMemberAuth(client: MembersApi, onSignedIn: () => Promise<void
         await client.register(name.trim(), email.trim(), password);
         if (stillShown()) {
           setMode('signIn');
-          setMessage(registrationConfirmation);
+          setMessage({ text: registrationConfirmation, severity: 'success' });
         }
       } else {
         await client.login(email.trim(), password);
@@ -62,7 +63,7 @@ export function useMemberAuth(client: MembersApi, onSignedIn: () => Promise<void
       }
       if (stillShown()) setPassword('');
     } catch (error) {
-      if (stillShown()) setMessage(failureText(error));
+      if (stillShown()) setMessage({ text: failureText(error), severity: 'error' });
     } finally {
       busyRef.current = false;
       if (stillShown()) setBusy(false);

@@ -43,6 +43,7 @@ export function MemberScreen({ title, actions, children, fixedBody = false }: Me
         </Toolbar>
       </AppBar>
       <Box
+        component="main"
         sx={{
           flex: 1,
           minHeight: 0,

@@ -1,4 +1,5 @@
 import { showSnackBar } from '../app/ui/app_snack_bar';
+import type { NoticeSeverity } from '../app/ui/notice_message';
 import { MemberFailure } from '../backend/members_api';
 
 /** Shown for a failure that carries no finished text of its own (a connection lost mid-upload). */
@@ -15,7 +16,11 @@ export function failureText(error: unknown): string {
  * The member screens' snack bar: only while the calling screen is still shown, with the text form
  * of the message (a failure's own message).
  */
-export function _notice(context: { readonly mounted: boolean }, message: unknown): void {
+export function _notice(
+  context: { readonly mounted: boolean },
+  message: unknown,
+  severity: NoticeSeverity = typeof message === 'string' ? 'info' : 'error',
+): void {
   if (!context.mounted) return;
-  showSnackBar(failureText(message));
+  showSnackBar(failureText(message), { severity });
 }

@@ -86,7 +86,10 @@ export function usePasswordRecovery(client: MembersApi) {
       if (mounted()) {
         busyRef.current = false;
         navigator.pop();
-        showSnackBar('Contraseña actualizada. Inicia sesión con tu nueva contraseña.', { durationMs: 4000 });
+        showSnackBar('Contraseña actualizada. Inicia sesión con tu nueva contraseña.', {
+          durationMs: 4000,
+          severity: 'success',
+        });
       }
     } catch (error) {
       if (mounted()) setMessage(failureText(error));

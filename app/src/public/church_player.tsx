@@ -46,7 +46,7 @@ export function ChurchPlayer({ url, title }: ChurchPlayerProps) {
     ) : (
       <Box
         component="iframe"
-        title={title}
+        title={title.trim() || bilingual('Reproductor de video', 'Video player')}
         srcDoc={page}
         sandbox={frameSandbox}
         allow="autoplay; encrypted-media; picture-in-picture; fullscreen"

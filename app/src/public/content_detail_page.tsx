@@ -32,7 +32,7 @@ export function ContentDetailPage({ row }: { row: Row }) {
     } catch {
       opened = false;
     }
-    if (!opened && screen.mounted) showSnackBar('No se pudo abrir el video.', { durationMs: 4000 });
+    if (!opened && screen.mounted) showSnackBar('No se pudo abrir el video.', { durationMs: 4000, severity: 'error' });
   };
 
   return (

@@ -1,6 +1,6 @@
 import { useSyncExternalStore } from 'react';
 import Snackbar from '@mui/material/Snackbar';
-import { Text } from './text';
+import { NoticeMessage, type NoticeSeverity } from './notice_message';
 import { navigationBarHeight } from './theme';
 
 interface SnackBarMessage {
@@ -8,6 +8,7 @@ interface SnackBarMessage {
   /** Spanish text, shown through `tr`. */
   readonly text: string;
   readonly durationMs: number;
+  readonly severity: NoticeSeverity;
 }
 
 let shown: SnackBarMessage | null = null;
@@ -19,9 +20,12 @@ function publish(message: SnackBarMessage | null): void {
   for (const listener of [...listeners]) listener();
 }
 
-/** Shows a short message at the bottom of the screen; a newer message replaces the one shown. */
-export function showSnackBar(text: string, options: { durationMs?: number } = {}): void {
-  publish({ id: nextId++, text, durationMs: options.durationMs ?? 4000 });
+/**
+ * Shows a short message at the bottom of the screen; a newer message replaces the one shown. A
+ * failure is shown as one (`severity: 'error'`), a completed action as a success.
+ */
+export function showSnackBar(text: string, options: { durationMs?: number; severity?: NoticeSeverity } = {}): void {
+  publish({ id: nextId++, text, durationMs: options.durationMs ?? 4000, severity: options.severity ?? 'info' });
 }
 
 /** Takes the message away at once. */
@@ -49,8 +53,14 @@ export function SnackBarHost() {
       onClose={(_event, reason) => {
         if (reason !== 'clickaway' && shown === message) hideSnackBar();
       }}
-      message={message ? <Text text={message.text} /> : undefined}
       sx={{ bottom: { xs: navigationBarHeight + 16 } }}
-    />
+    >
+      {message ? (
+        // The transition needs an element it can hold on to.
+        <div style={{ width: '100%' }}>
+          <NoticeMessage text={message.text} severity={message.severity} sx={{ boxShadow: 6 }} />
+        </div>
+      ) : undefined}
+    </Snackbar>
   );
 }

@@ -47,6 +47,12 @@ export const displayTitle = {
 } as const;
 
 export const navigationBarHeight = 64;
+
+/** The smallest tap target, in CSS pixels, wherever a screen does not fix its own size. */
+export const minTapTarget = 44;
+
+/** The keyboard focus ring: every interactive element shows where the focus is. */
+export const focusRing = { outline: `3px solid ${churchColors.gold}`, outlineOffset: 2 } as const;
 export const themeTransitionMs = 200;
 
 /**
@@ -118,6 +124,19 @@ const baseTheme = createTheme({
     },
     MuiPaper: {
       styleOverrides: { root: { backgroundImage: 'none' } },
+    },
+    MuiButtonBase: {
+      styleOverrides: { root: { '&.Mui-focusVisible': focusRing } },
+    },
+    MuiButton: {
+      styleOverrides: { root: { minHeight: minTapTarget }, sizeSmall: { minHeight: minTapTarget } },
+    },
+    MuiIconButton: {
+      styleOverrides: { root: { minWidth: minTapTarget, minHeight: minTapTarget } },
+    },
+    MuiTooltip: {
+      // On touch a tooltip shows after a long press and goes as soon as the finger lifts.
+      defaultProps: { leaveTouchDelay: 0 },
     },
     MuiModal: inScreen,
     MuiDialog: inScreen,

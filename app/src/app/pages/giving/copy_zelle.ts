@@ -11,8 +11,9 @@ export async function copyZelle(screen: { readonly mounted: boolean }): Promise<
     if (screen.mounted)
       showSnackBar(
         bilingual('No se pudo copiar. Escribe el número a mano.', 'Could not copy. Please type the number.'),
+        { severity: 'error' },
       );
     return;
   }
-  if (screen.mounted) showSnackBar('Número de Zelle copiado', { durationMs: 4000 });
+  if (screen.mounted) showSnackBar('Número de Zelle copiado', { durationMs: 4000, severity: 'success' });
 }

@@ -43,7 +43,7 @@ describe('GivingPage', () => {
     showGiving();
     expect(screen.getAllByText(churchConfig.zelleDisplay).length).toBeGreaterThan(0);
     await act(async () =>
-      fireEvent.click(screen.getByRole('button', { name: `Copiar número: ${churchConfig.zelleDisplay}` })),
+      fireEvent.click(screen.getByRole('button', { name: `Copiar número ${churchConfig.zelleDisplay}` })),
     );
     expect(copied).toEqual([churchConfig.zelleDigits]);
     expect(copied[0]).toMatch(/^\d{10}$/);

@@ -42,7 +42,7 @@ function ActionTile({ title, caption, icon: Icon, onClick, captionIsData = false
   return (
     <OrnateCard
       onClick={onClick}
-      label={`${tr(title)}: ${captionIsData ? caption : tr(caption)}`}
+      label={`${tr(title)} ${captionIsData ? caption : tr(caption)}`}
       sx={{ height: '100%' }}
     >
       <Box sx={{ m: 2, display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' }}>

@@ -41,14 +41,14 @@ export function InviteChurchPage() {
     } catch {
       opened = false;
     }
-    if (!opened && screen.mounted) showSnackBar(failed);
+    if (!opened && screen.mounted) showSnackBar(failed, { severity: 'error' });
   };
 
   const share = async () => {
     try {
       await shareSheet.shareText({ text, subject: 'Invitación a Iglesia Quelvora' });
     } catch {
-      if (screen.mounted) showSnackBar(failed);
+      if (screen.mounted) showSnackBar(failed, { severity: 'error' });
     }
   };
 

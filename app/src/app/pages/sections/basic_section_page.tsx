@@ -27,9 +27,12 @@ function CopyAddressButton({ screen }: { screen: ScreenContext }) {
     setBusy(true);
     try {
       await clipboard.writeText(churchConfig.streetAddress);
-      if (screen.mounted) showSnackBar('Dirección copiada', { durationMs: 4000 });
+      if (screen.mounted) showSnackBar('Dirección copiada', { durationMs: 4000, severity: 'success' });
     } catch {
-      if (screen.mounted) showSnackBar(bilingual('No se pudo copiar la dirección.', 'Could not copy the address.'));
+      if (screen.mounted)
+        showSnackBar(bilingual('No se pudo copiar la dirección.', 'Could not copy the address.'), {
+          severity: 'error',
+        });
     } finally {
       if (screen.mounted) setBusy(false);
     }
