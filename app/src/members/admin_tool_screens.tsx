@@ -4,11 +4,11 @@ import type { ReactNode } from 'react';
 import { lazyScreen } from '../app/navigation/navigator';
 import type { MembersApi } from '../backend/members_api';
 import type { ContentKind } from '../public/content_kinds';
-import { ToolNotReadyPage } from './tool_not_ready_page';
 
 export type { ContentKind };
 
 const ContentAdmin = lazyScreen(() => import('../content/content_admin').then((m) => m.ContentAdmin));
+const AdminPush = lazyScreen(() => import('../notifications/admin_push').then((m) => m.AdminPush));
 
 /** The content administration list of one kind, optionally restricted to one ministry. */
 export function contentAdminScreen(client: MembersApi, kind: ContentKind, ministryId?: string): ReactNode {
@@ -16,6 +16,6 @@ export function contentAdminScreen(client: MembersApi, kind: ContentKind, minist
 }
 
 /** The broadcast composer. */
-export function broadcastComposerScreen(_client: MembersApi): ReactNode {
-  return <ToolNotReadyPage title="Enviar notificación" />;
+export function broadcastComposerScreen(client: MembersApi): ReactNode {
+  return <AdminPush api={client} />;
 }

@@ -5,12 +5,18 @@ import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import LockIcon from '@mui/icons-material/Lock';
+import NotificationsOutlined from '@mui/icons-material/NotificationsOutlined';
+import { lazyScreen } from '../app/navigation/navigator';
 import { Text } from '../app/ui/text';
 import { churchColors } from '../app/ui/theme';
 import type { MembersApi, Row } from '../backend/members_api';
 import { Avatar } from './avatar';
 import { MemberChat } from './member_chat';
 import { MemberToolButtons } from './member_tool_buttons';
+
+const MemberNotifications = lazyScreen(() =>
+  import('../notifications/member_notifications').then((m) => m.MemberNotifications),
+);
 
 function text(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
@@ -57,6 +63,13 @@ export function MemberView({ client, profile, groups, generation, open, refresh,
       <Text text={`Hola, ${name}`} variant="h5" component="h2" align="center" sx={{ m: 0 }} />
       {approved ? (
         <>
+          <Button
+            variant="outlined"
+            startIcon={<NotificationsOutlined />}
+            onClick={() => void open(<MemberNotifications api={client} />, false, 'notifications')}
+          >
+            <Text text="Mis notificaciones" />
+          </Button>
           <Text text="Tu comunidad" variant="h6" component="h3" sx={{ m: 0, color: churchColors.gold }} />
           <Text text="Los grupos privados aparecen después de la aprobación pastoral." variant="body2" />
           {groups.map((group) => (

@@ -24,9 +24,9 @@ export interface MembersPageProps {
 }
 
 /** The entry of the private member area: sign-in, approval status, or the member's groups and tools. */
-export function MembersPage({ client: given }: MembersPageProps) {
+export function MembersPage({ client: given, notificationId }: MembersPageProps) {
   useAppLanguage();
-  const state = useMembersPage(given);
+  const state = useMembersPage(given, notificationId);
   return (
     <MemberScreen title="Miembros" actions={state.signedIn ? <AccountActions state={state} /> : undefined}>
       <MembersBody state={state} />

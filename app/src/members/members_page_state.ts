@@ -1,9 +1,10 @@
-import { useCallback, useState, type ReactNode } from 'react';
+import { useCallback, useRef, useState, type ReactNode } from 'react';
 import { useNavigator, useScreenContext } from '../app/navigation/navigator';
 import { usePolling } from '../app/hooks/use_polling';
 import { membersApi } from '../app/config/shared_members_api';
 import type { MembersApi, Row } from '../backend/members_api';
 import { _notice, failureText } from './notice';
+import { routeNotification } from './notification_route';
 
 export const membersRefreshMs = 10_000;
 
@@ -30,7 +31,7 @@ interface Loaded {
 }
 
 /** The members page's session, profile and groups, read again every 10 seconds while it is open. */
-export function useMembersPage(given: MembersApi | undefined): MembersPageState {
+export function useMembersPage(given: MembersApi | undefined, notificationId?: string): MembersPageState {
   const [client] = useState<MembersApi>(() => given ?? membersApi());
   const navigator = useNavigator();
   const screen = useScreenContext();
@@ -38,6 +39,8 @@ export function useMembersPage(given: MembersApi | undefined): MembersPageState 
   const [error, setError] = useState<string | undefined>(undefined);
   const [firstLoad, setFirstLoad] = useState(true);
   const [generation, setGeneration] = useState(0);
+  // A notification is routed at most once per page, by the first refresh of an approved member.
+  const routed = useRef(false);
 
   const load = useCallback(async (): Promise<void> => {
     try {
@@ -50,6 +53,10 @@ export function useMembersPage(given: MembersApi | undefined): MembersPageState 
         setFirstLoad(false);
         setGeneration((value) => value + 1);
       }
+      if (notificationId !== undefined && !routed.current && profile?.status === 'approved') {
+        // Awaited: while a notice opened from here is shown, the timer's refreshes are skipped.
+        await routeNotification(client, notificationId, groups, screen, navigator, () => (routed.current = true));
+      }
     } catch (failure) {
       if (screen.mounted) {
         setLoaded({ profile: undefined, groups: [] });
@@ -57,7 +64,7 @@ export function useMembersPage(given: MembersApi | undefined): MembersPageState 
         setFirstLoad(false);
       }
     }
-  }, [client, screen]);
+  }, [client, screen, navigator, notificationId]);
   const { refresh } = usePolling(load, membersRefreshMs);
 
   const open = useCallback(

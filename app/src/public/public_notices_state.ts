@@ -27,7 +27,7 @@ export function usePublicNotices(api: MembersApi | undefined) {
       },
     );
     // Loaded once, when the screen opens (and when the shared client has arrived).
-  }, [api]);
+  }, [api, screen]);
 
   const toggle = useCallback(async () => {
     if (!api) return;
