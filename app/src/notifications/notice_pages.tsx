@@ -3,17 +3,10 @@ import Typography from '@mui/material/Typography';
 import type { MembersApi, Row } from '../backend/members_api';
 import { PublicScreen } from '../app/ui/public_screen';
 import { Text } from '../app/ui/text';
+import { contentTitle } from '../content/content_titles';
 import { ContentCard } from '../public/content_card';
 import { textOf, type ContentKind } from '../public/content_kinds';
 import { PublicContent } from '../public/public_content';
-
-/** The titles of the content lists a notice opens, the same as the content administration's. */
-export const contentListTitles: Record<Exclude<ContentKind, 'service'>, string> = {
-  event: 'Administrar eventos',
-  ministry: 'Administrar ministerios',
-  announcement: 'Anuncios',
-  sermon: 'Predicaciones / Videos',
-};
 
 /** A notice of a community feature: its title and its text. */
 export function NoticeTextPage({ row }: { row: Row }) {
@@ -38,9 +31,10 @@ export function NoticeContentPage({ row }: { row: Row }) {
 }
 
 /** The public list of one kind a notice links to. */
-export function NoticeContentListPage({ kind, api }: { kind: keyof typeof contentListTitles; api: MembersApi }) {
+export function NoticeContentListPage({ kind, api }: { kind: ContentKind; api: MembersApi }) {
+  // Titled as the content administration's list of the kind.
   return (
-    <PublicScreen title={contentListTitles[kind]}>
+    <PublicScreen title={contentTitle(kind)}>
       <Box sx={{ maxWidth: 960, mx: 'auto', p: 2 }}>
         <PublicContent kind={kind} api={api} fallback={<Text text="Contenido no disponible." />} />
       </Box>
