@@ -79,6 +79,12 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
       log.info('demo data loaded');
     }
     app = await buildApp(ctx);
+    // Requests being answered; a stop waits for them, not for connections that sit unused.
+    let inFlight = 0;
+    app.addHook('onRequest', async (_request, reply) => {
+      inFlight += 1;
+      reply.raw.once('close', () => (inFlight -= 1));
+    });
     await app.listen({ port: config.port, host: config.host });
     const addr = app.server.address();
     const port = typeof addr === 'object' && addr ? addr.port : config.port;
@@ -108,7 +114,17 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     const close = () => {
       closing ??= (async () => {
         ctx.lifecycle.draining = true;
-        await running.close();
+        const appClosed = running.close();
+        // A client may hold a connection open without a request on it (opened ahead, or not yet
+        // seen as idle): once nothing is being answered, such connections are ended.
+        const sweep = setInterval(() => {
+          if (inFlight === 0) running.server.closeAllConnections();
+        }, 100);
+        try {
+          await appClosed;
+        } finally {
+          clearInterval(sweep);
+        }
         await stopJobs?.();
         await stopPush?.();
         await db.close();

@@ -6,6 +6,7 @@ import { parseArgs } from 'node:util';
 import type { Env } from '../config.js';
 import { randomToken } from '../keys.js';
 import { minPasswordLength } from '../services/auth.js';
+import { backupTo, restoreFrom } from './church_backup.js';
 import { CliFailure, connect, defaultDataDir, serviceKeyFrom, type ChurchService } from './church_client.js';
 
 export interface CliIo {
@@ -25,6 +26,9 @@ const usage = `Uso: npm run church -- <orden> [opciones]
   grant --email CORREO --capability CAP [--off]  multimedia, worship o visitors
   add-group --name NOMBRE [--all-members] [--announcements-only] [--ministry TÍTULO]
   list-members                                 lista las cuentas
+  backup --out ARCHIVO                         copia de seguridad completa (base de datos y archivos)
+  restore --in ARCHIVO                         llena un destino vacío con una copia: la base de datos
+                                               de DATABASE_URL o una carpeta de datos nueva
 
 Opciones comunes: --url DIRECCIÓN del servicio, --data-dir CARPETA con keys.json.
 La contraseña de create-admin se toma de CHURCH_ADMIN_PASSWORD, se pide en la terminal o se genera.`;
@@ -222,13 +226,30 @@ export async function runChurch(argv: string[], io: CliIo): Promise<number> {
         'announcements-only': { type: 'boolean' },
         url: { type: 'string' },
         'data-dir': { type: 'string' },
+        out: { type: 'string' },
+        in: { type: 'string' },
       },
       strict: true,
       allowPositionals: false,
     });
-    const commands = ['create-admin', 'approve', 'set-role', 'set-pastor', 'grant', 'add-group', 'list-members'];
+    const commands = [
+      'create-admin',
+      'approve',
+      'set-role',
+      'set-pastor',
+      'grant',
+      'add-group',
+      'list-members',
+      'backup',
+      'restore',
+    ];
     if (!commands.includes(command)) throw new CliFailure(`Orden desconocida: ${command}\n\n${usage}`);
     const dataDir = values['data-dir'] ?? io.env.DATA_DIR ?? defaultDataDir;
+    // Restoring fills a target no service runs on yet; it works on the database itself.
+    if (command === 'restore') {
+      await restoreFrom(required(values.in, 'in'), dataDir, io.env, io.out);
+      return 0;
+    }
     const key = await serviceKeyFrom(dataDir, io.env);
     const s = await connect(values.url, key, io.env, dataDir);
     switch (command) {
@@ -288,6 +309,14 @@ export async function runChurch(argv: string[], io: CliIo): Promise<number> {
       case 'list-members':
         await listMembers(s, io);
         break;
+      case 'backup': {
+        const out = required(values.out, 'out');
+        const bytes = await backupTo(s, key, out);
+        io.out(
+          `Copia de seguridad guardada en ${out} (${bytes} bytes). Contiene las claves del servicio: guárdala a salvo.`,
+        );
+        break;
+      }
     }
     return 0;
   } catch (err) {

@@ -5,6 +5,7 @@ import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import { pino } from 'pino';
 import type { ServiceContext } from '../context.js';
 import authRoutes from './auth_routes.js';
+import backupRoutes from './backup_routes.js';
 import callerPlugin from './caller_plugin.js';
 import devMailRoutes from './dev_mail_routes.js';
 import { dbErrorToHttp, HttpError } from '../errors.js';
@@ -141,6 +142,7 @@ export async function buildApp(ctx: ServiceContext): Promise<FastifyInstance> {
   await app.register(functionRoutes, ctx);
   await app.register(authRoutes, ctx);
   await app.register(storageRoutes, ctx);
+  await app.register(backupRoutes, ctx);
   if (ctx.config.devMailbox) await app.register(devMailRoutes, ctx);
   await app.register(staticApp, ctx);
   return app;
