@@ -5,7 +5,8 @@ import { featureId } from '../content/media_tools';
 import { coverPhotoTypes, photoExtension, photoMime, pickChurchPhoto } from '../content/photo_picker';
 import { videoEmbed } from '../public/video_links';
 import { featureFields, parseLenientMoment, startingText } from './feature_fields';
-import { kindInfo, type FeatureKind } from './feature_kinds';
+import type { FeatureKind } from './feature_kinds';
+import { saveFeatureRow } from './feature_save';
 
 export type Flag = 'published' | 'is_live' | 'consent' | 'visible';
 
@@ -57,35 +58,6 @@ export function useFeatureEditor(client: MembersApi, kind: FeatureKind, item: Ro
       return next;
     });
 
-  async function send(body: Row): Promise<void> {
-    if (kind === 'selective') {
-      await client.rpc('save_selective_notice', {
-        target: rowId(),
-        notice_title: body.title ?? '',
-        notice_body: body.body ?? '',
-        included: [...included],
-        excluded_people: [...excluded],
-        withdraw: false,
-      });
-      return;
-    }
-    const table = kindInfo[kind].table;
-    if (kind === 'directory') body.visible = flags.visible;
-    if (item === undefined) {
-      if (kind === 'directory') body.member_id = client.userId ?? null;
-      else body.id = rowId();
-      await client.request(`/rest/v1/${table}`, { method: 'POST', body });
-      return;
-    }
-    const address =
-      kind === 'directory'
-        ? `member_id=eq.${encodeURIComponent(typeof item.member_id === 'string' ? item.member_id : (client.userId ?? ''))}`
-        : `id=eq.${encodeURIComponent(rowId())}`;
-    const changed = await client.request(`/rest/v1/${table}?${address}`, { method: 'PATCH', body });
-    // No row changed means the backend did not accept the change.
-    if (Array.isArray(changed) && changed.length === 0) throw new Error('nothing saved');
-  }
-
   async function save(): Promise<void> {
     const body: Row = Object.fromEntries(featureFields[kind].map((f) => [f.key, (texts[f.key] ?? '').trim()]));
     setBusy(true);
@@ -105,7 +77,7 @@ export function useFeatureEditor(client: MembersApi, kind: FeatureKind, item: Ro
         if (parseLenientMoment(String(body.visited_on)) === undefined) throw new CheckFailure('Revisa la fecha.');
         body.consent = true;
       }
-      await send(body);
+      await saveFeatureRow(client, kind, item, body, { id: rowId(), visible: flags.visible, included, excluded });
       if (screen.mounted) screen.navigator.pop();
     } catch (failure) {
       if (screen.mounted) setError(failure instanceof CheckFailure ? failure.message : saveFailureText);
