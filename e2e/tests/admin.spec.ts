@@ -49,9 +49,17 @@ async function openPanel(page: Page, email: string): Promise<void> {
   await expect(top(page).getByText(/^(Eventos y calendario|Events and calendar)$/)).toBeVisible();
 }
 
-test('an administrator approves a pending person and gives a private group, which the person then sees', async ({
+/** Back to the members page from a screen opened on it. */
+async function back(page: Page): Promise<void> {
+  await top(page)
+    .getByRole('button', { name: /^(Atrás|Back)$/ })
+    .click();
+}
+
+test('an administrator approves a pending person, gives a private group and a ministry, which the person then finds', async ({
   browser,
 }) => {
+  test.setTimeout(150_000);
   const group = `Consejería ${unique()}`;
   await church(backend, ['add-group', '--name', group]);
   const adminEmail = address('admin');
@@ -90,11 +98,64 @@ test('an administrator approves a pending person and gives a private group, whic
   await ruth.screenshot({ path: `${screenshots}admin-panel-expanded-es.png` });
   await expect(top(carmen).getByText(group)).toBeVisible({ timeout: 11_000 });
 
-  // The same panel in English; the composed lines stay in Spanish.
+  // A ministry for the person: she becomes its leader and finds "Mi ministerio".
+  await top(ruth).getByRole('button', { name: 'Líderes de ministerio' }).click();
+  const ministry = top(ruth)
+    .locator('.MuiCard-root')
+    .filter({ has: ruth.getByRole('heading', { name: 'Encuentros' }) });
+  await expect(ministry).toContainText('Líder: Sin asignar');
+  await ruth.screenshot({ path: `${screenshots}admin-ministry-leaders-es.png` });
+  await ministry.getByRole('button', { name: 'Asignar, cambiar o quitar líder' }).click();
+  await expect(dialog.getByText('Líder de Encuentros')).toBeVisible();
+  await dialog.getByRole('combobox').click();
+  await ruth.getByRole('option', { name }).click();
+  await dialog.getByRole('button', { name: 'Guardar' }).click();
+  await expect(ministry).toContainText(`Líder: ${name}`);
+
+  await top(carmen).getByRole('button', { name: 'Mi ministerio' }).click({ timeout: 11_000 });
+  await expect(top(carmen).getByRole('heading', { name: 'Encuentros' })).toBeVisible();
+  await carmen.screenshot({ path: `${screenshots}ministry-mine-es.png` });
+  await back(carmen);
+  await top(carmen).getByRole('button', { name: 'Solicitudes de ministerios' }).click();
+  await expect(top(carmen).getByRole('button', { name: 'Solicitar ingreso' }).first()).toBeVisible();
+  await carmen.screenshot({ path: `${screenshots}group-requests-es.png` });
+
+  // The group's roster, from its chat.
+  await back(ruth);
+  await back(ruth);
+  await top(ruth)
+    .getByRole('button', { name: new RegExp(group) })
+    .click();
+  await top(ruth).getByRole('button', { name: 'Administrar este grupo' }).click();
+  await expect(top(ruth).getByRole('checkbox', { name: new RegExp(name) })).toBeChecked();
+  await ruth.screenshot({ path: `${screenshots}group-roster-es.png` });
+
+  // The same screens in English; the composed lines stay in Spanish.
   const english = await newPage(browser, 'en');
   await openPanel(english, adminEmail);
   await english.screenshot({ path: `${screenshots}admin-panel-en.png` });
   await top(english).locator('[aria-controls]').filter({ hasText: name }).click();
   await expect(top(english).getByLabel('Person’s role')).toBeVisible();
   await english.screenshot({ path: `${screenshots}admin-panel-expanded-en.png` });
+  await top(english).getByRole('button', { name: 'Ministry leaders' }).click();
+  await expect(top(english).getByText(`Líder: ${name}`)).toBeVisible();
+  await english.screenshot({ path: `${screenshots}admin-ministry-leaders-en.png` });
+  await back(english);
+  await back(english);
+  await top(english)
+    .getByRole('button', { name: new RegExp(group) })
+    .click();
+  await top(english).getByRole('button', { name: 'Manage this group' }).click();
+  await expect(top(english).getByRole('checkbox', { name: new RegExp(name) })).toBeChecked();
+  await english.screenshot({ path: `${screenshots}group-roster-en.png` });
+
+  const carmenEnglish = await newPage(browser, 'en');
+  await signInToMembers(carmenEnglish, memberEmail);
+  await top(carmenEnglish).getByRole('button', { name: 'My ministry' }).click();
+  await expect(top(carmenEnglish).getByRole('button', { name: 'Information and photos' })).toBeVisible();
+  await carmenEnglish.screenshot({ path: `${screenshots}ministry-mine-en.png` });
+  await back(carmenEnglish);
+  await top(carmenEnglish).getByRole('button', { name: 'Ministry requests' }).click();
+  await expect(top(carmenEnglish).getByRole('button', { name: 'Request to join' }).first()).toBeVisible();
+  await carmenEnglish.screenshot({ path: `${screenshots}group-requests-en.png` });
 });
