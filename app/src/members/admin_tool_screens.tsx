@@ -1,5 +1,4 @@
-// The screens of other features that the administration screens open. Each function is the one
-// place to swap in the real screen once it is in the app.
+// The screens of other features that the administration screens open, loaded on first use.
 import type { ReactNode } from 'react';
 import { lazyScreen } from '../app/navigation/navigator';
 import type { MembersApi } from '../backend/members_api';

@@ -68,6 +68,13 @@ describe('admin panel', () => {
       expect(screen.getByText(label)).toBeTruthy();
     }
     expect(screen.getByText('Enviar notificación')).toBeTruthy();
+    fireEvent.click(screen.getByText('Enviar notificación'));
+    // The broadcast composer opens over the panel.
+    await waitFor(() =>
+      expect(screen.getAllByRole('heading', { name: 'Enviar notificación' }).length).toBeGreaterThan(0),
+    );
+    fireEvent.click(screen.getAllByRole('button', { name: 'Atrás' }).at(-1)!);
+    await loaded();
     church.forget();
     fireEvent.click(screen.getByText('Anuncios'));
     await waitFor(() =>
