@@ -8,6 +8,7 @@ import {
   restoreLanguage,
   setLanguage,
   tr,
+  translationEntries,
   translationMap,
   useAppLanguage,
 } from './app_language';
@@ -43,8 +44,11 @@ afterEach(() => {
 });
 
 describe('translationMap', () => {
-  it('holds 415 distinct entries with non-empty English', () => {
-    expect(translationMap.size).toBe(415);
+  it('holds each Spanish text once, with non-empty English', () => {
+    // A text listed twice would silently keep only its last English.
+    const repeated = translationEntries.map(([spanish]) => spanish).filter((s, i, all) => all.indexOf(s) !== i);
+    expect(repeated).toEqual([]);
+    expect(translationMap.size).toBe(translationEntries.length);
     for (const [spanish, english] of translationMap) {
       expect(spanish.trim()).toBe(spanish);
       expect(english.trim().length, spanish).toBeGreaterThan(0);

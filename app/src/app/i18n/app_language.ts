@@ -85,8 +85,8 @@ export function bilingual(spanish: string, english: string): string {
   return current === 'en' ? english : spanish;
 }
 
-/** Spanish text -> English text, matched exactly. */
-export const translationMap: ReadonlyMap<string, string> = new Map<string, string>([
+/** Every translated text once: Spanish text, English text. */
+export const translationEntries: readonly (readonly [string, string])[] = [
   ['Solicitudes de ministerios', 'Ministry requests'],
   [
     'El acceso al chat requiere aprobación final de los pastores.',
@@ -665,4 +665,7 @@ export const translationMap: ReadonlyMap<string, string> = new Map<string, strin
   ['Sobre mí', 'About me'],
   ['Materiales', 'Materials'],
   ['Abrir / descargar', 'Open / download'],
-]);
+];
+
+/** Spanish text -> English text, matched exactly. */
+export const translationMap: ReadonlyMap<string, string> = new Map<string, string>(translationEntries);
