@@ -243,6 +243,19 @@ describe('the conversation', () => {
     expect(screen.getAllByText('Jóvenes').length).toBeGreaterThan(0);
   });
 
+  it('offers "Nombre y foto del chat" to administrators only, and it opens the photo editor for the group', async () => {
+    await openChat();
+    expect(screen.queryByRole('button', { name: 'Nombre y foto del chat' })).toBeNull();
+    cleanup();
+    await church.close();
+    await openChat((c) => {
+      c.profile = { ...c.profile, is_admin: true };
+    });
+    fireEvent.click(await screen.findByRole('button', { name: 'Nombre y foto del chat' }));
+    expect(await screen.findByRole('heading', { name: 'Nombre y foto del chat' })).toBeTruthy();
+    await waitFor(() => expect((screen.getByLabelText('Nombre') as HTMLInputElement).value).toBe('Jóvenes'));
+  });
+
   it('an announcements-only group lets an administrator write', async () => {
     await openChat((c) => {
       c.groups = [{ ...c.groups[0]!, announcements_only: true }];

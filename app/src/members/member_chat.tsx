@@ -1,22 +1,14 @@
-import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
-import Tooltip from '@mui/material/Tooltip';
-import ManageAccountsIcon from '@mui/icons-material/ManageAccounts';
-import NotificationsActiveIcon from '@mui/icons-material/NotificationsActive';
-import NotificationsOffIcon from '@mui/icons-material/NotificationsOff';
-import RefreshIcon from '@mui/icons-material/Refresh';
-import { tr, useAppLanguage } from '../app/i18n/app_language';
-import { lazyScreen, useNavigator } from '../app/navigation/navigator';
+import { useAppLanguage } from '../app/i18n/app_language';
 import { Text } from '../app/ui/text';
 import type { MembersApi, Row } from '../backend/members_api';
 import { Avatar } from './avatar';
 import { ChatComposer } from './chat_composer';
 import { text } from './chat_load';
 import { MessageList } from './chat_message_list';
+import { ChatActions } from './chat_actions';
 import { MemberScreen } from './member_screen';
-import { useMemberChat, type MemberChatState } from './member_chat_state';
-
-const GroupAccessPage = lazyScreen(() => import('./group_access_page').then((m) => m.GroupAccessPage));
+import { useMemberChat } from './member_chat_state';
 
 export interface MemberChatProps {
   client: MembersApi;
@@ -78,46 +70,5 @@ export function MemberChat({ client, group }: MemberChatProps) {
         />
       )}
     </MemberScreen>
-  );
-}
-
-function ChatActions({ client, chat }: { client: MembersApi; chat: MemberChatState }) {
-  const navigator = useNavigator();
-  const { loaded, muted } = chat;
-  return (
-    <>
-      {/* "Nombre y foto del chat" (administrators) joins here when the photo editor is built. */}
-      {loaded && (
-        <Tooltip title={tr(muted ? 'Activar avisos del grupo' : 'Silenciar grupo')}>
-          <IconButton
-            color="inherit"
-            aria-label={tr(muted ? 'Activar avisos del grupo' : 'Silenciar grupo')}
-            onClick={() => void chat.toggleMute()}
-          >
-            {muted ? <NotificationsOffIcon /> : <NotificationsActiveIcon />}
-          </IconButton>
-        </Tooltip>
-      )}
-      {chat.mayManage && (
-        <Tooltip title={tr('Administrar este grupo')}>
-          <IconButton
-            color="inherit"
-            aria-label={tr('Administrar este grupo')}
-            onClick={() =>
-              void navigator.push(<GroupAccessPage client={client} group={chat.currentGroup} />, {
-                name: 'group-access',
-              })
-            }
-          >
-            <ManageAccountsIcon />
-          </IconButton>
-        </Tooltip>
-      )}
-      <Tooltip title={tr('Actualizar')}>
-        <IconButton color="inherit" aria-label={tr('Actualizar')} onClick={() => void chat.refresh()}>
-          <RefreshIcon />
-        </IconButton>
-      </Tooltip>
-    </>
   );
 }

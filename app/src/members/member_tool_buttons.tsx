@@ -6,12 +6,17 @@ import Church from '@mui/icons-material/Church';
 import { lazyScreen } from '../app/navigation/navigator';
 import { Text } from '../app/ui/text';
 import type { MembersApi, Row } from '../backend/members_api';
+import { contentTitle } from '../content/content_titles';
+import type { ContentKind } from '../public/content_kinds';
+
+const contentKinds: ContentKind[] = ['event', 'ministry', 'service', 'announcement', 'sermon'];
 
 const DailyVerse = lazyScreen(() => import('../public/daily_verse').then((module) => module.DailyVerse));
 const CommunityTools = lazyScreen(() => import('../community/community_tools').then((m) => m.CommunityTools));
 const PrayerForum = lazyScreen(() => import('../community/prayer_forum').then((m) => m.PrayerForum));
 const GroupRequestsPage = lazyScreen(() => import('./group_requests_page').then((m) => m.GroupRequestsPage));
 const MinistryManagement = lazyScreen(() => import('./ministry_management').then((m) => m.MinistryManagement));
+const ContentAdmin = lazyScreen(() => import('../content/content_admin').then((m) => m.ContentAdmin));
 const MemberAdmin = lazyScreen(() => import('./member_admin').then((m) => m.MemberAdmin));
 
 export interface MemberToolButtonsProps {
@@ -24,9 +29,7 @@ export interface MemberToolButtonsProps {
  * The tools an approved member's role opens, below the groups. The backend decides every right;
  * these only hide what it would refuse.
  *
- * Screens of the member area that are not built yet are left out here, and only here: "Foto de
- * perfil" and "Mis notificaciones" (above the groups, in `members_page`) and the five content
- * lists (editors). Each screen opened here checks its own right again.
+ * Each screen opened here checks its own right again.
  */
 export function MemberToolButtons({ client, profile, open }: MemberToolButtonsProps) {
   const isAdmin = profile.is_admin === true;
@@ -53,6 +56,16 @@ export function MemberToolButtons({ client, profile, open }: MemberToolButtonsPr
           <Text text="Mi ministerio" />
         </Button>
       )}
+      {profile.role === 'editor' &&
+        contentKinds.map((kind) => (
+          <Button
+            key={kind}
+            variant="contained"
+            onClick={() => void open(<ContentAdmin api={client} kind={kind} />, false, `content-${kind}`)}
+          >
+            <Text text={contentTitle(kind)} />
+          </Button>
+        ))}
       {isAdmin && (
         <>
           <Button

@@ -17,6 +17,7 @@ import { MemberToolButtons } from './member_tool_buttons';
 const MemberNotifications = lazyScreen(() =>
   import('../notifications/member_notifications').then((m) => m.MemberNotifications),
 );
+const AvatarEditor = lazyScreen(() => import('../community/avatar_editor').then((m) => m.AvatarEditor));
 
 function text(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
@@ -59,7 +60,14 @@ export function MemberView({ client, profile, groups, generation, open, refresh,
       <Box sx={{ alignSelf: 'center' }}>
         <Avatar client={client} photoPath={text(profile?.photo_path)} radius={36} generation={generation} />
       </Box>
-      {/* The own photo editor ("Foto de perfil") joins here when it is built. */}
+      {approved && (
+        <Button
+          sx={{ alignSelf: 'center' }}
+          onClick={() => void open(<AvatarEditor client={client} />, true, 'avatar-editor')}
+        >
+          <Text text="Foto de perfil" />
+        </Button>
+      )}
       <Text text={`Hola, ${name}`} variant="h5" component="h2" align="center" sx={{ m: 0 }} />
       {approved ? (
         <>

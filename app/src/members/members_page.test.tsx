@@ -100,18 +100,57 @@ describe('members page body', () => {
   });
 
   it.each([
-    ['an approved member', {}, ['Solicitudes de ministerios']],
-    ['a leader', { role: 'leader' }, ['Solicitudes de ministerios', 'Mi ministerio']],
-    ['an administrator', { role: 'admin', is_admin: true }, ['Solicitudes de ministerios', 'Panel de administrador']],
+    ['an approved member', {}, ['Foto de perfil', 'Solicitudes de ministerios']],
+    ['a leader', { role: 'leader' }, ['Foto de perfil', 'Solicitudes de ministerios', 'Mi ministerio']],
+    [
+      'an administrator',
+      { role: 'admin', is_admin: true },
+      ['Foto de perfil', 'Solicitudes de ministerios', 'Panel de administrador'],
+    ],
+    [
+      'an editor',
+      { role: 'editor' },
+      [
+        'Foto de perfil',
+        'Solicitudes de ministerios',
+        'Administrar eventos',
+        'Administrar ministerios',
+        'Información de los servicios',
+        'Anuncios',
+        'Predicaciones / Videos',
+      ],
+    ],
+    [
+      'an editor who is also an administrator',
+      { role: 'editor', is_admin: true },
+      [
+        'Foto de perfil',
+        'Solicitudes de ministerios',
+        'Administrar eventos',
+        'Administrar ministerios',
+        'Información de los servicios',
+        'Anuncios',
+        'Predicaciones / Videos',
+        'Panel de administrador',
+      ],
+    ],
     ['a pending administrator', { status: 'pending', is_admin: true }, []],
   ])('offers %s exactly the administration entries %j', async (_who, change, expected) => {
     church = await startFakeChurch({ signedIn: true });
     church.profile = { ...church.profile, ...change };
     await renderScreen(<MembersPage client={church.client} />);
     await screen.findByText('Hola, Ana');
-    const entries = ['Solicitudes de ministerios', 'Mi ministerio', 'Panel de administrador'].filter(
-      (label) => screen.queryByRole('button', { name: label }) !== null,
-    );
+    const entries = [
+      'Foto de perfil',
+      'Solicitudes de ministerios',
+      'Mi ministerio',
+      'Administrar eventos',
+      'Administrar ministerios',
+      'Información de los servicios',
+      'Anuncios',
+      'Predicaciones / Videos',
+      'Panel de administrador',
+    ].filter((label) => screen.queryByRole('button', { name: label }) !== null);
     expect(entries).toEqual(expected);
   });
 
