@@ -293,6 +293,14 @@ const ops: Op[] = [
     passed: (r, e) => rows(r).some((x) => x.id === e.w.actors.member.id && x.photo_path === e.w.avatarPath),
   },
   {
+    // Managers open the chat of a group they have no access to (for its roster): no refusal, no photos.
+    name: 'chat_avatar_paths of a private group is answered',
+    kind: 'read',
+    allowed: [...privateGroupPeople, 'pastor'],
+    run: (c, e) => c.rpc('chat_avatar_paths', { target_group: e.w.privateGroup }),
+    passed: (r) => r.status === 200 && Array.isArray(r.body),
+  },
+  {
     name: 'group_roster of a ministry group',
     kind: 'read',
     allowed: ['leader', 'admin', 'pastor'],

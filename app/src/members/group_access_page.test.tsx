@@ -139,6 +139,10 @@ describe('group access page', () => {
       [closed, inside.id],
     );
     expect(await pastor.client.rows(`member_messages?group_id=eq.${closed}&select=id`)).toEqual([]);
+    // The chat of that group opens for the pastor (its roster is reached from there), with no photos.
+    expect(
+      await pastor.client.request('/rest/v1/rpc/chat_avatar_paths', { method: 'POST', body: { target_group: closed } }),
+    ).toEqual([]);
     await renderScreen(<GroupAccessPage client={pastor.client} group={{ id: closed, name: 'Consejo' }} />);
     await waitFor(() => expect(box('Omar Fuera').disabled).toBe(false));
     fireEvent.click(box('Omar Fuera'));
