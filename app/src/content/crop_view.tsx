@@ -7,7 +7,8 @@ import type { AvatarCropState } from './avatar_crop_state';
 import { CropMask } from './crop_mask';
 
 /** The decoded photo on a canvas, drawn again only when the photo changes. */
-function _CropPainter({ image }: { image: DecodedImage }) {
+// The inner name tells the hooks rule this is a component.
+const _CropPainter = function CropPainter({ image }: { image: DecodedImage }) {
   const canvas = useRef<HTMLCanvasElement>(null);
   useEffect(() => {
     const context = canvas.current?.getContext('2d');
@@ -23,7 +24,7 @@ function _CropPainter({ image }: { image: DecodedImage }) {
       style={{ width: '100%', height: '100%', display: 'block' }}
     />
   );
-}
+};
 
 /** The square view: the photo under a round mask, moved with one finger and zoomed with two. */
 export function CropView({ state, image, side }: { state: AvatarCropState; image: DecodedImage; side: number }) {

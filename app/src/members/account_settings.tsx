@@ -100,7 +100,7 @@ export function AccountSettingsPage({ client }: AccountSettingsPageProps) {
 
   async function deleteAccount(): Promise<void> {
     if (busyRef.current) return;
-    const answer = await showDialog<boolean>(navigator, (close) => <DeleteConfirmation close={close} />);
+    const answer = await showDialog<boolean>(navigator, (close) => <_DeleteConfirmation close={close} />);
     if (answer !== true || !mounted()) return;
     if (!begin()) return;
     try {
@@ -173,7 +173,8 @@ export function AccountSettingsPage({ client }: AccountSettingsPageProps) {
 }
 
 /** Asks for the word ELIMINAR before the account goes; any other way out answers no. */
-export function DeleteConfirmation({ close }: { close: CloseDialog<boolean> }) {
+// The inner name tells the hooks rule this is a component.
+export const _DeleteConfirmation = function DeleteConfirmation({ close }: { close: CloseDialog<boolean> }) {
   useAppLanguage();
   const [typed, setTyped] = useState('');
   const confirmed = typed.trim() === confirmationWord;
@@ -206,4 +207,4 @@ export function DeleteConfirmation({ close }: { close: CloseDialog<boolean> }) {
       </DialogActions>
     </Dialog>
   );
-}
+};
