@@ -35,7 +35,7 @@ export function MemberNotifications({ api }: { api: MembersApi }) {
       ) : (
         <NotificationContent item={row} api={api} />
       );
-    void navigator.push(page);
+    void navigator.push(page, { name: row.broadcast_id == null ? 'members' : 'notice' });
   };
   const deviceLabel = busy
     ? 'Registrando…'

@@ -29,8 +29,12 @@ export function hasTarget(item: Row): boolean {
   return (link !== undefined && link !== '') || (item.feature_kind !== undefined && item.feature_kind !== null);
 }
 
-async function pushAndWait(screen: ScreenContext, page: Parameters<ScreenContext['navigator']['push']>[0]) {
-  if (screen.mounted) await screen.navigator.push(page);
+async function pushAndWait(
+  screen: ScreenContext,
+  page: Parameters<ScreenContext['navigator']['push']>[0],
+  name: string,
+) {
+  if (screen.mounted) await screen.navigator.push(page, { name });
 }
 
 async function openFeature(item: Row, api: MembersApi, screen: ScreenContext): Promise<void> {
@@ -49,9 +53,9 @@ async function openFeature(item: Row, api: MembersApi, screen: ScreenContext): P
     const contacts = await api.request('/rest/v1/rpc/pastoral_contacts', { method: 'POST', body: {} });
     const contact = (Array.isArray(contacts) ? (contacts as Row[]) : []).find((c) => c.id === other);
     if (!contact) throw new MemberFailure(text.conversationGone);
-    return pushAndWait(screen, createElement(PastoralChat, { client: api, contact }));
+    return pushAndWait(screen, createElement(PastoralChat, { client: api, contact }), 'pastoral-chat');
   }
-  return pushAndWait(screen, createElement(NoticeTextPage, { row: first }));
+  return pushAndWait(screen, createElement(NoticeTextPage, { row: first }), 'notice-text');
 }
 
 async function openLink(link: string, api: MembersApi, screen: ScreenContext): Promise<void> {
@@ -61,7 +65,7 @@ async function openLink(link: string, api: MembersApi, screen: ScreenContext): P
   const videoId = new URLSearchParams(parts.query ?? '').get('id') ?? undefined;
   const churchSite = parts.scheme === 'https' && host.replace(/^www\./, '') === churchConfig.websiteHost;
   if (host === 'live' || (churchSite && parts.path === '/tv.html')) {
-    return pushAndWait(screen, createElement(TvPage, { client: api, videoId }));
+    return pushAndWait(screen, createElement(TvPage, { client: api, videoId }), 'tv');
   }
   if (parts.scheme === 'https') {
     if (!(await linkLauncher.open(link))) throw new MemberFailure(text.linkFailed);
@@ -75,10 +79,14 @@ async function openLink(link: string, api: MembersApi, screen: ScreenContext): P
       ? await api.rows(`church_content?id=eq.${destination.contentId}&published=eq.true&archived=eq.false&select=*`)
       : [];
     if (!rows[0]) throw new MemberFailure(text.unpublished);
-    return pushAndWait(screen, createElement(NoticeContentPage, { row: rows[0] }));
+    return pushAndWait(screen, createElement(NoticeContentPage, { row: rows[0] }), 'notice-content');
   }
   if (destination.kind === 'contentList') {
-    return pushAndWait(screen, createElement(NoticeContentListPage, { kind: destination.contentKind, api }));
+    return pushAndWait(
+      screen,
+      createElement(NoticeContentListPage, { kind: destination.contentKind, api }),
+      'content-list',
+    );
   }
 }
 

@@ -43,7 +43,9 @@ export function PublicNotices({ api: given }: { api?: MembersApi }) {
           {notices.map((row) => (
             <ListItemButton
               key={String(row.id)}
-              onClick={() => api && void navigator.push(<NotificationContent item={row} api={api} />)}
+              onClick={() =>
+                api && void navigator.push(<NotificationContent item={row} api={api} />, { name: 'notice' })
+              }
             >
               <ListItemText primary={textOf(row.title) ?? ''} secondary={textOf(row.body) ?? ''} />
             </ListItemButton>

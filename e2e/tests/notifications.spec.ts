@@ -1,0 +1,153 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+import { expect, test, type Browser, type Page } from '@playwright/test';
+import {
+  church,
+  churchBackend,
+  registerMember,
+  rowsAs,
+  signInToken,
+  type ChurchBackend,
+} from '../support/church_backend';
+
+const screenshots = fileURLToPath(new URL('../screenshots/', import.meta.url));
+const password = 'contraseña segura 1';
+
+test.use({ viewport: { width: 360, height: 800 } });
+
+let backend: ChurchBackend;
+
+test.beforeAll(async ({ baseURL }) => {
+  backend = await churchBackend(baseURL!);
+  await mkdir(screenshots, { recursive: true });
+});
+
+const unique = () => randomBytes(4).toString('hex');
+const address = (label: string) => `${label}.${unique()}@example.org`;
+
+async function newPage(browser: Browser, language: 'es' | 'en'): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 360, height: 800 } });
+  if (language === 'en') await context.addInitScript(() => localStorage.setItem('church.language', 'en'));
+  return context.newPage();
+}
+
+/** The screen on top; the screens below stay in the document, hidden. */
+function top(page: Page) {
+  return page.locator('[data-route]:not([hidden])').last();
+}
+
+async function signInToMembers(page: Page, email: string): Promise<void> {
+  await page.goto('/');
+  const bar = page.getByRole('navigation').filter({ has: page.getByRole('button', { name: /^(Inicio|Home)$/ }) });
+  await bar.getByRole('button', { name: /^(Miembros|Members)$/ }).click();
+  await top(page)
+    .getByLabel(/^(Correo electrónico|Email)$/)
+    .fill(email);
+  await top(page)
+    .getByLabel(/^(Contraseña|Password)$/)
+    .fill(password);
+  await page.getByRole('button', { name: /^(Iniciar sesión|Sign in)$/ }).click();
+}
+
+async function openComposer(page: Page, email: string): Promise<void> {
+  await signInToMembers(page, email);
+  await page.getByRole('button', { name: /^(Panel de administrador|Admin panel)$/ }).click();
+  await top(page)
+    .getByRole('button', { name: /^(Enviar notificación|Send notification)$/ })
+    .click();
+  await expect(top(page).getByText(/^(Plantillas rápidas|Quick templates)$/)).toBeVisible();
+}
+
+async function openInbox(page: Page, email: string): Promise<void> {
+  await signInToMembers(page, email);
+  await page.getByRole('button', { name: /^(Mis notificaciones|My notifications)$/ }).click();
+}
+
+test('a broadcast an administrator sends reaches a member’s inbox and opens in the viewer; visitors read public notices', async ({
+  browser,
+}) => {
+  const adminEmail = address('admin');
+  await church(backend, ['create-admin', '--email', adminEmail, '--name', 'Pastora Ruth'], {
+    CHURCH_ADMIN_PASSWORD: password,
+  });
+  const memberEmail = address('member');
+  await registerMember(backend, memberEmail, password, 'Marta Gil');
+  await church(backend, ['approve', '--email', memberEmail]);
+  const title = `Ayuno ${unique()}`;
+
+  // The administrator writes the notice, reviews it and sends it twice.
+  const ruth = await newPage(browser, 'es');
+  await openComposer(ruth, adminEmail);
+  await top(ruth).getByLabel('Título').fill(title);
+  await top(ruth).getByLabel('Mensaje').fill('Ayuno congregacional este sábado. Traigan sus peticiones.');
+  await top(ruth).getByLabel('Enlace opcional').fill('iglesia://events');
+  await ruth.screenshot({ path: `${screenshots}broadcast-composer-es.png` });
+  await ruth.getByRole('button', { name: 'Revisar y enviar' }).click();
+  const review = ruth.getByRole('dialog');
+  await expect(review.getByText(/Destinatarios: Todos los miembros aprobados/)).toBeVisible();
+  await ruth.screenshot({ path: `${screenshots}broadcast-review-es.png` });
+  await review.getByRole('button', { name: 'Enviar' }).click();
+  await expect(top(ruth).getByText(/^Aviso guardado para \d+ miembros\./)).toBeVisible();
+  await ruth.getByRole('button', { name: 'Revisar y enviar' }).click();
+  await ruth.getByRole('dialog').getByRole('button', { name: 'Enviar' }).click();
+  await expect(ruth.getByRole('button', { name: 'Revisar y enviar' })).toBeEnabled();
+
+  // The member finds it once in the inbox, opens it and follows its link.
+  const marta = await newPage(browser, 'es');
+  await openInbox(marta, memberEmail);
+  const row = top(marta).getByTestId('notification-row').filter({ hasText: title });
+  await expect(row).toHaveCount(1);
+  await marta.screenshot({ path: `${screenshots}inbox-es.png` });
+  await row.click();
+  await expect(top(marta).getByText('Ayuno congregacional este sábado. Traigan sus peticiones.')).toBeVisible();
+  await marta.screenshot({ path: `${screenshots}notice-viewer-es.png` });
+  await top(marta).getByRole('button', { name: 'Abrir contenido' }).click();
+  await expect(top(marta).getByText('Administrar eventos')).toBeVisible();
+  const token = await signInToken(backend, memberEmail, password);
+  const rows = await rowsAs(backend, token, `member_notifications?title=eq.${encodeURIComponent(title)}&select=id`);
+  expect(rows).toHaveLength(1);
+
+  // The same screens in English.
+  const english = await newPage(browser, 'en');
+  await openInbox(english, memberEmail);
+  await expect(top(english).getByText('Mark as read')).toBeVisible();
+  await english.screenshot({ path: `${screenshots}inbox-en.png` });
+  await top(english).getByTestId('notification-row').filter({ hasText: title }).click();
+  await expect(top(english).getByText('Open content')).toBeVisible();
+  await english.screenshot({ path: `${screenshots}notice-viewer-en.png` });
+  const ruthEnglish = await newPage(browser, 'en');
+  await openComposer(ruthEnglish, adminEmail);
+  await ruthEnglish.getByRole('button', { name: 'Bible study' }).click();
+  await ruthEnglish.screenshot({ path: `${screenshots}broadcast-composer-en.png` });
+  await ruthEnglish.getByRole('button', { name: 'Review and send' }).click();
+  await expect(ruthEnglish.getByRole('dialog').getByText(/Recipients: All approved members/)).toBeVisible();
+  await ruthEnglish.screenshot({ path: `${screenshots}broadcast-review-en.png` });
+  await ruthEnglish.getByRole('dialog').getByRole('button', { name: 'Revisar' }).click();
+
+  // A public notice for visitors, read from the home page.
+  const publicTitle = `Concierto ${unique()}`;
+  await top(ruth).getByRole('button', { name: 'Preparar otro aviso' }).click();
+  await top(ruth).getByLabel('Título').fill(publicTitle);
+  await top(ruth).getByLabel('Mensaje').fill('Concierto de alabanza el domingo.');
+  await top(ruth).getByLabel('Enlace opcional').fill('iglesia://live');
+  await top(ruth).getByRole('combobox').click();
+  await ruth.getByRole('option', { name: 'Visitantes y miembros (público)' }).click();
+  await ruth.getByRole('button', { name: 'Revisar y enviar' }).click();
+  await ruth.getByRole('dialog').getByRole('button', { name: 'Enviar' }).click();
+  await expect(top(ruth).getByText(/^Aviso público preparado/)).toBeVisible();
+
+  for (const language of ['es', 'en'] as const) {
+    const visitor = await newPage(browser, language);
+    await visitor.goto('/');
+    await visitor.getByRole('button', { name: language === 'es' ? 'Avisos públicos' : 'Public notices' }).click();
+    const notice = top(visitor).getByRole('button', { name: new RegExp(publicTitle) });
+    await expect(notice).toBeVisible();
+    await visitor.screenshot({ path: `${screenshots}public-notices-${language}.png` });
+    await notice.click();
+    await top(visitor)
+      .getByRole('button', { name: /^(Abrir contenido|Open content)$/ })
+      .click();
+    await expect(top(visitor).getByText('Quelvora TV')).toBeVisible();
+  }
+});
