@@ -10,6 +10,7 @@ import { startServer, type RunningServer } from '../src/server.js';
 import { readCatalogue } from '../src/services/rest/catalogue.js';
 import { parseQuery } from '../src/services/rest/query_grammar.js';
 import { buildSelect, type Statement } from '../src/services/rest/sql_builder.js';
+import { pushLatency } from './push_latency.js';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 10);
@@ -198,6 +199,7 @@ async function main() {
     console.log(`\n${pad('case', 50)}${'req/s'.padStart(10)}${'p50 ms'.padStart(10)}${'p99 ms'.padStart(10)}`);
     for (const r of results) console.log(`${pad(r.name, 50)}${num(r.rps)}${num(r.p50, 1)}${num(r.p99, 1)}`);
     console.log(`\nratio service/direct (member read): ${(service.rps / straight.rps).toFixed(2)}`);
+    await pushLatency(databaseUrl);
   } finally {
     await server.ctx.db
       .exec('drop table if exists public.bench_rows; drop table if exists public.bench_public;')
