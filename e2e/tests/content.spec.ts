@@ -80,9 +80,9 @@ test('an editor publishes an event with a photo that a visitor sees at once, the
   await top(editor).getByRole('button', { name: 'Seleccionar fecha y hora' }).click();
   await expect(top(editor).getByText('Selecciona fecha (mes/día/año)')).toBeVisible();
   await top(editor).getByRole('button', { name: 'Aceptar' }).click();
-  await top(editor).getByRole('option', { name: '12 hours' }).click();
+  await top(editor).getByRole('option', { name: '12 horas' }).click();
   await top(editor)
-    .getByRole('option', { name: /^0+ minutes$/ })
+    .getByRole('option', { name: /^0+ minutos$/ })
     .click();
   await top(editor).getByRole('option', { name: 'AM' }).click();
   await top(editor).getByRole('button', { name: 'Aceptar' }).click();

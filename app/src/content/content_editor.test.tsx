@@ -55,8 +55,8 @@ async function chooseDate(): Promise<void> {
   fireEvent.click(within(dateDialog).getByRole('button', { name: 'Aceptar' }));
   const timeDialog = await screen.findByRole('dialog');
   await waitFor(() => expect(within(timeDialog).queryByText('Selecciona fecha (mes/día/año)')).toBeNull());
-  fireEvent.click(within(timeDialog).getByRole('option', { name: '7 hours' }));
-  fireEvent.click(within(timeDialog).getByRole('option', { name: '30 minutes' }));
+  fireEvent.click(within(timeDialog).getByRole('option', { name: '7 horas' }));
+  fireEvent.click(within(timeDialog).getByRole('option', { name: '30 minutos' }));
   fireEvent.click(within(timeDialog).getByRole('option', { name: 'PM' }));
   fireEvent.click(within(timeDialog).getByRole('button', { name: 'Aceptar' }));
   await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());

@@ -9,11 +9,14 @@ import 'dayjs/locale/es';
 import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
 import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
+import { esES } from '@mui/x-date-pickers/locales';
 import { MultiSectionDigitalClock } from '@mui/x-date-pickers/MultiSectionDigitalClock';
 import { bilingual, useAppLanguage } from '../app/i18n/app_language';
 import { showDialog, type CloseDialog } from '../app/navigation/app_dialog';
 import type { AppNavigator } from '../app/navigation/navigator';
 
+// The pickers' own spoken labels (hours, minutes, previous month…) follow the language too.
+const spanishPickerTexts = esES.components.MuiLocalizationProvider.defaultProps.localeText;
 const firstDay = dayjs(new Date(2000, 0, 1));
 const lastDay = dayjs(new Date(2100, 0, 1));
 
@@ -31,7 +34,11 @@ function PickerDialog({
   const language = useAppLanguage();
   const [value, setValue] = useState(initial);
   return (
-    <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale={language === 'en' ? 'en' : 'es'}>
+    <LocalizationProvider
+      dateAdapter={AdapterDayjs}
+      adapterLocale={language === 'en' ? 'en' : 'es'}
+      localeText={language === 'en' ? undefined : spanishPickerTexts}
+    >
       <Dialog open onClose={() => close()} aria-labelledby="picker-title">
         <DialogTitle id="picker-title" sx={{ fontSize: 16 }}>
           {title}
