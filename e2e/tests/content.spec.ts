@@ -54,7 +54,7 @@ async function nextEventTitle(): Promise<string | undefined> {
   return rows.find((row) => new Date(row.starts_at) >= startOfToday)?.title;
 }
 
-test('an editor publishes an event with a photo that a visitor sees at once, then sets a cropped profile photo', async ({
+test('an editor publishes an event with a photo that a visitor sees at once, archives it, then sets a cropped profile photo', async ({
   browser,
 }) => {
   const email = `editora.${randomBytes(4).toString('hex')}@example.org`;
@@ -111,6 +111,21 @@ test('an editor publishes an event with a photo that a visitor sees at once, the
   const photo = top(visitor).locator('img[src*="/storage/v1/object/public/church-photos/"]').first();
   await expect(photo).toBeVisible();
   expect(await photo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(640);
+
+  // Archived, it leaves both as soon as the visitor comes back to them.
+  await card.click();
+  await top(editor)
+    .getByRole('switch', { name: /Archivado/ })
+    .check();
+  await top(editor).getByRole('button', { name: 'Guardar cambios' }).click();
+  await expect(card).toContainText('Archivado');
+  await top(visitor).getByRole('button', { name: 'Atrás' }).click();
+  await expect(
+    visitor.getByRole('region', { name: 'Calendario de la iglesia' }).getByRole('heading', { level: 3 }),
+  ).not.toHaveText([title]);
+  await visitor.getByRole('navigation').getByRole('button', { name: 'Eventos' }).click();
+  await expect(top(visitor).getByRole('heading', { level: 3 }).first()).toBeVisible();
+  await expect(top(visitor).getByText(title)).toHaveCount(0);
 
   // The editor sets a profile photo through the crop screen; the stored picture is a 512 × 512 PNG.
   await top(editor).getByRole('button', { name: 'Atrás' }).click();
