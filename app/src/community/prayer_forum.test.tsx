@@ -81,8 +81,24 @@ describe('the forum on the real service', () => {
   });
 });
 
-describe('moderation answers', () => {
+describe('moderation and the function’s answers', () => {
   const server = useScriptedServer();
+
+  it('a refused post shows the failure’s text and keeps what was typed', async () => {
+    const visitor = new MembersApi({ baseUrl: server().url, apiKey: 'k' });
+    server().handle = (req, res) =>
+      req.method === 'GET'
+        ? sendJson(res, 200, [])
+        : sendJson(res, 429, { code: 'rate_limited', message: 'Demasiados envíos.' });
+    await renderScreen(<PrayerForum moderation={false} client={visitor} />);
+    fireEvent.click(await screen.findByRole('button', { name: 'Compartir petición' }));
+    await compose('Rosa', 'Por mi familia');
+    await screen.findByText('Demasiados intentos. Espera unos minutos.');
+    expect((screen.getByLabelText('Mensaje') as HTMLTextAreaElement).value).toBe('Por mi familia');
+    const post = server().seen.find((r) => r.method === 'POST')!;
+    expect(post.url).toBe('/functions/v1/community');
+    expect(post.body.toString('utf8')).toBe('{"name":"Rosa","body":"Por mi familia","parent":null,"consent":true}');
+  });
 
   it('a moderation that changes no row shows "No se pudo guardar." and keeps the post', async () => {
     const client = new MembersApi({ baseUrl: server().url, apiKey: 'k' });
