@@ -2,6 +2,7 @@ import type { ServiceContext } from './context.js';
 import { completeAccountDeletions } from './services/account_deletion.js';
 import { removeUnusedChatPhotos } from './services/chat_photo_cleanup.js';
 import { removeSpentAttemptCounters } from './services/rate_limits.js';
+import { removeOldBroadcasts, removeOldNotifications, removeReplacedPhotos } from './services/retention.js';
 
 export const jobIntervalMs = 60_000;
 
@@ -17,6 +18,9 @@ export const backgroundJobs: readonly BackgroundJob[] = [
   { name: 'account deletion', run: completeAccountDeletions },
   { name: 'chat photo cleanup', run: removeUnusedChatPhotos },
   { name: 'attempt counters cleanup', run: (ctx) => removeSpentAttemptCounters(ctx.db) },
+  { name: 'notification retention', run: removeOldNotifications },
+  { name: 'broadcast retention', run: removeOldBroadcasts },
+  { name: 'replaced photos cleanup', run: removeReplacedPhotos },
 ];
 
 /**

@@ -8,6 +8,7 @@ import { migrate } from './db/migrate.js';
 import { seedDemo } from './demo/seed.js';
 import { buildApp, createLogger } from './http/app.js';
 import { startJobs } from './jobs.js';
+import { workAfterAnswersDone } from './services/after_answer.js';
 import { createMailService } from './services/mail_transport.js';
 import { objectFilesFor } from './services/object_files.js';
 import { FcmClient, type PushSender } from './services/push/fcm_client.js';
@@ -125,6 +126,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
         } finally {
           clearInterval(sweep);
         }
+        await workAfterAnswersDone(ctx);
         await stopJobs?.();
         await stopPush?.();
         await db.close();

@@ -177,7 +177,8 @@ export default async function authRoutes(app: FastifyInstance, ctx: ServiceConte
 
   app.get<{ Querystring: { page?: string; per_page?: string } }>('/auth/v1/admin/users', async (request, reply) => {
     requireService(request);
-    const page = Math.max(1, Math.trunc(Number(request.query.page ?? 1)) || 1);
+    // Bounded, so that the offset stays a number the database takes.
+    const page = Math.min(1_000_000, Math.max(1, Math.trunc(Number(request.query.page ?? 1)) || 1));
     const perPage = Math.min(1000, Math.max(1, Math.trunc(Number(request.query.per_page ?? 50)) || 50));
     const { users, total } = await auth.adminListUsers(page, perPage);
     reply.header('x-total-count', String(total));

@@ -87,9 +87,9 @@ async function callerPlugin(app: FastifyInstance, ctx: ServiceContext) {
       `select exists (
          select 1 from auth.sessions s join auth.users u on u.id = s.user_id
          where s.id = $1::uuid and s.user_id = $2::uuid and s.revoked_at is null and u.deleted_at is null
-           and ($3 or s.aal <> 'recovery')
+           and (s.aal <> 'recovery' or ($3 and s.created_at > now() - make_interval(secs => $4)))
        ) as ok`,
-      [claims.session_id, claims.sub, recoveryToo],
+      [claims.session_id, claims.sub, recoveryToo, ctx.config.recoverySessionSeconds],
     );
     return r.rows[0]?.ok === true;
   }

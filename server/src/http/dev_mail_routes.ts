@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.js';
+import { workAfterAnswersDone } from '../services/after_answer.js';
 import { readDevMailbox } from '../services/mail_dev_mailbox.js';
 
 /** The connection's own peer (never a forwarded header): only this machine may read the mailbox. */
@@ -25,6 +26,8 @@ export default async function devMailRoutes(app: FastifyInstance, ctx: ServiceCo
     }
     const to = typeof request.query.to === 'string' ? request.query.to : undefined;
     reply.header('cache-control', 'no-store');
+    // Mail sent after its request's answer (recovery codes) is in the box before it is read.
+    await workAfterAnswersDone(ctx);
     return readDevMailbox(ctx.config.dataDir, to);
   });
 }

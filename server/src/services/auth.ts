@@ -4,6 +4,7 @@ import type { ServiceContext } from '../context.js';
 import type { Queryable } from '../db/database.js';
 import * as store from './auth_store.js';
 import type { UserRow } from './auth_store.js';
+import { runAfterAnswer } from './after_answer.js';
 import { confirmationMail, recoveryMail } from './mail_texts.js';
 import { RateLimited, RateLimiter, type RateLimitName, type RateLimits } from './rate_limits.js';
 import { accessTokenSeconds, type AccessClaims } from './tokens.js';
@@ -217,12 +218,22 @@ export class AuthService {
     return { sessionId, refreshToken };
   }
 
-  private async sessionJson(user: UserRow, sessionId: string, refreshToken: string): Promise<SessionJson> {
-    const { token, exp } = await this.ctx.tokens.sign({ id: user.id, email: user.email }, sessionId);
+  private async sessionJson(
+    user: UserRow,
+    sessionId: string,
+    refreshToken: string,
+    seconds = accessTokenSeconds,
+  ): Promise<SessionJson> {
+    const { token, exp } = await this.ctx.tokens.sign(
+      { id: user.id, email: user.email },
+      sessionId,
+      undefined,
+      seconds,
+    );
     return {
       access_token: token,
       token_type: 'bearer',
-      expires_in: accessTokenSeconds,
+      expires_in: seconds,
       expires_at: exp,
       refresh_token: refreshToken,
       user: userJson(user),
@@ -325,6 +336,8 @@ export class AuthService {
     const outcome = await this.ctx.db.transaction(async (tx) => {
       const row = await store.refreshTokenForUpdate(tx, sha256(presented));
       if (!row || row.revoked_at) return { failure: notFound() };
+      // A recovery code's session only sets the new password, within its short time: never renewed.
+      if (row.aal === 'recovery') return { failure: notFound() };
       const next = this.nextRefreshToken(presented);
       if (row.used_at) {
         // Two renewals crossed, or the answer to the last one was lost: the parent of the token
@@ -413,11 +426,18 @@ export class AuthService {
     return createHmac('sha256', this.ctx.config.keys.jwtSecret).update(`recovery:${userId}:${code}`).digest('hex');
   }
 
-  /** Mails a recovery code when the address has an account; answers the same either way. */
+  /**
+   * Mails a recovery code when the address has an account; answers the same either way. The
+   * lookup, the code and the mail happen after the answer, so its timing tells nothing either.
+   */
   async recover(body: { email?: unknown }, ip: string): Promise<void> {
     const email = requireEmail(body.email);
     await this.take('recoverIp', ip);
     await this.take('recoverEmail', email);
+    runAfterAnswer(this.ctx, 'recovery mail', () => this.sendRecoveryCode(email));
+  }
+
+  private async sendRecoveryCode(email: string): Promise<void> {
     const user = await store.userByEmail(this.ctx.db, email);
     if (!user) return;
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
@@ -467,7 +487,8 @@ export class AuthService {
       return { ...opened, user: (await store.userById(tx, user.id))! };
     });
     if (!outcome) throw otpExpired();
-    return this.sessionJson(outcome.user, outcome.sessionId, outcome.refreshToken);
+    const seconds = Math.min(accessTokenSeconds, this.ctx.config.recoverySessionSeconds);
+    return this.sessionJson(outcome.user, outcome.sessionId, outcome.refreshToken, seconds);
   }
 
   /** Confirms the address of a sign-up link's token; null when the link is unknown, used or old. */

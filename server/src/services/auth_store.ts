@@ -30,6 +30,7 @@ export interface RefreshTokenRow {
   used_at: Date | null;
   revoked_at: Date | null;
   user_id: string;
+  aal: SessionLevel;
 }
 
 export interface RecoveryCodeRow {
@@ -143,7 +144,7 @@ export async function insertRefreshToken(q: Queryable, sessionId: string, tokenH
 /** The refresh token with this hash and its session, both locked for the renewal. */
 export async function refreshTokenForUpdate(q: Queryable, tokenHash: string): Promise<RefreshTokenRow | null> {
   const r = await q.query<RefreshTokenRow>(
-    `select t.id, t.session_id::text, t.used_at, s.revoked_at, s.user_id::text
+    `select t.id, t.session_id::text, t.used_at, s.revoked_at, s.user_id::text, s.aal
      from auth.refresh_tokens t join auth.sessions s on s.id = t.session_id
      where t.token_hash = $1 for update of t, s`,
     [tokenHash],

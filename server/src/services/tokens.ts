@@ -21,8 +21,13 @@ export class TokenSigner {
     this.key = new TextEncoder().encode(secret);
   }
 
-  async sign(user: { id: string; email: string }, sessionId: string, now = Math.floor(Date.now() / 1000)) {
-    const exp = now + accessTokenSeconds;
+  async sign(
+    user: { id: string; email: string },
+    sessionId: string,
+    now = Math.floor(Date.now() / 1000),
+    seconds = accessTokenSeconds,
+  ) {
+    const exp = now + seconds;
     const token = await new SignJWT({ role: 'authenticated', email: user.email, session_id: sessionId })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setSubject(user.id)

@@ -1,0 +1,110 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { removeOldBroadcasts, removeOldNotifications, removeReplacedPhotos } from '../src/services/retention.js';
+import { startChurchHarness, type ChurchHarness } from './support/church_harness.js';
+import { testTargets } from './support/test_database.js';
+
+const png = () => Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), randomBytes(32)]);
+const hex48 = () => randomBytes(24).toString('hex');
+
+describe.each(testTargets)('retention on %s', (target) => {
+  let h: ChurchHarness;
+
+  beforeAll(async () => {
+    h = await startChurchHarness(target, {
+      env: { CHURCH_NOTIFICATIONS_PER_MEMBER: '150', CHURCH_NOTIFICATION_RETENTION_DAYS: '180' },
+    });
+  });
+  afterAll(() => h?.close());
+
+  /** n notifications for the member, the newest `ageDays` old, one minute apart going back. */
+  async function notify(memberId: string, n: number, ageDays: number) {
+    await h.db.query(
+      `insert into public.member_notifications (member_id, title, created_at)
+       select $1::uuid, 'n' || i, now() - make_interval(days => $3) - make_interval(mins => i)
+       from generate_series(1, $2) i`,
+      [memberId, n, ageDays],
+    );
+  }
+  const titles = async (memberId: string) =>
+    (
+      await h.db.query<{ title: string }>(
+        'select title from public.member_notifications where member_id = $1::uuid order by created_at desc',
+        [memberId],
+      )
+    ).rows.map((r) => r.title);
+  const first = (n: number) => Array.from({ length: n }, (_, i) => `n${i + 1}`);
+
+  it('keeps the newest 100 of every member, removes the old beyond them and the excess beyond the cap', async () => {
+    const old = await h.actor({ label: 'old' });
+    const many = await h.actor({ label: 'many' });
+    const few = await h.actor({ label: 'few' });
+    await notify(old.id, 130, 200);
+    await notify(many.id, 160, 0);
+    await notify(few.id, 120, 0);
+    await removeOldNotifications(h.server.ctx);
+    // All old, yet the inbox's page stays whole.
+    expect(await titles(old.id)).toEqual(first(100));
+    expect(await titles(many.id)).toEqual(first(150));
+    expect(await titles(few.id)).toEqual(first(120));
+    expect(await removeOldNotifications(h.server.ctx)).toBe(0);
+  });
+
+  it('removes public broadcasts past their retention and keeps the recent ones', async () => {
+    const r = await h.db.query<{ id: string; old: boolean }>(
+      `insert into public.public_broadcasts (title, body, audience, created_at)
+       values ('viejo', 'x', 'everyone', now() - interval '200 days'), ('nuevo', 'x', 'everyone', now())
+       returning id::text, created_at < now() - interval '1 day' as old`,
+    );
+    await removeOldBroadcasts(h.server.ctx);
+    const left = await h.db.query<{ id: string }>(
+      'select id::text from public.public_broadcasts where id = any($1::uuid[])',
+      [r.rows.map((x) => x.id)],
+    );
+    expect(left.rows.map((x) => x.id)).toEqual(r.rows.filter((x) => !x.old).map((x) => x.id));
+  });
+
+  it('removes replaced avatars and church photos nothing shows, with their rows and files', async () => {
+    const member = await h.actor({ label: 'photos' });
+    const upload = async (bucket: string, name: string) => {
+      const r = await h
+        .service()
+        .raw('POST', `/storage/v1/object/${bucket}/${name}`, png(), { 'content-type': 'image/png' });
+      expect(r.status).toBe(200);
+      return name;
+    };
+    const replaced = await upload('community-avatars', `members/${member.id}/${hex48()}.png`);
+    const current = await upload('community-avatars', `members/${member.id}/${hex48()}.png`);
+    const justUploaded = await upload('community-avatars', `members/${member.id}/${hex48()}.png`);
+    const shownPhoto = await upload('church-photos', `${hex48()}.png`);
+    const droppedPhoto = await upload('church-photos', `${hex48()}.png`);
+    const cover = await upload('church-photos', `tv/${hex48()}.png`);
+    await h.db.query('update public.member_profiles set photo_path = $2 where id = $1::uuid', [member.id, current]);
+    await h.service().post('church_content', {
+      kind: 'announcement',
+      title: 'con foto',
+      photos: [`https://iglesia.example/storage/v1/object/public/church-photos/${shownPhoto}`],
+    });
+    await h.service().post('church_videos', {
+      title: 'culto',
+      url: 'https://www.youtube.com/watch?v=abc',
+      thumbnail: `http://localhost:8080/storage/v1/object/public/church-photos/${cover}`,
+      service_at: new Date().toISOString(),
+    });
+    await h.db.query("update storage.objects set created_at = now() - interval '2 days' where name = any($1::text[])", [
+      [replaced, current, shownPhoto, droppedPhoto, cover],
+    ]);
+    await removeReplacedPhotos(h.server.ctx);
+    const rows = await h.db.query<{ name: string }>('select name from storage.objects where name = any($1::text[])', [
+      [replaced, current, justUploaded, shownPhoto, droppedPhoto, cover],
+    ]);
+    expect(rows.rows.map((r) => r.name).sort()).toEqual([current, justUploaded, shownPhoto, cover].sort());
+    const file = (bucket: string, name: string) => existsSync(join(h.dataDir, 'storage', bucket, ...name.split('/')));
+    expect(file('community-avatars', replaced)).toBe(false);
+    expect(file('church-photos', droppedPhoto)).toBe(false);
+    expect(file('community-avatars', current)).toBe(true);
+    expect(file('church-photos', shownPhoto)).toBe(true);
+  });
+});
