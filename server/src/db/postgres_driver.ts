@@ -15,19 +15,22 @@ const types = {
 // The server ended the connection (terminate, restart, shutdown): the statement did not run, or
 // was rolled back with its connection, so running it again on a fresh connection is safe.
 function isConnectionEnded(err: unknown): boolean {
-  const code = (err as { code?: unknown } | null)?.code;
+  const cause = err instanceof DatabaseUnavailable ? err.cause : err;
+  const code = (cause as { code?: unknown } | null)?.code;
   return typeof code === 'string' && code.startsWith('57P');
 }
 
-async function onceMore<T>(attempt: () => Promise<T>): Promise<T> {
-  try {
-    return await attempt();
-  } catch (err) {
-    if (!isConnectionEnded(err)) throw asDatabaseFault(err);
+/**
+ * Runs attempt again while it fails on a connection the server had ended: after a restart every
+ * idle connection in the pool is such a one until the pool hears of it, so up to one more try
+ * per pooled connection, each on another connection (the failed one is discarded).
+ */
+async function againOnEnded<T>(attempt: () => Promise<T>, tries: number): Promise<T> {
+  for (let i = 1; ; i++) {
     try {
       return await attempt();
-    } catch (again) {
-      throw asDatabaseFault(again);
+    } catch (err) {
+      if (!isConnectionEnded(err) || i >= tries) throw asDatabaseFault(err);
     }
   }
 }
@@ -62,6 +65,7 @@ export async function openPostgres(connectionString: string, options: PostgresOp
   // A connection that breaks while idle (server restart, fail-over, a proxy's idle limit) is an
   // 'error' event: unheard, it would end the process. The pool drops it and opens a new one.
   pool.on('error', onConnectionError);
+  const tries = (options.poolSize ?? 10) + 1;
   // Fail fast on a wrong address instead of at the first request.
   const probe = await pool.connect();
   probe.release();
@@ -120,9 +124,9 @@ export async function openPostgres(connectionString: string, options: PostgresOp
   });
   const pooled = wrap(pool);
   // A connection that died while idle in the pool is only found out by using it: its first
-  // statement fails with the server's farewell. One more try runs on a fresh connection.
+  // statement fails with the server's farewell. The next try runs on another connection.
   function begin(): Promise<Lease> {
-    return onceMore(async () => {
+    return againOnEnded(async () => {
       const leased = await lease();
       try {
         await leased.client.query('begin');
@@ -131,11 +135,11 @@ export async function openPostgres(connectionString: string, options: PostgresOp
         leased.release(err as Error);
         throw err;
       }
-    });
+    }, tries);
   }
   return {
     kind: 'postgres',
-    query: (text, params) => onceMore(() => pooled.query(text, params)),
+    query: (text, params) => againOnEnded(() => pooled.query(text, params), tries),
     // Scripts may hold their own transactions; they are not run twice.
     exec: pooled.exec,
     async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
