@@ -8,6 +8,7 @@ import { anonCaller, withCaller } from '../src/db/as_caller.js';
 import { openDatabase } from '../src/db/database.js';
 import { DatabaseUnavailable } from '../src/db/faults.js';
 import { dbErrorToHttp } from '../src/errors.js';
+import { SmtpMail } from '../src/services/mail_smtp.js';
 import { startChurchHarness, type ChurchHarness } from './support/church_harness.js';
 import { freshPostgres, testTargets } from './support/test_database.js';
 
@@ -223,5 +224,22 @@ describe('database faults', () => {
     const mapped = dbErrorToHttp(err, { role: 'anon' });
     expect(mapped.status === 503).toBe(away);
     expect(mapped.retryAfter !== undefined).toBe(away);
+  });
+
+  it('answers DatabaseUnavailable from a closed embedded database, and 503 for it', async () => {
+    const db = await openDatabase({});
+    await db.close();
+    const err = await db.query('select 1').catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(DatabaseUnavailable);
+    expect(dbErrorToHttp(err, { role: 'anon' }).status).toBe(503);
+  });
+
+  it('hears a mail transport that fails outside a send instead of ending the process', () => {
+    const heard: string[] = [];
+    const mail = new SmtpMail('smtp://127.0.0.1:1', 'Iglesia <no-reply@example.org>', (e) => heard.push(e.message));
+    const transport = (mail as unknown as { transport: { emit(name: string, err: Error): boolean } }).transport;
+    transport.emit('error', new Error('connection reset'));
+    expect(heard).toEqual(['connection reset']);
+    mail.close();
   });
 });
