@@ -3,6 +3,7 @@ import { mkdir } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import {
+  callAs,
   church,
   churchBackend,
   registerMember,
@@ -67,6 +68,8 @@ async function openInbox(page: Page, email: string): Promise<void> {
 test('a broadcast an administrator sends reaches a member’s inbox and opens in the viewer; visitors read public notices', async ({
   browser,
 }) => {
+  // The whole road in one journey: five people's screens, both languages.
+  test.setTimeout(120_000);
   const adminEmail = address('admin');
   await church(backend, ['create-admin', '--email', adminEmail, '--name', 'Pastora Ruth'], {
     CHURCH_ADMIN_PASSWORD: password,
@@ -93,17 +96,39 @@ test('a broadcast an administrator sends reaches a member’s inbox and opens in
   await ruth.getByRole('dialog').getByRole('button', { name: 'Enviar' }).click();
   await expect(ruth.getByRole('button', { name: 'Revisar y enviar' })).toBeEnabled();
 
-  // The member finds it once in the inbox, opens it and follows its link.
+  // Another member writes in a group open to all members.
+  const group = `Jóvenes ${unique()}`;
+  await church(backend, ['add-group', '--name', group, '--all-members']);
+  const luisEmail = address('luis');
+  await registerMember(backend, luisEmail, password, 'Luis Peña');
+  await church(backend, ['approve', '--email', luisEmail]);
+  const luis = await signInToken(backend, luisEmail, password);
+  const [groupRow] = await rowsAs(backend, luis, `member_groups?name=eq.${encodeURIComponent(group)}&select=id`);
+  await callAs(backend, luis, 'send_member_message', { target_group: groupRow!.id, message_body: 'Ensayo a las 6' });
+
+  // The member finds the broadcast once in the inbox, marks all read, opens it and follows its link.
   const marta = await newPage(browser, 'es');
   await openInbox(marta, memberEmail);
   const row = top(marta).getByTestId('notification-row').filter({ hasText: title });
   await expect(row).toHaveCount(1);
+  await expect(top(marta).getByTestId('notification-row').filter({ hasText: group })).toHaveCount(1);
   await marta.screenshot({ path: `${screenshots}inbox-es.png` });
+  await top(marta).getByRole('button', { name: 'Marcar como leídas' }).click();
+  await expect(top(marta).getByTestId('read-bell')).toHaveCount(
+    await top(marta).getByTestId('notification-row').count(),
+  );
+  await expect(top(marta).getByTestId('unread-bell')).toHaveCount(0);
   await row.click();
   await expect(top(marta).getByText('Ayuno congregacional este sábado. Traigan sus peticiones.')).toBeVisible();
   await marta.screenshot({ path: `${screenshots}notice-viewer-es.png` });
   await top(marta).getByRole('button', { name: 'Abrir contenido' }).click();
   await expect(top(marta).getByText('Administrar eventos')).toBeVisible();
+  // Back in the inbox, the chat notice opens the chat it tells of.
+  await top(marta).getByRole('button', { name: 'Atrás' }).click();
+  await top(marta).getByRole('button', { name: 'Atrás' }).click();
+  await top(marta).getByTestId('notification-row').filter({ hasText: group }).click();
+  await expect(top(marta).getByText('Ensayo a las 6')).toBeVisible();
+  await expect(marta.locator('[data-route="member-chat"]')).toBeVisible();
   const token = await signInToken(backend, memberEmail, password);
   const rows = await rowsAs(backend, token, `member_notifications?title=eq.${encodeURIComponent(title)}&select=id`);
   expect(rows).toHaveLength(1);

@@ -1,13 +1,13 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import LinearProgress from '@mui/material/LinearProgress';
-import MenuItem from '@mui/material/MenuItem';
 import { tr, useAppLanguage } from '../app/i18n/app_language';
 import { Text } from '../app/ui/text';
 import { AppTextField } from '../app/ui/text_field';
 import type { MembersApi } from '../backend/members_api';
 import { MemberScreen } from '../members/member_screen';
-import { audiences, roles, templates, type Audience, type TargetRole } from './admin_push_payload';
+import { AdminPushAudience } from './admin_push_audience';
+import { templates } from './admin_push_payload';
 import { useAdminPush } from './admin_push_state';
 
 const linkHint = 'https://… o iglesia://events, ministries, announcements, sermons, live, home';
@@ -65,49 +65,7 @@ export function AdminPush({ api }: { api: MembersApi }) {
               slotProps={{ htmlInput: { maxLength: 2048 } }}
               disabled={sending}
             />
-            <AppTextField
-              select
-              decoration={{ label: 'Destinatarios' }}
-              value={draft.audience}
-              onChange={(e) => change({ audience: e.target.value as Audience })}
-              disabled={sending}
-            >
-              {audiences.map((a) => (
-                <MenuItem key={a.key} value={a.key}>
-                  {tr(a.label)}
-                </MenuItem>
-              ))}
-            </AppTextField>
-            {draft.audience === 'role' && (
-              <AppTextField
-                select
-                decoration={{ label: 'Un rol' }}
-                value={draft.targetRole}
-                onChange={(e) => change({ targetRole: e.target.value as TargetRole })}
-                disabled={sending}
-              >
-                {roles.map((r) => (
-                  <MenuItem key={r.key} value={r.key}>
-                    {tr(r.label)}
-                  </MenuItem>
-                ))}
-              </AppTextField>
-            )}
-            {draft.audience === 'group' && (
-              <AppTextField
-                select
-                decoration={{ label: 'Un grupo de chat' }}
-                value={draft.targetGroup ?? ''}
-                onChange={(e) => change({ targetGroup: e.target.value || undefined })}
-                disabled={sending}
-              >
-                {s.groups.map((g) => (
-                  <MenuItem key={String(g.id)} value={String(g.id)}>
-                    {String(g.name ?? '')}
-                  </MenuItem>
-                ))}
-              </AppTextField>
-            )}
+            <AdminPushAudience draft={draft} change={change} groups={s.groups} disabled={sending} />
             <Button variant="contained" disabled={sending} onClick={() => void s.send()}>
               <Text text={sending ? 'Guardando aviso…' : 'Revisar y enviar'} />
             </Button>
