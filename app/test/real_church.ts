@@ -184,9 +184,12 @@ export function realChurch(): RealChurch {
     if (child && child.exitCode === null) {
       const exited = new Promise((resolve) => child!.once('exit', resolve));
       child.kill('SIGTERM');
+      // A busy machine may take long to shut the database down; the data is thrown away anyway.
+      const slow = setTimeout(() => child!.kill('SIGKILL'), 5_000);
       await exited;
+      clearTimeout(slow);
     }
     await rm(dataDir, { recursive: true, force: true });
-  });
+  }, 30_000);
   return church;
 }

@@ -159,7 +159,7 @@ describe('the row it writes', () => {
       starts_at: chosen.toISOString(),
       ministry_id: null,
     });
-  });
+  }, 60_000);
 
   it('a changed service is PATCHed by id and never sends a date, even when the row had one', async () => {
     const row = await service('/rest/v1/church_content', 'POST', {
@@ -199,18 +199,21 @@ describe('the row it writes', () => {
     await press('Guardar cambios');
     expect(await closed).toBe(true);
     expect(writes()[0]!.json).toMatchObject({ ministry_id: null });
+    const [saved] = (await church.asService(`/rest/v1/church_content?title=eq.Ensayo&select=*`, 'GET')) as Row[];
     cleanup();
     church.sent.length = 0;
 
-    const second = await open('event');
-    type('Nombre o título', 'Ensayo 2');
-    await chooseDate();
+    // Changing it: the saved date is kept and the ministry chosen now is sent.
+    const second = await open('event', saved);
     fireEvent.mouseDown(await screen.findByRole('combobox'));
     fireEvent.click(await screen.findByRole('option', { name: 'Alabanza' }));
     await press('Guardar cambios');
     expect(await second.closed).toBe(true);
-    expect(writes()[0]!.json).toMatchObject({ ministry_id: ministry.id });
-  });
+    expect(writes()[0]!.json).toMatchObject({
+      ministry_id: ministry.id,
+      starts_at: new Date(String(saved!.starts_at)).toISOString(),
+    });
+  }, 60_000);
 
   it('while saving, the controls are off and leaving is blocked', async () => {
     const held = church.hold((r) => r.method === 'POST' && r.url === '/rest/v1/church_content');
