@@ -26,7 +26,17 @@ export function GroupAccessPage({ client, group }: GroupAccessPageProps) {
   return (
     <MemberScreen
       title={
-        <Box sx={{ fontSize: 20, fontWeight: 500, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+        <Box
+          component="h1"
+          sx={{
+            m: 0,
+            fontSize: 20,
+            fontWeight: 500,
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            whiteSpace: 'nowrap',
+          }}
+        >
           {String(group.name ?? '')}
         </Box>
       }
