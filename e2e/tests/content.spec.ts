@@ -152,4 +152,31 @@ test('an editor publishes an event with a photo that a visitor sees at once, arc
   const png = Buffer.from(await picture.arrayBuffer());
   expect(png.subarray(1, 4).toString('ascii')).toBe('PNG');
   expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([512, 512]);
+
+  // The same screens in English.
+  await editor.evaluate(() => localStorage.setItem('church.language', 'en'));
+  await editor.reload();
+  await editor.getByRole('navigation').getByRole('button', { name: 'Members' }).click();
+  await top(editor).getByRole('button', { name: 'Manage events' }).click();
+  await expect(top(editor).getByRole('button', { name: 'Add event' })).toBeVisible();
+  await shoot(editor, 'content-list-en');
+  await top(editor).getByRole('button', { name: 'Add event' }).click();
+  await expect(top(editor).getByLabel('Name or title')).toBeVisible();
+  await shoot(editor, 'content-editor-event-en');
+  await top(editor).getByRole('button', { name: 'Cancel' }).click();
+  await top(editor).getByRole('button', { name: 'Back' }).click();
+  await top(editor).getByRole('button', { name: 'Sermons / Videos' }).click();
+  await top(editor).getByRole('button', { name: 'Agregar Predicaciones / Videos' }).click();
+  await top(editor).getByLabel('YouTube link').fill('https://www.youtube.com/@IglesiaQuelvora');
+  await top(editor).getByRole('button', { name: 'Save changes' }).click();
+  await expect(top(editor).getByText('Enter a valid YouTube video link')).toBeVisible();
+  await shoot(editor, 'content-editor-sermon-en');
+  await top(editor).getByRole('button', { name: 'Cancel' }).click();
+  await top(editor).getByRole('button', { name: 'Back' }).click();
+  await top(editor).getByRole('button', { name: 'Profile photo' }).click();
+  await expect(top(editor).getByRole('button', { name: 'Adjust crop' })).toBeVisible();
+  await shoot(editor, 'avatar-editor-en');
+  await top(editor).getByRole('button', { name: 'Adjust crop' }).click();
+  await expect(top(editor).getByText('Adjust photo')).toBeVisible();
+  await shoot(editor, 'avatar-crop-en');
 });
