@@ -1,5 +1,9 @@
+import { afterEach } from 'vitest';
 import { configure } from '@testing-library/react';
 
 // Screens render slower while the whole suite runs on a busy machine; waiting longer for an
 // element changes no verdict, it only avoids false failures.
 configure({ asyncUtilTimeout: 15_000 });
+
+// The app opens the screen its web address names: every test starts at home's address.
+afterEach(() => window.history.replaceState(null, '', '/'));

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -7,6 +7,7 @@ import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import LockIcon from '@mui/icons-material/Lock';
 import NotificationsOutlined from '@mui/icons-material/NotificationsOutlined';
 import { lazyScreen } from '../app/navigation/navigator';
+import { webAddress } from '../app/navigation/web_addresses';
 import { Text } from '../app/ui/text';
 import { churchColors } from '../app/ui/theme';
 import type { MembersApi, Row } from '../backend/members_api';
@@ -28,9 +29,11 @@ export interface MemberViewProps {
   profile: Row | undefined;
   groups: Row[];
   generation: number;
-  open: (page: ReactNode, thenRefresh: boolean, name?: string) => Promise<void>;
+  open: (page: ReactNode, thenRefresh: boolean, name?: string, path?: string) => Promise<void>;
   refresh: () => Promise<void>;
   close: () => void;
+  /** A group whose chat opens by itself once it is among the member's groups (its web address was opened). */
+  chatGroupId?: string;
 }
 
 function statusLabel(status: string | undefined): string {
@@ -40,9 +43,32 @@ function statusLabel(status: string | undefined): string {
 }
 
 /** An approved member's groups and tools, or the card telling the state of the request. */
-export function MemberView({ client, profile, groups, generation, open, refresh, close }: MemberViewProps) {
+export function MemberView({
+  client,
+  profile,
+  groups,
+  generation,
+  open,
+  refresh,
+  close,
+  chatGroupId,
+}: MemberViewProps) {
   const status = text(profile?.status);
   const approved = status === 'approved';
+  const openChat = (group: Row) =>
+    open(
+      <MemberChat client={client} group={group} />,
+      true,
+      'member-chat',
+      webAddress({ kind: 'chat', groupId: text(group.id) ?? '' }),
+    );
+  const addressedChat = useRef(chatGroupId);
+  useEffect(() => {
+    const group = groups.find((g) => g.id === addressedChat.current);
+    if (!approved || !group) return;
+    addressedChat.current = undefined;
+    void openChat(group);
+  });
   const name = text(profile?.display_name) ?? '';
   return (
     <Box
@@ -83,7 +109,7 @@ export function MemberView({ client, profile, groups, generation, open, refresh,
           {groups.map((group) => (
             <Card key={text(group.id) ?? ''} variant="outlined">
               <CardActionArea
-                onClick={() => void open(<MemberChat client={client} group={group} />, true, 'member-chat')}
+                onClick={() => void openChat(group)}
                 sx={{ display: 'flex', alignItems: 'center', gap: 2, p: 2, justifyContent: 'flex-start' }}
               >
                 <Avatar client={client} photoPath={text(group.photo_path)} radius={22} generation={generation} />

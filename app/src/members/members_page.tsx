@@ -20,16 +20,18 @@ import { useMembersPage, type MembersPageState } from './members_page_state';
 export interface MembersPageProps {
   /** A member notification that opened the page (routed by the notifications feature). */
   notificationId?: string;
+  /** The group whose chat the page's web address named: it opens once the member's groups are known. */
+  chatGroupId?: string;
   client?: MembersApi;
 }
 
 /** The entry of the private member area: sign-in, approval status, or the member's groups and tools. */
-export function MembersPage({ client: given, notificationId }: MembersPageProps) {
+export function MembersPage({ client: given, notificationId, chatGroupId }: MembersPageProps) {
   useAppLanguage();
   const state = useMembersPage(given, notificationId);
   return (
     <MemberScreen title="Miembros" actions={state.signedIn ? <AccountActions state={state} /> : undefined}>
-      <MembersBody state={state} />
+      <MembersBody state={state} chatGroupId={chatGroupId} />
     </MemberScreen>
   );
 }
@@ -56,7 +58,7 @@ function AccountActions({ state }: { state: MembersPageState }) {
   );
 }
 
-function MembersBody({ state }: { state: MembersPageState }): ReactNode {
+function MembersBody({ state, chatGroupId }: { state: MembersPageState; chatGroupId?: string }): ReactNode {
   const { client, refresh } = state;
   if (!client.configured) return <MembersUnavailable />;
   if (state.firstLoad) {
@@ -106,6 +108,7 @@ function MembersBody({ state }: { state: MembersPageState }): ReactNode {
           open={state.open}
           refresh={refresh}
           close={state.close}
+          chatGroupId={chatGroupId}
         />
       </PullToRefresh>
     </Box>

@@ -20,7 +20,7 @@ export interface MembersPageState {
   /** A refresh asked for while another runs is dropped, not queued. */
   readonly refresh: () => Promise<void>;
   /** Opens a page over this one and, when asked, refreshes after it is closed. */
-  readonly open: (page: ReactNode, thenRefresh: boolean, name?: string) => Promise<void>;
+  readonly open: (page: ReactNode, thenRefresh: boolean, name?: string, path?: string) => Promise<void>;
   readonly signOut: () => Promise<void>;
   readonly close: () => void;
 }
@@ -68,8 +68,8 @@ export function useMembersPage(given: MembersApi | undefined, notificationId?: s
   const { refresh } = usePolling(load, membersRefreshMs);
 
   const open = useCallback(
-    async (page: ReactNode, thenRefresh: boolean, name?: string): Promise<void> => {
-      await navigator.push(page, { name });
+    async (page: ReactNode, thenRefresh: boolean, name?: string, path?: string): Promise<void> => {
+      await navigator.push(page, { name, path });
       if (thenRefresh) await refresh();
     },
     [navigator, refresh],

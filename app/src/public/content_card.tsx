@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import type { Row } from '../backend/members_api';
 import { lazyScreen, useNavigator } from '../app/navigation/navigator';
+import { webAddress } from '../app/navigation/web_addresses';
 import { OrnateCard } from '../app/ui/ornate_card';
 import { Text } from '../app/ui/text';
 import { churchColors } from '../app/ui/theme';
@@ -25,7 +26,15 @@ export function ContentCard({ row, compact = false }: ContentCardProps) {
   const location = textOf(row.location);
   const description = textOf(row.description) ?? '';
   return (
-    <OrnateCard label={title} onClick={() => void navigator.push(<ContentDetailPage row={row} />, { name: 'content' })}>
+    <OrnateCard
+      label={title}
+      onClick={() =>
+        void navigator.push(<ContentDetailPage row={row} />, {
+          name: 'content',
+          path: typeof row.id === 'string' ? webAddress({ kind: 'content', contentId: row.id }) : undefined,
+        })
+      }
+    >
       {!compact && photos.length > 0 && <ContentPhoto address={photos[0]!} photos={photos} />}
       <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 0.75, textAlign: 'left' }}>
         <Box

@@ -464,4 +464,49 @@ describe('browser history', () => {
     expect(nav.routes).toHaveLength(1);
     expect(screen.queryByText('a')).toBeNull();
   });
+
+  it('shows each screen’s address, keeps the one below for screens without one, and follows back', async () => {
+    const { nav } = mountWithHistory();
+    expect(window.location.pathname).toBe('/');
+    act(() => {
+      void nav.push(<Page name="events" />, { path: '/events' });
+    });
+    expect(window.location.pathname).toBe('/events');
+    act(() => {
+      void nav.push(<Page name="dialog" />, { popup: true });
+    });
+    expect(window.location.pathname).toBe('/events');
+    act(() => {
+      nav.pop();
+    });
+    await waitFor(() => expect(historyDepth()).toBe(1));
+    act(() => {
+      void nav.pushReplacement(<Page name="giving" />, undefined, { path: '/giving' });
+    });
+    expect(window.location.pathname).toBe('/giving');
+    expect(historyDepth()).toBe(1);
+    act(() => window.history.back());
+    await waitFor(() => expect(nav.routes).toHaveLength(1));
+    expect(window.location.pathname).toBe('/');
+  });
+
+  it('a busy screen that refuses back keeps its own address', async () => {
+    const { nav } = mountWithHistory();
+    act(() => {
+      void nav.push(<Busy />, { path: '/members' });
+    });
+    act(() => window.history.back());
+    await waitFor(() => expect(historyDepth()).toBe(1));
+    expect(window.location.pathname).toBe('/members');
+  });
+
+  it('leaves the address alone in the phone builds', () => {
+    const key = createNavigatorKey();
+    window.history.replaceState(null, '', '/');
+    render(<Navigator home={<Page name="home" />} navigatorKey={key} webAddresses={false} />);
+    act(() => {
+      void key.current!.push(<Page name="events" />, { path: '/events' });
+    });
+    expect(window.location.pathname).toBe('/');
+  });
 });

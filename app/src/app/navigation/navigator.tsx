@@ -39,6 +39,11 @@ export interface PushOptions {
   /** Draw over the current screen instead of covering it (dialogs). */
   popup?: boolean;
   name?: string;
+  /**
+   * The screen's web address ("/events"), shown in the browser's address bar while it is on top;
+   * without one the screen keeps the address of the screen below it.
+   */
+  path?: string;
 }
 
 /** The app's one navigator. Every screen above the first can be popped; the first never is. */
@@ -171,6 +176,7 @@ class RouteEntry implements AppRoute {
     readonly kind: RouteKind,
     readonly name: string | undefined,
     readonly element: ReactNode,
+    readonly path: string | undefined,
   ) {
     this.result = new Promise((resolve) => {
       this.settle = resolve;
@@ -223,11 +229,22 @@ class HistorySync {
   constructor(
     private readonly win: Window,
     private readonly navigator: NavigatorController,
+    /** Whether entries carry the screens' web addresses (web builds). */
+    private readonly addresses: boolean,
   ) {}
 
   attach(): void {
-    this.win.history.replaceState(this.state(this.navigator.depth), '');
+    this.win.history.replaceState(this.state(this.navigator.depth), '', this.url(this.navigator.depth));
     this.win.addEventListener('popstate', this.onPopState);
+  }
+
+  private url(depth: number): string | undefined {
+    return this.addresses ? this.navigator.addressAt(depth) : undefined;
+  }
+
+  /** The top screen was replaced: its entry takes the new screen's address. */
+  replaced(depth: number): void {
+    this.run(() => this.win.history.replaceState(this.state(depth), '', this.url(depth)));
   }
 
   detach(): void {
@@ -236,7 +253,7 @@ class HistorySync {
   }
 
   pushed(depth: number): void {
-    this.run(() => this.win.history.pushState(this.state(depth), ''));
+    this.run(() => this.win.history.pushState(this.state(depth), '', this.url(depth)));
   }
 
   popped(count: number): void {
@@ -275,7 +292,7 @@ class HistorySync {
     if (depth < current) {
       const popped = this.navigator.backFromHistory(current - depth);
       // A screen that refused keeps its history entries.
-      for (let d = depth + 1; d <= current - popped; d++) this.win.history.pushState(this.state(d), '');
+      for (let d = depth + 1; d <= current - popped; d++) this.win.history.pushState(this.state(d), '', this.url(d));
     } else if (depth > current) {
       // Forward into screens that are closed already: step back to where the app is.
       this.traverse(current - depth);
@@ -293,7 +310,7 @@ class NavigatorController implements AppNavigator {
     home: ReactNode,
     private readonly observers: readonly NavigatorObserver[],
   ) {
-    this.stack = [new RouteEntry(this, 'page', 'home', home)];
+    this.stack = [new RouteEntry(this, 'page', 'home', home, '/')];
     this.snapshot = this.stack;
   }
 
@@ -314,6 +331,15 @@ class NavigatorController implements AppNavigator {
     return this.stack.length - 1;
   }
 
+  /** The web address while the screen at `depth` is on top: its own, else the nearest one below. */
+  addressAt(depth: number): string {
+    for (let i = Math.min(depth, this.depth); i > 0; i--) {
+      const path = this.stack[i]!.path;
+      if (path !== undefined) return path;
+    }
+    return '/';
+  }
+
   readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => {
@@ -329,7 +355,7 @@ class NavigatorController implements AppNavigator {
   }
 
   private entry(screen: ReactNode, options: PushOptions): RouteEntry {
-    return new RouteEntry(this, options.popup ? 'popup' : 'page', options.name, screen);
+    return new RouteEntry(this, options.popup ? 'popup' : 'page', options.name, screen, options.path);
   }
 
   push<T = unknown>(screen: ReactNode, options: PushOptions = {}): Promise<T | undefined> {
@@ -353,6 +379,7 @@ class NavigatorController implements AppNavigator {
     this.stack[this.stack.length - 1] = route;
     old.finish(result);
     this.changed();
+    this.history?.replaced(this.depth);
     for (const observer of this.observers) observer.didReplace?.(route, old);
     return route.result as Promise<T | undefined>;
   }
@@ -440,6 +467,8 @@ export interface NavigatorProps {
   navigatorKey?: NavigatorKey;
   /** Keep the browser history in step with the stack (on by default). */
   browserHistory?: boolean;
+  /** History entries carry the screens' web addresses (web builds; the phone builds keep theirs). */
+  webAddresses?: boolean;
 }
 
 /**
@@ -452,6 +481,7 @@ export function Navigator({
   observers = [],
   navigatorKey = appNavigatorKey,
   browserHistory = true,
+  webAddresses = !Capacitor.isNativePlatform(),
 }: NavigatorProps) {
   const [controller] = useState(() => new NavigatorController(home, observers));
   const routes = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
@@ -466,14 +496,14 @@ export function Navigator({
 
   useEffect(() => {
     if (!browserHistory) return;
-    const sync = new HistorySync(window, controller);
+    const sync = new HistorySync(window, controller, webAddresses);
     controller.history = sync;
     sync.attach();
     return () => {
       sync.detach();
       if (controller.history === sync) controller.history = null;
     };
-  }, [controller, browserHistory]);
+  }, [controller, browserHistory, webAddresses]);
 
   useEffect(() => {
     if (!Capacitor.isNativePlatform()) return;

@@ -13,6 +13,7 @@ const MembersPage = lazyScreen(() => import('../../members/members_page').then((
 const NotificationContent = lazyScreen(() =>
   import('../../notifications/notification_content').then((m) => m.NotificationContent),
 );
+const ContentItemPage = lazyScreen(() => import('../../public/content_item_page').then((m) => m.ContentItemPage));
 const InviteChurchPage = lazyScreen(() =>
   import('../pages/invitation/invite_church_page').then((m) => m.InviteChurchPage),
 );
@@ -33,11 +34,18 @@ export function sectionScreen(section: ChurchSection): ReactNode {
 export interface MembersScreenOptions {
   /** Opened for this member notification (decimal id text). */
   notificationId?: string;
+  /** Opens this group's chat once signed in (its web address was opened). */
+  chatGroupId?: string;
 }
 
 /** The member area. */
 export function membersScreen(options: MembersScreenOptions = {}): ReactNode {
-  return <MembersPage notificationId={options.notificationId} />;
+  return <MembersPage notificationId={options.notificationId} chatGroupId={options.chatGroupId} />;
+}
+
+/** One published item, by its id (an address opened directly). */
+export function contentItemScreen(contentId: string): ReactNode {
+  return <ContentItemPage contentId={contentId} />;
 }
 
 /** One public notice (a row with id, title, body, link), opened from a notification tap. */

@@ -9,6 +9,7 @@ import { useAppLanguage } from '../i18n/app_language';
 import { membersScreen, sectionScreen } from './app_screens';
 import { churchSections, type ChurchIcon, type ChurchSection } from '../config/church_sections';
 import { useNavigator, type AppNavigator } from '../navigation/navigator';
+import { sectionAddress } from '../navigation/web_addresses';
 import { Text } from '../ui/text';
 
 export interface ChurchDestination {
@@ -51,11 +52,11 @@ export function performNavigation(navigator: AppNavigator, action: NavigationAct
       navigator.popUntilFirst();
       return;
     case 'members':
-      void navigator.push(membersScreen(), { name: 'members' });
+      void navigator.push(membersScreen(), { name: 'members', path: '/members' });
       return;
     case 'section': {
       const page = sectionScreen(action.section);
-      const options = { name: `section:${action.section.title}` };
+      const options = { name: `section:${action.section.title}`, path: sectionAddress(action.section.title) };
       if (action.replace) void navigator.pushReplacement(page, undefined, options);
       else void navigator.push(page, options);
     }

@@ -58,4 +58,18 @@ describe('MyApp', () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(onFirstFrame).toHaveBeenCalledTimes(1);
   });
+
+  it.each([
+    ['/giving', ['home', 'section:Ofrendas']],
+    ['/events/', ['home', 'section:Eventos']],
+    ['/members', ['home', 'members']],
+    ['/no-such-page', ['home']],
+  ])('opened at %s builds the stack %j with home first', async (path, names) => {
+    window.history.replaceState(null, '', path);
+    render(<MyApp />);
+    await waitFor(() => expect(appNavigatorKey.current!.routes.map((r) => r.name)).toEqual(names));
+    expect(window.location.pathname).toBe(names.length > 1 ? path.replace(/\/$/, '') : '/');
+    act(() => appNavigatorKey.current!.popUntilFirst());
+    await waitFor(() => expect(window.location.pathname).toBe('/'));
+  });
 });

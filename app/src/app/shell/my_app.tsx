@@ -1,4 +1,5 @@
-import { useEffect, useEffectEvent, useRef } from 'react';
+import { useEffect, useEffectEvent, useRef, useState } from 'react';
+import { Capacitor } from '@capacitor/core';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { useAppLanguage } from '../i18n/app_language';
@@ -6,6 +7,7 @@ import { homeScreen } from './app_screens';
 import { SnackBarHost } from '../ui/app_snack_bar';
 import { appNavigatorKey, contentRouteObserver, Navigator } from '../navigation/navigator';
 import { afterFirstFrame } from './startup';
+import { openWebAddress } from './open_address';
 import { themeFor } from '../ui/theme';
 
 const observers = [contentRouteObserver];
@@ -15,10 +17,24 @@ export interface MyAppProps {
   onFirstFrame?: () => void;
 }
 
+/** The address the web app was opened at; the phone builds always start at home. */
+function startAddress(): string {
+  return Capacitor.isNativePlatform() ? '/' : window.location.pathname;
+}
+
 /** The root: theme in the current language, the one navigator with the home screen, snack bars. */
 export function MyApp({ onFirstFrame }: MyAppProps) {
   const language = useAppLanguage();
   const firstFrameDone = useRef(false);
+  // Read before the navigator's history takes the address over.
+  const [openedAt] = useState(startAddress);
+  const addressOpened = useRef(false);
+  useEffect(() => {
+    const navigator = appNavigatorKey.current;
+    if (!navigator || addressOpened.current || openedAt === '/') return;
+    addressOpened.current = true;
+    openWebAddress(navigator, openedAt);
+  }, [openedAt]);
 
   useEffect(() => {
     document.documentElement.lang = language;

@@ -1,8 +1,12 @@
 import { sectionScreen } from './app_screens';
 import type { ChurchSection } from '../config/church_sections';
 import type { AppNavigator } from '../navigation/navigator';
+import { sectionAddress } from '../navigation/web_addresses';
 
 /** Pushes the page of one church section. Resolves when that page is closed. */
 export function openSection(screen: { readonly navigator: AppNavigator }, section: ChurchSection): Promise<unknown> {
-  return screen.navigator.push(sectionScreen(section), { name: `section:${section.title}` });
+  return screen.navigator.push(sectionScreen(section), {
+    name: `section:${section.title}`,
+    path: sectionAddress(section.title),
+  });
 }

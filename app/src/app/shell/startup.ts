@@ -1,6 +1,7 @@
 import type { MembersApi, Row } from '../../backend/members_api';
 import { membersScreen, noticeScreen } from './app_screens';
 import { appNavigatorKey, type NavigatorKey } from '../navigation/navigator';
+import { webAddress } from '../navigation/web_addresses';
 
 /**
  * What start-up needs from device push registration. It arrives with push support; until then
@@ -43,7 +44,7 @@ export async function _restoreMemberSession(api: MembersApi, push?: PushStartup)
 export function openMemberNotification(notificationId: string, key: NavigatorKey = appNavigatorKey): void {
   const navigator = key.current;
   if (!navigator) return;
-  void navigator.push(membersScreen({ notificationId }), { name: 'members' });
+  void navigator.push(membersScreen({ notificationId }), { name: 'members', path: '/members' });
 }
 
 // Ids reach this point checked, but the id goes into a query, so it is checked once more here.
@@ -65,7 +66,7 @@ export async function openPublicNotice(
   const navigator = key.current;
   const row = rows[0];
   if (!row || !navigator) return;
-  void navigator.push(noticeScreen(row, api), { name: 'notice' });
+  void navigator.push(noticeScreen(row, api), { name: 'notice', path: webAddress({ kind: 'notice', noticeId }) });
 }
 
 /** Work started once the first frame is on screen; nothing here is awaited by start-up. */

@@ -182,8 +182,8 @@ export function HomePage() {
   useAppLanguage();
   useWarmNextPages();
   const screen = useScreenContext();
-  const push = (page: ReactNode, name: string) => () => void screen.navigator.push(page, { name });
-  const openMembers = push(membersScreen(), 'members');
+  const push = (page: ReactNode, name: string, path?: string) => () => void screen.navigator.push(page, { name, path });
+  const openMembers = push(membersScreen(), 'members', '/members');
   return (
     <PublicScreen
       title={churchConfig.churchName}

@@ -1,0 +1,71 @@
+import { useEffect, useEffectEvent, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import type { Row } from '../backend/members_api';
+import { bilingual, tr, useAppLanguage } from '../app/i18n/app_language';
+import { useMounted } from '../app/navigation/navigator';
+import { NoticeMessage } from '../app/ui/notice_message';
+import { PublicScreen } from '../app/ui/public_screen';
+import { Text } from '../app/ui/text';
+import { ContentDetailPage } from './content_detail_page';
+import { useMembersClient } from './members_client';
+
+const idPattern = /^[0-9a-f-]{36}$/;
+const loadFailed = 'No pudimos cargar el contenido. Revisa tu conexión.';
+
+/**
+ * One published item opened by its address (a shared or bookmarked link, a reload): loads the
+ * item, then shows it as the list would have.
+ */
+export function ContentItemPage({ contentId }: { contentId: string }) {
+  useAppLanguage();
+  const client = useMembersClient();
+  const mounted = useMounted();
+  const [row, setRow] = useState<Row | null | undefined>(undefined);
+  const [failure, setFailure] = useState<string | undefined>(undefined);
+
+  const load = async () => {
+    if (!client) return;
+    setFailure(undefined);
+    if (!idPattern.test(contentId)) {
+      setRow(null);
+      return;
+    }
+    try {
+      const rows = await client.rows(
+        `church_content?id=eq.${contentId}&published=eq.true&archived=eq.false&select=*&limit=1`,
+      );
+      if (mounted()) setRow(rows[0] ?? null);
+    } catch {
+      if (mounted()) setFailure(loadFailed);
+    }
+  };
+  const loadOnce = useEffectEvent(() => void load());
+  useEffect(() => {
+    if (client) loadOnce();
+  }, [client]);
+
+  if (row) return <ContentDetailPage row={row} />;
+  return (
+    <PublicScreen title="Iglesia Quelvora" titleIsData>
+      <Box sx={{ p: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
+        {failure !== undefined ? (
+          <>
+            <NoticeMessage text={failure} severity="error" />
+            <Button variant="outlined" onClick={() => void load()}>
+              <Text text="Volver a intentar" />
+            </Button>
+          </>
+        ) : row === null ? (
+          <NoticeMessage
+            text={bilingual('Esta publicación ya no está disponible.', 'This post is no longer available.')}
+            severity="info"
+          />
+        ) : (
+          <CircularProgress aria-label={tr('Cargando…')} />
+        )}
+      </Box>
+    </PublicScreen>
+  );
+}
