@@ -6,4 +6,6 @@ import { configure } from '@testing-library/react';
 configure({ asyncUtilTimeout: 15_000 });
 
 // The app opens the screen its web address names: every test starts at home's address.
-afterEach(() => window.history.replaceState(null, '', '/'));
+afterEach(() => {
+  if (typeof window !== 'undefined') window.history.replaceState(null, '', '/');
+});

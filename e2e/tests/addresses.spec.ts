@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { expectAccessible } from '../support/accessibility';
 
 test.use({ viewport: { width: 360, height: 800 } });
 
@@ -8,6 +9,7 @@ function top(page: Page) {
 
 async function expectScreen(page: Page, name: string) {
   await expect(top(page)).toHaveAttribute('data-route', name);
+  await expectAccessible(page, name);
 }
 
 function bar(page: Page) {

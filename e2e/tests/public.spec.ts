@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
 import { baseURL, dataDir, serviceKeys } from '../support/backend';
 import { gradientPng } from '../support/test_photo';
+import { expectAccessible } from '../support/accessibility';
 
 const screenshots = fileURLToPath(new URL('../screenshots/', import.meta.url));
 
@@ -82,6 +83,7 @@ function top(page: Page) {
 
 async function expectScreen(page: Page, name: string) {
   await expect(top(page)).toHaveAttribute('data-route', name);
+  await expectAccessible(page, name);
 }
 
 function bar(page: Page) {
@@ -351,7 +353,11 @@ test('a visitor swipes between photos, zooms in (which holds the page) and back 
   await announcementWithPhotos(title, [gradientPng(640, 400), gradientPng(400, 640)]);
   await page.goto('/');
   await grid(page).getByRole('button', { name: 'Anuncios', exact: true }).click();
-  await top(page).getByRole('button', { name: title }).getByRole('button', { name: 'Ampliar foto' }).click();
+  await top(page)
+    .getByRole('button', { name: title })
+    .locator('xpath=..')
+    .getByRole('button', { name: 'Ampliar foto' })
+    .click();
   await expectScreen(page, 'photo');
   const heading = top(page).getByRole('heading', { level: 1 });
   await expect(heading).toHaveText('Foto 1 / 2');

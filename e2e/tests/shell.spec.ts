@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { expectAccessible } from '../support/accessibility';
 
 /** The bottom navigation of the screen shown (hidden screens' bars are not visible). */
 function bar(page: Page) {
@@ -8,6 +9,7 @@ function bar(page: Page) {
 /** The name of the page on top of the navigator. */
 async function expectScreen(page: Page, name: string) {
   await expect(page.locator('[data-route]:not([hidden])').first()).toHaveAttribute('data-route', name);
+  await expectAccessible(page, name);
 }
 
 test('switches language at once and moves between destinations and back', async ({ page }) => {

@@ -32,9 +32,10 @@ export function ChurchPlayer({ url, title }: ChurchPlayerProps) {
   useAppLanguage();
   const navigator = useNavigator();
   const screen = useScreenContext();
+  const frameTitle = title.trim() || bilingual('Reproductor de video', 'Video player');
   const [page] = useState(() => {
     const embed = videoEmbed(url);
-    return embed === undefined ? undefined : playerPage(embed);
+    return embed === undefined ? undefined : playerPage(embed, undefined, frameTitle);
   });
   const [fullScreen, setFullScreen] = useState(false);
 
@@ -46,7 +47,7 @@ export function ChurchPlayer({ url, title }: ChurchPlayerProps) {
     ) : (
       <Box
         component="iframe"
-        title={title.trim() || bilingual('Reproductor de video', 'Video player')}
+        title={frameTitle}
         srcDoc={page}
         sandbox={frameSandbox}
         allow="autoplay; encrypted-media; picture-in-picture; fullscreen"

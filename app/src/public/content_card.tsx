@@ -1,4 +1,5 @@
 import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
 import type { Row } from '../backend/members_api';
 import { lazyScreen, useNavigator } from '../app/navigation/navigator';
 import { webAddress } from '../app/navigation/web_addresses';
@@ -25,50 +26,57 @@ export function ContentCard({ row, compact = false }: ContentCardProps) {
   const startsAt = textOf(row.starts_at);
   const location = textOf(row.location);
   const description = textOf(row.description) ?? '';
+  const open = () =>
+    void navigator.push(<ContentDetailPage row={row} />, {
+      name: 'content',
+      path: typeof row.id === 'string' ? webAddress({ kind: 'content', contentId: row.id }) : undefined,
+    });
+  // The photo opens the viewer and the rest of the card the detail page: two controls side by side,
+  // never one inside the other.
   return (
-    <OrnateCard
-      label={title}
-      onClick={() =>
-        void navigator.push(<ContentDetailPage row={row} />, {
-          name: 'content',
-          path: typeof row.id === 'string' ? webAddress({ kind: 'content', contentId: row.id }) : undefined,
-        })
-      }
-    >
+    <OrnateCard>
       {!compact && photos.length > 0 && <ContentPhoto address={photos[0]!} photos={photos} />}
-      <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 0.75, textAlign: 'left' }}>
-        <Box
-          component="h3"
-          sx={{
-            m: 0,
-            fontSize: 22,
-            fontWeight: 600,
-            lineHeight: 1.25,
-            color: churchColors.gold,
-            overflowWrap: 'anywhere',
-          }}
-        >
-          {title}
-        </Box>
-        {startsAt !== undefined && <Box sx={{ fontSize: 14, color: '#C6D3E1' }}>{eventTime(startsAt)}</Box>}
-        {location !== undefined && location !== '' && (
-          <Box sx={{ fontSize: 14, overflowWrap: 'anywhere' }}>{location}</Box>
-        )}
-        {description !== '' && (
+      <ButtonBase
+        component="div"
+        role="button"
+        aria-label={title}
+        onClick={open}
+        sx={{ display: 'block', width: '100%', textAlign: 'left' }}
+      >
+        <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 0.75, textAlign: 'left' }}>
           <Box
+            component="h3"
             sx={{
-              whiteSpace: 'pre-line',
-              display: '-webkit-box',
-              WebkitBoxOrient: 'vertical',
-              WebkitLineClamp: 3,
-              overflow: 'hidden',
+              m: 0,
+              fontSize: 22,
+              fontWeight: 600,
+              lineHeight: 1.25,
+              color: churchColors.gold,
+              overflowWrap: 'anywhere',
             }}
           >
-            {description}
+            {title}
           </Box>
-        )}
-        <Text text="Ver detalles →" sx={{ color: churchColors.gold, fontSize: 14 }} />
-      </Box>
+          {startsAt !== undefined && <Box sx={{ fontSize: 14, color: '#C6D3E1' }}>{eventTime(startsAt)}</Box>}
+          {location !== undefined && location !== '' && (
+            <Box sx={{ fontSize: 14, overflowWrap: 'anywhere' }}>{location}</Box>
+          )}
+          {description !== '' && (
+            <Box
+              sx={{
+                whiteSpace: 'pre-line',
+                display: '-webkit-box',
+                WebkitBoxOrient: 'vertical',
+                WebkitLineClamp: 3,
+                overflow: 'hidden',
+              }}
+            >
+              {description}
+            </Box>
+          )}
+          <Text text="Ver detalles →" sx={{ color: churchColors.gold, fontSize: 14 }} />
+        </Box>
+      </ButtonBase>
     </OrnateCard>
   );
 }

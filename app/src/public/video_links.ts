@@ -102,16 +102,17 @@ export function playerAllowedHosts(hosts: VideoHosts = configuredHosts): string[
  * The page the player's frame shows: one full-size frame holding the service's own player. The
  * content policy keeps that frame on the allowed hosts, whatever the embedded player tries.
  */
-export function playerPage(embedAddress: string, hosts: VideoHosts = configuredHosts): string {
+export function playerPage(embedAddress: string, hosts: VideoHosts = configuredHosts, title = 'Video'): string {
   const frameSources = playerAllowedHosts(hosts)
     .map((host) => `https://${host}`)
     .join(' ');
-  const src = embedAddress.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
+  const attribute = (text: string) => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+  const src = attribute(embedAddress);
   return (
     '<!DOCTYPE html>' +
     `<meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'; frame-src ${frameSources}">` +
     '<meta name="viewport" content="width=device-width,initial-scale=1">' +
     '<style>html,body{margin:0;background:#000;height:100%}iframe{width:100%;height:100%;border:0}</style>' +
-    `<iframe src="${src}" allow="autoplay; encrypted-media; picture-in-picture; fullscreen" allowfullscreen referrerpolicy="strict-origin-when-cross-origin"></iframe>`
+    `<iframe title="${attribute(title)}" src="${src}" allow="autoplay; encrypted-media; picture-in-picture; fullscreen" allowfullscreen referrerpolicy="strict-origin-when-cross-origin"></iframe>`
   );
 }

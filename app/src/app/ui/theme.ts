@@ -137,6 +137,8 @@ const baseTheme = createTheme({
     MuiTooltip: {
       // On touch a tooltip shows after a long press and goes as soon as the finger lifts.
       defaultProps: { leaveTouchDelay: 0 },
+      // Opaque, so its text reads the same over any page.
+      styleOverrides: { tooltip: { backgroundColor: '#1F3550', color: churchColors.white, fontSize: 13 } },
     },
     MuiModal: inScreen,
     MuiDialog: inScreen,
@@ -146,10 +148,18 @@ const baseTheme = createTheme({
   },
 });
 
-/** The app's base theme (Spanish texts for the toolkit's own components). */
-export const churchTheme: Theme = createTheme(baseTheme, esES);
+/** Every progress indicator is named, so a screen reader says what is going on. */
+const progressNamed = (label: string) => ({
+  components: {
+    MuiCircularProgress: { defaultProps: { 'aria-label': label } },
+    MuiLinearProgress: { defaultProps: { 'aria-label': label } },
+  },
+});
 
-const englishTheme: Theme = createTheme(baseTheme, enUS);
+/** The app's base theme (Spanish texts for the toolkit's own components). */
+export const churchTheme: Theme = createTheme(baseTheme, esES, progressNamed('Cargando…'));
+
+const englishTheme: Theme = createTheme(baseTheme, enUS, progressNamed('Loading…'));
 
 /** The theme with the toolkit's own texts (pagination, pickers…) in the given language. */
 export function themeFor(language: AppLanguage): Theme {
