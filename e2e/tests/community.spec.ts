@@ -134,7 +134,7 @@ test('screenshots of the community tools in both languages', async ({ browser })
   for (const kind of ['multimedia', 'worship', 'visitors']) {
     await church(backend, ['grant', '--email', email, '--capability', kind]);
   }
-  const friend = await approvedMember('marta', 'Marta Gil');
+  const friend = await approvedMember('marta', 'Inés Navarro');
   const token = await signInToken(backend, email, password);
   const friendToken = await signInToken(backend, friend, password);
   const [me] = (await send(token, 'GET', '/rest/v1/member_profiles?select=id&email=eq.' + email, undefined)) as {
@@ -226,7 +226,7 @@ test('screenshots of the community tools in both languages', async ({ browser })
       ['videos', 'Administrar Quelvora TV', 'Culto de Navidad'],
       ['visitors', 'Seguimiento de visitantes', 'Roberto Luna'],
       ['selective', en ? 'Private announcements' : 'Anuncios privados', 'Reunión de líderes'],
-      ['directory', en ? 'Member directory' : 'Directorio de miembros', 'Marta Gil'],
+      ['directory', en ? 'Member directory' : 'Directorio de miembros', 'Inés Navarro'],
       ['songs', en ? 'Worship library' : 'Biblioteca de Alabanza', 'Sublime gracia · ensayo'],
     ];
     for (const [name, row, shown] of collections) {
@@ -253,7 +253,7 @@ test('screenshots of the community tools in both languages', async ({ browser })
     await top(page)
       .getByText(en ? 'Messages with pastors' : 'Mensajes con los pastores')
       .click();
-    await top(page).getByText('Marta Gil').click();
+    await top(page).getByText('Inés Navarro').click();
     await expect(top(page).getByText('Pastor, gracias por la visita del domingo.')).toBeVisible();
     await shot('pastoral-chat-pastor');
     await back();
