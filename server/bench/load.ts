@@ -287,11 +287,13 @@ async function run(label: string, databaseUrl: string, instances: number) {
     if (p.sender)
       loops.push(loop(sendEveryMs, Math.random() * Math.min(sendEveryMs, seconds * 1000 - lateAfterMs), () => send(p)));
   }
-  // The reference beside the figures: the cheapest request there is, on the same machine meanwhile.
+  // The reference beside the figures: the cheapest request there is, on the same machine meanwhile,
+  // on a connection of its own (not queued behind the members' requests).
+  const referenceAgent = new Agent({ keepAlive: true, maxSockets: 1 });
   const reference = async () => {
     while (Date.now() < endAt) {
       const t = performance.now();
-      const r = await call(agent, started[0]!.url, 'GET', '/health', '').catch(() => null);
+      const r = await call(referenceAgent, started[0]!.url, 'GET', '/health', '').catch(() => null);
       if (r?.status === 200) figures.add('reference: GET /health', performance.now() - t);
       await sleep(100);
     }
@@ -315,7 +317,10 @@ async function run(label: string, databaseUrl: string, instances: number) {
     }
   }
   console.log(`\n${label}: ${members} members, ${seconds} s, ${instances} instance(s)`);
-  console.log(`  ${(figures.requests / elapsed).toFixed(0)} requests/s, ${sent.size} messages sent`);
+  const offered = members * (6 / (chatPollMs / 1000) + 2 / (pagePollMs / 1000));
+  console.log(
+    `  ${(figures.requests / elapsed).toFixed(0)} requests/s served of ${offered.toFixed(0)} offered, ${sent.size} messages sent`,
+  );
   console.log('  kind                      count     p50 ms   p99 ms');
   for (const [kind, ts] of [...figures.times.entries()].sort()) {
     const sorted = [...ts].sort((a, b) => a - b);
@@ -327,6 +332,7 @@ async function run(label: string, databaseUrl: string, instances: number) {
   console.log(`  errors: ${errors}${errors ? ' ' + JSON.stringify(Object.fromEntries(figures.errors)) : ''}`);
   console.log(`  messages lost (deliveries never seen): ${lost}; seen late (after two polls): ${late}`);
   agent.destroy();
+  referenceAgent.destroy();
   for (const s of started) {
     s.child.kill('SIGTERM');
     await new Promise((r) => s.child.once('exit', r));
