@@ -62,7 +62,11 @@ describe.each(testTargets)('backup of a service on %s and restore', (target) => 
       }
     };
     const writers = members.map((m, i) => writer(m, i));
-    await new Promise((r) => setTimeout(r, 300));
+    // Some messages, photos among them, are acknowledged before the backup starts, however busy
+    // the machine.
+    for (let i = 0; i < 600 && acknowledged.filter((a) => a.photo).length < 2; i++) {
+      await new Promise((r) => setTimeout(r, 50));
+    }
     backupStarted = Date.now();
     const taken = await church(['backup', '--out', archive, '--url', h.url], {
       CHURCH_SERVICE_KEY: h.server.serviceKey,
