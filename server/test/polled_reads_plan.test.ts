@@ -1,0 +1,172 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase, type Database } from '../src/db/database.js';
+import { migrate } from '../src/db/migrate.js';
+import { readCatalogue, type Catalogue } from '../src/services/rest/catalogue.js';
+import { parseQuery } from '../src/services/rest/query_grammar.js';
+import { buildSelect } from '../src/services/rest/sql_builder.js';
+import { asCaller, createActor, type Actor } from './support/church_actors.js';
+import { databaseFor, testTargets } from './support/test_database.js';
+
+// Every open chat, members page and inbox repeats these reads every few seconds. On big tables each
+// must walk an index and stop at its limit, and the row rules must ask about the caller once per
+// statement (an init plan or a hashed sub-plan), never once per row read.
+
+interface PlanNode {
+  'Node Type': string;
+  'Relation Name'?: string;
+  'Index Name'?: string;
+  'Parent Relationship'?: string;
+  Filter?: string;
+  'Index Cond'?: string;
+  'Join Filter'?: string;
+  'Recheck Cond'?: string;
+  Plans?: PlanNode[];
+}
+
+/** The nodes run once per row of the read: everything but init plans and sub-plans. */
+function rowNodes(plan: PlanNode): PlanNode[] {
+  const children = (plan.Plans ?? []).filter(
+    (p) => p['Parent Relationship'] !== 'InitPlan' && p['Parent Relationship'] !== 'SubPlan',
+  );
+  return [plan, ...children.flatMap(rowNodes)];
+}
+
+function allNodes(plan: PlanNode): PlanNode[] {
+  return [plan, ...(plan.Plans ?? []).flatMap(allNodes)];
+}
+
+const perRowCall = /church_private\.|auth\.(uid|jwt|role)\(/;
+
+const rows = 100_000;
+
+describe.each(testTargets)('polled reads on %s', (target) => {
+  let db: Database;
+  let drop: () => Promise<void>;
+  let catalogue: Catalogue;
+  let member: Actor;
+  let group: string;
+
+  beforeAll(async () => {
+    const d = await databaseFor(target);
+    drop = d.drop;
+    db = await openDatabase({ databaseUrl: d.databaseUrl });
+    await migrate(db);
+    member = await createActor(db, { label: 'member' });
+    // 100,000 approved members, 100,000 groups (ten of them the member's), 100,000 messages over those
+    // ten groups, 100,000 mutes and 100,000 notices, a tenth of them the member's.
+    await db.exec(`
+      insert into auth.users (email, email_confirmed_at)
+        select 'persona' || i || '@example.org', now() from generate_series(1, ${rows}) i;
+      update member_profiles set status = 'approved', photo_path = id::text || '/avatar.jpg'
+        where email like 'persona%';
+      insert into member_groups (name) select 'Grupo ' || lpad(i::text, 6, '0') from generate_series(1, ${rows}) i;
+    `);
+    const groups = (
+      await db.query<{ id: string }>('select id::text from member_groups order by name limit 10')
+    ).rows.map((r) => r.id);
+    group = groups[0]!;
+    await db.query('insert into member_group_access (member_id, group_id) select $1, g from unnest($2::uuid[]) g', [
+      member.id,
+      groups,
+    ]);
+    await db.query(
+      `insert into member_messages (group_id, author_id, author_name, body, created_at)
+       select ($2::uuid[])[1 + i % 10], $1, 'member', 'Mensaje ' || i, now() - ((${rows} - i) / 2) * interval '3 seconds'
+       from generate_series(1, ${rows}) i`,
+      [member.id, groups],
+    );
+    await db.exec(`
+      with p as (select id, row_number() over (order by id) n from member_profiles where email like 'persona%'),
+           g as (select id, row_number() over (order by id) n from member_groups)
+      insert into member_mutes (member_id, group_id) select p.id, g.id from p join g using (n);
+    `);
+    await db.query(
+      `insert into member_notifications (member_id, title, created_at)
+       select case when i % 10 = 0 then $1::uuid else p.id end, 'Aviso ' || i, now() - i * interval '1 minute'
+       from generate_series(1, ${rows}) i
+       join lateral (select id from member_profiles where email = 'persona' || i || '@example.org') p on true`,
+      [member.id],
+    );
+    await db.exec(
+      'analyze member_profiles; analyze member_groups; analyze member_group_access; analyze member_messages; ' +
+        'analyze member_mutes; analyze member_notifications',
+    );
+    catalogue = await readCatalogue(db);
+  }, 300_000);
+  afterAll(async () => {
+    await db?.close();
+    await drop?.();
+  });
+
+  async function explain(table: string, query: string): Promise<{ plan: PlanNode; count: number }> {
+    const st = buildSelect(catalogue.relations.get(table)!, parseQuery(query), { maxRows: 1000 });
+    return asCaller(db, member, async (tx) => {
+      const explained = await tx.query<{ 'QUERY PLAN': unknown }>(`explain (format json) ${st.text}`, st.params);
+      const raw = explained.rows[0]!['QUERY PLAN'];
+      const parsed = (typeof raw === 'string' ? JSON.parse(raw) : raw) as { Plan: PlanNode }[];
+      const answer = await tx.query<{ n: number }>(st.text, st.params);
+      return { plan: parsed[0]!.Plan, count: Number(answer.rows[0]!.n) };
+    });
+  }
+
+  const reads: { name: string; table: string; query: () => string; index: string[]; count: number }[] = [
+    {
+      name: 'own profile (chat, members page)',
+      table: 'member_profiles',
+      query: () => `id=eq.${member.id}&select=id,email,display_name,status,is_admin,role,name_changed_at,photo_path`,
+      index: ['member_profiles_pkey'],
+      count: 1,
+    },
+    {
+      name: 'the chat’s group',
+      table: 'member_groups',
+      query: () => `id=eq.${group}&select=id,name,photo_path,announcements_only`,
+      index: ['member_groups_pkey'],
+      count: 1,
+    },
+    {
+      name: 'the chat’s mute',
+      table: 'member_mutes',
+      query: () => `group_id=eq.${group}&select=group_id`,
+      // either index finds the one row: the member's own, or the group's few
+      index: ['member_mutes_pkey', 'member_mutes_group_idx'],
+      count: 0,
+    },
+    {
+      name: 'the chat’s newest 100 messages',
+      table: 'member_messages',
+      query: () => `group_id=eq.${group}&select=*&order=created_at.desc,id.desc&limit=100`,
+      index: ['member_messages_group_idx'],
+      count: 100,
+    },
+    {
+      name: 'the members page’s groups',
+      table: 'member_groups',
+      query: () => 'select=*&order=name',
+      index: ['member_groups_name_idx'],
+      count: 10,
+    },
+    {
+      name: 'the inbox’s newest 100',
+      table: 'member_notifications',
+      query: () => 'select=*&order=created_at.desc&limit=100',
+      index: ['member_notifications_inbox_idx'],
+      count: 100,
+    },
+  ];
+
+  it.each(reads)('$name: an index scan, no sort, rules asked once', async ({ table, query, index, count }) => {
+    const { plan, count: found } = await explain(table, query());
+    expect(found).toBe(count);
+    const all = allNodes(plan);
+    const onTable = all.filter((n) => n['Relation Name'] === table);
+    expect(onTable.map((n) => n['Node Type'])).toEqual(['Index Scan']);
+    expect(index).toContain(onTable[0]!['Index Name']);
+    expect(all.some((n) => n['Node Type'] === 'Limit')).toBe(true);
+    expect(all.some((n) => n['Node Type'] === 'Sort')).toBe(false);
+    const perRow = rowNodes(plan).flatMap((n) =>
+      [n.Filter, n['Index Cond'], n['Join Filter'], n['Recheck Cond']].filter((c) => c && perRowCall.test(c)),
+    );
+    expect(perRow).toEqual([]);
+  });
+});
