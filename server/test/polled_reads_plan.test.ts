@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type Database } from '../src/db/database.js';
 import { migrate } from '../src/db/migrate.js';
-import { readCatalogue, type Catalogue } from '../src/services/rest/catalogue.js';
+import { readCatalogue, type CatalogueSnapshot } from '../src/services/rest/catalogue.js';
 import { parseQuery } from '../src/services/rest/query_grammar.js';
 import { buildSelect } from '../src/services/rest/sql_builder.js';
 import { asCaller, createActor, type Actor } from './support/church_actors.js';
@@ -42,7 +42,7 @@ const rows = 100_000;
 describe.each(testTargets)('polled reads on %s', (target) => {
   let db: Database;
   let drop: () => Promise<void>;
-  let catalogue: Catalogue;
+  let catalogue: CatalogueSnapshot;
   let member: Actor;
   let group: string;
 
