@@ -87,6 +87,9 @@ export default defineConfig(({ mode }) => {
       pool: 'threads',
       setupFiles: ['test/setup.ts'],
       testTimeout: 30_000,
+      // Screen tests against the real backend start it in a process of their own (about half a
+      // gigabyte each) beside their page-like worker; more workers only add memory, not speed.
+      maxWorkers: 4,
     },
   };
 });
