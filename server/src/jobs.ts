@@ -13,14 +13,28 @@ export interface BackgroundJob {
   run(ctx: ServiceContext): Promise<unknown>;
 }
 
+/** A job that runs on the first tick and then only once an hour has passed since its last run. */
+function atMostHourly(run: (ctx: ServiceContext) => Promise<unknown>): (ctx: ServiceContext) => Promise<unknown> {
+  const lastRun = new WeakMap<ServiceContext, number>();
+  return async (ctx) => {
+    const last = lastRun.get(ctx);
+    if (last !== undefined && Date.now() - last < 3_600_000) return 0;
+    const result = await run(ctx);
+    // Only a run that went through counts: after a failure the next tick tries again.
+    lastRun.set(ctx, Date.now());
+    return result;
+  };
+}
+
 /** Every background job of the service, in the order of one run. Register new jobs here. */
 export const backgroundJobs: readonly BackgroundJob[] = [
   { name: 'account deletion', run: completeAccountDeletions },
   { name: 'chat photo cleanup', run: removeUnusedChatPhotos },
   { name: 'attempt counters cleanup', run: (ctx) => removeSpentAttemptCounters(ctx.db) },
-  { name: 'notification retention', run: removeOldNotifications },
-  { name: 'broadcast retention', run: removeOldBroadcasts },
-  { name: 'replaced photos cleanup', run: removeReplacedPhotos },
+  // Each reads whole tables: once an hour is plenty for what only has to go eventually.
+  { name: 'notification retention', run: atMostHourly(removeOldNotifications) },
+  { name: 'broadcast retention', run: atMostHourly(removeOldBroadcasts) },
+  { name: 'replaced photos cleanup', run: atMostHourly(removeReplacedPhotos) },
 ];
 
 /**
