@@ -116,6 +116,21 @@ describe('own photo', () => {
     expect(await storedPhoto(member)).toBeNull();
   });
 
+  it('"Quitar foto" pressed before the profile arrives is not undone by it', async () => {
+    const member = await church.member('early');
+    await church.asService(`/rest/v1/member_profiles?id=eq.${member.userId}`, 'PATCH', {
+      photo_path: `members/${member.userId}/${'a'.repeat(48)}.png`,
+    });
+    const held = church.hold((r) => r.url.startsWith('/rest/v1/member_profiles'));
+    const { closed } = await renderScreen(<AvatarEditor client={member} />);
+    await held.reached;
+    fireEvent.click(screen.getByRole('button', { name: 'Quitar foto' }));
+    held.open();
+    await press('Guardar cambios');
+    expect(await closed).toBe(true);
+    expect(calls('set_my_avatar')).toEqual([{ new_path: null }]);
+  });
+
   it('after a failed procedure call, saving again does not upload the picture a second time', async () => {
     const member = await church.member('retry');
     const { closed } = await renderScreen(<AvatarEditor client={member} />);

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { MemberFailure, type MembersApi, type Row } from '../backend/members_api';
 import { bilingual } from '../app/i18n/app_language';
 import { lazyScreen, useMounted, useNavigator } from '../app/navigation/navigator';
@@ -27,13 +27,15 @@ export function useAvatarEditor({ client, group }: AvatarEditorProps) {
   const [loaded, setLoaded] = useState(false);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | undefined>(undefined);
+  // A photo removed or cropped before the row arrived is not undone by the row.
+  const changed = useRef(false);
 
   useEffect(() => {
     (group ? Promise.resolve(group) : client.profile()).then(
       (row) => {
         if (!mounted()) return;
         setName(textOf(row.name) ?? textOf(row.display_name) ?? '');
-        setPhotoPath(textOf(row.photo_path) || undefined);
+        if (!changed.current) setPhotoPath(textOf(row.photo_path) || undefined);
         setLoaded(true);
       },
       (caught: unknown) => mounted() && setError(failureText(caught)),
@@ -43,6 +45,7 @@ export function useAvatarEditor({ client, group }: AvatarEditorProps) {
   const crop = async (bytes: Uint8Array) => {
     const result = await navigator.push<Uint8Array>(<AvatarCrop bytes={bytes} />, { name: 'avatar-crop' });
     if (result instanceof Uint8Array && mounted()) {
+      changed.current = true;
       setSource(bytes);
       setCropped(result);
       setError(undefined);
@@ -81,6 +84,7 @@ export function useAvatarEditor({ client, group }: AvatarEditorProps) {
     });
 
   const remove = () => {
+    changed.current = true;
     setPhotoPath(undefined);
     setSource(undefined);
     setCropped(undefined);
