@@ -4,12 +4,14 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
-import pg from 'pg';
-import { withCaller, type Caller } from '../src/db/as_caller.js';
+import type { Caller } from '../src/db/as_caller.js';
 import { startServer, type RunningServer } from '../src/server.js';
 import { readCatalogue } from '../src/services/rest/catalogue.js';
 import { parseQuery } from '../src/services/rest/query_grammar.js';
 import { buildSelect, type Statement } from '../src/services/rest/sql_builder.js';
+import type { DirectStatement } from './bench_client.js';
+import { runInProcess } from './bench_direct_embedded.js';
+import { chatRefresh, figuresOf, runClient, sessionSql } from './chat_refresh.js';
 import { pushLatency } from './push_latency.js';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
@@ -98,58 +100,27 @@ async function cannon(name: string, opts: autocannon.Options): Promise<Figures> 
   return { name, rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99 };
 }
 
-/** Runs one query repeatedly from `connections` concurrent loops; the same figures as autocannon. */
-async function loop(name: string, once: () => Promise<void>): Promise<Figures> {
-  const run = async (ms: number) => {
-    const latencies: number[] = [];
-    const end = performance.now() + ms;
-    await Promise.all(
-      Array.from({ length: connections }, async () => {
-        while (performance.now() < end) {
-          const t = performance.now();
-          await once();
-          latencies.push(performance.now() - t);
-        }
-      }),
-    );
-    return latencies;
-  };
-  await run(1000);
-  const latencies = (await run(seconds * 1000)).sort((a, b) => a - b);
-  const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0;
-  return { name, rps: latencies.length / seconds, p50: at(0.5), p99: at(0.99) };
-}
-
+/** The service's own statements for the read (session check and claims, then the query), answered as text. */
 async function direct(server: RunningServer, caller: Caller, st: Statement): Promise<Figures> {
-  const settings =
-    "select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true), set_config('role', $3, true)";
-  const claims = [JSON.stringify(caller.claims), String(caller.claims.sub), caller.role];
+  const claims = caller.claims;
+  const statements: DirectStatement[][] = [
+    [
+      {
+        text: sessionSql,
+        params: [JSON.stringify(claims), String(claims.sub), String(claims.session_id), '10000'],
+      },
+      { text: st.text, params: st.params },
+    ],
+  ];
+  const ms = seconds * 1000;
   if (!server.config.databaseUrl) {
     // The embedded database has no server to connect to: the same transaction, in process.
-    return loop('member read, straight to the embedded database', async () => {
-      await withCaller(server.ctx.db, caller, (tx) => tx.query(st.text, st.params));
-    });
+    const f = figuresOf(await runInProcess(server.ctx.db, statements, connections, ms), ms);
+    return { name: 'member read, straight to the embedded database', ...f };
   }
-  const pool = new pg.Pool({
-    connectionString: server.config.databaseUrl,
-    max: connections,
-    options: '-c TimeZone=UTC',
-  });
-  try {
-    return await loop('member read, straight to PostgreSQL (pg)', async () => {
-      const c = await pool.connect();
-      try {
-        await c.query('begin');
-        await c.query(settings, claims);
-        await c.query(st.text, st.params);
-        await c.query('commit');
-      } finally {
-        c.release();
-      }
-    });
-  } finally {
-    await pool.end();
-  }
+  const databaseUrl = server.config.databaseUrl;
+  const f = figuresOf(await runClient({ kind: 'direct', databaseUrl, statements, connections, ms }), ms);
+  return { name: 'member read, straight to PostgreSQL (own process)', ...f };
 }
 
 async function main() {
@@ -190,7 +161,9 @@ async function main() {
       );
     } else console.warn('  sign-in: skipped (the account endpoints are not available)');
     const catalogue = await readCatalogue(server.ctx.db);
-    const st = buildSelect(catalogue.relations.get('bench_rows')!, parseQuery(memberQuery));
+    const st = buildSelect(catalogue.relations.get('bench_rows')!, parseQuery(memberQuery), {
+      maxRows: server.config.maxRows,
+    });
     const straight = await direct(server, caller, st);
     results.push(straight);
 
@@ -199,6 +172,8 @@ async function main() {
     console.log(`\n${pad('case', 50)}${'req/s'.padStart(10)}${'p50 ms'.padStart(10)}${'p99 ms'.padStart(10)}`);
     for (const r of results) console.log(`${pad(r.name, 50)}${num(r.rps)}${num(r.p50, 1)}${num(r.p99, 1)}`);
     console.log(`\nratio service/direct (member read): ${(service.rps / straight.rps).toFixed(2)}`);
+    await chatRefresh(undefined);
+    if (databaseUrl) await chatRefresh(databaseUrl);
     await pushLatency(databaseUrl);
   } finally {
     await server.ctx.db

@@ -1,0 +1,29 @@
+import type { Database } from '../src/db/database.js';
+import type { ClientFigures, DirectStatement } from './bench_client.js';
+
+/** The statements of one read in one transaction, from concurrent loops, keeping each answer's text. */
+export async function runInProcess(
+  db: Database,
+  statements: DirectStatement[][],
+  connections: number,
+  ms: number,
+): Promise<ClientFigures> {
+  const run = async (span: number) => {
+    const latencies: number[] = [];
+    const end = performance.now() + span;
+    await Promise.all(
+      Array.from({ length: connections }, async (_, i) => {
+        while (performance.now() < end) {
+          const t = performance.now();
+          await db.transaction(async (tx) => {
+            for (const st of statements[i % statements.length]!) await tx.query(st.text, st.params);
+          });
+          latencies.push(performance.now() - t);
+        }
+      }),
+    );
+    return { cycles: latencies.length, failures: 0, latencies };
+  };
+  await run(1000);
+  return run(ms);
+}
