@@ -1,4 +1,4 @@
-// npm run bench:server — throughput and latency of the service against the database it runs on:
+// npm run bench:server — start-up time (bench/startup.ts), then throughput and latency of the service against the database it runs on:
 // DATABASE_URL when set (creates and drops its own bench tables there), else the embedded one.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -12,6 +12,7 @@ import { buildSelect, type Statement } from '../src/services/rest/sql_builder.js
 import type { DirectStatement } from './bench_client.js';
 import { runInProcess } from './bench_direct_embedded.js';
 import { chatRefresh, figuresOf, runClient, sessionSql } from './chat_refresh.js';
+import { startUpTimes } from './startup.js';
 import { pushLatency } from './push_latency.js';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
@@ -124,6 +125,8 @@ async function direct(server: RunningServer, caller: Caller, st: Statement): Pro
 }
 
 async function main() {
+  await startUpTimes();
+  if (process.env.BENCH_ONLY === 'startup') return;
   const databaseUrl = process.env.DATABASE_URL || undefined;
   const dataDir = await mkdtemp(join(tmpdir(), 'church-bench-'));
   const server = await startServer({ dataDir, databaseUrl, env: { ...process.env, CHURCH_RATE_LIMITS: 'off' } });

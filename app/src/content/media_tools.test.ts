@@ -70,7 +70,7 @@ describe('savePublicPhoto', () => {
     setGallery(gallery);
   });
 
-  const outcome = (pending: Promise<void>) =>
+  const outcome = (pending: Promise<unknown>) =>
     pending.then(
       () => 'ok',
       (e: Error) => `${e.name}: ${e.message}`,
@@ -95,7 +95,7 @@ describe('savePublicPhoto', () => {
     let shown = true;
     const pending = savePublicPhoto(`${server.url}/a.jpg`, () => shown);
     shown = false;
-    expect(await outcome(pending)).toBe('ok');
+    await expect(pending).resolves.toBe(false);
     expect(gallery.saved).toHaveLength(0);
   });
 

@@ -30,14 +30,14 @@ function timeout(): DOMException {
 }
 
 /**
- * Downloads a public photo and saves it, unless the screen closed meanwhile. The ceiling holds
- * while streaming, so a lying or endless answer never fills memory.
+ * Downloads a public photo and saves it, unless the screen closed meanwhile; answers whether it
+ * was saved. The ceiling holds while streaming, so a lying or endless answer never fills memory.
  */
 export async function savePublicPhoto(
   address: string,
   screen: CallingScreen,
   limits: PhotoDownloadLimits = defaultDownloadLimits,
-): Promise<void> {
+): Promise<boolean> {
   let url: URL;
   try {
     url = new URL(address);
@@ -82,7 +82,7 @@ export async function savePublicPhoto(
     clearTimeout(timer);
     controller.abort();
   }
-  if (!screen()) return;
+  if (!screen()) return false;
   const bytes = new Uint8Array(held);
   let offset = 0;
   for (const chunk of chunks) {
@@ -90,6 +90,7 @@ export async function savePublicPhoto(
     offset += chunk.length;
   }
   await savePhotoBytes(bytes, screen);
+  return true;
 }
 
 /** A fresh random version-4 UUID, lower case. */

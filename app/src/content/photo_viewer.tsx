@@ -30,7 +30,7 @@ const edgeButton = {
 export function PhotoViewer({ address, photos }: PhotoViewerProps) {
   useAppLanguage();
   const viewer = usePhotoViewer(address, photos);
-  const { pages, index, scale, embla, fullScreen } = viewer;
+  const { pages, index, scale, fullScreen } = viewer;
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'black', color: 'white' }}>
@@ -55,7 +55,7 @@ export function PhotoViewer({ address, photos }: PhotoViewerProps) {
             <IconButton
               aria-label="Foto anterior"
               disabled={index <= 0}
-              onClick={() => embla?.scrollPrev()}
+              onClick={viewer.previous}
               sx={{ ...edgeButton, left: 4 }}
             >
               <ChevronLeft fontSize="large" />
@@ -67,7 +67,7 @@ export function PhotoViewer({ address, photos }: PhotoViewerProps) {
             <IconButton
               aria-label="Foto siguiente"
               disabled={index + 1 >= pages.length}
-              onClick={() => embla?.scrollNext()}
+              onClick={viewer.next}
               sx={{ ...edgeButton, right: 4 }}
             >
               <ChevronRight fontSize="large" />

@@ -6,6 +6,9 @@ import { useNavigator, useScreenContext } from '../app/navigation/navigator';
 import { savePublicPhoto } from './media_tools';
 import { viewerPages, zoomedScale } from './photo_zoom';
 
+/** How long an arrow takes to bring the next photo. */
+export const arrowStepMs = 200;
+
 /** The viewer's pages, the current one, its zoom, the carousel and saving the current photo. */
 export function usePhotoViewer(address: string, photos: readonly string[] | undefined) {
   const navigator = useNavigator();
@@ -40,6 +43,21 @@ export function usePhotoViewer(address: string, photos: readonly string[] | unde
     };
   }, [embla, applyScale]);
 
+  // The arrows move one page in 200 ms, easing out; a drag keeps the carousel's own motion.
+  const step = (direction: -1 | 1) => {
+    if (!embla) return;
+    const container = embla.containerNode();
+    const done = () => {
+      container.style.transition = '';
+      container.removeEventListener('transitionend', done);
+    };
+    container.style.transition = `transform ${arrowStepMs}ms ease-out`;
+    container.addEventListener('transitionend', done);
+    setTimeout(done, arrowStepMs + 50);
+    if (direction < 0) embla.scrollPrev(true);
+    else embla.scrollNext(true);
+  };
+
   const bind = useCallback((ref: ReactZoomPanPinchRef | null) => {
     transform.current = ref;
   }, []);
@@ -60,10 +78,12 @@ export function usePhotoViewer(address: string, photos: readonly string[] | unde
   const save = async () => {
     setSaving(true);
     try {
-      await savePublicPhoto(pages[index]!, () => screen.mounted);
-      showSnackBar('Foto guardada.', { durationMs: 4000, severity: 'success' });
+      // A viewer closed during the download saved nothing and says nothing.
+      const saved = await savePublicPhoto(pages[index]!, () => screen.mounted);
+      if (saved && screen.mounted) showSnackBar('Foto guardada.', { durationMs: 4000, severity: 'success' });
     } catch {
-      showSnackBar('No se pudo guardar. Revisa el permiso de Fotos.', { durationMs: 4000, severity: 'error' });
+      if (screen.mounted)
+        showSnackBar('No se pudo guardar. Revisa el permiso de Fotos.', { durationMs: 4000, severity: 'error' });
     } finally {
       if (screen.mounted) setSaving(false);
     }
@@ -79,6 +99,8 @@ export function usePhotoViewer(address: string, photos: readonly string[] | unde
     setFullScreen,
     viewport,
     embla,
+    previous: () => step(-1),
+    next: () => step(1),
     bind,
     zoomBy,
     reset,

@@ -3,6 +3,7 @@ import { useScreenContext } from '../app/navigation/navigator';
 import type { MembersApi } from '../backend/members_api';
 import { pickChatPhoto, type ChatPhotoMime } from './chat_photo_pick';
 import { _notice } from './notice';
+import { MemberFailure } from '../backend/members_api';
 
 export const messageLimit = 2000;
 
@@ -73,7 +74,9 @@ export function useChatComposer(
       if (picked === undefined) return;
       if (screen.mounted) keepPhoto({ bytes: picked.bytes, mime: picked.mime });
     } catch (failure) {
-      _notice(screen, failure);
+      // The picker's own failure (a refused permission, an unreadable file) says what went wrong.
+      const cause = failure instanceof Error && !(failure instanceof MemberFailure) ? failure.message : '';
+      _notice(screen, cause || failure, 'error');
     }
   }
 

@@ -1,12 +1,13 @@
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
+import CircularProgress from '@mui/material/CircularProgress';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import LockIcon from '@mui/icons-material/Lock';
 import NotificationsOutlined from '@mui/icons-material/NotificationsOutlined';
-import { lazyScreen } from '../app/navigation/navigator';
+import { lazyScreen, useMounted } from '../app/navigation/navigator';
 import { webAddress } from '../app/navigation/web_addresses';
 import { Text } from '../app/ui/text';
 import { churchColors } from '../app/ui/theme';
@@ -62,6 +63,16 @@ export function MemberView({
       'member-chat',
       webAddress({ kind: 'chat', groupId: text(group.id) ?? '' }),
     );
+  const [checking, setChecking] = useState(false);
+  const mounted = useMounted();
+  const checkStatus = async () => {
+    setChecking(true);
+    try {
+      await refresh();
+    } finally {
+      if (mounted()) setChecking(false);
+    }
+  };
   const addressedChat = useRef(chatGroupId);
   useEffect(() => {
     const group = groups.find((g) => g.id === addressedChat.current);
@@ -145,7 +156,12 @@ export function MemberView({
             align="center"
             component="div"
           />
-          <Button variant="outlined" onClick={() => void refresh()}>
+          <Button
+            variant="outlined"
+            disabled={checking}
+            startIcon={checking ? <CircularProgress size={18} color="inherit" /> : undefined}
+            onClick={() => void checkStatus()}
+          >
             <Text text="Consultar estado" />
           </Button>
         </Card>

@@ -163,12 +163,17 @@ describe('members page body', () => {
     const gate = church.hold('GET /rest/v1/member_profiles');
     fireEvent.click(screen.getByText('Consultar estado'));
     await gate.reached;
+    // The button shows the check is running and takes no second press.
+    const button = screen.getByRole('button', { name: 'Consultar estado' }) as HTMLButtonElement;
+    expect(button.disabled).toBe(true);
+    expect(button.querySelector('[role="progressbar"]')).not.toBeNull();
     fireEvent.click(screen.getByText('Consultar estado'));
     fireEvent.click(screen.getByText('Consultar estado'));
     gate.open();
     await waitFor(() => expect(church.count('GET /rest/v1/member_profiles')).toBe(before + 1));
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(church.count('GET /rest/v1/member_profiles')).toBe(before + 1);
+    await waitFor(() => expect(button.disabled).toBe(false));
   });
 
   describe('every 10 seconds', () => {
