@@ -47,7 +47,10 @@ async function startService(dataDir: string, databaseUrl: string): Promise<{ chi
   });
   const url = await new Promise<string>((resolve, reject) => {
     let out = '';
-    const timer = setTimeout(() => reject(new Error(`service did not start: ${out}`)), 30_000);
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`service did not start: ${out}`));
+    }, 60_000);
     child.stdout!.on('data', (chunk: Buffer) => {
       out += chunk.toString();
       const m = /listening on (http:\/\/\S+)/.exec(out);
@@ -64,22 +67,28 @@ async function startService(dataDir: string, databaseUrl: string): Promise<{ chi
 
 describe.skipIf(!binaries)('a database stopped abruptly while requests flow', () => {
   let db: OwnPostgres;
+  // Kept as promises too: on a slow machine the start may outlast its hook, and whatever it
+  // still brings up afterwards must be taken down all the same.
+  let dbStarting: Promise<OwnPostgres | null> | undefined;
   let dataDir: string;
   let service: { child: ChildProcess; url: string };
+  let serviceStarting: Promise<{ child: ChildProcess; url: string }> | undefined;
   let exited: number | null | undefined;
 
   beforeAll(async () => {
-    db = (await startOwnPostgres())!;
+    dbStarting = startOwnPostgres();
+    db = (await dbStarting)!;
     dataDir = await mkdtemp(join(tmpdir(), 'church-faults-'));
-    service = await startService(dataDir, db.url);
+    serviceStarting = startService(dataDir, db.url);
+    service = await serviceStarting;
     service.child.once('exit', (code) => (exited = code));
-  }, 60_000);
+  }, 120_000);
 
   afterAll(async () => {
-    service?.child.kill('SIGKILL');
-    await db?.destroy();
+    (await serviceStarting?.catch(() => undefined))?.child.kill('SIGKILL');
+    await (await dbStarting?.catch(() => null))?.destroy();
     if (dataDir) await rm(dataDir, { recursive: true, force: true });
-  });
+  }, 120_000);
 
   it('keeps the service up through five restarts, answering 503 meanwhile and losing no acknowledged write', async () => {
     const outcomes: Outcome[] = [];
