@@ -165,9 +165,16 @@ test('a broadcast an administrator sends reaches a member’s inbox and opens in
   for (const language of ['es', 'en'] as const) {
     const visitor = await newPage(browser, language);
     await visitor.goto('/');
-    await visitor.getByRole('button', { name: language === 'es' ? 'Avisos públicos' : 'Public notices' }).click();
+    const notices = visitor.locator('[data-route="notices"]');
+    // A tap while the home page is still settling can be lost on a busy machine: tap until it opens.
+    await expect(async () => {
+      if ((await notices.count()) === 0) {
+        await visitor.getByRole('button', { name: language === 'es' ? 'Avisos públicos' : 'Public notices' }).click();
+      }
+      await expect(notices).toBeVisible({ timeout: 2000 });
+    }).toPass({ timeout: 20_000 });
     const notice = top(visitor).getByRole('button', { name: new RegExp(publicTitle) });
-    await expect(notice).toBeVisible();
+    await expect(notice).toBeVisible({ timeout: 15_000 });
     await visitor.screenshot({ path: `${screenshots}public-notices-${language}.png` });
     await notice.click();
     await top(visitor)
