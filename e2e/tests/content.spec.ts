@@ -155,8 +155,8 @@ test('an editor publishes an event with a photo that a visitor sees at once, arc
 
   // The same screens in English.
   await editor.evaluate(() => localStorage.setItem('church.language', 'en'));
+  // A reload keeps the screen it was on: the member area.
   await editor.reload();
-  await editor.getByRole('navigation').getByRole('button', { name: 'Members' }).click();
   await top(editor).getByRole('button', { name: 'Manage events' }).click();
   await expect(top(editor).getByRole('button', { name: 'Add event' })).toBeVisible();
   await shoot(editor, 'content-list-en');
