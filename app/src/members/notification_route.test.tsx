@@ -82,6 +82,20 @@ describe('members page opened for a notification', () => {
     expect(navigator.routes).toHaveLength(2);
   });
 
+  it('waits while the member is pending and routes on the first refresh after approval', async () => {
+    const pending = await church.member({ label: 'pending', status: 'pending' });
+    const [row] = await church.sql(
+      `insert into public.member_notifications (member_id, title, body, group_id) values ($1, 'Jóvenes', 'Hola', $2) returning id::text`,
+      [pending.id, groupId],
+    );
+    const { navigator } = await renderScreen(<MembersPage client={pending.client} notificationId={String(row!.id)} />);
+    expect(await screen.findByText('Pendiente de aprobación')).toBeTruthy();
+    await church.sql(`update public.member_profiles set status = 'approved' where id = $1`, [pending.id]);
+    await waitFor(() => expect(navigator.routes.map((r) => r.name)).toEqual(['home', 'member-chat']), {
+      timeout: 20_000,
+    });
+  }, 40_000);
+
   it('shows the inbox button to an approved member', async () => {
     await renderScreen(<MembersPage client={reader.client} />);
     fireEvent.click(await screen.findByRole('button', { name: 'Mis notificaciones' }));
