@@ -33,6 +33,21 @@ describe.each(testTargets)('platform layer on %s', (target) => {
     expect(await migrate(db, join(dir, 'mig'))).toEqual([]);
   });
 
+  it('skips the platform layer it already holds, and lays it again once it is not recorded', async () => {
+    const body = async () =>
+      (await db.query<{ src: string }>("select prosrc as src from pg_proc where oid = 'auth.uid'::regproc")).rows[0]!
+        .src;
+    const original = await body();
+    // A changed body survives a start whose platform layer is already in place...
+    await db.exec('create or replace function auth.uid() returns uuid language sql stable as $$ select null::uuid $$');
+    await migrate(db, join(dir, 'mig'));
+    expect(await body()).not.toBe(original);
+    // ...and a database that does not record the layer's version gets it laid again.
+    await db.exec('delete from church_platform.platform_state');
+    await migrate(db, join(dir, 'mig'));
+    expect(await body()).toBe(original);
+  });
+
   it('runs a caller in its role with its claims', async () => {
     const sub = '5a4d3c2b-1a09-4f8e-8d7c-6b5a49382716';
     const row = await withCaller(

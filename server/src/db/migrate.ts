@@ -32,18 +32,31 @@ function checksum(text: string): string {
 }
 
 /**
- * Brings the database up to date: the platform layer (idempotent, on every start), then each
+ * Brings the database up to date: the platform layer (idempotent; skipped when the database already
+ * holds this very version of it), then each
  * church migration not yet recorded, each in order of its name, whatever was applied before it.
  * Refuses to start when an applied migration's file changed; a database that recorded names only
  * takes the files' current sums. Answers the names applied.
  */
 export async function migrate(db: Database, dir = migrationsDir): Promise<string[]> {
   const applied: string[] = [];
+  const platform: string[] = [];
+  for (const name of await sqlFiles(platformDir)) platform.push(await readFile(platformDir + name, 'utf8'));
+  const platformDigest = checksum(platform.join('\0'));
   // Two services starting against one server must not apply the same migration twice.
   await db.transaction(async (tx) => {
     await tx.query('select pg_advisory_xact_lock(715517)');
-    for (const name of await sqlFiles(platformDir)) {
-      await tx.exec(await readFile(platformDir + name, 'utf8'));
+    // A failed statement would end the transaction on PostgreSQL: ask whether the table exists first.
+    const present = await tx.query<{ present: boolean }>(
+      "select to_regclass('church_platform.platform_state') is not null as present",
+    );
+    const state = present.rows[0]?.present
+      ? await tx.query<{ digest: string }>('select digest from church_platform.platform_state')
+      : { rows: [] };
+    if (state.rows[0]?.digest !== platformDigest) {
+      for (const text of platform) await tx.exec(text);
+      await tx.query('delete from church_platform.platform_state');
+      await tx.query('insert into church_platform.platform_state (digest) values ($1)', [platformDigest]);
     }
     const recorded = new Map(
       (
