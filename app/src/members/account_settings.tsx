@@ -16,7 +16,8 @@ import { Text } from '../app/ui/text';
 import { AppTextField } from '../app/ui/text_field';
 import type { MembersApi } from '../backend/members_api';
 import { MemberScreen } from './member_screen';
-import { showSnackBar } from '../app/ui/app_snack_bar';
+import { hideSnackBar, showSnackBar } from '../app/ui/app_snack_bar';
+import { NoticeMessage } from '../app/ui/notice_message';
 import { failureText } from './notice';
 
 export interface AccountSettingsPageProps {
@@ -43,7 +44,12 @@ export function AccountSettingsPage({ client }: AccountSettingsPageProps) {
   const [loading, setLoading] = useState(true);
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
-  const [message, setMessage] = useState<string | undefined>(undefined);
+  const [message, showMessage] = useState<string | undefined>(undefined);
+  // A refusal takes the place of an older notice still in the snack bar, never sits below it.
+  const setMessage = (text: string | undefined) => {
+    if (text !== undefined) hideSnackBar();
+    showMessage(text);
+  };
 
   useBackGuard(busy);
 
@@ -167,7 +173,7 @@ export function AccountSettingsPage({ client }: AccountSettingsPageProps) {
           </Button>
         </Box>
       )}
-      {message !== undefined && <Text text={message} variant="body1" component="div" sx={{ px: 3, pb: 3 }} />}
+      {message !== undefined && <NoticeMessage text={message} severity="error" sx={{ mx: 3, mb: 3 }} />}
     </MemberScreen>
   );
 }
