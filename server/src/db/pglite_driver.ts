@@ -4,7 +4,9 @@ import { DatabaseUnavailable } from './faults.js';
 
 // PGlite is one connection; its transaction() queues callers, so requests serialise safely.
 export async function openPglite(dataDir?: string, onFault: (err: Error) => void = () => undefined): Promise<Database> {
-  const pg = new PGlite(dataDir);
+  // The engine's buffer pool lives in this process's memory and never shrinks; the default 128 MB
+  // mostly holds copies of pages the system's file cache already keeps.
+  const pg = new PGlite(dataDir, { startParams: [...PGlite.defaultStartParams, '-c', 'shared_buffers=32MB'] });
   await pg.waitReady;
   // A closed engine, or one whose WebAssembly trapped (out of memory, an abort), fails every call
   // from then on: that is the service being unavailable, not the request being wrong.
