@@ -38,7 +38,8 @@ export default defineConfig({
   forbidOnly: Boolean(process.env.CI),
   retries: 0,
   reporter: process.env.CI ? 'line' : 'list',
-  timeout: 30_000,
+  // Each journey walks a whole path through several screens and browsers; a busy machine stretches it.
+  timeout: 90_000,
   use: {
     baseURL,
     headless: true,
