@@ -1,5 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
-import { expect, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 
 const impacts = ['critical', 'serious', 'moderate', 'minor'] as const;
 
@@ -14,6 +14,8 @@ export async function expectAccessible(page: Page, screen: string): Promise<void
   checked.set(page, seen);
   if (seen.has(screen)) return;
   seen.add(screen);
+  // The check's own time is added to the journey's, so a slow machine does not cut the journey short.
+  test.info().setTimeout(test.info().timeout + 5_000);
   // Screens below the top one are hidden; only what the user sees is checked.
   const results = await new AxeBuilder({ page }).exclude('[data-route][hidden]').analyze();
   const counts = impacts.map((impact) => [impact, results.violations.filter((v) => v.impact === impact).length]);

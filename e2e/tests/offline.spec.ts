@@ -4,6 +4,8 @@ import { baseURL as serviceURL, serviceKeys } from '../support/backend';
 import { callAs, church, churchBackend, registerMember, signInToken } from '../support/church_backend';
 
 test.use({ viewport: { width: 360, height: 800 } });
+// One whole path per journey, with several loads and a second browser: more than the default time.
+test.setTimeout(60_000);
 
 const connectionFailure = 'No se pudo conectar. Revisa tu internet e inténtalo otra vez.';
 
