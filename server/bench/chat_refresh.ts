@@ -240,13 +240,47 @@ async function variant(name: 'before' | 'after', databaseUrl: string | undefined
   return out;
 }
 
+function variantProcess(name: 'before' | 'after', databaseUrl: string | undefined): Promise<Variant> {
+  const file = fileURLToPath(import.meta.url);
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [...process.execArgv, file, '--variant', name, databaseUrl ?? ''], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (c: string) => (out += c));
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      const line = out.split('\n').find((l) => l.startsWith(resultMark));
+      if (code === 0 && line) resolve(JSON.parse(line.slice(resultMark.length)) as Variant);
+      else reject(new Error(`the ${name} run exited ${code}`));
+    });
+  });
+}
+
+const resultMark = 'RESULT ';
+
+if (process.argv[2] === '--variant') {
+  const name = process.argv[3] === 'before' ? 'before' : 'after';
+  variant(name, process.argv[4] || undefined)
+    .then((v) => {
+      process.stdout.write(`\n${resultMark}${JSON.stringify(v)}\n`);
+      process.exit(0);
+    })
+    .catch((err: unknown) => {
+      console.error(err);
+      process.exit(1);
+    });
+}
+
 export async function chatRefresh(databaseUrl: string | undefined): Promise<void> {
   const label = databaseUrl ? 'PostgreSQL' : 'embedded PGlite';
   console.log(
     `\nMembers' polls on ${label}: ${members} members, ${messages.toLocaleString('en')} messages, ${seconds} s per case`,
   );
-  const before = await variant('before', databaseUrl);
-  const after = await variant('after', databaseUrl);
+  // Each in a process of its own, so that each resident memory figure is its own.
+  const before = await variantProcess('before', databaseUrl);
+  const after = await variantProcess('after', databaseUrl);
   const col = (s: string) => s.padStart(36);
   console.log(`${'case'.padEnd(34)}${col(`before (without ${newer.slice(0, 4)})`)}${col('after')}`);
   const show = (v: Figure | number | undefined) =>
