@@ -1,13 +1,10 @@
 import { expect, test, type Page } from '@playwright/test';
 import { expectAccessible } from '../support/accessibility';
+import { top } from '../support/journey';
 
 test.use({ viewport: { width: 360, height: 800 } });
 // One whole path per journey, with several loads and a second browser: more than the default time.
 test.setTimeout(60_000);
-
-function top(page: Page) {
-  return page.locator('[data-route]:not([hidden])').last();
-}
 
 async function expectScreen(page: Page, name: string) {
   await expect(top(page)).toHaveAttribute('data-route', name);

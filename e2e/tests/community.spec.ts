@@ -1,7 +1,5 @@
-import { randomBytes } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
-import { fileURLToPath } from 'node:url';
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import {
   callAs,
   church,
@@ -10,9 +8,7 @@ import {
   signInToken,
   type ChurchBackend,
 } from '../support/church_backend';
-
-const screenshots = fileURLToPath(new URL('../screenshots/', import.meta.url));
-const password = 'contraseña segura 1';
+import { newPage, password, screenshots, top, unique } from '../support/journey';
 
 test.use({ viewport: { width: 360, height: 800 } });
 
@@ -23,18 +19,11 @@ test.beforeAll(async ({ baseURL }) => {
   await mkdir(screenshots, { recursive: true });
 });
 
-const unique = () => randomBytes(4).toString('hex');
-
 async function approvedMember(label: string, name: string): Promise<string> {
   const email = `${label}.${unique()}@example.org`;
   await registerMember(backend, email, password, name);
   await church(backend, ['approve', '--email', email]);
   return email;
-}
-
-/** The screen on top; the screens below stay in the document, hidden. */
-function top(page: Page) {
-  return page.locator('[data-route]:not([hidden])').last();
 }
 
 /** The collection card titled `title` on the top screen. */
@@ -43,12 +32,6 @@ function cardOf(page: Page, title: string) {
     .getByTestId('feature-card')
     .filter({ has: page.getByRole('heading', { name: title }) })
     .first();
-}
-
-async function newPage(browser: Browser, language: 'es' | 'en' = 'es'): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 360, height: 800 } });
-  if (language === 'en') await context.addInitScript(() => localStorage.setItem('church.language', 'en'));
-  return context.newPage();
 }
 
 /** Signs in from the members page and opens the community tools. */

@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
 import {
   church,
@@ -12,9 +11,7 @@ import {
   type ChurchBackend,
 } from '../support/church_backend';
 import { gradientPng } from '../support/test_photo';
-
-const screenshots = fileURLToPath(new URL('../screenshots/', import.meta.url));
-const password = 'contraseña segura 1';
+import { password, screenshots, top } from '../support/journey';
 
 test.use({ viewport: { width: 360, height: 800 } });
 
@@ -24,11 +21,6 @@ test.beforeAll(async ({ baseURL }) => {
   backend = await churchBackend(baseURL!);
   await mkdir(screenshots, { recursive: true });
 });
-
-/** The screen on top (a dialog when one is open). */
-function top(page: Page) {
-  return page.locator('[data-route]:not([hidden])').last();
-}
 
 async function shoot(page: Page, name: string): Promise<void> {
   await page.evaluate(() => document.fonts.ready);

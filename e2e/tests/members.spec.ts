@@ -1,7 +1,5 @@
-import { randomBytes } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
-import { fileURLToPath } from 'node:url';
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import {
   callAs,
   church,
@@ -14,9 +12,7 @@ import {
   type ChurchBackend,
 } from '../support/church_backend';
 import { gradientPng } from '../support/test_photo';
-
-const screenshots = fileURLToPath(new URL('../screenshots/', import.meta.url));
-const password = 'contraseña segura 1';
+import { address, newPage, password, screenshots, top, unique } from '../support/journey';
 
 // The phone size the screenshots are taken at; the journeys run at it too.
 test.use({ viewport: { width: 360, height: 800 } });
@@ -27,14 +23,6 @@ test.beforeAll(async ({ baseURL }) => {
   backend = await churchBackend(baseURL!);
   await mkdir(screenshots, { recursive: true });
 });
-
-function unique(): string {
-  return randomBytes(4).toString('hex');
-}
-
-function address(label: string): string {
-  return `${label}.${unique()}@example.org`;
-}
 
 /** A registered, confirmed and approved member. */
 async function approvedMember(label: string, name: string): Promise<string> {
@@ -63,11 +51,6 @@ async function openMembers(page: Page): Promise<void> {
   await expect(page.locator('[data-route="members"]')).toBeVisible();
 }
 
-/** The screen on top (a dialog when one is open); the screens below stay in the document, hidden. */
-function top(page: Page) {
-  return page.locator('[data-route]:not([hidden])').last();
-}
-
 /** The members page's own screen (the pages under it stay in the document, hidden). */
 function membersScreen(page: Page) {
   return page.locator('[data-route="members"]');
@@ -84,12 +67,6 @@ async function openChat(page: Page, email: string, group: string): Promise<void>
   await signIn(page, email);
   await page.getByRole('button', { name: new RegExp(group) }).click();
   await expect(top(page).getByText('Últimos 100 mensajes · Se actualiza automáticamente')).toBeVisible();
-}
-
-async function newPage(browser: Browser, language: 'es' | 'en' = 'es'): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 360, height: 800 } });
-  if (language === 'en') await context.addInitScript(() => localStorage.setItem('church.language', 'en'));
-  return context.newPage();
 }
 
 async function sendPhoto(page: Page, text: string): Promise<void> {

@@ -1,7 +1,5 @@
-import { randomBytes } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
-import { fileURLToPath } from 'node:url';
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import {
   callAs,
   church,
@@ -11,9 +9,7 @@ import {
   signInToken,
   type ChurchBackend,
 } from '../support/church_backend';
-
-const screenshots = fileURLToPath(new URL('../screenshots/', import.meta.url));
-const password = 'contraseña segura 1';
+import { address, newPage, password, screenshots, top, unique } from '../support/journey';
 
 test.use({ viewport: { width: 360, height: 800 } });
 
@@ -23,20 +19,6 @@ test.beforeAll(async ({ baseURL }) => {
   backend = await churchBackend(baseURL!);
   await mkdir(screenshots, { recursive: true });
 });
-
-const unique = () => randomBytes(4).toString('hex');
-const address = (label: string) => `${label}.${unique()}@example.org`;
-
-async function newPage(browser: Browser, language: 'es' | 'en'): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 360, height: 800 } });
-  if (language === 'en') await context.addInitScript(() => localStorage.setItem('church.language', 'en'));
-  return context.newPage();
-}
-
-/** The screen on top; the screens below stay in the document, hidden. */
-function top(page: Page) {
-  return page.locator('[data-route]:not([hidden])').last();
-}
 
 async function signInToMembers(page: Page, email: string): Promise<void> {
   await page.goto('/');

@@ -1,17 +1,14 @@
 import { randomBytes } from 'node:crypto';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { baseURL as serviceURL, serviceKeys } from '../support/backend';
 import { callAs, church, churchBackend, registerMember, signInToken } from '../support/church_backend';
+import { top } from '../support/journey';
 
 test.use({ viewport: { width: 360, height: 800 } });
 // One whole path per journey, with several loads and a second browser: more than the default time.
 test.setTimeout(60_000);
 
 const connectionFailure = 'No se pudo conectar. Revisa tu internet e inténtalo otra vez.';
-
-function top(page: Page) {
-  return page.locator('[data-route]:not([hidden])').last();
-}
 
 /** Calls with the service key: what the church's staff change while the phone is offline. */
 async function asService(path: string, method: string, body: unknown): Promise<Record<string, unknown>[]> {

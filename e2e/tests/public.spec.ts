@@ -1,13 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
 import { baseURL, dataDir, serviceKeys } from '../support/backend';
 import { gradientPng } from '../support/test_photo';
 import { expectAccessible } from '../support/accessibility';
-
-const screenshots = fileURLToPath(new URL('../screenshots/', import.meta.url));
+import { screenshots, top } from '../support/journey';
 
 // Every journey here is a visitor's phone.
 test.use({ viewport: { width: 360, height: 800 } });
@@ -74,11 +72,6 @@ async function announcementWithPhotos(title: string, photos: Buffer[]): Promise<
     }),
   });
   if (!created.ok) throw new Error(`announcement refused: ${created.status} ${await created.text()}`);
-}
-
-/** The screen on top; the screens below stay in the document, hidden. */
-function top(page: Page) {
-  return page.locator('[data-route]:not([hidden])').last();
 }
 
 async function expectScreen(page: Page, name: string) {

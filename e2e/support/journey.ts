@@ -1,0 +1,31 @@
+import { randomBytes } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from '@playwright/test';
+
+/** Where journeys leave their screenshots (not kept in the repository). */
+export const screenshots = fileURLToPath(new URL('../screenshots/', import.meta.url));
+
+/** The password of every account a journey makes. */
+export const password = 'contraseña segura 1';
+
+/** A short random text that keeps one journey's names apart from another's on the shared backend. */
+export function unique(): string {
+  return randomBytes(4).toString('hex');
+}
+
+/** A fresh e-mail address for one journey's person. */
+export function address(label: string): string {
+  return `${label}.${unique()}@example.org`;
+}
+
+/** The screen on top; the screens below stay in the document, hidden. */
+export function top(page: Page) {
+  return page.locator('[data-route]:not([hidden])').last();
+}
+
+/** A phone-sized page of its own browser context, in the given language from the first frame. */
+export async function newPage(browser: Browser, language: 'es' | 'en' = 'es'): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 360, height: 800 } });
+  if (language === 'en') await context.addInitScript(() => localStorage.setItem('church.language', 'en'));
+  return context.newPage();
+}
