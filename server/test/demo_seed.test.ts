@@ -112,16 +112,49 @@ describe.each(testTargets)('demo data on %s', (target) => {
     expect(replies.length).toBeGreaterThan(0);
   });
 
+  it('shows its own pictures on events, ministries and sermons, one street address, and a chat photo', async () => {
+    const items = await get(
+      'church_content?kind=in.(event,ministry,sermon)&published=eq.true&select=kind,title,photos,ministry_id,id',
+    );
+    expect(items.length).toBeGreaterThan(10);
+    const bodies = new Set<string>();
+    for (const item of items) {
+      const photos = item.photos as string[];
+      expect(photos, item.title as string).toHaveLength(1);
+      const folder = item.kind === 'ministry' ? item.id : item.ministry_id;
+      const name = folder ? `ministry/${folder as string}/[0-9a-f]{48}` : '[0-9a-f]{48}';
+      expect(photos[0]).toMatch(new RegExp(`^/storage/v1/object/public/church-photos/${name}\\.png$`));
+      // Public: anyone loads it, as the app's image elements do.
+      const res = await fetch(`${s.url}${photos[0]!}`);
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toBe('image/png');
+      const bytes = Buffer.from(await res.arrayBuffer());
+      expect(bytes.subarray(1, 4).toString()).toBe('PNG');
+      bodies.add(bytes.toString('base64'));
+    }
+    // Every item its own picture.
+    expect(bodies.size).toBe(items.length);
+    const places = await get('church_content?kind=in.(service,event)&select=location');
+    expect(new Set(places.map((p) => p.location))).toEqual(new Set(['123 Calle Ejemplo, Springfield, ST 00000']));
+    const chat = await s.ctx.db.query<{ image_path: string; owner: string; author_id: string }>(
+      `select m.image_path, o.owner::text, m.author_id::text from member_messages m
+       join storage.objects o on o.bucket_id = 'chat-photos' and o.name = m.image_path`,
+    );
+    expect(chat.rows).toHaveLength(1);
+    expect(chat.rows[0]!.owner).toBe(chat.rows[0]!.author_id);
+    expect(await s.ctx.files.open('chat-photos', chat.rows[0]!.image_path)).not.toBeNull();
+  });
+
   it('adds nothing on a second start and applies no migration again', async () => {
     const before = await s.ctx.db.query(
-      'select (select count(*) from church_content) as c, (select count(*) from auth.users) as u',
+      'select (select count(*) from church_content) as c, (select count(*) from auth.users) as u, (select count(*) from storage.objects) as o',
     );
     const file = await readFile(join(dataDir, demoAccountsFile), 'utf8');
     await s.close();
     s = await start();
     expect(await migrate(s.ctx.db)).toEqual([]);
     const after = await s.ctx.db.query(
-      'select (select count(*) from church_content) as c, (select count(*) from auth.users) as u',
+      'select (select count(*) from church_content) as c, (select count(*) from auth.users) as u, (select count(*) from storage.objects) as o',
     );
     expect(after.rows).toEqual(before.rows);
     expect(await readFile(join(dataDir, demoAccountsFile), 'utf8')).toBe(file);

@@ -5,6 +5,9 @@ import type { ServiceContext } from '../context.js';
 import type { Queryable } from '../db/database.js';
 import { randomToken } from '../keys.js';
 import { seedNotices } from './seed_notices.js';
+import { randomBytes } from 'node:crypto';
+import { storeOwnObject } from '../services/storage.js';
+import { chatScene, demoScenes, drawPicture } from './demo_pictures.js';
 
 // Demonstration data for a first start with --demo: published content of every kind, videos, the
 // daily verse, prayer requests, groups with a few messages, and one account per kind of person.
@@ -14,6 +17,29 @@ export const demoAccountsFile = 'demo-accounts.txt';
 
 /** YouTube's own sample video for its embedded player: always available and embeddable. */
 const sampleVideo = 'https://www.youtube.com/watch?v=M7lc1UVf-VE';
+
+/** The app's own default street address, so that home and the directions page name the same place. */
+export const demoAddress = '123 Calle Ejemplo, Springfield, ST 00000';
+
+/** The demo's pictures by item title, plus the chat photo under "chat". */
+type Pictures = Map<string, Buffer>;
+
+function drawDemoPictures(): Pictures {
+  const pictures: Pictures = new Map(Object.entries(demoScenes).map(([title, scene]) => [title, drawPicture(scene)]));
+  pictures.set('chat', drawPicture(chatScene));
+  return pictures;
+}
+
+/**
+ * Stores a picture as the content editor's upload would: a public church photo, in the ministry's
+ * folder when there is one. Answers the address the app shows; relative, so it loads from whatever
+ * host name the demo is opened under.
+ */
+async function addPicture(ctx: ServiceContext, q: Queryable, bytes: Buffer, owner: string, ministry?: string) {
+  const name = `${ministry ? `ministry/${ministry}/` : ''}${randomBytes(24).toString('hex')}.png`;
+  await storeOwnObject(ctx, q, { bucket: 'church-photos', name, mime: 'image/png', bytes, owner });
+  return `/storage/v1/object/public/church-photos/${name}`;
+}
 
 type Role = 'member' | 'leader' | 'editor' | 'admin';
 
@@ -115,8 +141,16 @@ async function one(q: Queryable, text: string, params: unknown[] = []): Promise<
   return Object.values(r.rows[0]!)[0]!;
 }
 
+interface Seeding {
+  ctx: ServiceContext;
+  q: Queryable;
+  pictures: Pictures;
+  /** Who the pictures were uploaded by. */
+  editor: string;
+}
+
 async function addContent(
-  q: Queryable,
+  { ctx, q, pictures, editor }: Seeding,
   item: {
     kind: string;
     title: string;
@@ -127,7 +161,7 @@ async function addContent(
     ministry?: string;
   },
 ): Promise<string> {
-  return one(
+  const id = await one(
     q,
     `insert into church_content (kind, title, description, location, preacher, starts_at, ministry_id, published)
      values ($1, $2, $3, $4, $5, $6::timestamptz, $7::uuid, true) returning id::text`,
@@ -141,24 +175,37 @@ async function addContent(
       item.ministry ?? null,
     ],
   );
+  const picture = pictures.get(item.title);
+  if (picture) {
+    const folder = item.kind === 'ministry' ? id : item.ministry;
+    const address = await addPicture(ctx, q, picture, editor, folder);
+    await q.query('update church_content set photos = array[$2] where id = $1', [id, address]);
+  }
+  return id;
 }
 
-async function seedContent(q: Queryable, people: Record<string, string>): Promise<void> {
+async function seedContent(
+  ctx: ServiceContext,
+  q: Queryable,
+  people: Record<string, string>,
+  pictures: Pictures,
+): Promise<void> {
+  const seeding: Seeding = { ctx, q, pictures, editor: people.editor! };
   const ministry: Record<string, string> = {};
   for (const [title, description] of ministries) {
-    ministry[title] = await addContent(q, { kind: 'ministry', title, description, location: 'Templo principal' });
+    ministry[title] = await addContent(seeding, { kind: 'ministry', title, description, location: 'Templo principal' });
   }
   await q.query('insert into ministry_leaders (ministry_id, member_id) values ($1, $2)', [
     ministry['Jóvenes 12:1'],
     people.leader,
   ]);
 
-  await addContent(q, {
+  await addContent(seeding, {
     kind: 'service',
     title: 'Culto dominical',
     description:
       'Domingos a las 10:00 AM: alabanza, predicación y ministerio infantil.\nMiércoles a las 7:00 PM: estudio bíblico y oración.\nSi nos visitas por primera vez, te esperamos en la entrada para darte la bienvenida.',
-    location: 'Calle Ejemplo 123, Ciudad Demo',
+    location: demoAddress,
   });
   const events: [string, string, number, string?][] = [
     ['Noche de oración', 'Una noche para orar juntos por nuestra ciudad.', 3],
@@ -169,11 +216,11 @@ async function seedContent(q: Queryable, people: Record<string, string>): Promis
     ['Día de la familia', 'Juegos, comida y comunión para toda la familia.', -30],
   ];
   for (const [title, description, days, min] of events) {
-    await addContent(q, {
+    await addContent(seeding, {
       kind: 'event',
       title,
       description,
-      location: 'Templo principal',
+      location: demoAddress,
       startsAt: daysFromNow(days),
       ministry: min && ministry[min],
     });
@@ -191,7 +238,7 @@ async function seedContent(q: Queryable, people: Record<string, string>): Promis
     ],
   ];
   for (const [title, description, days] of announcements) {
-    await addContent(q, { kind: 'announcement', title, description, startsAt: daysFromNow(days, 12) });
+    await addContent(seeding, { kind: 'announcement', title, description, startsAt: daysFromNow(days, 12) });
   }
   const sermons: [string, string, string, number][] = [
     ['El buen pastor', 'Juan 10: Jesús nos conoce y nos guía.', 'Pastor Samuel Demo', -7],
@@ -199,7 +246,7 @@ async function seedContent(q: Queryable, people: Record<string, string>): Promis
     ['Amor en acción', '1 Juan 3: amar de hecho y en verdad.', 'Pastor Samuel Demo', -21],
   ];
   for (const [title, description, preacher, days] of sermons) {
-    await addContent(q, {
+    await addContent(seeding, {
       kind: 'sermon',
       title,
       description,
@@ -287,6 +334,26 @@ async function seedContent(q: Queryable, people: Record<string, string>): Promis
     ]);
   }
 
+  // A photo from last year's retreat in the youth group's chat, uploaded by its sender.
+  const chatPhoto = `${youth}/${people.member1}/${randomBytes(24).toString('hex')}.png`;
+  await storeOwnObject(ctx, q, {
+    bucket: 'chat-photos',
+    name: chatPhoto,
+    mime: 'image/png',
+    bytes: pictures.get('chat')!,
+    owner: people.member1!,
+  });
+  await q.query(
+    'insert into member_messages (group_id, author_id, author_name, body, image_path) values ($1, $2, $3, $4, $5)',
+    [youth, people.member1, names.member1, 'Así terminó el retiro del año pasado. ¡Este año, más!', chatPhoto],
+  );
+  await q.query('insert into member_messages (group_id, author_id, author_name, body) values ($1, $2, $3, $4)', [
+    youth,
+    people.leader,
+    names.leader,
+    '¡Qué atardecer! Los espero a todos.',
+  ]);
+
   await q.query(
     "insert into worship_songs (title, category, notes) values ('Cuán grande es Él', 'Himno', 'Tono: Sol'), ('Santo, santo, santo', 'Himno', '')",
   );
@@ -304,7 +371,10 @@ async function seedContent(q: Queryable, people: Record<string, string>): Promis
 export async function seedDemo(ctx: ServiceContext): Promise<void> {
   const passwords = accounts.map(() => randomToken(16));
   // Hashed as the account service hashes passwords, so the demo accounts sign in like any other.
-  const hashes = await Promise.all(passwords.map((p) => hashPassword(p)));
+  const hashing = Promise.all(passwords.map((p) => hashPassword(p)));
+  // Drawn while the hashes are worked out on other threads.
+  const pictures = drawDemoPictures();
+  const hashes = await hashing;
   await ctx.db.transaction(async (tx) => {
     const people: Record<string, string> = {};
     for (const [i, a] of accounts.entries()) {
@@ -326,7 +396,7 @@ export async function seedDemo(ctx: ServiceContext): Promise<void> {
         await tx.query('insert into member_capabilities (member_id, capability) values ($1, $2)', [people[a.key], c]);
       }
     }
-    await seedContent(tx, people);
+    await seedContent(ctx, tx, people, pictures);
   });
   // Notices, a pastoral conversation and a directory entry, on top of the accounts above.
   await seedNotices(ctx);

@@ -1,12 +1,13 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdir, rm } from 'node:fs/promises';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { statementLimitsOf } from '../config.js';
 import type { ServiceContext } from '../context.js';
 import { withCaller, type Caller } from '../db/as_caller.js';
+import type { Queryable } from '../db/database.js';
 import { NameClash } from './object_files.js';
 
 // Objects: a row in storage.objects (row security decides who may add or read it) and its bytes in
@@ -236,6 +237,41 @@ export async function uploadObject(ctx: ServiceContext, caller: Caller, input: U
     await rm(tmp, { force: true }).catch(() => undefined);
     // Placed but the row did not commit: the file must not outlive it.
     if (placed) await ctx.files.remove(bucket.id, name).catch(() => undefined);
+  }
+}
+
+/**
+ * Stores bytes the service itself made (demonstration pictures) as an object of `owner`, within
+ * the caller's transaction `q`: the file is placed before the row commits, as an upload's is.
+ */
+export async function storeOwnObject(
+  ctx: ServiceContext,
+  q: Queryable,
+  input: { bucket: string; name: string; mime: string; bytes: Uint8Array; owner: string },
+): Promise<void> {
+  const name = checkObjectPath(input.name);
+  const tmpDir = join(storageRoot(ctx), '.tmp');
+  const tmp = join(tmpDir, randomUUID());
+  await mkdir(tmpDir, { recursive: true });
+  try {
+    await writeFile(tmp, input.bytes, { flag: 'wx', mode: 0o600 });
+    const size = input.bytes.length;
+    const metadata = {
+      eTag: `"${createHash('sha256').update(input.bytes).digest('hex')}"`,
+      size,
+      mimetype: input.mime,
+      cacheControl: noStoreBuckets.has(input.bucket) ? 'no-store' : 'max-age=3600',
+      lastModified: new Date().toISOString(),
+      contentLength: size,
+      httpStatusCode: 200,
+    };
+    await q.query(
+      'insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata) values ($1::uuid, $2, $3, $4::uuid, $5, $6::jsonb)',
+      [randomUUID(), input.bucket, name, input.owner, input.owner, JSON.stringify(metadata)],
+    );
+    await placeFile(ctx, input.bucket, name, tmp, size, input.mime);
+  } finally {
+    await rm(tmp, { force: true }).catch(() => undefined);
   }
 }
 
