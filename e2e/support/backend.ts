@@ -15,6 +15,14 @@ export function serviceKeys(): { publishableKey: string; serviceKey: string } {
   return JSON.parse(readFileSync(join(dataDir, 'keys.json'), 'utf8'));
 }
 
+/** A demo account's address and password, as the service wrote them on its first start. */
+export function demoAccount(email: string): { email: string; password: string } {
+  const listing = readFileSync(join(dataDir, 'demo-accounts.txt'), 'utf8');
+  const line = listing.split('\n').find((text) => text.split(/\s+/).includes(email));
+  if (!line) throw new Error(`no demo account ${email} listed`);
+  return { email, password: line.trim().split(/\s+/).at(-1)! };
+}
+
 export interface Mail {
   to: string;
   subject: string;

@@ -1,8 +1,7 @@
-import { readFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { baseURL, dataDir, serviceKeys } from '../support/backend';
+import { baseURL, demoAccount, serviceKeys } from '../support/backend';
 import { gradientPng } from '../support/test_photo';
 import { expectAccessible } from '../support/accessibility';
 import { screenshots, top } from '../support/journey';
@@ -25,14 +24,6 @@ async function publicRows(query: string): Promise<Row[]> {
 
 function published(kind: string, order: string): Promise<Row[]> {
   return publicRows(`church_content?kind=eq.${kind}&published=eq.true&archived=eq.false&select=*&order=${order}`);
-}
-
-/** A demo account's address and password, as the service wrote them on its first start. */
-function demoAccount(email: string): { email: string; password: string } {
-  const listing = readFileSync(join(dataDir, 'demo-accounts.txt'), 'utf8');
-  const line = listing.split('\n').find((text) => text.split(/\s+/).includes(email));
-  if (!line) throw new Error(`no demo account ${email} listed`);
-  return { email, password: line.trim().split(/\s+/).at(-1)! };
 }
 
 async function tokenOf(account: { email: string; password: string }): Promise<string> {

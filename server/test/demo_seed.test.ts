@@ -112,9 +112,9 @@ describe.each(testTargets)('demo data on %s', (target) => {
     expect(replies.length).toBeGreaterThan(0);
   });
 
-  it('shows its own pictures on events, ministries and sermons, one street address, and a chat photo', async () => {
+  it('shows its own pictures on services, events, ministries and sermons, one street address, and a chat photo', async () => {
     const items = await get(
-      'church_content?kind=in.(event,ministry,sermon)&published=eq.true&select=kind,title,photos,ministry_id,id',
+      'church_content?kind=in.(service,event,ministry,sermon)&published=eq.true&select=kind,title,photos,ministry_id,id',
     );
     expect(items.length).toBeGreaterThan(10);
     const bodies = new Set<string>();

@@ -104,7 +104,8 @@ function MessageCard({ client, message, avatarPath, generation, mayManage, onRem
         </Box>
       )}
       {mayManage && (
-        <Button size="small" color="error" onClick={() => onRemove(message)}>
+        // The lighter red stays readable on the dark card.
+        <Button size="small" color="error" sx={{ color: 'error.light' }} onClick={() => onRemove(message)}>
           Eliminar
         </Button>
       )}

@@ -233,6 +233,14 @@ const browns: Rgb[] = [
 
 /** The picture of each demonstration item, by its title. */
 export const demoScenes: Record<string, Scene> = {
+  'Culto dominical': {
+    sky: golden,
+    sun: { x: 0.5, y: 0.42, color: pale },
+    hills: greens,
+    rays: 12,
+    people: 7,
+    seed: 19,
+  },
   'Mujeres de Quelvora': { sky: sunset, sun: { x: 0.7, y: 0.42, color: warm }, hills: dusk, people: 3, seed: 1 },
   'Jóvenes 12:1': { sky: dawn, sun: { x: 0.5, y: 0.45, color: warm }, hills: blues, rays: 9, people: 5, seed: 2 },
   Varones: { sky: dawn, sun: { x: 0.5, y: 0.4, color: warm }, hills: blues, rays: 12, cross: true, seed: 3 },
