@@ -86,9 +86,9 @@ export default defineConfig(({ mode }) => {
       include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}'],
       pool: 'threads',
       setupFiles: ['test/setup.ts'],
+      // One real backend for the whole suite; test files reach it through inject('church').
+      globalSetup: ['test/church_global_setup.ts'],
       testTimeout: 30_000,
-      // Screen tests against the real backend start it in a process of their own (about half a
-      // gigabyte each) beside their page-like worker; more workers only add memory, not speed.
       maxWorkers: 4,
     },
   };

@@ -1,19 +1,13 @@
 // @vitest-environment node
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startServer } from '../../server/src/server';
+import { beforeAll, describe, expect, test } from 'vitest';
 import { MemberFailure, MembersApi, type Row } from '../src/backend/members_api';
 import { featureId } from '../src/content/media_tools';
 import { MemorySessionStore } from './memory_session_store';
+import { asService, backend, mailTo as mailbox, uniqueEmail } from './church';
 
 // The client against the real service on its real database: accounts, session and storage.
 
-type Running = Awaited<ReturnType<typeof startServer>>;
-
-let running: Running;
-let dataDir: string;
+const running = backend();
 
 const PASSWORD = 'una contraseña muy larga';
 const NEW_PASSWORD = 'otra contraseña aún más larga';
@@ -21,53 +15,12 @@ const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 74, 70, 73, 70, 0, 1
 const PNG = new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10, 0, 0, 0, 13, 73, 72, 68, 82]);
 const PDF = new TextEncoder().encode('%PDF-1.4\n%âãÏÓ\n1 0 obj<<>>endobj\ntrailer<<>>\n%%EOF\n');
 
-beforeAll(async () => {
-  dataDir = await mkdtemp(join(tmpdir(), 'quelvora-client-'));
-  // A second sign-up of one address within a minute is otherwise answered "too many".
-  running = await startServer({
-    dataDir,
-    port: 0,
-    devMailbox: true,
-    env: { ...process.env, CHURCH_LIMIT_SIGNUP_EMAIL: '5/60' },
-  });
-}, 60_000);
-
-afterAll(async () => {
-  await running?.close();
-  await rm(dataDir, { recursive: true, force: true });
-});
-
 function client(store = new MemorySessionStore()): MembersApi {
   return new MembersApi({ baseUrl: running.url, apiKey: running.publishableKey, sessionStore: store });
 }
 
-let addressCount = 0;
 function freshAddress(label: string): string {
-  addressCount += 1;
-  return `${label}-${addressCount}-${Date.now().toString(36)}@example.org`;
-}
-
-async function mailbox(to: string): Promise<{ to: string; subject: string; text: string; created_at: string }[]> {
-  const res = await fetch(`${running.url}/_dev/mail?to=${encodeURIComponent(to)}`);
-  expect(res.status).toBe(200);
-  return (await res.json()) as { to: string; subject: string; text: string; created_at: string }[];
-}
-
-/** A call with the service key, for setting up rights the way the church's administrators would. */
-async function asService(path: string, method: string, body?: unknown): Promise<unknown> {
-  const res = await fetch(`${running.url}${path}`, {
-    method,
-    headers: {
-      apikey: running.serviceKey,
-      Authorization: `Bearer ${running.serviceKey}`,
-      'Content-Type': 'application/json',
-      Prefer: 'return=representation',
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  if (res.status >= 400) throw new Error(`${method} ${path}: ${res.status} ${text}`);
-  return text ? JSON.parse(text) : undefined;
+  return uniqueEmail(label);
 }
 
 async function registerAndConfirm(api: MembersApi, name: string, email: string, password = PASSWORD): Promise<void> {

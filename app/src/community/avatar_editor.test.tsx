@@ -5,12 +5,12 @@ import { setFilePicker } from '../platform/file_picker';
 import { setImageCodec } from '../platform/image_codec';
 import { renderScreen } from '../../test/members/render_screen';
 import { type } from '../../test/members/form_fields';
-import { realChurch } from '../../test/real_church';
+import { proxiedChurch } from '../../test/church';
 import { GIF_HEAD, pickedFile, pickerAnswers, press } from '../../test/content_screens';
 import { FakeImageCodec, pngHead } from '../../test/fake_image_codec';
 import { AvatarEditor } from './avatar_editor';
 
-const church = realChurch();
+const church = proxiedChurch();
 const SIX_MB = 6_291_456;
 let codec: FakeImageCodec;
 

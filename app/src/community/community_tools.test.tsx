@@ -3,7 +3,7 @@ import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/re
 import { MembersApi } from '../backend/members_api';
 import { useScriptedServer } from '../../test/members_api_fixture';
 import { sendJson } from '../../test/scripted_server';
-import { useLiveChurch } from '../../test/community/live_church';
+import { useLiveChurch } from '../../test/church';
 import { renderScreen } from '../../test/members/render_screen';
 import { CommunityTools } from './community_tools';
 import { CapabilityPage } from './capability_page';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { useLiveChurch } from '../../test/community/live_church';
+import { useLiveChurch } from '../../test/church';
 import { renderScreen } from '../../test/members/render_screen';
 import { FeatureCollection } from './feature_collection';
 

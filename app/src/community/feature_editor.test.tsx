@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { MembersApi, type Row } from '../backend/members_api';
 import { setFilePicker } from '../platform/file_picker';
-import { useLiveChurch } from '../../test/community/live_church';
+import { useLiveChurch } from '../../test/church';
 import { pickedFile, pickFiles, sampleBytes } from '../../test/community/picked_file';
 import { useScriptedServer } from '../../test/members_api_fixture';
 import { renderScreen } from '../../test/members/render_screen';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { MembersApi } from '../backend/members_api';
-import { useLiveChurch } from '../../test/community/live_church';
+import { useLiveChurch } from '../../test/church';
 import { useScriptedServer } from '../../test/members_api_fixture';
 import { renderScreen } from '../../test/members/render_screen';
 import { sendJson } from '../../test/scripted_server';

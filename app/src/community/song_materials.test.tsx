@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { setFilePicker } from '../platform/file_picker';
 import { setShareSheet, type ShareFileRequest } from '../platform/share_sheet';
-import { useLiveChurch } from '../../test/community/live_church';
+import { useLiveChurch } from '../../test/church';
 import { pickedFile, pickFiles, sampleBytes } from '../../test/community/picked_file';
 import { renderScreen } from '../../test/members/render_screen';
 import { materialKind, sharedType } from './material_file';

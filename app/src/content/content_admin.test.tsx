@@ -3,11 +3,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Row } from '../backend/members_api';
 import { renderScreen } from '../../test/members/render_screen';
 import { type } from '../../test/members/form_fields';
-import { realChurch } from '../../test/real_church';
+import { proxiedChurch } from '../../test/church';
 import { press } from '../../test/content_screens';
 import { ContentAdmin } from './content_admin';
 
-const church = realChurch();
+const church = proxiedChurch();
 afterEach(cleanup);
 
 async function add(body: Row): Promise<Row> {

@@ -5,7 +5,7 @@ import type { ContentKind } from '../public/content_kinds';
 import { setFilePicker } from '../platform/file_picker';
 import { renderScreen } from '../../test/members/render_screen';
 import { field, type } from '../../test/members/form_fields';
-import { realChurch } from '../../test/real_church';
+import { proxiedChurch } from '../../test/church';
 import {
   GIF_HEAD,
   JPEG_HEAD,
@@ -17,7 +17,7 @@ import {
 } from '../../test/content_screens';
 import { ContentEditor } from './content_editor';
 
-const church = realChurch();
+const church = proxiedChurch();
 let editor: MembersApi;
 
 beforeAll(async () => {

@@ -1,9 +1,19 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import { startChurchBackend, type ChurchActor, type ChurchBackend } from '../../test/members/church_backend';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { startChurchBackend, unique, type ChurchActor, type ChurchBackend } from '../../test/church';
 import { renderScreen } from '../../test/members/render_screen';
 import { hideSnackBar } from '../app/ui/app_snack_bar';
 import { GroupAccessPage } from './group_access_page';
+
+// The database is the whole suite's: names no other test uses.
+const PASTOR = unique('Pastor Pablo');
+const LEADER = unique('Lía Líder');
+const INSIDE = unique('Inés Dentro');
+const OUTSIDE = unique('Omar Fuera');
+const LEAVING = unique('Ana Saliente');
+const LATER = unique('Beto Después');
+const GROUP = unique('Alabanza');
+const COUNCIL = unique('Consejo');
 
 let church: ChurchBackend;
 let pastor: ChurchActor;
@@ -11,17 +21,17 @@ let leader: ChurchActor;
 let inside: ChurchActor;
 let outside: ChurchActor;
 let groupId: string;
-const group = () => ({ id: groupId, name: 'Alabanza', photo_path: null, announcements_only: false });
+const group = () => ({ id: groupId, name: GROUP, photo_path: null, announcements_only: false });
 
 beforeAll(async () => {
   church = await startChurchBackend();
-  const ministry = await church.ministry('Ministerio de alabanza');
-  groupId = await church.group('Alabanza', { ministryId: ministry });
-  pastor = await church.actor({ name: 'Pastor Pablo', pastor: true });
-  leader = await church.actor({ name: 'Lía Líder', role: 'leader' });
+  const ministry = await church.ministry(unique('Ministerio de alabanza'));
+  groupId = await church.group(GROUP, { ministryId: ministry });
+  pastor = await church.actor({ name: PASTOR, pastor: true });
+  leader = await church.actor({ name: LEADER, role: 'leader' });
   await church.query('insert into ministry_leaders (ministry_id, member_id) values ($1, $2)', [ministry, leader.id]);
-  inside = await church.actor({ name: 'Inés Dentro' });
-  outside = await church.actor({ name: 'Omar Fuera' });
+  inside = await church.actor({ name: INSIDE });
+  outside = await church.actor({ name: OUTSIDE });
   await church.grant(inside.id, groupId);
 }, 60_000);
 
@@ -54,16 +64,16 @@ describe('group access page', () => {
       '/rest/v1/rpc/member_is_pastor {}',
       `/rest/v1/rpc/group_roster {"target_group":"${groupId}"}`,
     ]);
-    expect(screen.getByText('Líder')).toBeTruthy();
+    expect(within(box(LEADER).closest('li')!).getByText('Líder')).toBeTruthy();
   });
 
   it('lets a pastor untick a person, which removes the access at once', async () => {
     await renderScreen(<GroupAccessPage client={pastor.client} group={group()} />);
-    await waitFor(() => expect(box('Inés Dentro').checked).toBe(true));
-    expect(box('Inés Dentro').disabled).toBe(false);
+    await waitFor(() => expect(box(INSIDE).checked).toBe(true));
+    expect(box(INSIDE).disabled).toBe(false);
     church.forget();
-    fireEvent.click(box('Inés Dentro'));
-    await waitFor(() => expect(box('Inés Dentro').checked).toBe(false));
+    fireEvent.click(box(INSIDE));
+    await waitFor(() => expect(box(INSIDE).checked).toBe(false));
     expect(church.calls.find((c) => c.path === '/rest/v1/rpc/set_group_access')?.body).toEqual({
       target_member: inside.id,
       target_group: groupId,
@@ -76,12 +86,12 @@ describe('group access page', () => {
 
   it('lets a manager who is not a pastor only propose people without access', async () => {
     await renderScreen(<GroupAccessPage client={leader.client} group={group()} />);
-    await waitFor(() => expect(box('Inés Dentro').checked).toBe(true));
+    await waitFor(() => expect(box(INSIDE).checked).toBe(true));
     expect(screen.getByText('Propón integrantes. Los pastores deciden el acceso final.')).toBeTruthy();
-    expect(box('Inés Dentro').disabled).toBe(true);
-    expect(box('Omar Fuera').disabled).toBe(false);
+    expect(box(INSIDE).disabled).toBe(true);
+    expect(box(OUTSIDE).disabled).toBe(false);
     church.forget();
-    fireEvent.click(box('Omar Fuera'));
+    fireEvent.click(box(OUTSIDE));
     expect(await screen.findByText('Propuesta enviada para aprobación pastoral.')).toBeTruthy();
     expect(church.calls.find((c) => c.path.startsWith('/rest/v1/rpc/') && c.path.includes('access'))).toEqual({
       method: 'POST',
@@ -89,7 +99,7 @@ describe('group access page', () => {
       body: { target_member: outside.id, target_group: groupId },
     });
     // Still unticked: the pastors decide.
-    expect(box('Omar Fuera').checked).toBe(false);
+    expect(box(OUTSIDE).checked).toBe(false);
     expect(await access(outside.id)).toBe(0);
     expect(
       await church.one('select proposed_by::text from group_access_requests where member_id = $1 and status = $2', [
@@ -100,19 +110,19 @@ describe('group access page', () => {
   });
 
   it('keeps a failed proposal’s text on screen and shows no confirmation for later proposals', async () => {
-    const leaving = await church.actor({ name: 'Ana Saliente' });
-    const later = await church.actor({ name: 'Beto Después' });
+    const leaving = await church.actor({ name: LEAVING });
+    const later = await church.actor({ name: LATER });
     await renderScreen(<GroupAccessPage client={leader.client} group={group()} />);
-    await waitFor(() => expect(box('Ana Saliente').disabled).toBe(false));
+    await waitFor(() => expect(box(LEAVING).disabled).toBe(false));
     await church.query("update member_profiles set status = 'suspended' where id = $1", [leaving.id]);
-    fireEvent.click(box('Ana Saliente'));
+    fireEvent.click(box(LEAVING));
     const refusal = 'No se pudo completar la solicitud. Revisa tus datos, la confirmación del correo y tus permisos.';
     expect(await screen.findByText(refusal)).toBeTruthy();
-    await waitFor(() => expect(screen.queryByText('Ana Saliente')).toBeNull());
+    await waitFor(() => expect(screen.queryByText(LEAVING)).toBeNull());
     church.forget();
-    fireEvent.click(box('Beto Después'));
+    fireEvent.click(box(LATER));
     await waitFor(() => expect(church.calls.some((c) => c.path === '/rest/v1/rpc/group_roster')).toBe(true));
-    await waitFor(() => expect(box('Beto Después').disabled).toBe(false));
+    await waitFor(() => expect(box(LATER).disabled).toBe(false));
     expect(screen.getByText(refusal)).toBeTruthy();
     expect(screen.queryByText('Propuesta enviada para aprobación pastoral.')).toBeNull();
     expect(
@@ -131,9 +141,9 @@ describe('group access page', () => {
   });
 
   it('serves a pastor every group, also one without access, and leaves its messages hidden', async () => {
-    const closed = await church.group('Consejo');
+    const closed = await church.group(COUNCIL);
     const rows = await pastor.client.rows(`member_groups?id=eq.${closed}&select=id,name`);
-    expect(rows).toEqual([{ id: closed, name: 'Consejo' }]);
+    expect(rows).toEqual([{ id: closed, name: COUNCIL }]);
     await church.query(
       "insert into member_messages (group_id, author_id, author_name, body) values ($1, $2, 'X', 'hola')",
       [closed, inside.id],
@@ -143,9 +153,9 @@ describe('group access page', () => {
     expect(
       await pastor.client.request('/rest/v1/rpc/chat_avatar_paths', { method: 'POST', body: { target_group: closed } }),
     ).toEqual([]);
-    await renderScreen(<GroupAccessPage client={pastor.client} group={{ id: closed, name: 'Consejo' }} />);
-    await waitFor(() => expect(box('Omar Fuera').disabled).toBe(false));
-    fireEvent.click(box('Omar Fuera'));
-    await waitFor(() => expect(box('Omar Fuera').checked).toBe(true));
+    await renderScreen(<GroupAccessPage client={pastor.client} group={{ id: closed, name: COUNCIL }} />);
+    await waitFor(() => expect(box(OUTSIDE).disabled).toBe(false));
+    fireEvent.click(box(OUTSIDE));
+    await waitFor(() => expect(box(OUTSIDE).checked).toBe(true));
   });
 });

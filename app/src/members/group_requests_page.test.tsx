@@ -1,8 +1,18 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { startChurchBackend, type ChurchActor, type ChurchBackend } from '../../test/members/church_backend';
+import { type ChurchActor, type ChurchBackend, startChurchBackend, unique } from '../../test/church';
 import { renderScreen } from '../../test/members/render_screen';
 import { GroupRequestsPage } from './group_requests_page';
+
+// The database is the whole suite's: names no other test uses.
+const PASTOR = unique('Pastor Pablo');
+const MEMBER = unique('Marta Miembro');
+const YOUTH = unique('Jóvenes');
+const CHOIR = unique('Coro');
+const USHERS = unique('Ujieres');
+const GENERAL = unique('General');
+const PENDING = unique('Pepe Pendiente');
+const LEAVING = unique('Lola Saliente');
 
 let church: ChurchBackend;
 let pastor: ChurchActor;
@@ -13,12 +23,12 @@ let ushers: string;
 
 beforeAll(async () => {
   church = await startChurchBackend();
-  pastor = await church.actor({ name: 'Pastor Pablo', pastor: true });
-  member = await church.actor({ name: 'Marta Miembro' });
-  youth = await church.group('Jóvenes', { ministryId: await church.ministry('Jóvenes') });
-  choir = await church.group('Coro', { ministryId: await church.ministry('Coro') });
-  ushers = await church.group('Ujieres', { ministryId: await church.ministry('Ujieres') });
-  await church.group('General', { allMembers: true });
+  pastor = await church.actor({ name: PASTOR, pastor: true });
+  member = await church.actor({ name: MEMBER });
+  youth = await church.group(YOUTH, { ministryId: await church.ministry(YOUTH) });
+  choir = await church.group(CHOIR, { ministryId: await church.ministry(CHOIR) });
+  ushers = await church.group(USHERS, { ministryId: await church.ministry(USHERS) });
+  await church.group(GENERAL, { allMembers: true });
   await church.grant(member.id, youth);
   await church.query('insert into group_access_requests (group_id, member_id, proposed_by) values ($1, $2, $2)', [
     choir,
@@ -38,10 +48,10 @@ describe('ministry requests page', () => {
   it('lists the ministry groups with access, pending and request states, and asks to join', async () => {
     church.forget();
     await renderScreen(<GroupRequestsPage client={member.client} />);
-    await waitFor(() => expect(within(rowOf('Jóvenes')).getByText('Con acceso')).toBeTruthy());
+    await waitFor(() => expect(within(rowOf(YOUTH)).getByText('Con acceso')).toBeTruthy());
     expect(screen.getByText('El acceso al chat requiere aprobación final de los pastores.')).toBeTruthy();
-    expect(within(rowOf('Coro')).getByText('Pendiente')).toBeTruthy();
-    expect(screen.queryByText('General')).toBeNull();
+    expect(within(rowOf(CHOIR)).getByText('Pendiente')).toBeTruthy();
+    expect(screen.queryByText(GENERAL)).toBeNull();
     expect(screen.queryByText('Pendientes de aprobación pastoral')).toBeNull();
     expect(church.calls.map((c) => c.path)).toEqual([
       '/rest/v1/rpc/member_is_pastor',
@@ -49,9 +59,9 @@ describe('ministry requests page', () => {
       '/rest/v1/group_access_requests?status=eq.pending&select=group_id,member_id',
     ]);
     church.forget();
-    fireEvent.click(within(rowOf('Ujieres')).getByRole('button', { name: 'Solicitar ingreso' }));
+    fireEvent.click(within(rowOf(USHERS)).getByRole('button', { name: 'Solicitar ingreso' }));
     expect(await screen.findByText('Solicitud enviada. Espera la aprobación de los pastores.')).toBeTruthy();
-    await waitFor(() => expect(within(rowOf('Ujieres')).getByText('Pendiente')).toBeTruthy());
+    await waitFor(() => expect(within(rowOf(USHERS)).getByText('Pendiente')).toBeTruthy());
     expect(church.calls[0]).toEqual({
       method: 'POST',
       path: '/rest/v1/rpc/request_group_access',
@@ -63,9 +73,9 @@ describe('ministry requests page', () => {
     church.forget();
     await renderScreen(<GroupRequestsPage client={pastor.client} />);
     expect(await screen.findByText('Pendientes de aprobación pastoral')).toBeTruthy();
-    const card = (await screen.findByText('Marta Miembro · Coro')).closest('.MuiCard-root') as HTMLElement;
-    expect(within(card).getByText('Propuesto por: Marta Miembro')).toBeTruthy();
-    expect(within(rowOf('Coro')).getByRole('button', { name: 'Solicitar ingreso' })).toBeTruthy();
+    const card = (await screen.findByText(`${MEMBER} · ${CHOIR}`)).closest('.MuiCard-root') as HTMLElement;
+    expect(within(card).getByText(`Propuesto por: ${MEMBER}`)).toBeTruthy();
+    expect(within(rowOf(CHOIR)).getByRole('button', { name: 'Solicitar ingreso' })).toBeTruthy();
     expect(church.calls.at(-1)?.path).toBe('/rest/v1/rpc/pending_group_requests');
     const requestId = await church.one<string>(
       "select id::text from group_access_requests where group_id = $1 and member_id = $2 and status = 'pending'",
@@ -75,7 +85,7 @@ describe('ministry requests page', () => {
     fireEvent.click(within(card).getByRole('button', { name: 'Aprobar' }));
     expect(await screen.findByText('Solicitud revisada.')).toBeTruthy();
     expect(church.calls[0]?.body).toEqual({ target_request: requestId, approve: true });
-    await waitFor(() => expect(screen.queryByText('Marta Miembro · Coro')).toBeNull());
+    await waitFor(() => expect(screen.queryByText(`${MEMBER} · ${CHOIR}`)).toBeNull());
     expect(
       await church.one<number>('select count(*)::int from member_group_access where member_id = $1 and group_id = $2', [
         member.id,
@@ -95,7 +105,7 @@ describe('ministry requests page', () => {
   });
 
   it('shows its own load-failure text with a retry, never the failure’s text', async () => {
-    const pending = await church.actor({ name: 'Pepe Pendiente', status: 'pending' });
+    const pending = await church.actor({ name: PENDING, status: 'pending' });
     await renderScreen(<GroupRequestsPage client={pending.client} />);
     expect(
       await screen.findByText(
@@ -104,21 +114,19 @@ describe('ministry requests page', () => {
     ).toBeTruthy();
     await church.query("update member_profiles set status = 'approved' where id = $1", [pending.id]);
     fireEvent.click(screen.getByRole('button', { name: 'Volver a intentar' }));
-    await waitFor(() =>
-      expect(within(rowOf('Ujieres')).getByRole('button', { name: 'Solicitar ingreso' })).toBeTruthy(),
-    );
+    await waitFor(() => expect(within(rowOf(USHERS)).getByRole('button', { name: 'Solicitar ingreso' })).toBeTruthy());
     expect(screen.queryByText(/No se pudieron cargar/)).toBeNull();
   });
 
   it('shows its own action-failure text and keeps the lists when a request is refused', async () => {
-    const leaving = await church.actor({ name: 'Lola Saliente' });
+    const leaving = await church.actor({ name: LEAVING });
     await renderScreen(<GroupRequestsPage client={leaving.client} />);
-    const ask = await within(await waitFor(() => rowOf('Ujieres'))).findByRole('button', { name: 'Solicitar ingreso' });
+    const ask = await within(await waitFor(() => rowOf(USHERS))).findByRole('button', { name: 'Solicitar ingreso' });
     await church.query("update member_profiles set status = 'suspended' where id = $1", [leaving.id]);
     church.forget();
     fireEvent.click(ask);
     expect(await screen.findByText('No se pudo completar. Revisa tus permisos e intenta de nuevo.')).toBeTruthy();
-    expect(screen.getByText('Ujieres')).toBeTruthy();
+    expect(screen.getByText(USHERS)).toBeTruthy();
     expect(church.calls.map((c) => c.path)).toEqual(['/rest/v1/rpc/request_group_access']);
     expect(screen.queryByText('Solicitud enviada. Espera la aprobación de los pastores.')).toBeNull();
   });

@@ -1,16 +1,34 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { startChurchBackend, type ChurchActor, type ChurchBackend } from '../../test/members/church_backend';
+import { type ChurchActor, type ChurchBackend, startChurchBackend, unique } from '../../test/church';
 import { renderScreen } from '../../test/members/render_screen';
 import { hideSnackBar } from '../app/ui/app_snack_bar';
 import { MemberAdmin } from './member_admin';
+
+// The database is the whole suite's: names no other test uses.
+const ADMIN = unique('Ada Admin');
+const MARA = unique('Mara');
+const PIA = unique('Pia');
+const ELI = unique('Eli');
+const NORA = unique('Nora Nueva');
+const SAUL = unique('Saúl Suspendible');
+const RITA = unique('Rita Rol');
+const EDU = unique('Edu Editor');
+const GABI = unique('Gabi Grupos');
+const USHERS = unique('Ujieres');
+const TEACHERS = unique('Maestros');
+const TITO = unique('Tito Tenaz');
+const DEACONS = unique('Diáconos');
+const BETO = unique('Beto Busy');
+const OTHER = unique('Otra Persona');
+const SECOND = unique('Segunda Admin');
 
 let church: ChurchBackend;
 let admin: ChurchActor;
 
 beforeAll(async () => {
   church = await startChurchBackend();
-  admin = await church.actor({ name: 'Ada Admin', role: 'admin' });
+  admin = await church.actor({ name: ADMIN, role: 'admin' });
 }, 60_000);
 
 afterAll(async () => church?.close());
@@ -40,9 +58,9 @@ const button = (region: HTMLElement, label: string) => within(region).queryByRol
 
 describe('admin panel', () => {
   it.each([
-    ['an approved member', { name: 'Mara', role: 'member' as const }],
-    ['a pending administrator', { name: 'Pia', role: 'admin' as const, status: 'pending' as const }],
-    ['an editor', { name: 'Eli', role: 'editor' as const }],
+    ['an approved member', { name: MARA, role: 'member' as const }],
+    ['a pending administrator', { name: PIA, role: 'admin' as const, status: 'pending' as const }],
+    ['an editor', { name: ELI, role: 'editor' as const }],
   ])('shows %s only the refusal and the empty heading', async (_label, spec) => {
     const person = await church.actor(spec);
     await openPanel(person);
@@ -87,7 +105,7 @@ describe('admin panel', () => {
   it('offers no status buttons and no role drop-down on the own card', async () => {
     await openPanel();
     await loaded();
-    const own = expand('Ada Admin');
+    const own = expand(ADMIN);
     expect(within(own).getByText(/^person-.*@example\.org$/)).toBeTruthy();
     expect(within(own).queryAllByRole('button')).toEqual([]);
     expect(within(own).queryByRole('combobox')).toBeNull();
@@ -116,28 +134,28 @@ describe('admin panel', () => {
   });
 
   it('approves after the composed confirmation and shows the stored state after the reload', async () => {
-    const person = await church.actor({ name: 'Nora Nueva', status: 'pending' });
+    const person = await church.actor({ name: NORA, status: 'pending' });
     await openPanel();
     await loaded();
-    fireEvent.click(button(expand('Nora Nueva'), 'Aprobar')!);
+    fireEvent.click(button(expand(NORA), 'Aprobar')!);
     const dialog = await screen.findByRole('dialog');
-    expect(within(dialog).getByText('Aprobado: Nora Nueva')).toBeTruthy();
+    expect(within(dialog).getByText(`Aprobado: ${NORA}`)).toBeTruthy();
     expect(
       within(dialog).getByText('Podrá entrar a los grupos generales. Los ministerios se asignan por separado.'),
     ).toBeTruthy();
     fireEvent.click(within(dialog).getByText('Confirmar'));
-    const summary = screen.getByText('Nora Nueva').closest('[aria-controls]') as HTMLElement;
+    const summary = screen.getByText(NORA).closest('[aria-controls]') as HTMLElement;
     expect(await within(summary).findByText('Aprobado · Miembro')).toBeTruthy();
     expect(await church.one('select status from member_profiles where id = $1', [person.id])).toBe('approved');
   });
 
   it('asks before suspending with the loss-of-access text, and a dismissal changes nothing', async () => {
-    const person = await church.actor({ name: 'Saúl Suspendible' });
+    const person = await church.actor({ name: SAUL });
     await openPanel();
     await loaded();
-    fireEvent.click(button(expand('Saúl Suspendible'), 'Suspender acceso')!);
+    fireEvent.click(button(expand(SAUL), 'Suspender acceso')!);
     const dialog = await screen.findByRole('dialog');
-    expect(within(dialog).getByText('Acceso suspendido: Saúl Suspendible')).toBeTruthy();
+    expect(within(dialog).getByText(`Acceso suspendido: ${SAUL}`)).toBeTruthy();
     expect(within(dialog).getByText('Perderá el acceso a todas las conversaciones privadas.')).toBeTruthy();
     church.forget();
     fireEvent.click(within(dialog).getByText('Cancelar'));
@@ -147,14 +165,14 @@ describe('admin panel', () => {
   });
 
   it('reloads after a cancelled role change and the drop-down shows the stored role again', async () => {
-    const person = await church.actor({ name: 'Rita Rol' });
+    const person = await church.actor({ name: RITA });
     await openPanel();
     await loaded();
-    const card = expand('Rita Rol');
+    const card = expand(RITA);
     fireEvent.mouseDown(within(card).getByRole('combobox'));
     fireEvent.click(await screen.findByRole('option', { name: 'Líder' }));
     const dialog = await screen.findByRole('dialog', { name: 'Cambiar permisos' });
-    expect(within(dialog).getByText('Asignar Líder a Rita Rol.')).toBeTruthy();
+    expect(within(dialog).getByText(`Asignar Líder a ${RITA}.`)).toBeTruthy();
     church.forget();
     fireEvent.click(within(dialog).getByText('Cancelar'));
     await waitFor(() => expect(church.calls.some((call) => call.path.includes('member_group_access'))).toBe(true));
@@ -165,10 +183,10 @@ describe('admin panel', () => {
   });
 
   it('changes a role after confirmation', async () => {
-    const person = await church.actor({ name: 'Edu Editor' });
+    const person = await church.actor({ name: EDU });
     await openPanel();
     await loaded();
-    const card = expand('Edu Editor');
+    const card = expand(EDU);
     fireEvent.mouseDown(within(card).getByRole('combobox'));
     fireEvent.click(await screen.findByRole('option', { name: 'Administrador limitado' }));
     fireEvent.click(within(await screen.findByRole('dialog')).getByText('Confirmar'));
@@ -190,20 +208,20 @@ describe('admin panel', () => {
   });
 
   it('gives private groups check boxes, never an all-members group, and ticks what the access rows say', async () => {
-    const person = await church.actor({ name: 'Gabi Grupos' });
-    const open = await church.group('Ujieres');
-    const granted = await church.group('Maestros');
+    const person = await church.actor({ name: GABI });
+    const open = await church.group(USHERS);
+    const granted = await church.group(TEACHERS);
     await church.group('Toda la iglesia', { allMembers: true });
     await church.grant(person.id, granted);
     await openPanel();
     await loaded();
-    const card = expand('Gabi Grupos');
+    const card = expand(GABI);
     expect(within(card).queryByLabelText('Toda la iglesia')).toBeNull();
-    expect((within(card).getByLabelText('Maestros') as HTMLInputElement).checked).toBe(true);
-    const box = within(card).getByLabelText('Ujieres') as HTMLInputElement;
+    expect((within(card).getByLabelText(TEACHERS) as HTMLInputElement).checked).toBe(true);
+    const box = within(card).getByLabelText(USHERS) as HTMLInputElement;
     expect(box.checked).toBe(false);
     fireEvent.click(box);
-    await waitFor(() => expect((within(card).getByLabelText('Ujieres') as HTMLInputElement).checked).toBe(true));
+    await waitFor(() => expect((within(card).getByLabelText(USHERS) as HTMLInputElement).checked).toBe(true));
     const call = church.calls.find((c) => c.path === '/rest/v1/rpc/set_group_access');
     expect(call?.body).toEqual({ target_member: person.id, target_group: open, enabled: true });
     expect(
@@ -215,16 +233,16 @@ describe('admin panel', () => {
   });
 
   it('shows a refused unticking in a snack bar and the box returns to its stored state', async () => {
-    const person = await church.actor({ name: 'Tito Tenaz' });
-    const group = await church.group('Diáconos');
+    const person = await church.actor({ name: TITO });
+    const group = await church.group(DEACONS);
     await church.grant(person.id, group);
     await openPanel();
     await loaded();
-    const card = expand('Tito Tenaz');
+    const card = expand(TITO);
     // The account goes away meanwhile: the service refuses the change.
     await church.query('update member_profiles set deleted_at = now() where id = $1', [person.id]);
     church.forget();
-    fireEvent.click(within(card).getByLabelText('Diáconos'));
+    fireEvent.click(within(card).getByLabelText(DEACONS));
     expect(
       await screen.findByText(
         'No se pudo completar la solicitud. Revisa tus datos, la confirmación del correo y tus permisos.',
@@ -234,17 +252,17 @@ describe('admin panel', () => {
       enabled: false,
     });
     await waitFor(() => expect(church.calls.some((c) => c.path.includes('member_group_access'))).toBe(true));
-    await waitFor(() => expect((within(card).getByLabelText('Diáconos') as HTMLInputElement).disabled).toBe(false));
-    expect((within(card).getByLabelText('Diáconos') as HTMLInputElement).checked).toBe(true);
+    await waitFor(() => expect((within(card).getByLabelText(DEACONS) as HTMLInputElement).disabled).toBe(false));
+    expect((within(card).getByLabelText(DEACONS) as HTMLInputElement).checked).toBe(true);
   });
 
   it('keeps every change control disabled from the change until its reload has ended', async () => {
-    await church.actor({ name: 'Beto Busy', status: 'pending' });
-    await church.actor({ name: 'Otra Persona', status: 'pending' });
+    await church.actor({ name: BETO, status: 'pending' });
+    await church.actor({ name: OTHER, status: 'pending' });
     await openPanel();
     await loaded();
-    const card = expand('Beto Busy');
-    const other = expand('Otra Persona');
+    const card = expand(BETO);
+    const other = expand(OTHER);
     fireEvent.click(button(card, 'Aprobar')!);
     fireEvent.click(within(await screen.findByRole('dialog')).getByText('Confirmar'));
     const reload = church.hold('/rest/v1/member_group_access');
@@ -263,12 +281,12 @@ describe('admin panel', () => {
   });
 
   it('shows the panel to an administrator who has lost the flag only as the refusal at the next reload', async () => {
-    const second = await church.actor({ name: 'Segunda Admin', role: 'admin' });
+    const second = await church.actor({ name: SECOND, role: 'admin' });
     await openPanel(second);
     await loaded();
     await church.query('update member_profiles set is_admin = false, role = $2 where id = $1', [second.id, 'member']);
     fireEvent.click(screen.getByRole('button', { name: 'Actualizar solicitudes' }));
     expect(await screen.findByText('Solo los administradores pueden entrar.')).toBeTruthy();
-    expect(screen.queryByText('Segunda Admin')).toBeNull();
+    expect(screen.queryByText(SECOND)).toBeNull();
   });
 });

@@ -1,8 +1,15 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { startChurchBackend, type ChurchActor, type ChurchBackend } from '../../test/members/church_backend';
+import { type ChurchActor, type ChurchBackend, startChurchBackend, unique } from '../../test/church';
 import { renderScreen } from '../../test/members/render_screen';
 import { MinistryManagement } from './ministry_management';
+
+// The database is the whole suite's: names no other test uses.
+const ADMIN = unique('Ada Admin');
+const LEADER = unique('Lía Líder');
+const MATEO = unique('Mateo Miembro');
+const WORSHIP = unique('Alabanza');
+const YOUTH = unique('Jóvenes');
 
 let church: ChurchBackend;
 let admin: ChurchActor;
@@ -12,11 +19,11 @@ let youth: string;
 
 beforeAll(async () => {
   church = await startChurchBackend();
-  admin = await church.actor({ name: 'Ada Admin', role: 'admin' });
-  leader = await church.actor({ name: 'Lía Líder', role: 'leader' });
-  await church.actor({ name: 'Mateo Miembro' });
-  worship = await church.ministry('Alabanza');
-  youth = await church.ministry('Jóvenes');
+  admin = await church.actor({ name: ADMIN, role: 'admin' });
+  leader = await church.actor({ name: LEADER, role: 'leader' });
+  await church.actor({ name: MATEO });
+  worship = await church.ministry(WORSHIP);
+  youth = await church.ministry(YOUTH);
   await church.query('insert into ministry_leaders (ministry_id, member_id) values ($1, $2)', [worship, leader.id]);
 }, 60_000);
 
@@ -36,8 +43,8 @@ describe('ministry leaders (administrators)', () => {
   it('reads the leaders, the ministries and the eligible people after the permission check', async () => {
     church.forget();
     await renderScreen(<MinistryManagement client={admin.client} adminMode />);
-    await waitFor(() => expect(within(cardOf('Alabanza')).getByText('Líder: Lía Líder')).toBeTruthy());
-    expect(within(cardOf('Jóvenes')).getByText('Líder: Sin asignar')).toBeTruthy();
+    await waitFor(() => expect(within(cardOf(WORSHIP)).getByText(`Líder: ${LEADER}`)).toBeTruthy());
+    expect(within(cardOf(YOUTH)).getByText('Líder: Sin asignar')).toBeTruthy();
     expect(church.calls.map((c) => c.path.split('?')[0] + (c.path.includes('id=eq.') ? ' (own)' : ''))).toEqual([
       '/rest/v1/member_profiles (own)',
       '/rest/v1/ministry_leaders',
@@ -51,26 +58,24 @@ describe('ministry leaders (administrators)', () => {
 
   it('assigns a leader through the dialog, and the person becomes a leader', async () => {
     await renderScreen(<MinistryManagement client={admin.client} adminMode />);
-    await waitFor(() => expect(within(cardOf('Jóvenes')).getByText('Líder: Sin asignar')).toBeTruthy());
-    fireEvent.click(within(cardOf('Jóvenes')).getByRole('button', { name: 'Asignar, cambiar o quitar líder' }));
+    await waitFor(() => expect(within(cardOf(YOUTH)).getByText('Líder: Sin asignar')).toBeTruthy());
+    fireEvent.click(within(cardOf(YOUTH)).getByRole('button', { name: 'Asignar, cambiar o quitar líder' }));
     const dialog = await screen.findByRole('dialog');
-    expect(within(dialog).getByText('Líder de Jóvenes')).toBeTruthy();
+    expect(within(dialog).getByText(`Líder de ${YOUTH}`)).toBeTruthy();
     expect(within(dialog).getByRole('combobox').textContent).toBe('Sin líder asignado');
-    await chooseInDialog('Mateo Miembro');
+    await chooseInDialog(MATEO);
     church.forget();
     fireEvent.click(within(dialog).getByRole('button', { name: 'Guardar' }));
-    await waitFor(() => expect(within(cardOf('Jóvenes')).getByText('Líder: Mateo Miembro')).toBeTruthy());
-    const chosen = await church.one<string>(
-      "select id::text from member_profiles where display_name = 'Mateo Miembro'",
-    );
+    await waitFor(() => expect(within(cardOf(YOUTH)).getByText(`Líder: ${MATEO}`)).toBeTruthy());
+    const chosen = await church.one<string>('select id::text from member_profiles where display_name = $1', [MATEO]);
     expect(church.calls[0]?.body).toEqual({ target_ministry: youth, target_member: chosen });
     expect(await church.one('select role from member_profiles where id = $1', [chosen])).toBe('leader');
   });
 
   it('sends nothing and does not reload when the dialog is cancelled', async () => {
     await renderScreen(<MinistryManagement client={admin.client} adminMode />);
-    await waitFor(() => expect(within(cardOf('Alabanza')).getByText('Líder: Lía Líder')).toBeTruthy());
-    fireEvent.click(within(cardOf('Alabanza')).getByRole('button', { name: 'Asignar, cambiar o quitar líder' }));
+    await waitFor(() => expect(within(cardOf(WORSHIP)).getByText(`Líder: ${LEADER}`)).toBeTruthy());
+    fireEvent.click(within(cardOf(WORSHIP)).getByRole('button', { name: 'Asignar, cambiar o quitar líder' }));
     const dialog = await chooseInDialog('Sin líder asignado');
     church.forget();
     fireEvent.click(within(dialog).getByRole('button', { name: 'Cancelar' }));
@@ -106,11 +111,11 @@ describe('ministry leaders (administrators)', () => {
 describe('my ministry (leaders)', () => {
   it('shows only the led ministries, and opens their content and comes back to a reload', async () => {
     await renderScreen(<MinistryManagement client={leader.client} adminMode={false} />);
-    expect(await screen.findByRole('heading', { name: 'Alabanza' })).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: WORSHIP })).toBeTruthy();
     expect(screen.getByText('Mi ministerio')).toBeTruthy();
-    expect(screen.queryByRole('heading', { name: 'Jóvenes' })).toBeNull();
+    expect(screen.queryByRole('heading', { name: YOUTH })).toBeNull();
     church.forget();
-    fireEvent.click(within(cardOf('Alabanza')).getByRole('button', { name: 'Eventos de mi ministerio' }));
+    fireEvent.click(within(cardOf(WORSHIP)).getByRole('button', { name: 'Eventos de mi ministerio' }));
     // The content list of this ministry's events only.
     await waitFor(() =>
       expect(church.calls.map((c) => c.path)).toContain(

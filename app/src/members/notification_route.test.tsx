@@ -4,16 +4,16 @@ import { randomUUID } from 'node:crypto';
 import { hideSnackBar } from '../app/ui/app_snack_bar';
 import type { MembersApi } from '../backend/members_api';
 import { renderScreen } from '../../test/members/render_screen';
-import { startRealChurch, type RealChurch } from '../../test/notifications/real_church';
+import { startPasswordChurch, type PasswordChurch } from '../../test/church';
 import { MembersPage } from './members_page';
 
-let church: RealChurch;
+let church: PasswordChurch;
 let writer: { id: string; client: MembersApi };
 let reader: { id: string; client: MembersApi };
 let groupId: string;
 
 beforeAll(async () => {
-  church = await startRealChurch();
+  church = await startPasswordChurch();
   writer = await church.member({ label: 'writer' });
   reader = await church.member({ label: 'reader' });
   groupId = String(

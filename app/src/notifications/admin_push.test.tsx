@@ -2,18 +2,18 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import type { MembersApi, Row } from '../backend/members_api';
 import { renderScreen } from '../../test/members/render_screen';
-import { startRealChurch, type RealChurch } from '../../test/notifications/real_church';
+import { startPasswordChurch, unique, type PasswordChurch } from '../../test/church';
 import { AdminPush } from './admin_push';
 
-let church: RealChurch;
+let church: PasswordChurch;
 let admin: { id: string; client: MembersApi };
 const sent: Row[] = [];
 
 beforeAll(async () => {
-  church = await startRealChurch();
+  church = await startPasswordChurch();
   admin = await church.member({ label: 'admin', role: 'admin' });
   await church.member({ label: 'm1' });
-  await church.sql(`insert into public.member_groups (name) values ('Coro')`);
+  await church.sql('insert into public.member_groups (name) values ($1)', [unique('Coro')]);
   // Watch what the composer sends, on the way to the real backend.
   const request = admin.client.request.bind(admin.client);
   admin.client.request = async (path, options) => {
@@ -86,18 +86,33 @@ describe('broadcast composer', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(sent).toEqual([]);
 
-    const approved = (
-      await church.sql(`select count(*)::int as n from public.member_profiles where status = 'approved'`)
-    )[0]!.n;
+    // Other test files add members to the shared database meanwhile: the count the notice went to
+    // is the one of the moment it was saved, between the counts before and after.
+    const approvedNow = async () =>
+      (await church.sql(`select count(*)::int as n from public.member_profiles where status = 'approved'`))[0]!
+        .n as number;
+    const before = await approvedNow();
     await reviewAndSend();
-    expect(await screen.findByText(new RegExp(`^Aviso guardado para ${approved} miembros\\. Llegará`))).toBeTruthy();
+    const shown = await screen.findByText(/^Aviso guardado para \d+ miembros\. Llegará/);
+    const after = await approvedNow();
+    const approved = Number(/para (\d+) miembros/.exec(shown.textContent!)![1]);
+    expect(approved).toBeGreaterThanOrEqual(before);
+    expect(approved).toBeLessThanOrEqual(after);
+    const [stored] = await church.sql(
+      `select recipients from public.admin_broadcasts where created_by = $1 and title = 'Servicio'`,
+      [admin.id],
+    );
+    expect(stored!.recipients).toBe(approved);
     await reviewAndSend();
     type('Mensaje', 'Otro texto');
     await reviewAndSend();
     expect(sent.map((b) => b.request_id)).toEqual([sent[0]!.request_id, sent[0]!.request_id, expect.any(String)]);
     expect(sent[2]!.request_id).not.toBe(sent[0]!.request_id);
     expect(sent[0]).toMatchObject({ audience: 'all', target_group: null, target_role: null });
-    const saved = await church.sql(`select 1 from public.admin_broadcasts where title = 'Servicio'`);
+    const saved = await church.sql(
+      `select 1 from public.admin_broadcasts where title = 'Servicio' and created_by = $1`,
+      [admin.id],
+    );
     expect(saved).toHaveLength(2);
 
     fireEvent.click(screen.getByRole('button', { name: 'Preparar otro aviso' }));
@@ -114,6 +129,12 @@ describe('broadcast composer', () => {
     ).toBeTruthy();
     expect(sent).toEqual([expect.not.objectContaining({ target_group: expect.anything() })]);
     expect(Object.keys(sent[0]!)).not.toContain('target_role');
-    expect(await church.sql(`select 1 from public.public_broadcasts where audience = 'visitors'`)).toHaveLength(1);
+    expect(
+      await church.sql(
+        `select 1 from public.public_broadcasts b join public.public_broadcast_requests r on r.broadcast_id = b.id
+         where b.audience = 'visitors' and r.created_by = $1`,
+        [admin.id],
+      ),
+    ).toHaveLength(1);
   });
 });

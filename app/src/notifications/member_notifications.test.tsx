@@ -6,15 +6,15 @@ import { setPushMessaging } from '../platform/push_messaging';
 import { renderScreen } from '../../test/members/render_screen';
 import { FakePushMessaging } from '../../test/notifications/fake_push_messaging';
 import { MemoryPreferences } from '../../test/notifications/memory_preferences';
-import { startRealChurch, type RealChurch } from '../../test/notifications/real_church';
+import { startPasswordChurch, type PasswordChurch } from '../../test/church';
 import { MemberNotifications } from './member_notifications';
 import { PushNotifications } from './push_notifications';
 
-let church: RealChurch;
+let church: PasswordChurch;
 let device: FakePushMessaging;
 
 beforeAll(async () => {
-  church = await startRealChurch();
+  church = await startPasswordChurch();
 }, 60_000);
 afterAll(async () => {
   setPushMessaging();

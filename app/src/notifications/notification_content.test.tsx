@@ -5,17 +5,17 @@ import type { MembersApi, Row } from '../backend/members_api';
 import { churchConfig } from '../app/config/church_config';
 import { setLinkLauncher } from '../platform/link_launcher';
 import { renderScreen } from '../../test/members/render_screen';
-import { startRealChurch, type RealChurch } from '../../test/notifications/real_church';
+import { startPasswordChurch, type PasswordChurch } from '../../test/church';
 import { NotificationContent } from './notification_content';
 
-let church: RealChurch;
+let church: PasswordChurch;
 let member: { id: string; client: MembersApi };
 let publishedId: string;
 const opened: string[] = [];
 let launcherAnswer = true;
 
 beforeAll(async () => {
-  church = await startRealChurch();
+  church = await startPasswordChurch();
   member = await church.member({ label: 'viewer' });
   publishedId = String(
     (

@@ -4,17 +4,17 @@ import { setPreferencesStore } from '../platform/preferences';
 import { setPushMessaging } from '../platform/push_messaging';
 import { FakePushMessaging } from '../../test/notifications/fake_push_messaging';
 import { MemoryPreferences } from '../../test/notifications/memory_preferences';
-import { startRealChurch, type RealChurch } from '../../test/notifications/real_church';
+import { startPasswordChurch, type PasswordChurch } from '../../test/church';
 import { failureOf } from '../../test/members_api_fixture';
 import { PushNotifications, publicConsentKey, publicTopic, visitorTopic } from './push_notifications';
 import { notificationId, publicNoticeId } from './push_ids';
 
-let church: RealChurch;
+let church: PasswordChurch;
 let device: FakePushMessaging;
 let prefs: MemoryPreferences;
 
 beforeAll(async () => {
-  church = await startRealChurch();
+  church = await startPasswordChurch();
 }, 60_000);
 afterAll(async () => church?.close());
 beforeEach(() => {

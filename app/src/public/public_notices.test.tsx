@@ -7,19 +7,20 @@ import { PushNotifications } from '../notifications/push_notifications';
 import { renderScreen } from '../../test/members/render_screen';
 import { FakePushMessaging } from '../../test/notifications/fake_push_messaging';
 import { MemoryPreferences } from '../../test/notifications/memory_preferences';
-import { startRealChurch, type RealChurch } from '../../test/notifications/real_church';
+import { startPasswordChurch, type PasswordChurch } from '../../test/church';
 import { PublicNotices } from './public_notices';
 
-let church: RealChurch;
+let church: PasswordChurch;
 let device: FakePushMessaging;
 const opened: string[] = [];
 
 beforeAll(async () => {
-  church = await startRealChurch();
+  church = await startPasswordChurch();
+  // Other test files add public notices to the shared database: these are dated ahead, the newest.
   await church.sql(
     `insert into public.public_broadcasts (title, body, link, audience, created_at, pushed_at)
      select 'Aviso ' || i, 'Texto ' || i, case when i = 60 then 'https://example.org/retiro' end, 'everyone',
-            now() - (60 - i) * interval '1 minute', now()
+            now() + interval '1 day' - (60 - i) * interval '1 minute', now()
      from generate_series(1, 60) i`,
   );
   setLinkLauncher({ open: async (url) => (opened.push(url), true) });
