@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { hideSnackBar } from '../app/ui/app_snack_bar';
 import type { MembersApi } from '../backend/members_api';
 import { renderScreen } from '../../test/members/render_screen';
-import { startPasswordChurch, type PasswordChurch } from '../../test/church';
+import { startPasswordChurch, unique, type PasswordChurch } from '../../test/church';
 import { MembersPage } from './members_page';
 
 let church: PasswordChurch;
@@ -18,9 +18,9 @@ beforeAll(async () => {
   reader = await church.member({ label: 'reader' });
   groupId = String(
     (
-      await church.sql(
-        `insert into public.member_groups (name, all_members) values ('Jóvenes', true) returning id::text`,
-      )
+      await church.sql(`insert into public.member_groups (name, all_members) values ($1, true) returning id::text`, [
+        unique('Jóvenes'),
+      ])
     )[0]!.id,
   );
 }, 60_000);
@@ -30,12 +30,15 @@ afterEach(() => {
   hideSnackBar();
 });
 
-const newestId = async (memberId: string) =>
+// Other test files' notices reach these members too (the database is the suite's): the newest one
+// of this group, or with this text.
+const newestId = async (memberId: string, of: { group: string } | { body: string }) =>
   String(
     (
       await church.sql(
-        'select id::text from public.member_notifications where member_id = $1 order by id desc limit 1',
-        [memberId],
+        `select id::text from public.member_notifications where member_id = $1 and ${'group' in of ? 'group_id = $2' : 'body = $2'}
+         order by id desc limit 1`,
+        [memberId, 'group' in of ? of.group : of.body],
       )
     )[0]!.id,
   );
@@ -44,7 +47,7 @@ describe('members page opened for a notification', () => {
   it('replaces itself with the chat of a group message', async () => {
     await writer.client.rpc('send_member_message', { target_group: groupId, message_body: 'Ensayo a las 6' });
     const { navigator } = await renderScreen(
-      <MembersPage client={reader.client} notificationId={await newestId(reader.id)} />,
+      <MembersPage client={reader.client} notificationId={await newestId(reader.id, { group: groupId })} />,
     );
     expect(await screen.findByText('Ensayo a las 6')).toBeTruthy();
     expect(navigator.routes.map((r) => r.name)).toEqual(['home', 'member-chat']);
@@ -74,7 +77,10 @@ describe('members page opened for a notification', () => {
       },
     });
     const { navigator } = await renderScreen(
-      <MembersPage client={reader.client} notificationId={await newestId(reader.id)} />,
+      <MembersPage
+        client={reader.client}
+        notificationId={await newestId(reader.id, { body: 'Vigilia el viernes a las 9.' })}
+      />,
     );
     expect(await screen.findByText('Vigilia el viernes a las 9.')).toBeTruthy();
     fireEvent.click(screen.getAllByRole('button', { name: 'Atrás' }).at(-1)!);

@@ -34,9 +34,10 @@ const rows = () => screen.queryAllByTestId('notification-row');
 describe('member inbox', () => {
   it('shows the 100 newest of 150, newest first, and marks them all read', async () => {
     const m = await church.member({ label: 'many' });
+    // Dated ahead: a notice other test files send everyone meanwhile stays below these 100.
     await church.sql(
       `insert into public.member_notifications (member_id, title, created_at)
-       select $1, 'Aviso ' || i, now() - (150 - i) * interval '1 minute' from generate_series(1, 150) i`,
+       select $1, 'Aviso ' || i, now() + interval '1 day' - (150 - i) * interval '1 minute' from generate_series(1, 150) i`,
       [m.id],
     );
     await renderScreen(<MemberNotifications api={m.client} />);
@@ -101,7 +102,7 @@ describe('member inbox', () => {
     expect(await screen.findByText('Ayuno congregacional el sábado.')).toBeTruthy();
     expect(screen.getByText('Aviso de la iglesia')).toBeTruthy();
     const unread = await church.sql(
-      'select 1 from public.member_notifications where member_id = $1 and read_at is null',
+      "select 1 from public.member_notifications where member_id = $1 and title = 'Ayuno' and read_at is null",
       [m.id],
     );
     expect(unread).toHaveLength(1);
