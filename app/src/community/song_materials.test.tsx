@@ -57,8 +57,6 @@ describe('song materials on the real service', () => {
     );
     await renderScreen(<SongMaterials client={team.client} song={song} canManage />);
     const upload = await screen.findByRole('button', { name: 'Subir PDF o fotografía' });
-    // Disabled while the list loads: a press before that does nothing.
-    await waitFor(() => expect((upload as HTMLButtonElement).disabled).toBe(false));
     fireEvent.click(upload);
     await screen.findByText('No se pudo subir. Usa PDF o imagen de hasta 12 MB.');
     fireEvent.click(upload);

@@ -9,6 +9,7 @@ import { valueText } from './feature_kinds';
 import { materialKind, sharedType } from './material_file';
 
 export const uploadFailureText = 'No se pudo subir. Usa PDF o imagen de hasta 12 MB.';
+const loadFailureText = 'No se pudieron cargar los materiales.';
 
 /** The materials of one song, and opening, uploading and withdrawing them. */
 export function useSongMaterials(client: MembersApi, song: Row) {
@@ -27,11 +28,12 @@ export function useSongMaterials(client: MembersApi, song: Row) {
       );
       if (!screenRef.current.mounted) return;
       setMaterials(rows);
-      setError(undefined);
+      // A list that arrives after an upload failed leaves that failure on screen.
+      setError((shown) => (shown === loadFailureText ? undefined : shown));
     } catch {
       if (!screenRef.current.mounted) return;
       setMaterials([]);
-      setError('No se pudieron cargar los materiales.');
+      setError(loadFailureText);
     }
   }, [client, songId]);
 
@@ -56,6 +58,7 @@ export function useSongMaterials(client: MembersApi, song: Row) {
   async function upload(): Promise<void> {
     const picked = await pickChurchPhoto([worshipMaterialTypes]);
     if (picked === null) return;
+    setError(undefined);
     setBusy(true);
     try {
       const bytes = await picked.bytes();

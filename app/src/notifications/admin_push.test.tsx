@@ -7,12 +7,13 @@ import { AdminPush } from './admin_push';
 
 let church: PasswordChurch;
 let admin: { id: string; client: MembersApi };
+let member: { id: string };
 const sent: Row[] = [];
 
 beforeAll(async () => {
   church = await startPasswordChurch();
   admin = await church.member({ label: 'admin', role: 'admin' });
-  await church.member({ label: 'm1' });
+  member = await church.member({ label: 'm1' });
   await church.sql('insert into public.member_groups (name) values ($1)', [unique('Coro')]);
   // Watch what the composer sends, on the way to the real backend.
   const request = admin.client.request.bind(admin.client);
@@ -86,23 +87,21 @@ describe('broadcast composer', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(sent).toEqual([]);
 
-    // Other test files add members to the shared database meanwhile: the count the notice went to
-    // is the one of the moment it was saved, between the counts before and after.
-    const approvedNow = async () =>
-      (await church.sql(`select count(*)::int as n from public.member_profiles where status = 'approved'`))[0]!
-        .n as number;
-    const before = await approvedNow();
     await reviewAndSend();
     const shown = await screen.findByText(/^Aviso guardado para \d+ miembros\. Llegará/);
-    const after = await approvedNow();
+    // Other test files change the shared database's members meanwhile: the count told is the one of
+    // the approved members who got the notice at the moment it was saved, this file's among them.
     const approved = Number(/para (\d+) miembros/.exec(shown.textContent!)![1]);
-    expect(approved).toBeGreaterThanOrEqual(before);
-    expect(approved).toBeLessThanOrEqual(after);
     const [stored] = await church.sql(
-      `select recipients from public.admin_broadcasts where created_by = $1 and title = 'Servicio'`,
+      `select id::text, recipients from public.admin_broadcasts where created_by = $1 and title = 'Servicio'`,
       [admin.id],
     );
     expect(stored!.recipients).toBe(approved);
+    const reached = (
+      await church.sql('select member_id::text from public.member_notifications where broadcast_id = $1', [stored!.id])
+    ).map((r) => r.member_id);
+    expect(reached).toHaveLength(approved);
+    expect(reached).toEqual(expect.arrayContaining([admin.id, member.id]));
     await reviewAndSend();
     type('Mensaje', 'Otro texto');
     await reviewAndSend();
