@@ -62,7 +62,10 @@ describe('public notices', () => {
   it('turns the device on and off', async () => {
     await renderScreen(<PublicNotices api={church.visitor()} />);
     fireEvent.click(await screen.findByRole('button', { name: 'Activar notificaciones del dispositivo' }));
-    fireEvent.click(await screen.findByRole('button', { name: 'Desactivar en este dispositivo' }));
+    const off = await screen.findByRole('button', { name: 'Desactivar en este dispositivo' });
+    // The label turns before the switching-on ends; a press while it is disabled does nothing.
+    await waitFor(() => expect((off as HTMLButtonElement).disabled).toBe(false));
+    fireEvent.click(off);
     expect(await screen.findByRole('button', { name: 'Activar notificaciones del dispositivo' })).toBeTruthy();
     expect(device.topics.size).toBe(0);
   });
