@@ -2,6 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import { expect, test, type Page } from '@playwright/test';
 import { church, churchBackend, registerMember, type ChurchBackend } from '../support/church_backend';
 import { address, newPage, password, screenshots, top, unique } from '../support/journey';
+import { expectAccessible } from '../support/accessibility';
 
 test.use({ viewport: { width: 360, height: 800 } });
 
@@ -58,6 +59,7 @@ test('an administrator approves a pending person, gives a private group and a mi
 
   const ruth = await newPage(browser);
   await openPanel(ruth, adminEmail);
+  await expectAccessible(ruth, `admin-panel-es`);
   await ruth.screenshot({ path: `${screenshots}admin-panel-es.png` });
   const summary = top(ruth).locator('[aria-controls]').filter({ hasText: name });
   await expect(summary).toContainText('Pendiente de aprobación · Miembro');
@@ -77,6 +79,7 @@ test('an administrator approves a pending person, gives a private group and a mi
   await box.click();
   await expect(box).toBeChecked();
   await expect(box).toBeEnabled();
+  await expectAccessible(ruth, `admin-panel-expanded-es`);
   await ruth.screenshot({ path: `${screenshots}admin-panel-expanded-es.png` });
   await expect(top(carmen).getByText(group)).toBeVisible({ timeout: 11_000 });
 
@@ -86,6 +89,7 @@ test('an administrator approves a pending person, gives a private group and a mi
     .locator('.MuiCard-root')
     .filter({ has: ruth.getByRole('heading', { name: 'Encuentros' }) });
   await expect(ministry).toContainText('Líder: Sin asignar');
+  await expectAccessible(ruth, `admin-ministry-leaders-es`);
   await ruth.screenshot({ path: `${screenshots}admin-ministry-leaders-es.png` });
   await ministry.getByRole('button', { name: 'Asignar, cambiar o quitar líder' }).click();
   await expect(dialog.getByText('Líder de Encuentros')).toBeVisible();
@@ -96,10 +100,12 @@ test('an administrator approves a pending person, gives a private group and a mi
 
   await top(carmen).getByRole('button', { name: 'Mi ministerio' }).click({ timeout: 11_000 });
   await expect(top(carmen).getByRole('heading', { name: 'Encuentros' })).toBeVisible();
+  await expectAccessible(carmen, `ministry-mine-es`);
   await carmen.screenshot({ path: `${screenshots}ministry-mine-es.png` });
   await back(carmen);
   await top(carmen).getByRole('button', { name: 'Solicitudes de ministerios' }).click();
   await expect(top(carmen).getByRole('button', { name: 'Solicitar ingreso' }).first()).toBeVisible();
+  await expectAccessible(carmen, `group-requests-es`);
   await carmen.screenshot({ path: `${screenshots}group-requests-es.png` });
 
   // The group's roster, from its chat.
@@ -110,17 +116,21 @@ test('an administrator approves a pending person, gives a private group and a mi
     .click();
   await top(ruth).getByRole('button', { name: 'Administrar este grupo' }).click();
   await expect(top(ruth).getByRole('checkbox', { name: new RegExp(name) })).toBeChecked();
+  await expectAccessible(ruth, `group-roster-es`);
   await ruth.screenshot({ path: `${screenshots}group-roster-es.png` });
 
   // The same screens in English; the composed lines stay in Spanish.
   const english = await newPage(browser, 'en');
   await openPanel(english, adminEmail);
+  await expectAccessible(english, `admin-panel-en`);
   await english.screenshot({ path: `${screenshots}admin-panel-en.png` });
   await top(english).locator('[aria-controls]').filter({ hasText: name }).click();
   await expect(top(english).getByLabel('Person’s role')).toBeVisible();
+  await expectAccessible(english, `admin-panel-expanded-en`);
   await english.screenshot({ path: `${screenshots}admin-panel-expanded-en.png` });
   await top(english).getByRole('button', { name: 'Ministry leaders' }).click();
   await expect(top(english).getByText(`Líder: ${name}`)).toBeVisible();
+  await expectAccessible(english, `admin-ministry-leaders-en`);
   await english.screenshot({ path: `${screenshots}admin-ministry-leaders-en.png` });
   await back(english);
   await back(english);
@@ -129,15 +139,18 @@ test('an administrator approves a pending person, gives a private group and a mi
     .click();
   await top(english).getByRole('button', { name: 'Manage this group' }).click();
   await expect(top(english).getByRole('checkbox', { name: new RegExp(name) })).toBeChecked();
+  await expectAccessible(english, `group-roster-en`);
   await english.screenshot({ path: `${screenshots}group-roster-en.png` });
 
   const carmenEnglish = await newPage(browser, 'en');
   await signInToMembers(carmenEnglish, memberEmail);
   await top(carmenEnglish).getByRole('button', { name: 'My ministry' }).click();
   await expect(top(carmenEnglish).getByRole('button', { name: 'Information and photos' })).toBeVisible();
+  await expectAccessible(carmenEnglish, `ministry-mine-en`);
   await carmenEnglish.screenshot({ path: `${screenshots}ministry-mine-en.png` });
   await back(carmenEnglish);
   await top(carmenEnglish).getByRole('button', { name: 'Ministry requests' }).click();
   await expect(top(carmenEnglish).getByRole('button', { name: 'Request to join' }).first()).toBeVisible();
+  await expectAccessible(carmenEnglish, `group-requests-en`);
   await carmenEnglish.screenshot({ path: `${screenshots}group-requests-en.png` });
 });

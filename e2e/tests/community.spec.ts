@@ -9,6 +9,7 @@ import {
   type ChurchBackend,
 } from '../support/church_backend';
 import { newPage, password, screenshots, top, unique } from '../support/journey';
+import { expectAccessible } from '../support/accessibility';
 
 test.use({ viewport: { width: 360, height: 800 } });
 
@@ -85,6 +86,7 @@ test('a member writes privately to a pastor, who answers; each sees the other’
 
   await expect(top(memberPage).getByText('Claro que sí, Julián. Oramos hoy.')).toBeVisible({ timeout: 15_000 });
   await expect(top(memberPage).getByText(new RegExp(`^${pastorName} · `))).toBeVisible();
+  await expectAccessible(memberPage, `community-pastoral-chat-es`);
   await memberPage.screenshot({ path: `${screenshots}community-pastoral-chat-es.png` });
   await memberPage.context().close();
   await pastorPage.context().close();
@@ -196,7 +198,10 @@ test('screenshots of the community tools in both languages', async ({ browser })
   for (const language of ['es', 'en'] as const) {
     const en = language === 'en';
     const page = await newPage(browser, language);
-    const shot = async (name: string) => page.screenshot({ path: `${screenshots}community-${name}-${language}.png` });
+    const shot = async (name: string) => {
+      await expectAccessible(page, name);
+      await page.screenshot({ path: `${screenshots}community-${name}-${language}.png` });
+    };
     const back = () =>
       top(page)
         .getByRole('button', { name: en ? 'Back' : 'Atrás' })

@@ -12,6 +12,7 @@ import {
 } from '../support/church_backend';
 import { gradientPng } from '../support/test_photo';
 import { password, screenshots, top } from '../support/journey';
+import { expectAccessible } from '../support/accessibility';
 
 test.use({ viewport: { width: 360, height: 800 } });
 
@@ -25,6 +26,7 @@ test.beforeAll(async ({ baseURL }) => {
 async function shoot(page: Page, name: string): Promise<void> {
   await page.evaluate(() => document.fonts.ready);
   await page.waitForTimeout(300);
+  await expectAccessible(page, name);
   await page.screenshot({ path: join(screenshots, `${name}.png`) });
 }
 

@@ -13,6 +13,7 @@ import {
 } from '../support/church_backend';
 import { gradientPng } from '../support/test_photo';
 import { address, newPage, password, screenshots, top, unique } from '../support/journey';
+import { expectAccessible } from '../support/accessibility';
 
 // The phone size the screenshots are taken at; the journeys run at it too.
 test.use({ viewport: { width: 360, height: 800 } });
@@ -283,6 +284,7 @@ test('a member recovers the password with the e-mailed code and signs in with th
   await page.getByRole('button', { name: 'Enviar código' }).click();
   await expect(top(page).getByText(/^Si el correo tiene una cuenta/)).toBeVisible();
   await expectLabelsWhole(page);
+  await expectAccessible(page, `members-recovery-es`);
   await page.screenshot({ path: `${screenshots}members-recovery-es.png` });
   const [, code] = await mailTo(backend, email, /es:\n\n(\S+)\n/);
   await top(page).getByLabel('Código del correo').fill(code!);
@@ -333,7 +335,10 @@ test('screenshots of the member area in both languages', async ({ browser }) => 
   const pending = address('pendiente');
   await registerMember(backend, pending, password, 'Carmen Díaz');
   const member = await approvedMember('jose', 'José Pérez');
-  const shot = (page: Page, name: string) => page.screenshot({ path: `${screenshots}${name}.png` });
+  const shot = async (page: Page, name: string) => {
+    await expectAccessible(page, name);
+    await page.screenshot({ path: `${screenshots}${name}.png` });
+  };
 
   for (const language of ['es', 'en'] as const) {
     const page = await newPage(browser, language);

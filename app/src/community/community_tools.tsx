@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import LinearProgress from '@mui/material/LinearProgress';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -34,13 +35,12 @@ export function CommunityTools({ client = membersApi() }: CommunityToolsProps) {
             {hubRows
               .filter((row) => row.shown(rights))
               .map((row) => (
-                <ListItemButton
-                  key={row.name}
-                  onClick={() => void navigator.push(row.screen(client), { name: row.name })}
-                >
-                  <ListItemIcon>{row.icon}</ListItemIcon>
-                  <ListItemText primary={<Text text={row.title} />} />
-                </ListItemButton>
+                <ListItem key={row.name} disablePadding>
+                  <ListItemButton onClick={() => void navigator.push(row.screen(client), { name: row.name })}>
+                    <ListItemIcon>{row.icon}</ListItemIcon>
+                    <ListItemText primary={<Text text={row.title} />} />
+                  </ListItemButton>
+                </ListItem>
               ))}
           </List>
         )}

@@ -42,7 +42,11 @@ afterEach(() => {
   hideSnackBar();
 });
 
-const box = (name: string) => screen.getByRole('checkbox', { name: new RegExp(`^${name}`) }) as HTMLInputElement;
+const box = (name: string) => screen.getByRole('checkbox', { name: new RegExp(`^${name}`) });
+/** Whether the person's row refuses a tap. */
+const locked = (name: string) => box(name).getAttribute('aria-disabled') === 'true';
+/** Whether the person's row shows them ticked. */
+const ticked = (name: string) => box(name).getAttribute('aria-checked') === 'true';
 const access = (memberId: string) =>
   church.one<number>('select count(*)::int from member_group_access where member_id = $1 and group_id = $2', [
     memberId,
@@ -69,11 +73,11 @@ describe('group access page', () => {
 
   it('lets a pastor untick a person, which removes the access at once', async () => {
     await renderScreen(<GroupAccessPage client={pastor.client} group={group()} />);
-    await waitFor(() => expect(box(INSIDE).checked).toBe(true));
-    expect(box(INSIDE).disabled).toBe(false);
+    await waitFor(() => expect(ticked(INSIDE)).toBe(true));
+    expect(locked(INSIDE)).toBe(false);
     church.forget();
     fireEvent.click(box(INSIDE));
-    await waitFor(() => expect(box(INSIDE).checked).toBe(false));
+    await waitFor(() => expect(ticked(INSIDE)).toBe(false));
     expect(church.calls.find((c) => c.path === '/rest/v1/rpc/set_group_access')?.body).toEqual({
       target_member: inside.id,
       target_group: groupId,
@@ -86,10 +90,10 @@ describe('group access page', () => {
 
   it('lets a manager who is not a pastor only propose people without access', async () => {
     await renderScreen(<GroupAccessPage client={leader.client} group={group()} />);
-    await waitFor(() => expect(box(INSIDE).checked).toBe(true));
+    await waitFor(() => expect(ticked(INSIDE)).toBe(true));
     expect(screen.getByText('Propón integrantes. Los pastores deciden el acceso final.')).toBeTruthy();
-    expect(box(INSIDE).disabled).toBe(true);
-    expect(box(OUTSIDE).disabled).toBe(false);
+    expect(locked(INSIDE)).toBe(true);
+    expect(locked(OUTSIDE)).toBe(false);
     church.forget();
     fireEvent.click(box(OUTSIDE));
     expect(await screen.findByText('Propuesta enviada para aprobación pastoral.')).toBeTruthy();
@@ -99,7 +103,7 @@ describe('group access page', () => {
       body: { target_member: outside.id, target_group: groupId },
     });
     // Still unticked: the pastors decide.
-    expect(box(OUTSIDE).checked).toBe(false);
+    expect(ticked(OUTSIDE)).toBe(false);
     expect(await access(outside.id)).toBe(0);
     expect(
       await church.one('select proposed_by::text from group_access_requests where member_id = $1 and status = $2', [
@@ -113,7 +117,7 @@ describe('group access page', () => {
     const leaving = await church.actor({ name: LEAVING });
     const later = await church.actor({ name: LATER });
     await renderScreen(<GroupAccessPage client={leader.client} group={group()} />);
-    await waitFor(() => expect(box(LEAVING).disabled).toBe(false));
+    await waitFor(() => expect(locked(LEAVING)).toBe(false));
     await church.query("update member_profiles set status = 'suspended' where id = $1", [leaving.id]);
     fireEvent.click(box(LEAVING));
     const refusal = 'No se pudo completar la solicitud. Revisa tus datos, la confirmación del correo y tus permisos.';
@@ -122,7 +126,7 @@ describe('group access page', () => {
     church.forget();
     fireEvent.click(box(LATER));
     await waitFor(() => expect(church.calls.some((c) => c.path === '/rest/v1/rpc/group_roster')).toBe(true));
-    await waitFor(() => expect(box(LATER).disabled).toBe(false));
+    await waitFor(() => expect(locked(LATER)).toBe(false));
     expect(screen.getByText(refusal)).toBeTruthy();
     expect(screen.queryByText('Propuesta enviada para aprobación pastoral.')).toBeNull();
     expect(
@@ -154,8 +158,8 @@ describe('group access page', () => {
       await pastor.client.request('/rest/v1/rpc/chat_avatar_paths', { method: 'POST', body: { target_group: closed } }),
     ).toEqual([]);
     await renderScreen(<GroupAccessPage client={pastor.client} group={{ id: closed, name: COUNCIL }} />);
-    await waitFor(() => expect(box(OUTSIDE).disabled).toBe(false));
+    await waitFor(() => expect(locked(OUTSIDE)).toBe(false));
     fireEvent.click(box(OUTSIDE));
-    await waitFor(() => expect(box(OUTSIDE).checked).toBe(true));
+    await waitFor(() => expect(ticked(OUTSIDE)).toBe(true));
   });
 });

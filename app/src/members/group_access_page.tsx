@@ -1,8 +1,9 @@
 import Box from '@mui/material/Box';
-import Checkbox from '@mui/material/Checkbox';
 import LinearProgress from '@mui/material/LinearProgress';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
+import CheckBox from '@mui/icons-material/CheckBox';
+import CheckBoxOutlineBlank from '@mui/icons-material/CheckBoxOutlineBlank';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -58,16 +59,20 @@ export function GroupAccessPage({ client, group }: GroupAccessPageProps) {
             const id = `roster-${String(person.id)}`;
             return (
               <ListItem key={String(person.id)} disablePadding>
-                <ListItemButton disabled={!enabled} onClick={() => void tick(person, !assigned)}>
+                {/* The row is the checkbox; the box inside only shows its state, so no control sits in another. */}
+                <ListItemButton
+                  role="checkbox"
+                  aria-checked={assigned}
+                  aria-labelledby={id}
+                  disabled={!enabled}
+                  onClick={() => void tick(person, !assigned)}
+                >
                   <ListItemIcon>
-                    <Checkbox
-                      edge="start"
-                      checked={assigned}
-                      disabled={!enabled}
-                      tabIndex={-1}
-                      disableRipple
-                      slotProps={{ input: { 'aria-labelledby': id } }}
-                    />
+                    {assigned ? (
+                      <CheckBox color={enabled ? 'primary' : 'disabled'} />
+                    ) : (
+                      <CheckBoxOutlineBlank color={enabled ? 'action' : 'disabled'} />
+                    )}
                   </ListItemIcon>
                   <ListItemText
                     id={id}
