@@ -16,6 +16,12 @@ export async function expectAccessible(page: Page, screen: string): Promise<void
   seen.add(screen);
   // The check's own time is added to the journey's, so a slow machine does not cut the journey short.
   test.info().setTimeout(test.info().timeout + 5_000);
+  // Colours are judged once fades have ended: a tooltip caught half-transparent is not what anyone reads.
+  await page
+    .waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, {
+      timeout: 2_000,
+    })
+    .catch(() => undefined);
   // Screens below the top one are hidden; only what the user sees is checked.
   const results = await new AxeBuilder({ page }).exclude('[data-route][hidden]').analyze();
   const counts = impacts.map((impact) => [impact, results.violations.filter((v) => v.impact === impact).length]);
