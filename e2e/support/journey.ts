@@ -29,3 +29,17 @@ export async function newPage(browser: Browser, language: 'es' | 'en' = 'es'): P
   if (language === 'en') await context.addInitScript(() => localStorage.setItem('church.language', 'en'));
   return context.newPage();
 }
+
+/** Opens the member area from home's bottom bar and signs in with the journeys' password. */
+export async function signInToMembers(page: Page, email: string): Promise<void> {
+  await page.goto('/');
+  const bar = page.getByRole('navigation').filter({ has: page.getByRole('button', { name: /^(Inicio|Home)$/ }) });
+  await bar.getByRole('button', { name: /^(Miembros|Members)$/ }).click();
+  await top(page)
+    .getByLabel(/^(Correo electrónico|Email)$/)
+    .fill(email);
+  await top(page)
+    .getByLabel(/^(Contraseña|Password)$/)
+    .fill(password);
+  await page.getByRole('button', { name: /^(Iniciar sesión|Sign in)$/ }).click();
+}

@@ -1,7 +1,7 @@
 import { mkdir } from 'node:fs/promises';
 import { expect, test, type Page } from '@playwright/test';
 import { church, churchBackend, registerMember, type ChurchBackend } from '../support/church_backend';
-import { address, newPage, password, screenshots, top, unique } from '../support/journey';
+import { address, newPage, password, screenshots, signInToMembers, top, unique } from '../support/journey';
 import { expectAccessible } from '../support/accessibility';
 
 test.use({ viewport: { width: 360, height: 800 } });
@@ -12,19 +12,6 @@ test.beforeAll(async ({ baseURL }) => {
   backend = await churchBackend(baseURL!);
   await mkdir(screenshots, { recursive: true });
 });
-
-async function signInToMembers(page: Page, email: string): Promise<void> {
-  await page.goto('/');
-  const bar = page.getByRole('navigation').filter({ has: page.getByRole('button', { name: /^(Inicio|Home)$/ }) });
-  await bar.getByRole('button', { name: /^(Miembros|Members)$/ }).click();
-  await top(page)
-    .getByLabel(/^(Correo electrónico|Email)$/)
-    .fill(email);
-  await top(page)
-    .getByLabel(/^(Contraseña|Password)$/)
-    .fill(password);
-  await page.getByRole('button', { name: /^(Iniciar sesión|Sign in)$/ }).click();
-}
 
 async function openPanel(page: Page, email: string): Promise<void> {
   await signInToMembers(page, email);
