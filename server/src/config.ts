@@ -61,6 +61,8 @@ export interface ServerConfig {
   keys: ServiceKeys;
   /** Device push through the messaging service; absent means push is off. */
   push?: PushConfig;
+  /** Service processes sharing the port (CHURCH_WORKERS); above 1 only on PostgreSQL. */
+  workers: number;
 }
 
 /** A service account of the messaging service (the JSON file its console hands out). */
@@ -205,6 +207,27 @@ function wholeNumber(env: Env, name: string, fallback: number, min = 1): number 
   return n;
 }
 
+/**
+ * CHURCH_WORKERS: the embedded database lives in one process, and the development mailbox waits
+ * only for mail its own process is still sending, so several processes need PostgreSQL and SMTP.
+ */
+function workersOf(env: Env, databaseUrl: string | undefined, devMailbox: boolean): number {
+  const v = env.CHURCH_WORKERS?.trim();
+  if (v === undefined || v === '') return 1;
+  const n = /^\d+$/.test(v) ? Number(v) : NaN;
+  if (!Number.isSafeInteger(n) || n < 1)
+    throw new Error(`CHURCH_WORKERS must be a whole number of service processes, at least 1, not "${v}"`);
+  if (n > 1 && !databaseUrl)
+    throw new Error(
+      `CHURCH_WORKERS=${n} needs a PostgreSQL server (DATABASE_URL): the embedded database serves one process only`,
+    );
+  if (n > 1 && devMailbox)
+    throw new Error(
+      `CHURCH_WORKERS=${n} cannot be used with the development mailbox (CHURCH_DEV_MAILBOX or --demo without SMTP_URL): set SMTP_URL`,
+    );
+  return n;
+}
+
 /** The statement time limits of request transactions. */
 export function statementLimitsOf(config: ServerConfig): StatementLimits {
   return { anonMs: config.anonStatementTimeoutMs, memberMs: config.statementTimeoutMs };
@@ -230,6 +253,9 @@ export function configFromOptions(options: StartOptions): ServerConfig {
   // A real mail server always wins: mail is never silently kept when it could be delivered.
   const devMailbox = !smtpUrl && (options.devMailbox ?? (demo || env.CHURCH_DEV_MAILBOX === '1'));
   const publicUrl = (env.CHURCH_PUBLIC_URL || publicUrlOf(host, port)).replace(/\/+$/, '');
+  const databaseUrl = options.databaseUrl || undefined;
+  // Checked before the keys file is made: a refused start leaves nothing behind.
+  const workers = workersOf(env, databaseUrl, devMailbox);
   const allowedOrigins = (env.CHURCH_ALLOWED_ORIGINS ?? '')
     .split(',')
     .map((s) => s.trim().replace(/\/+$/, ''))
@@ -238,7 +264,7 @@ export function configFromOptions(options: StartOptions): ServerConfig {
     port,
     host,
     dataDir,
-    databaseUrl: options.databaseUrl || undefined,
+    databaseUrl,
     demo,
     appDir: options.appDir ? resolve(options.appDir) : undefined,
     devMailbox,
@@ -262,6 +288,7 @@ export function configFromOptions(options: StartOptions): ServerConfig {
     broadcastRetentionDays: wholeNumber(env, 'CHURCH_BROADCAST_RETENTION_DAYS', 180),
     keys: loadKeys(dataDir, env),
     push: pushConfigOf(env),
+    workers,
   };
 }
 

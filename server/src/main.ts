@@ -1,37 +1,168 @@
 // The service's command line entry: npm run server -- [--port N] [--data-dir DIR] [--demo] [--app DIR]
-import { defaultPort, optionsFromArgs } from './config.js';
-import { startServer } from './server.js';
+import cluster, { type Worker } from 'node:cluster';
+import { configFromOptions, defaultPort, optionsFromArgs, type ServerConfig, type StartOptions } from './config.js';
+import { createLogger } from './http/app.js';
+import { prepareDatabase, startServer, type RunningServer } from './server.js';
 
-async function main() {
-  const options = optionsFromArgs(process.argv.slice(2), process.env);
-  const server = await startServer({ ...options, port: options.port ?? defaultPort, logger: true });
-  const { config } = server;
+/** What a worker tells the primary once it serves. */
+interface WorkerReady {
+  church: 'ready';
+  url: string;
+  publishableKey: string;
+}
+
+function isReady(message: unknown): message is WorkerReady {
+  return (message as Partial<WorkerReady> | null)?.church === 'ready';
+}
+
+/** A worker that ends sooner than this after its start counts as failing again (longer pauses). */
+const quickEndMs = 10_000;
+const maxRestartDelayMs = 30_000;
+
+function printStartLines(config: ServerConfig, url: string, publishableKey: string) {
   // Only the publishable key is shown: it ships inside the app. The service key and the token
   // secret stay in the data directory's keys file.
-  console.log(`Iglesia Quelvora backend listening on ${server.url}`);
-  console.log(`Publishable key: ${server.publishableKey}`);
-  if (config.appDir) console.log(`Serving the app from ${config.appDir} at ${server.url}/`);
+  console.log(`Iglesia Quelvora backend listening on ${url}`);
+  console.log(`Publishable key: ${publishableKey}`);
+  if (config.workers > 1) console.log(`Serving with ${config.workers} worker processes`);
+  if (config.appDir) console.log(`Serving the app from ${config.appDir} at ${url}/`);
   if (config.devMailbox) console.log(`Development mailbox: e-mails are kept locally, not delivered`);
   if (!config.demo && !config.smtpUrl) {
     console.warn(
       'WARNING: SMTP_URL is not set, so e-mails (sign-up confirmation, password recovery) cannot be delivered.',
     );
   }
+}
+
+/** Stops gracefully on SIGINT/SIGTERM, also when the signal comes while the server still starts. */
+function stopOnSignals(starting: Promise<RunningServer>) {
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
     stopping = true;
-    server.ctx.log.info({ signal }, 'shutting down');
-    server.shutdown().then(
-      () => process.exit(0),
-      (err: unknown) => {
-        console.error('shutdown failed:', err instanceof Error ? err.message : err);
-        process.exit(1);
-      },
-    );
+    starting
+      .then(async (server) => {
+        server.ctx.log.info({ signal }, 'shutting down');
+        await server.shutdown();
+      })
+      .then(
+        () => process.exit(0),
+        (err: unknown) => {
+          console.error('shutdown failed:', err instanceof Error ? err.message : err);
+          process.exit(1);
+        },
+      );
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+/** One process serving on the embedded database or PostgreSQL. */
+async function runSingle(options: StartOptions) {
+  const starting = startServer({ ...options, logger: true });
+  const server = await starting;
+  printStartLines(server.config, server.url, server.publishableKey);
+  stopOnSignals(starting);
+}
+
+/** One of several processes on one port: the primary has migrated the database and made the keys. */
+async function runWorker(options: StartOptions) {
+  const id = cluster.worker?.id ?? 0;
+  const starting = startServer({ ...options, logger: true, databasePrepared: true, logFields: { worker: id } });
+  // Installed at once: a stop that arrives while this worker starts still ends it gracefully.
+  stopOnSignals(starting);
+  const server = await starting;
+  server.ctx.log.info({ url: server.url }, 'worker listening');
+  const ready: WorkerReady = { church: 'ready', url: server.url, publishableKey: server.publishableKey };
+  process.send?.(ready);
+}
+
+/**
+ * Prepares the database once, then forks the workers that share the port; prints the start-up
+ * lines once, replaces a worker that ends unexpectedly, and on a stop signal lets every worker
+ * shut down gracefully before it ends itself.
+ */
+async function runPrimary(options: StartOptions) {
+  const log = createLogger(true).child({ role: 'primary' });
+  const config = await prepareDatabase({ ...options, logger: true });
+  const startedAt = new Map<number, number>();
+  const restarts = new Set<NodeJS.Timeout>();
+  let readyCount = 0;
+  let serving = false;
+  let stopping = false;
+  let failed = false;
+  let quickEnds = 0;
+
+  const fork = () => {
+    const worker = cluster.fork();
+    startedAt.set(worker.id, Date.now());
+    worker.on('message', (message: unknown) => {
+      if (!isReady(message) || serving) return;
+      readyCount += 1;
+      if (readyCount === config.workers) {
+        serving = true;
+        printStartLines(config, message.url, message.publishableKey);
+      }
+    });
+  };
+
+  const living = () => Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined);
+
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) return;
+    stopping = true;
+    log.info({ signal }, 'shutting down');
+    for (const t of restarts) clearTimeout(t);
+    restarts.clear();
+    const workers = living();
+    if (workers.length === 0) process.exit(failed ? 1 : 0);
+    for (const w of workers) w.process.kill(signal);
+    // A worker that hangs in its shutdown must not keep the whole service from ending.
+    setTimeout(() => {
+      for (const w of living()) w.process.kill('SIGKILL');
+    }, config.shutdownDelayMs + 30_000).unref();
+  };
+
+  cluster.on('exit', (worker, code, signal) => {
+    const lived = Date.now() - (startedAt.get(worker.id) ?? Date.now());
+    startedAt.delete(worker.id);
+    if (stopping) {
+      if (code !== 0) failed = true;
+      if (living().length === 0) process.exit(failed ? 1 : 0);
+      return;
+    }
+    if (!serving) {
+      // A worker that cannot start shows a fault every other one meets too.
+      console.error(`Could not start the backend: worker ${worker.id} ended before it listened`);
+      failed = true;
+      stop('SIGTERM');
+      return;
+    }
+    quickEnds = lived < quickEndMs ? quickEnds + 1 : 0;
+    const delayMs = Math.min(maxRestartDelayMs, 1_000 * 2 ** Math.min(quickEnds, 5));
+    log.warn(
+      { worker: worker.id, workerPid: worker.process.pid, code, signal, restartInMs: delayMs },
+      'worker ended unexpectedly; starting another',
+    );
+    const t = setTimeout(() => {
+      restarts.delete(t);
+      if (!stopping) fork();
+    }, delayMs);
+    restarts.add(t);
+  });
+
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  for (let i = 0; i < config.workers; i++) fork();
+}
+
+async function main() {
+  const parsed = optionsFromArgs(process.argv.slice(2), process.env);
+  const options: StartOptions = { ...parsed, port: parsed.port ?? defaultPort };
+  if (!cluster.isPrimary) return runWorker(options);
+  // Read here first so a refused setting stops the start before anything is opened.
+  const { workers } = configFromOptions({ ...options, host: options.host ?? '127.0.0.1' });
+  return workers > 1 ? runPrimary(options) : runSingle(options);
 }
 
 main().catch((err: unknown) => {

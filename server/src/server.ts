@@ -1,9 +1,9 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { configFromOptions, serviceAddressFile, type ServerConfig, type StartOptions } from './config.js';
 import type { ServiceContext } from './context.js';
-import { openDatabase } from './db/database.js';
+import { openDatabase, type Database } from './db/database.js';
 import { migrate } from './db/migrate.js';
 import { seedDemo } from './demo/seed.js';
 import { buildApp, createLogger } from './http/app.js';
@@ -23,6 +23,10 @@ export interface StartServerOptions extends StartOptions {
   pushPollMs?: number;
   /** Sends push messages instead of the messaging service named by the configuration (benchmarks). */
   pushSender?: PushSender;
+  /** The database was already migrated and seeded by prepareDatabase (the workers of one port). */
+  databasePrepared?: boolean;
+  /** Fields on every log line of this server (which worker process it is). */
+  logFields?: Record<string, unknown>;
 }
 
 export interface RunningServer {
@@ -48,11 +52,12 @@ async function firstStart(ctx: ServiceContext): Promise<boolean> {
   return r.rows[0]?.empty === true;
 }
 
-/** Opens the database, brings it up to date, and serves the API (and the app, with appDir). */
-export async function startServer(options: StartServerOptions): Promise<RunningServer> {
-  const config = configFromOptions({ ...options, port: options.port ?? 0, host: options.host ?? '127.0.0.1' });
-  const log = createLogger(options.logger ?? false);
-  const db = await openDatabase({
+function configOf(options: StartServerOptions): ServerConfig {
+  return configFromOptions({ ...options, port: options.port ?? 0, host: options.host ?? '127.0.0.1' });
+}
+
+function openDatabaseOf(config: ServerConfig, log: FastifyBaseLogger): Promise<Database> {
+  return openDatabase({
     databaseUrl: config.databaseUrl,
     dataDir: config.databaseUrl ? undefined : join(config.dataDir, 'db'),
     onConnectionError: (err) =>
@@ -60,25 +65,58 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     connectTimeoutMs: config.databaseWaitMs,
     poolSize: config.databasePoolSize,
   });
+}
+
+function contextOf(config: ServerConfig, db: Database, log: FastifyBaseLogger): ServiceContext {
+  return {
+    config,
+    db,
+    tokens: new TokenSigner(config.keys.jwtSecret),
+    mail: createMailService(config, log),
+    log,
+    files: objectFilesFor(config.dataDir, config.s3),
+    lifecycle: { draining: false },
+  };
+}
+
+/** Applies the migrations and, on a first start with demo data, loads it. */
+async function migrateAndSeed(ctx: ServiceContext, migrationsDir: string | undefined): Promise<void> {
+  const applied = await migrate(ctx.db, migrationsDir);
+  if (applied.length > 0) ctx.log.info({ migrations: applied }, 'database migrated');
+  if (ctx.config.demo && (await firstStart(ctx))) {
+    await seedDemo(ctx);
+    ctx.log.info('demo data loaded');
+  }
+}
+
+/**
+ * Brings the database up to date (and loads the demo data) without serving: done once before
+ * several worker processes start on it. Answers the configuration, its keys file made.
+ */
+export async function prepareDatabase(options: StartServerOptions): Promise<ServerConfig> {
+  const config = configOf(options);
+  const log = createLogger(options.logger ?? false);
+  const db = await openDatabaseOf(config, log);
+  try {
+    await migrateAndSeed(contextOf(config, db, log), options.migrationsDir);
+  } finally {
+    await db.close();
+  }
+  return config;
+}
+
+/** Opens the database, brings it up to date, and serves the API (and the app, with appDir). */
+export async function startServer(options: StartServerOptions): Promise<RunningServer> {
+  const config = configOf(options);
+  const rootLog = createLogger(options.logger ?? false);
+  const log = options.logFields ? rootLog.child(options.logFields) : rootLog;
+  const db = await openDatabaseOf(config, log);
   let stopJobs: (() => Promise<void>) | undefined;
   let stopPush: (() => Promise<void>) | undefined;
   let app: FastifyInstance | undefined;
   try {
-    const applied = await migrate(db, options.migrationsDir);
-    if (applied.length > 0) log.info({ migrations: applied }, 'database migrated');
-    const ctx: ServiceContext = {
-      config,
-      db,
-      tokens: new TokenSigner(config.keys.jwtSecret),
-      mail: createMailService(config, log),
-      log,
-      files: objectFilesFor(config.dataDir, config.s3),
-      lifecycle: { draining: false },
-    };
-    if (config.demo && (await firstStart(ctx))) {
-      await seedDemo(ctx);
-      log.info('demo data loaded');
-    }
+    const ctx = contextOf(config, db, log);
+    if (!options.databasePrepared) await migrateAndSeed(ctx, options.migrationsDir);
     app = await buildApp(ctx);
     // Requests being answered; a stop waits for them, not for connections that sit unused.
     let inFlight = 0;
