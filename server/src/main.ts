@@ -90,6 +90,7 @@ async function runPrimary(options: StartOptions) {
   let readyCount = 0;
   let serving = false;
   let stopping = false;
+  let stopSignal: NodeJS.Signals | undefined;
   let failed = false;
   let quickEnds = 0;
 
@@ -111,6 +112,7 @@ async function runPrimary(options: StartOptions) {
   const stop = (signal: NodeJS.Signals) => {
     if (stopping) return;
     stopping = true;
+    stopSignal = signal;
     log.info({ signal }, 'shutting down');
     for (const t of restarts) clearTimeout(t);
     restarts.clear();
@@ -127,7 +129,8 @@ async function runPrimary(options: StartOptions) {
     const lived = Date.now() - (startedAt.get(worker.id) ?? Date.now());
     startedAt.delete(worker.id);
     if (stopping) {
-      if (code !== 0) failed = true;
+      // One still starting may end by the passed-on signal itself, before it could handle it.
+      if (code !== 0 && signal !== stopSignal) failed = true;
       if (living().length === 0) process.exit(failed ? 1 : 0);
       return;
     }

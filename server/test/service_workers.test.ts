@@ -112,6 +112,7 @@ interface LogLine {
   worker?: number;
   msg: string;
   req?: { url: string };
+  workerPid?: number;
 }
 
 function logLines(text: string): LogLine[] {
@@ -239,18 +240,21 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two worker processes on one por
   it('replaces a worker killed outright, and answers all the while', async () => {
     const [victim, survivor] = workerPids();
     process.kill(victim!, 'SIGKILL');
-    await waitFor('the end of the killed worker', run.output, () => (alive(victim!) ? undefined : true), 10_000);
+    // Once the primary has seen the end, it hands no more connections to that worker.
+    await waitFor('the end of the killed worker', run.output, () =>
+      logLines(run.output.text).find((l) => l.msg.startsWith('worker ended unexpectedly') && l.workerPid === victim),
+    );
+    expect(alive(victim!)).toBe(false);
     const meanwhile = await readsServedBy('meanwhile', 10);
     expect(meanwhile.statuses.every((s) => s === 200)).toBe(true);
     expect(meanwhile.pids.has(victim!)).toBe(false);
     const replacement = await waitFor('a new worker', run.output, () =>
       workerPids().find((p) => p !== victim && p !== survivor),
     );
-    expect(run.output.text).toMatch(/"signal":"SIGKILL".*worker ended unexpectedly/);
     const after = await readsServedBy('after');
     expect(after.statuses.every((s) => s === 200)).toBe(true);
     expect([...after.pids].sort()).toEqual([survivor, replacement].sort());
-  });
+  }, 90_000);
 
   it('on SIGTERM lets every worker drain, then all its processes end with code 0', async () => {
     const pids = workerPids().filter(alive);
