@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type Database } from '../src/db/database.js';
 import { migrate } from '../src/db/migrate.js';
-import { withCaller } from '../src/db/as_caller.js';
+import { withCaller, type Caller } from '../src/db/as_caller.js';
+import { readAsCaller } from '../src/services/caller_session.js';
 import { databaseFor, freshPostgres, testTargets } from './support/test_database.js';
 
 describe.each(testTargets)('platform layer on %s', (target) => {
@@ -74,6 +75,68 @@ describe.each(testTargets)('platform layer on %s', (target) => {
     await expect(
       withCaller(db, { role: 'anon', claims: {} }, (tx) => tx.query('select * from auth.users')),
     ).rejects.toThrow(/permission denied/);
+  });
+
+  describe('statements sent as one batch', () => {
+    let table: string;
+    let member: { id: string; session: string };
+    const count = async () =>
+      Number((await db.query<{ n: string }>(`select count(*)::text as n from ${table}`)).rows[0]!.n);
+    const asMember = (session: string): Caller => ({
+      role: 'authenticated',
+      claims: { sub: member.id, role: 'authenticated', session_id: session },
+    });
+    beforeAll(async () => {
+      table = `batch_${Date.now()}`;
+      await db.exec(`create table ${table} (id int primary key); grant select, insert on ${table} to authenticated`);
+      const u = await db.query<{ id: string }>(
+        "insert into auth.users (email, email_confirmed_at) values ('batch@example.invalid', now()) returning id::text",
+      );
+      const s = await db.query<{ id: string }>('insert into auth.sessions (user_id) values ($1) returning id::text', [
+        u.rows[0]!.id,
+      ]);
+      member = { id: u.rows[0]!.id, session: s.rows[0]!.id };
+    });
+
+    it('answers every statement and commits them together', async () => {
+      const [written, read] = await db.batch([
+        { text: `insert into ${table} values (1), (2)` },
+        { text: `select array_agg(id order by id) as ids from ${table} where id > $1`, params: [0] },
+      ]);
+      expect(written!.affectedRows).toBe(2);
+      expect(read!.rows).toEqual([{ ids: [1, 2] }]);
+      expect(await count()).toBe(2);
+    });
+
+    it('stops at the first failure and keeps nothing of the batch', async () => {
+      const before = await count();
+      await expect(
+        db.batch([
+          { text: `insert into ${table} values (10)` },
+          { text: `insert into ${table} values (1)` },
+          { text: `insert into ${table} values (11)` },
+        ]),
+      ).rejects.toMatchObject({ code: '23505' });
+      expect(await count()).toBe(before);
+      // The connection came back clean: the next batch on it is not refused as part of an aborted one.
+      await db.batch([{ text: `insert into ${table} values (12)` }]);
+      expect(await count()).toBe(before + 1);
+    });
+
+    it('runs a member’s batch with the member’s rights, and nothing of it once the session is closed', async () => {
+      const [who] = await readAsCaller(db, asMember(member.session), [
+        { text: 'select auth.uid()::text as u, current_user as r' },
+      ]);
+      expect(who!.rows).toEqual([{ u: member.id, r: 'authenticated' }]);
+      const before = await count();
+      await db.query('update auth.sessions set revoked_at = now() where id = $1', [member.session]);
+      for (const session of [member.session, '00000000-0000-4000-8000-000000000000']) {
+        await expect(
+          readAsCaller(db, asMember(session), [{ text: `insert into ${table} values (20)` }]),
+        ).rejects.toMatchObject({ statusCode: 401 });
+      }
+      expect(await count()).toBe(before);
+    });
   });
 
   it('splits object paths into folders', async () => {

@@ -1,4 +1,4 @@
-import type { Database, Queryable } from './database.js';
+import type { Database, Queryable, Statement } from './database.js';
 
 export type CallerRole = 'anon' | 'authenticated' | 'service_role';
 
@@ -25,6 +25,22 @@ export function statementTimeoutOf(caller: Caller, limits: StatementLimits): str
 
 const roles: ReadonlySet<string> = new Set<CallerRole>(['anon', 'authenticated', 'service_role']);
 
+/** The statement that sets the caller's claims, role and time limit for the rest of its transaction. */
+export function callerOpening(caller: Caller, limits: StatementLimits = defaultStatementLimits): Statement {
+  // The role name is SQL text, so only the three known names may reach it.
+  if (!roles.has(caller.role)) throw new Error('unknown role');
+  return {
+    text: `select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true),
+              set_config('role', $3, true), set_config('statement_timeout', $4, true)`,
+    params: [
+      JSON.stringify(caller.claims),
+      String(caller.claims.sub ?? ''),
+      caller.role,
+      statementTimeoutOf(caller, limits),
+    ],
+  };
+}
+
 /** Runs fn in one transaction with the caller's claims set and the caller's role in force. */
 export function withCaller<T>(
   db: Database,
@@ -32,14 +48,9 @@ export function withCaller<T>(
   fn: (tx: Queryable) => Promise<T>,
   limits: StatementLimits = defaultStatementLimits,
 ): Promise<T> {
-  // The role name is SQL text, so only the three known names may reach it.
-  if (!roles.has(caller.role)) throw new Error('unknown role');
+  const opening = callerOpening(caller, limits);
   return db.transaction(async (tx) => {
-    await tx.query(
-      `select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true),
-              set_config('role', $3, true), set_config('statement_timeout', $4, true)`,
-      [JSON.stringify(caller.claims), String(caller.claims.sub ?? ''), caller.role, statementTimeoutOf(caller, limits)],
-    );
+    await tx.query(opening.text, opening.params);
     return fn(tx);
   });
 }

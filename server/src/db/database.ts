@@ -6,6 +6,12 @@ export interface QueryResult<R = Record<string, unknown>> {
   affectedRows?: number;
 }
 
+/** One statement and its bound parameters. */
+export interface Statement {
+  text: string;
+  params?: unknown[];
+}
+
 export interface Queryable {
   /** One statement with bound parameters ($1, $2, …). */
   query<R = Record<string, unknown>>(text: string, params?: unknown[]): Promise<QueryResult<R>>;
@@ -17,6 +23,12 @@ export interface Database extends Queryable {
   readonly kind: 'pglite' | 'postgres';
   /** Runs fn inside one transaction; any throw rolls it back. */
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /**
+   * Runs the statements one after another in one transaction and commits, answering each one's
+   * result; the first failure is thrown and nothing after it runs. On PostgreSQL they travel in
+   * one round trip. Meant for reads: a batch whose connection ended under it may be run again.
+   */
+  batch(statements: Statement[]): Promise<QueryResult[]>;
   close(): Promise<void>;
 }
 

@@ -47,6 +47,18 @@ export async function openPglite(dataDir?: string, onFault: (err: Error) => void
         throw fault(err);
       }
     },
+    async batch(statements) {
+      try {
+        return await pg.transaction(async (tx) => {
+          const q = wrap(tx);
+          const out: QueryResult[] = [];
+          for (const st of statements) out.push(await q.query(st.text, st.params));
+          return out;
+        });
+      } catch (err) {
+        throw fault(err);
+      }
+    },
     async close() {
       await pg.close();
     },

@@ -1,5 +1,5 @@
 import pg from 'pg';
-import type { Database, Queryable, QueryResult } from './database.js';
+import type { Database, Queryable, QueryResult, Statement } from './database.js';
 import { asDatabaseFault, DatabaseUnavailable, isUnavailable } from './faults.js';
 
 // Leave values as text where node-postgres would lose precision or shift zones; the REST layer
@@ -35,6 +35,14 @@ async function againOnEnded<T>(attempt: () => Promise<T>, tries: number): Promis
   }
 }
 
+type Settled = PromiseSettledResult<pg.QueryResult>;
+type Fulfilled = PromiseFulfilledResult<pg.QueryResult>;
+
+interface Corkable {
+  cork(): void;
+  uncork(): void;
+}
+
 export interface PostgresOptions {
   /** Told when a server connection breaks (restart, fail-over); the connection is replaced. */
   onConnectionError?: (err: Error) => void;
@@ -57,6 +65,8 @@ export async function openPostgres(connectionString: string, options: PostgresOp
   // Timestamps are rendered in UTC whatever the server's zone, as the embedded database does.
   const pool = new pg.Pool({
     connectionString,
+    // Statements written together are answered in order, so a transaction's statements can share one round trip.
+    pipeline: true,
     max: options.poolSize ?? 10,
     connectionTimeoutMillis: options.connectTimeoutMs ?? 10_000,
     types,
@@ -99,15 +109,15 @@ export async function openPostgres(connectionString: string, options: PostgresOp
     };
   }
 
+  const resultOf = <R>(r: pg.QueryResult): QueryResult<R> => ({
+    rows: r.rows as R[],
+    fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
+    affectedRows: r.rowCount ?? undefined,
+  });
   const wrap = (c: pg.Pool | pg.PoolClient, onLost?: () => void): Queryable => ({
     async query<R>(text: string, params?: unknown[]): Promise<QueryResult<R>> {
       try {
-        const r = await c.query({ text, values: params });
-        return {
-          rows: r.rows as R[],
-          fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
-          affectedRows: r.rowCount ?? undefined,
-        };
+        return resultOf<R>(await c.query({ text, values: params }));
       } catch (err) {
         if (isUnavailable(err)) onLost?.();
         throw asDatabaseFault(err);
@@ -123,42 +133,100 @@ export async function openPostgres(connectionString: string, options: PostgresOp
     },
   });
   const pooled = wrap(pool);
-  // A connection that died while idle in the pool is only found out by using it: its first
-  // statement fails with the server's farewell. The next try runs on another connection.
-  function begin(): Promise<Lease> {
-    return againOnEnded(async () => {
-      const leased = await lease();
-      try {
-        await leased.client.query('begin');
-        return leased;
-      } catch (err) {
-        leased.release(err as Error);
-        throw err;
-      }
-    }, tries);
+
+  /**
+   * Writes the statements to the connection in one go (its clients run in pipeline mode) and waits
+   * for every answer. After a failure the server refuses the rest of an open transaction, so
+   * nothing behind a failed statement takes effect.
+   */
+  function together(client: pg.PoolClient, statements: Statement[]): Promise<Settled[]> {
+    const stream = (client as unknown as { connection?: { stream?: Partial<Corkable> } }).connection?.stream;
+    stream?.cork?.();
+    try {
+      return Promise.allSettled(statements.map((st) => client.query({ text: st.text, values: st.params })));
+    } finally {
+      stream?.uncork?.();
+    }
   }
+
+  /**
+   * Sends begin and the statements after it on the leased connection. A pooled connection that
+   * died while idle is only found out by using it: its begin fails with the server's farewell, and
+   * everything goes again on another connection (the dead one is discarded). A connection lost
+   * after its begin succeeded is not tried again: the work under it fails.
+   */
+  async function begun(first: Lease, statements: Statement[]): Promise<{ leased: Lease; settled: Settled[] }> {
+    let leased = first;
+    for (let i = 1; ; i++) {
+      const [begin, ...settled] = await together(leased.client, [{ text: 'begin' }, ...statements]);
+      if (begin!.status === 'fulfilled') return { leased, settled };
+      leased.release(begin!.reason as Error);
+      if (!isConnectionEnded(begin!.reason) || i >= tries) throw asDatabaseFault(begin!.reason);
+      leased = await lease();
+    }
+  }
+
   return {
     kind: 'postgres',
     query: (text, params) => againOnEnded(() => pooled.query(text, params), tries),
     // Scripts may hold their own transactions; they are not run twice.
     exec: pooled.exec,
     async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
-      const leased = await begin();
+      // The connection is held from the start; begin travels with the first statement.
+      let leased: Lease | undefined = await lease();
+      let inner: Queryable | undefined;
       // A statement failed because the connection is gone: nothing more may run on it.
       let lost: Error | undefined;
-      const tx = wrap(leased.client, () => (lost ??= new Error('connection lost')));
+      const onLost = () => (lost ??= new Error('connection lost'));
+      const run = async <R>(text: string, params?: unknown[]): Promise<QueryResult<R>> => {
+        if (inner) return inner.query<R>(text, params);
+        const current: Lease = leased!;
+        leased = undefined;
+        const started = await begun(current, [{ text, params }]);
+        leased = started.leased;
+        inner = wrap(leased.client, onLost);
+        const outcome = started.settled[0]!;
+        if (outcome.status === 'fulfilled') return resultOf<R>(outcome.value);
+        if (isUnavailable(outcome.reason)) onLost();
+        throw asDatabaseFault(outcome.reason);
+      };
+      const tx: Queryable = {
+        query: run,
+        async exec(sql: string) {
+          if (!inner) await run('select 1');
+          await inner!.exec(sql);
+        },
+      };
       try {
         const result = await fn(tx);
-        await tx.query('commit');
+        if (inner) await inner.query('commit');
         return result;
       } catch (err) {
-        if (!lost && !leased.broken()) await tx.query('rollback').catch((e: Error) => (lost ??= e));
-        const gone = leased.broken() ?? lost;
+        if (inner && !lost && !leased?.broken()) await inner.query('rollback').catch((e: Error) => (lost ??= e));
+        const gone = leased?.broken() ?? lost;
         // Whatever the work threw, a connection lost under it is the answer: try again later.
         if (gone) throw err instanceof DatabaseUnavailable ? err : new DatabaseUnavailable(err);
         throw err;
       } finally {
-        leased.release(lost);
+        leased?.release(lost);
+      }
+    },
+    async batch(statements: Statement[]): Promise<QueryResult[]> {
+      const started = await begun(await lease(), [...statements, { text: 'commit' }]);
+      const { leased, settled } = started;
+      let spoilt: Error | undefined;
+      try {
+        const failed = settled.find((r): r is PromiseRejectedResult => r.status === 'rejected')?.reason as unknown;
+        if (failed === undefined) return settled.slice(0, -1).map((r) => resultOf((r as Fulfilled).value));
+        if (isUnavailable(failed) || leased.broken()) {
+          spoilt = leased.broken() ?? (failed as Error);
+          throw new DatabaseUnavailable(failed);
+        }
+        // The commit of a failed transaction is a rollback; make sure none is left open all the same.
+        await leased.client.query('rollback').catch((e: Error) => (spoilt = e));
+        throw asDatabaseFault(failed);
+      } finally {
+        leased.release(spoilt);
       }
     },
     async close() {

@@ -112,6 +112,9 @@ export async function buildApp(ctx: ServiceContext): Promise<FastifyInstance> {
     // Quick settings for answers made on the fly; the app's files come compressed from the build.
     brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
     zlibOptions: { level: 6 },
+    // Answers up to 256 KB are compressed in one call: for the usual few dozen KB that costs less
+    // than the stream each compressed answer would otherwise set up.
+    syncThreshold: 256 * 1024,
   });
 
   await app.register(cors, {

@@ -2,9 +2,9 @@
 // one transaction as the caller, with JSON rendered by the database itself.
 
 import { defaultStatementLimits, type Caller, type StatementLimits } from '../../db/as_caller.js';
-import type { Database, Queryable } from '../../db/database.js';
+import type { Database, Queryable, QueryResult } from '../../db/database.js';
 import { HttpError } from '../../errors.js';
-import { withCallerSession } from '../caller_session.js';
+import { readAsCaller, withCallerSession } from '../caller_session.js';
 import { Catalogue, exposedSchema, type Procedure, type Relation } from './catalogue.js';
 import { GrammarError, parseQuery, type ReadQuery, type WriteParams } from './query_grammar.js';
 import {
@@ -123,7 +123,10 @@ export class RestService {
   }
 
   private static async rows(tx: Queryable, st: Statement, single: boolean) {
-    const r = await tx.query<{ body: string | null; n: number }>(st.text, st.params);
+    return RestService.answer(await tx.query<{ body: string | null; n: number }>(st.text, st.params), single);
+  }
+
+  private static answer(r: QueryResult<{ body: string | null; n: number }>, single: boolean) {
     const row = r.rows[0];
     const n = Number(row?.n ?? 0);
     // A single-object answer must be exactly one row; anything else is refused (and a write undone).
@@ -139,14 +142,16 @@ export class RestService {
     const rel = await this.relation(table, namesUsed(q));
     const st = buildSelect(rel, q, { single: opts.single, maxRows: this.limits.maxRows });
     const count = opts.count ? buildCount(rel, q) : undefined;
-    return this.run(caller, {}, async (tx) => {
-      const { body, n } = await RestService.rows(tx, st, opts.single ?? false);
-      let total = '*';
-      if (count) total = (await tx.query<{ total: string }>(count.text, count.params)).rows[0]?.total ?? '0';
-      const from = q.offset ?? 0;
-      const range = n > 0 ? `${from}-${from + n - 1}/${total}` : `*/${total}`;
-      return { status: 200, body, headers: { 'content-range': range } };
-    });
+    // A read is sent as one batch: the opening, the query and the count travel together.
+    const [rows, counted] = await readAsCaller(this.db, caller, count ? [st, count] : [st], this.limits.statements);
+    const { body, n } = RestService.answer(
+      rows as QueryResult<{ body: string | null; n: number }>,
+      opts.single ?? false,
+    );
+    const total = counted ? String((counted.rows[0] as { total?: unknown } | undefined)?.total ?? '0') : '*';
+    const from = q.offset ?? 0;
+    const range = n > 0 ? `${from}-${from + n - 1}/${total}` : `*/${total}`;
+    return { status: 200, body, headers: { 'content-range': range } };
   }
 
   /** POST on a table: one object or an array of objects. */
