@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type Database } from '../src/db/database.js';
 import { migrate } from '../src/db/migrate.js';
 import { withCaller, type Caller } from '../src/db/as_caller.js';
-import { readAsCaller } from '../src/services/caller_session.js';
+import { batchAsCaller } from '../src/services/caller_session.js';
 import { databaseFor, freshPostgres, testTargets } from './support/test_database.js';
 
 describe.each(testTargets)('platform layer on %s', (target) => {
@@ -124,7 +124,7 @@ describe.each(testTargets)('platform layer on %s', (target) => {
     });
 
     it('runs a member’s batch with the member’s rights, and nothing of it once the session is closed', async () => {
-      const [who] = await readAsCaller(db, asMember(member.session), [
+      const [who] = await batchAsCaller(db, asMember(member.session), [
         { text: 'select auth.uid()::text as u, current_user as r' },
       ]);
       expect(who!.rows).toEqual([{ u: member.id, r: 'authenticated' }]);
@@ -132,7 +132,7 @@ describe.each(testTargets)('platform layer on %s', (target) => {
       await db.query('update auth.sessions set revoked_at = now() where id = $1', [member.session]);
       for (const session of [member.session, '00000000-0000-4000-8000-000000000000']) {
         await expect(
-          readAsCaller(db, asMember(session), [{ text: `insert into ${table} values (20)` }]),
+          batchAsCaller(db, asMember(session), [{ text: `insert into ${table} values (20)` }]),
         ).rejects.toMatchObject({ statusCode: 401 });
       }
       expect(await count()).toBe(before);

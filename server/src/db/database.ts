@@ -26,7 +26,7 @@ export interface Database extends Queryable {
   /**
    * Runs the statements one after another in one transaction and commits, answering each one's
    * result; the first failure is thrown and nothing after it runs. On PostgreSQL they travel in
-   * one round trip. Meant for reads: a batch whose connection ended under it may be run again.
+   * one round trip. A batch found on a connection that had ended before it began is sent again.
    */
   batch(statements: Statement[]): Promise<QueryResult[]>;
   close(): Promise<void>;

@@ -1,5 +1,5 @@
-import { PGlite } from '@electric-sql/pglite';
-import type { Database, Queryable, QueryResult } from './database.js';
+import { PGlite, protocol, types } from '@electric-sql/pglite';
+import type { Database, Queryable, QueryResult, Statement } from './database.js';
 import { DatabaseUnavailable } from './faults.js';
 
 // PGlite is one connection; its transaction() queues callers, so requests serialise safely.
@@ -49,6 +49,7 @@ export async function openPglite(dataDir?: string, onFault: (err: Error) => void
     },
     async batch(statements) {
       try {
+        if (statements.every(sendsAsText)) return await batchAtOnce(pg, statements);
         return await pg.transaction(async (tx) => {
           const q = wrap(tx);
           const out: QueryResult[] = [];
@@ -63,4 +64,77 @@ export async function openPglite(dataDir?: string, onFault: (err: Error) => void
       await pg.close();
     },
   };
+}
+
+type Message = { name: string } & Record<string, unknown>;
+
+/** The engine's two locks: the one its transactions hold, and the one each of its calls holds. */
+interface Locks {
+  _runExclusiveTransaction<T>(fn: () => Promise<T>): Promise<T>;
+  runExclusive<T>(fn: () => Promise<T>): Promise<T>;
+}
+
+const sendsAsText = (st: Statement) =>
+  (st.params ?? []).every((v) => v === null || v === undefined || ['string', 'number', 'boolean'].includes(typeof v));
+
+/**
+ * The whole batch handed to the engine as one protocol exchange (begin, each statement, commit),
+ * instead of the six exchanges a query costs on its own: a member's read is half the work.
+ * Both of the engine's locks are held, so nothing runs between, or inside, this transaction.
+ */
+async function batchAtOnce(pg: PGlite, statements: Statement[]): Promise<QueryResult[]> {
+  const { serialize } = protocol;
+  const simple = (text: string) => [serialize.parse({ text }), serialize.bind({}), serialize.execute({})];
+  const parts = [...simple('begin')];
+  for (const st of statements) {
+    const values = (st.params ?? []).map((v) => (v === null || v === undefined ? null : String(v)));
+    parts.push(
+      serialize.parse({ text: st.text }),
+      serialize.bind({ values }),
+      serialize.describe({ type: 'P' }),
+      serialize.execute({}),
+    );
+  }
+  parts.push(...simple('commit'), serialize.sync());
+  const message = Buffer.concat(parts);
+  const engine = pg as unknown as Locks;
+  const messages = await engine._runExclusiveTransaction<Message[]>(() =>
+    engine.runExclusive(async () => {
+      const r = await pg.execProtocol(message, { syncToFs: false, throwOnError: false });
+      // After a failure the engine skipped the rest up to the sync, commit included: end the
+      // aborted transaction before anyone else runs.
+      if (r.messages.some((m: { name: string }) => m.name === 'error')) {
+        await pg.execProtocol(serialize.query('rollback'), { syncToFs: false, throwOnError: false });
+      }
+      return r.messages as unknown as Message[];
+    }),
+  );
+  await pg.syncToFs();
+  const failed = messages.find((m) => m.name === 'error');
+  if (failed) throw failed;
+  // One answer per completed command: the begin's first, the commit's last.
+  const out: QueryResult[] = [];
+  let fields: QueryResult['fields'] = [];
+  let rows: Record<string, unknown>[] = [];
+  for (const m of messages) {
+    if (m.name === 'rowDescription') {
+      fields = (m.fields as { name: string; dataTypeID: number }[]).map((f) => ({
+        name: f.name,
+        dataTypeID: f.dataTypeID,
+      }));
+    } else if (m.name === 'dataRow') {
+      const values = m.fields as (string | null)[];
+      const row: Record<string, unknown> = {};
+      fields.forEach((f, i) => (row[f.name] = types.parseType(values[i] ?? null, f.dataTypeID, pg.parsers)));
+      rows.push(row);
+    } else if (m.name === 'commandComplete') {
+      const tag = String(m.text).split(' ');
+      const count = Number(tag[tag.length - 1]);
+      const writes = ['INSERT', 'UPDATE', 'DELETE', 'MERGE'].includes(tag[0]!);
+      out.push({ rows, fields, affectedRows: writes && Number.isFinite(count) ? count : undefined });
+      fields = [];
+      rows = [];
+    }
+  }
+  return out.slice(1, -1);
 }

@@ -51,8 +51,8 @@ export async function withCallerSession<T>(
   });
 }
 
-/** Reads as the caller: the opening and the statements in one batch, answering the statements' results. */
-export async function readAsCaller(
+/** The caller's opening and the statements as one batch, answering the statements' results. */
+export async function batchAsCaller(
   db: Database,
   caller: Caller,
   statements: Statement[],

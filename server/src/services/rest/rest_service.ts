@@ -4,7 +4,7 @@
 import { defaultStatementLimits, type Caller, type StatementLimits } from '../../db/as_caller.js';
 import type { Database, Queryable, QueryResult } from '../../db/database.js';
 import { HttpError } from '../../errors.js';
-import { readAsCaller, withCallerSession } from '../caller_session.js';
+import { batchAsCaller, withCallerSession } from '../caller_session.js';
 import { Catalogue, exposedSchema, type Procedure, type Relation } from './catalogue.js';
 import { GrammarError, parseQuery, type ReadQuery, type WriteParams } from './query_grammar.js';
 import {
@@ -122,12 +122,26 @@ export class RestService {
     }
   }
 
-  private static async rows(tx: Queryable, st: Statement, single: boolean) {
-    return RestService.answer(await tx.query<{ body: string | null; n: number }>(st.text, st.params), single);
+  /**
+   * One statement (or none) as the caller, its result turned into the answer. A write whose answer
+   * may still be refused (one object asked for) or that is to be undone runs in a transaction that
+   * can roll back; every other one travels as one batch with the caller's opening.
+   */
+  private async once(
+    caller: Caller,
+    opts: RestOptions,
+    st: Statement | undefined,
+    answer: (r: QueryResult | undefined) => RestResult,
+  ): Promise<RestResult> {
+    if (opts.single || opts.rollback) {
+      return this.run(caller, opts, async (tx) => answer(st ? await tx.query(st.text, st.params) : undefined));
+    }
+    const [r] = await batchAsCaller(this.db, caller, st ? [st] : [], this.limits.statements);
+    return answer(r);
   }
 
-  private static answer(r: QueryResult<{ body: string | null; n: number }>, single: boolean) {
-    const row = r.rows[0];
+  private static answer(r: QueryResult, single: boolean) {
+    const row = r.rows[0] as { body?: string | null; n?: unknown } | undefined;
     const n = Number(row?.n ?? 0);
     // A single-object answer must be exactly one row; anything else is refused (and a write undone).
     if (single && n !== 1) throw singleError(n);
@@ -143,7 +157,7 @@ export class RestService {
     const st = buildSelect(rel, q, { single: opts.single, maxRows: this.limits.maxRows });
     const count = opts.count ? buildCount(rel, q) : undefined;
     // A read is sent as one batch: the opening, the query and the count travel together.
-    const [rows, counted] = await readAsCaller(this.db, caller, count ? [st, count] : [st], this.limits.statements);
+    const [rows, counted] = await batchAsCaller(this.db, caller, count ? [st, count] : [st], this.limits.statements);
     const { body, n } = RestService.answer(
       rows as QueryResult<{ body: string | null; n: number }>,
       opts.single ?? false,
@@ -180,15 +194,10 @@ export class RestService {
     const rel = await this.relation(table, namesUsed(q, columns));
     const returning = opts.representation ? q.select : false;
     const st = buildInsert(rel, columns, rowsJson, { returning, single: opts.single });
-    return this.run(caller, opts, async (tx) => {
-      if (rows.length === 0)
-        return opts.representation ? { status: 201, body: '[]', headers: {} } : { status: 201, headers: {} };
-      if (!opts.representation) {
-        await tx.query(st.text, st.params);
-        return { status: 201, headers: {} };
-      }
-      const { body: out } = await RestService.rows(tx, st, opts.single ?? false);
-      return { status: 201, body: out, headers: {} };
+    return this.once(caller, opts, rows.length === 0 ? undefined : st, (r) => {
+      if (!opts.representation) return { status: 201, headers: {} };
+      if (!r) return { status: 201, body: '[]', headers: {} };
+      return { status: 201, body: RestService.answer(r, opts.single ?? false).body, headers: {} };
     });
   }
 
@@ -212,13 +221,9 @@ export class RestService {
     }
     const returning = opts.representation ? q.select : false;
     const st = buildUpdate(rel, columns, body.text, q.where, { returning, single: opts.single });
-    return this.run(caller, opts, async (tx) => {
-      if (!opts.representation) {
-        await tx.query(st.text, st.params);
-        return { status: 204, headers: {} };
-      }
-      const { body: out } = await RestService.rows(tx, st, opts.single ?? false);
-      return { status: 200, body: out, headers: {} };
+    return this.once(caller, opts, st, (r) => {
+      if (!opts.representation || !r) return { status: 204, headers: {} };
+      return { status: 200, body: RestService.answer(r, opts.single ?? false).body, headers: {} };
     });
   }
 
@@ -237,10 +242,9 @@ export class RestService {
     const given = Object.keys(value);
     const proc = await this.procedure(name, given);
     const st = buildCall(proc, given, body?.text ?? '{}');
-    return this.run(caller, opts, async (tx) => {
-      const r = await tx.query<{ body?: string | null }>(st.text, st.params);
+    return this.once(caller, opts, st, (r) => {
       if (proc.returns === 'void') return { status: 204, headers: {} };
-      let out = r.rows[0]?.body ?? 'null';
+      let out = (r?.rows[0] as { body?: string | null } | undefined)?.body ?? 'null';
       if (opts.single && proc.returnsSet) {
         const n = (JSON.parse(out) as unknown[]).length;
         if (n !== 1) throw singleError(n);
