@@ -1,6 +1,9 @@
-// A load client in its own process, so that its work is not counted against the service:
+// A load client in processes of its own, so that its work is not counted against the service:
 // either whole refreshes over HTTP (the calls one screen makes, one after the other), or the very
 // statements the service sends for one read, straight to PostgreSQL, reading the answer as text.
+// Each process takes a share of a case's connections (see client_processes.ts).
+import { Agent, request, type OutgoingHttpHeaders } from 'node:http';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import pg from 'pg';
 
 export interface HttpCall {
@@ -30,46 +33,104 @@ export interface ClientFigures {
   latencies: number[];
 }
 
+/** When the measured span starts and ends (this machine's clock, ms), shared by every client process. */
+export interface Schedule {
+  warmFrom: number;
+  start: number;
+  end: number;
+}
+
+// Set from the parent before a job runs, so that every client process measures the same span.
+let schedule: Schedule | undefined;
+
+const clock = () => performance.timeOrigin + performance.now();
+
 async function loop(connections: number, ms: number, once: (i: number) => Promise<boolean>): Promise<ClientFigures> {
-  const run = async (span: number) => {
-    const latencies: number[] = [];
-    let failures = 0;
-    const end = performance.now() + span;
-    await Promise.all(
-      Array.from({ length: connections }, async (_, i) => {
-        while (performance.now() < end) {
-          const t = performance.now();
-          if (await once(i)) latencies.push(performance.now() - t);
-          else failures++;
+  const now = clock();
+  const { warmFrom, start, end } = schedule ?? { warmFrom: now, start: now + Math.min(1000, ms), end: now + 1000 + ms };
+  await new Promise((r) => setTimeout(r, Math.max(0, warmFrom - clock())));
+  const latencies: number[] = [];
+  let failures = 0;
+  // Warm-up and measured span run on: only calls begun inside the span count.
+  await Promise.all(
+    Array.from({ length: connections }, async (_, i) => {
+      for (let t = clock(); t < end; t = clock()) {
+        const ok = await once(i);
+        if (t < start) continue;
+        if (ok) latencies.push(clock() - t);
+        else failures++;
+      }
+    }),
+  );
+  return { cycles: latencies.length, failures, latencies };
+}
+
+/** One call, answer read to its end but not decompressed: the client must cost far less than the service. */
+function call(agent: Agent, url: URL, path: string, headers: OutgoingHttpHeaders, body?: string) {
+  return new Promise<{ status: number; error?: string }>((resolve, reject) => {
+    const req = request(
+      {
+        agent,
+        host: url.hostname,
+        port: url.port,
+        path,
+        method: body === undefined ? 'GET' : 'POST',
+        headers:
+          body === undefined
+            ? headers
+            : { ...headers, 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+      },
+      (res) => {
+        const status = res.statusCode ?? 0;
+        if (status >= 200 && status < 300) {
+          res.on('end', () => resolve({ status })).resume();
+          return;
         }
-      }),
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const raw = Buffer.concat(chunks);
+          const enc = res.headers['content-encoding'];
+          let text: string;
+          try {
+            text = (enc === 'br' ? brotliDecompressSync(raw) : enc === 'gzip' ? gunzipSync(raw) : raw).toString();
+          } catch {
+            text = '(unreadable answer)';
+          }
+          resolve({ status, error: text.slice(0, 200) });
+        });
+      },
     );
-    return { cycles: latencies.length, failures, latencies };
-  };
-  await run(Math.min(1000, ms));
-  return run(ms);
+    req.on('error', reject);
+    req.end(body);
+  });
 }
 
 async function http(job: Extract<ClientJob, { kind: 'http' }>): Promise<ClientFigures> {
+  const url = new URL(job.base);
+  const agent = new Agent({ keepAlive: true, maxSockets: job.connections });
   let reported = false;
-  return loop(job.connections, job.ms, async (i) => {
-    const client = job.clients[i % job.clients.length]!;
-    const headers: Record<string, string> = { apikey: job.apikey, authorization: `Bearer ${client.token}` };
-    for (const call of client.calls) {
-      const r = await fetch(`${job.base}${call.path}`, {
-        method: call.body === undefined ? 'GET' : 'POST',
-        headers: call.body === undefined ? headers : { ...headers, 'content-type': 'application/json' },
-        body: call.body,
-      });
-      const text = await r.text();
-      if (!r.ok) {
-        if (!reported) console.error(`  ${call.path.split('?')[0]}: ${r.status} ${text.slice(0, 200)}`);
-        reported = true;
-        return false;
+  try {
+    return await loop(job.connections, job.ms, async (i) => {
+      const client = job.clients[i % job.clients.length]!;
+      // As the phones send them: compressed answers are part of the service's work.
+      const headers = { apikey: job.apikey, authorization: `Bearer ${client.token}`, 'accept-encoding': 'br, gzip' };
+      for (const c of client.calls) {
+        const r = await call(agent, url, c.path, headers, c.body).catch((err: Error) => ({
+          status: 0,
+          error: err.message,
+        }));
+        if (r.error !== undefined) {
+          if (!reported) console.error(`  ${c.path.split('?')[0]}: ${r.status} ${r.error}`);
+          reported = true;
+          return false;
+        }
       }
-    }
-    return true;
-  });
+      return true;
+    });
+  } finally {
+    agent.destroy();
+  }
 }
 
 async function direct(job: Extract<ClientJob, { kind: 'direct' }>): Promise<ClientFigures> {
@@ -100,17 +161,17 @@ async function direct(job: Extract<ClientJob, { kind: 'direct' }>): Promise<Clie
   }
 }
 
-if (process.argv[2] === '--run') {
-  let input = '';
-  process.stdin.setEncoding('utf8');
-  process.stdin.on('data', (chunk: string) => (input += chunk));
-  process.stdin.on('end', () => {
-    const job = JSON.parse(input) as ClientJob;
+// A client process: says it is ready, takes its job and the shared span, answers its figures.
+if (process.argv[2] === '--run' && process.send) {
+  process.once('message', (m: { job: ClientJob; schedule: Schedule }) => {
+    schedule = m.schedule;
+    const job = m.job;
     (job.kind === 'http' ? http(job) : direct(job))
-      .then((figures) => process.stdout.write(JSON.stringify(figures)))
+      .then((figures) => process.send!(figures, () => process.exit(0)))
       .catch((err: unknown) => {
         console.error(err);
         process.exit(1);
       });
   });
+  process.send('ready');
 }

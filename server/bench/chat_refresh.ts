@@ -1,26 +1,62 @@
 // The members' polls as whole refreshes: a chat's six calls and a members page's two, each call
-// after the previous one as one phone makes them, on the row rules before and after they were
-// written to be asked once per statement (the older migrations, started on a database of their own).
+// after the previous one as one phone makes them, and the chat poll on 10,000 and on 1,000,000
+// messages; each case on every variant (the row rules before and after they were written to be
+// asked once per statement: the older migrations, on a database of their own), each variant and
+// case in a process of its own so that its memory and CPU figures are its own.
 import { spawn } from 'node:child_process';
-import { copyFile, mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
+import type { Database } from '../src/db/database.js';
 import { migrationsDir } from '../src/db/migrate.js';
-import { startServer, type RunningServer } from '../src/server.js';
+import { startServer, type RunningServer, type StartServerOptions } from '../src/server.js';
 import { readCatalogue } from '../src/services/rest/catalogue.js';
 import { parseQuery } from '../src/services/rest/query_grammar.js';
 import { buildSelect } from '../src/services/rest/sql_builder.js';
 import { runInProcess } from './bench_direct_embedded.js';
 import type { ClientFigures, ClientJob, DirectStatement, HttpCall } from './bench_client.js';
+import {
+  measure,
+  memorySnapshot,
+  postmasterOf,
+  watchWasmMemory,
+  type Measured,
+  type MemorySnapshot,
+} from './client_processes.js';
+
+export { runClient } from './client_processes.js';
 
 const seconds = Number(process.env.BENCH_REFRESH_SECONDS ?? 5);
 /** The migration left out for the figures before the change. */
 const newer = process.env.BENCH_BEFORE_WITHOUT ?? '0140_policies_once_per_statement.sql';
+
+export interface VariantSpec {
+  name: string;
+  /** The column's heading. */
+  heading: string;
+  /** Migrations left out. */
+  without: string[];
+  /** Settings of the service for this variant. */
+  env?: Record<string, string>;
+}
+
+/** The columns of the tables, in order; a variant is added by name here. */
+export const variants: VariantSpec[] = [
+  { name: 'before', heading: `before (without ${newer.slice(0, 4)})`, without: [newer] },
+  { name: 'after', heading: 'after', without: [] },
+];
+
+type CaseName = 'polls' | 'scale';
+const cases: CaseName[] = ['polls', 'scale'];
+
 const members = 100;
 const groups = 10;
 const messages = 100_000;
+const scaleSmall = 10_000;
+const scaleLarge = Number(process.env.BENCH_SCALE_MESSAGES ?? 1_000_000);
+const scaleBatch = 100_000;
 const profileSelect = 'select=id,email,display_name,status,is_admin,role,name_changed_at,photo_path';
 const pollQuery = (group: string) => `group_id=eq.${group}&select=*&order=created_at.desc,id.desc&limit=100`;
 // The statement the service opens every member's transaction with (claims, role and session check).
@@ -37,10 +73,21 @@ interface Member {
   token: string;
 }
 
+interface Prepared {
+  people: Member[];
+  groupIds: string[];
+}
+
 export interface Figure {
   rps: number;
   p50: number;
   p99: number;
+  /** Share of one core the service process used. */
+  cpu?: number;
+  /** Share of the time the service's event loop was busy. */
+  loop?: number;
+  /** Cores the database server used (PostgreSQL on this machine). */
+  dbCpu?: number;
 }
 
 export function figuresOf(r: ClientFigures, ms: number): Figure {
@@ -50,32 +97,22 @@ export function figuresOf(r: ClientFigures, ms: number): Figure {
   return { rps: r.cycles / (ms / 1000), p50: at(0.5), p99: at(0.99) };
 }
 
-export function runClient(job: ClientJob): Promise<ClientFigures> {
-  const file = fileURLToPath(new URL('./bench_client.ts', import.meta.url));
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [...process.execArgv, file, '--run'], { stdio: ['pipe', 'pipe', 'inherit'] });
-    let out = '';
-    child.stdout.setEncoding('utf8');
-    child.stdout.on('data', (c: string) => (out += c));
-    child.on('error', reject);
-    child.on('exit', (code) =>
-      code === 0 ? resolve(JSON.parse(out) as ClientFigures) : reject(new Error(`client exited ${code}`)),
-    );
-    child.stdin.end(JSON.stringify(job));
-  });
+function measuredFigures(m: Measured, ms: number): Figure {
+  return { ...figuresOf(m.figures, ms), cpu: m.cpu, loop: m.loop, dbCpu: m.dbCpu };
 }
 
-/** The highest resident memory of this process (the service) while fn runs. */
-async function sampled<T>(peak: { rss: number }, fn: () => Promise<T>): Promise<T> {
-  const timer = setInterval(() => (peak.rss = Math.max(peak.rss, process.memoryUsage().rss)), 100);
-  try {
-    return await fn();
-  } finally {
-    clearInterval(timer);
-  }
+/** Messages number from to to-1, newest first (message 0 is now), spread over the groups and authors. */
+async function addMessages(db: Database, p: Prepared, from: number, to: number) {
+  await db.query(
+    `insert into member_messages (group_id, author_id, author_name, body, created_at)
+     select ($1::uuid[])[1 + i % ${groups}], ($2::uuid[])[1 + i % ${members}], 'Miembro', 'Mensaje ' || i,
+            now() - i * interval '2 seconds'
+     from generate_series(${from}, ${to - 1}) i`,
+    [p.groupIds, p.people.map((m) => m.id)],
+  );
 }
 
-async function setUp(server: RunningServer): Promise<{ people: Member[]; groupIds: string[] }> {
+async function setUp(server: RunningServer, messageCount: number): Promise<Prepared> {
   const db = server.ctx.db;
   await db.query(
     `insert into auth.users (email, email_confirmed_at)
@@ -95,13 +132,13 @@ async function setUp(server: RunningServer): Promise<{ people: Member[]; groupId
     `select u.id::text, u.email, s.id::text as session from auth.users u join auth.sessions s on s.user_id = u.id
      where u.email like '%@bench.invalid' order by u.email`,
   );
-  await db.query(
-    `insert into member_messages (group_id, author_id, author_name, body, created_at)
-     select ($1::uuid[])[1 + i % ${groups}], ($2::uuid[])[1 + i % ${members}], 'Miembro', 'Mensaje ' || i,
-            now() - (${messages} - i) * interval '2 seconds'
-     from generate_series(1, ${messages}) i`,
-    [groupIds, rows.rows.map((r) => r.id)],
-  );
+  const people: Member[] = [];
+  for (const r of rows.rows) {
+    const { token } = await server.ctx.tokens.sign({ id: r.id, email: r.email }, r.session);
+    people.push({ id: r.id, email: r.email, sessionId: r.session, token });
+  }
+  const prepared = { people, groupIds };
+  await addMessages(db, prepared, 0, messageCount);
   await db.exec(`
     insert into member_notifications (member_id, title, created_at)
       select p.id, 'Aviso ' || i, now() - i * interval '1 minute'
@@ -109,12 +146,7 @@ async function setUp(server: RunningServer): Promise<{ people: Member[]; groupId
     analyze;
   `);
   server.app.rest.catalogue.invalidate();
-  const people: Member[] = [];
-  for (const r of rows.rows) {
-    const { token } = await server.ctx.tokens.sign({ id: r.id, email: r.email }, r.session);
-    people.push({ id: r.id, email: r.email, sessionId: r.session, token });
-  }
-  return { people, groupIds };
+  return prepared;
 }
 
 function chatCalls(m: Member, group: string): HttpCall[] {
@@ -131,83 +163,128 @@ function chatCalls(m: Member, group: string): HttpCall[] {
 
 export type Variant = Record<string, Figure | number>;
 
-async function variant(name: 'before' | 'after', databaseUrl: string | undefined): Promise<Variant> {
-  const dataDir = await mkdtemp(join(tmpdir(), `church-refresh-${name}-`));
-  let migrations: string | undefined;
-  if (name === 'before') {
-    migrations = join(dataDir, 'migrations');
-    await mkdir(migrations);
-    for (const f of await readdir(migrationsDir))
-      if (f !== newer) await copyFile(join(migrationsDir, f), join(migrations, f));
-  }
-  let url = databaseUrl;
-  const dbName = `church_bench_${name}_${process.pid}`;
-  const admin = databaseUrl ? new pg.Client({ connectionString: databaseUrl }) : undefined;
-  if (admin && databaseUrl) {
-    await admin.connect();
-    await admin.query(`create database ${dbName}`);
-    const u = new URL(databaseUrl);
-    u.pathname = `/${dbName}`;
-    url = u.toString();
-  }
-  const server = await startServer({
+const mb = (bytes: number) => bytes / 2 ** 20;
+
+/** Where the service process's resident memory goes (the engine's WebAssembly memory counts in external). */
+function memoryFigures(when: string, m: MemorySnapshot): Variant {
+  return {
+    [`rss ${when} MB`]: mb(m.rss),
+    [`  ${when}: engine WebAssembly memory MB`]: mb(m.wasm),
+    [`  ${when}: JS heap used MB`]: mb(m.heapUsed),
+    [`  ${when}: JS heap total MB`]: mb(m.heapTotal),
+    [`  ${when}: array buffers MB`]: mb(m.arrayBuffers),
+    [`  ${when}: other external MB`]: mb(m.external - m.arrayBuffers - m.wasm),
+    [`  ${when}: rss − heap − external MB`]: mb(m.rss - m.heapTotal - m.external),
+  };
+}
+
+function serverOptions(spec: VariantSpec, dataDir: string, url: string | undefined): StartServerOptions {
+  return {
     dataDir,
     databaseUrl: url,
-    migrationsDir: migrations,
-    env: { ...process.env, CHURCH_RATE_LIMITS: 'off' },
-  });
-  const out: Variant = {};
+    migrationsDir: spec.without.length > 0 ? join(dataDir, 'migrations') : undefined,
+    env: { ...process.env, ...spec.env, CHURCH_RATE_LIMITS: 'off' },
+  };
+}
+
+const preparedFile = (dataDir: string) => join(dataDir, 'bench-prepared.json');
+
+/** The first start on a new database, with the members, groups and messages the cases need. */
+async function prepare(spec: VariantSpec, dataDir: string, url: string | undefined) {
+  const server = await startServer(serverOptions(spec, dataDir, url));
   try {
-    const { people, groupIds } = await setUp(server);
-    await new Promise((r) => setTimeout(r, 1000));
-    out['rss idle MB'] = process.memoryUsage().rss / 2 ** 20;
-    const peak = { rss: 0 };
-    const ms = seconds * 1000;
-    const http = (calls: (m: Member, i: number) => HttpCall[], connections: number): ClientJob => ({
-      kind: 'http',
-      base: server.url,
-      apikey: server.publishableKey,
-      clients: people.map((m, i) => ({ token: m.token, calls: calls(m, i) })),
-      connections,
-      ms,
+    await writeFile(preparedFile(dataDir), JSON.stringify(await setUp(server, messages)));
+  } finally {
+    await server.close();
+  }
+}
+
+function self(args: string[], onLine?: (line: string) => void): Promise<void> {
+  const file = fileURLToPath(import.meta.url);
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [...process.execArgv, file, ...args], {
+      stdio: ['ignore', 'pipe', 'inherit'],
     });
-    const chat = (m: Member, i: number) => chatCalls(m, groupIds[i % groups]!);
-    out['chat refresh, 10 connections'] = figuresOf(await sampled(peak, () => runClient(http(chat, 10))), ms);
-    out['chat refresh, 100 connections'] = figuresOf(await sampled(peak, () => runClient(http(chat, 100))), ms);
-    out['members page refresh, 10 conn.'] = figuresOf(
-      await sampled(peak, () =>
-        runClient(
-          http(
-            (m) => [
-              { path: `/rest/v1/member_profiles?id=eq.${m.id}&${profileSelect}` },
-              { path: '/rest/v1/member_groups?select=*&order=name' },
-            ],
-            10,
-          ),
-        ),
-      ),
-      ms,
+    let out = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (c: string) => (out += c));
+    child.on('error', reject);
+    child.on('close', (code) => {
+      if (onLine) for (const line of out.split('\n')) onLine(line);
+      if (code === 0) resolve();
+      else reject(new Error(`${args.slice(0, 4).join(' ')} exited ${code}`));
+    });
+  });
+}
+
+type Run = (job: ClientJob) => Promise<Figure>;
+
+function httpJob(server: RunningServer, p: Prepared, connections: number, calls: (m: Member, i: number) => HttpCall[]) {
+  return {
+    kind: 'http' as const,
+    base: server.url,
+    apikey: server.publishableKey,
+    clients: p.people.map((m, i) => ({ token: m.token, calls: calls(m, i) })),
+    connections,
+    ms: seconds * 1000,
+  };
+}
+
+const pollCalls = (p: Prepared) => (_: Member, i: number) => [
+  { path: `/rest/v1/member_messages?${pollQuery(p.groupIds[i % groups]!)}` },
+];
+
+async function runner(server: RunningServer, url: string | undefined, onPeak: (m: MemorySnapshot) => void) {
+  let postmaster: number | undefined;
+  if (url) {
+    const r = await server.ctx.db.query<{ pid: number }>('select pg_backend_pid() as pid');
+    postmaster = postmasterOf(Number(r.rows[0]!.pid));
+  }
+  const run: Run = async (job) => {
+    const m = await measure(job, { postmaster });
+    onPeak(m.peak);
+    return measuredFigures(m, job.ms);
+  };
+  return { run, postmaster };
+}
+
+async function polls(spec: VariantSpec, dataDir: string, url: string | undefined): Promise<Variant> {
+  // The data comes from a first start in another process; this one starts warm on it, as a restart does.
+  await self(['--prepare', spec.name, dataDir, url ?? '']);
+  const p = JSON.parse(await readFile(preparedFile(dataDir), 'utf8')) as Prepared;
+  const server = await startServer(serverOptions(spec, dataDir, url));
+  try {
+    await new Promise((r) => setTimeout(r, 1000));
+    const idle = memorySnapshot();
+    let peak = idle;
+    const { run, postmaster } = await runner(server, url, (m) => {
+      if (m.rss > peak.rss) peak = m;
+    });
+    const chat = (m: Member, i: number) => chatCalls(m, p.groupIds[i % groups]!);
+    const out: Variant = {};
+    out['chat refresh, 10 conn.'] = await run(httpJob(server, p, 10, chat));
+    out['chat refresh, 100 conn.'] = await run(httpJob(server, p, 100, chat));
+    out['members page refresh, 10 conn.'] = await run(
+      httpJob(server, p, 10, (m) => [
+        { path: `/rest/v1/member_profiles?id=eq.${m.id}&${profileSelect}` },
+        { path: '/rest/v1/member_groups?select=*&order=name' },
+      ]),
     );
-    out['inbox refresh, 10 conn.'] = figuresOf(
-      await sampled(peak, () =>
-        runClient(http(() => [{ path: '/rest/v1/member_notifications?select=*&order=created_at.desc&limit=100' }], 10)),
-      ),
-      ms,
+    out['inbox refresh, 10 conn.'] = await run(
+      httpJob(server, p, 10, () => [
+        { path: '/rest/v1/member_notifications?select=*&order=created_at.desc&limit=100' },
+      ]),
     );
-    const poll = figuresOf(
-      await sampled(peak, () =>
-        runClient(http((_, i) => [{ path: `/rest/v1/member_messages?${pollQuery(groupIds[i % groups]!)}` }], 10)),
-      ),
-      ms,
-    );
+    const poll = await run(httpJob(server, p, 10, pollCalls(p)));
     out['chat poll (service), 10 conn.'] = poll;
-    out['rss under load MB'] = peak.rss / 2 ** 20;
+    out['chat poll (service), 100 conn.'] = await run(httpJob(server, p, 100, pollCalls(p)));
+    const underLoad = peak;
 
     // The direct side: the service's own statements for the poll, nothing else.
     const catalogue = await readCatalogue(server.ctx.db);
     const rel = catalogue.relations.get('member_messages')!;
-    const statements: DirectStatement[][] = people.map((m, i) => {
-      const st = buildSelect(rel, parseQuery(pollQuery(groupIds[i % groups]!)), { maxRows: server.config.maxRows });
+    const statements: DirectStatement[][] = p.people.map((m, i) => {
+      const st = buildSelect(rel, parseQuery(pollQuery(p.groupIds[i % groups]!)), { maxRows: server.config.maxRows });
       const claims = {
         sub: m.id,
         role: 'authenticated',
@@ -220,49 +297,106 @@ async function variant(name: 'before' | 'after', databaseUrl: string | undefined
         { text: st.text, params: st.params },
       ];
     });
+    const ms = seconds * 1000;
     let straight: Figure;
     if (url) {
-      straight = figuresOf(await runClient({ kind: 'direct', databaseUrl: url, statements, connections: 10, ms }), ms);
+      straight = measuredFigures(
+        await measure({ kind: 'direct', databaseUrl: url, statements, connections: 10, ms }, { postmaster }),
+        ms,
+      );
     } else {
       // The embedded database lives in the service's process: the same statements, in process.
       straight = figuresOf(await runInProcess(server.ctx.db, statements, 10, ms), ms);
     }
     out['chat poll (direct), 10 conn.'] = straight;
-    out['poll service ÷ direct'] = poll.rps / straight.rps;
+    out['poll service ÷ direct (10 conn.)'] = poll.rps / straight.rps;
+    Object.assign(out, memoryFigures('idle (warm start)', idle), memoryFigures('under load (peak)', underLoad));
+    return out;
   } finally {
     await server.close();
+  }
+}
+
+const count = (n: number) => (n % 1_000_000 === 0 ? `${n / 1_000_000}M` : n % 1000 === 0 ? `${n / 1000}k` : String(n));
+
+/** The chat poll on a table of 10,000 messages, then on the same table grown to 1,000,000. */
+async function scale(spec: VariantSpec, dataDir: string, url: string | undefined): Promise<Variant> {
+  const server = await startServer(serverOptions(spec, dataDir, url));
+  try {
+    const p = await setUp(server, scaleSmall);
+    const { run } = await runner(server, url, () => undefined);
+    const small = await run(httpJob(server, p, 10, pollCalls(p)));
+    console.error(`  ${spec.name}: growing the messages to ${scaleLarge.toLocaleString('en')}…`);
+    const t = performance.now();
+    for (let from = scaleSmall; from < scaleLarge; from += scaleBatch)
+      await addMessages(server.ctx.db, p, from, Math.min(scaleLarge, from + scaleBatch));
+    await server.ctx.db.exec('analyze public.member_messages');
+    const generated = (performance.now() - t) / 1000;
+    const large = await run(httpJob(server, p, 10, pollCalls(p)));
+    return {
+      [`chat poll, ${count(scaleSmall)} messages, 10 conn.`]: small,
+      [`chat poll, ${count(scaleLarge)} messages, 10 conn.`]: large,
+      [`p99 ${count(scaleLarge)} ÷ ${count(scaleSmall)} (goal ≤ 1.2)`]: large.p99 / small.p99,
+      [`s to generate the ${count(scaleLarge)} messages`]: generated,
+    };
+  } finally {
+    await server.close();
+  }
+}
+
+async function variant(spec: VariantSpec, kase: CaseName, databaseUrl: string | undefined): Promise<Variant> {
+  watchWasmMemory();
+  const dataDir = await mkdtemp(join(tmpdir(), `church-${kase}-${spec.name.replace(/\W+/g, '_')}-`));
+  if (spec.without.length > 0) {
+    const migrations = join(dataDir, 'migrations');
+    await mkdir(migrations);
+    for (const f of await readdir(migrationsDir))
+      if (!spec.without.includes(f)) await copyFile(join(migrationsDir, f), join(migrations, f));
+  }
+  let url = databaseUrl;
+  const dbName = `church_bench_${kase}_${spec.name.replace(/\W+/g, '_')}_${process.pid}`;
+  const admin = databaseUrl ? new pg.Client({ connectionString: databaseUrl }) : undefined;
+  if (admin && databaseUrl) {
+    await admin.connect();
+    await admin.query(`create database ${dbName}`);
+    const u = new URL(databaseUrl);
+    u.pathname = `/${dbName}`;
+    url = u.toString();
+  }
+  try {
+    return kase === 'polls' ? await polls(spec, dataDir, url) : await scale(spec, dataDir, url);
+  } finally {
     await rm(dataDir, { recursive: true, force: true });
     if (admin) {
       await admin.query(`drop database if exists ${dbName}`).catch(() => undefined);
       await admin.end();
     }
   }
-  return out;
-}
-
-function variantProcess(name: 'before' | 'after', databaseUrl: string | undefined): Promise<Variant> {
-  const file = fileURLToPath(import.meta.url);
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [...process.execArgv, file, '--variant', name, databaseUrl ?? ''], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let out = '';
-    child.stdout.setEncoding('utf8');
-    child.stdout.on('data', (c: string) => (out += c));
-    child.on('error', reject);
-    child.on('exit', (code) => {
-      const line = out.split('\n').find((l) => l.startsWith(resultMark));
-      if (code === 0 && line) resolve(JSON.parse(line.slice(resultMark.length)) as Variant);
-      else reject(new Error(`the ${name} run exited ${code}`));
-    });
-  });
 }
 
 const resultMark = 'RESULT ';
 
+async function variantProcess(spec: VariantSpec, kase: CaseName, databaseUrl: string | undefined): Promise<Variant> {
+  let result: Variant | undefined;
+  await self(['--variant', spec.name, '--case', kase, databaseUrl ?? ''], (line) => {
+    if (line.startsWith(resultMark)) result = JSON.parse(line.slice(resultMark.length)) as Variant;
+  });
+  if (!result) throw new Error(`the ${spec.name} run (${kase}) gave no figures`);
+  return result;
+}
+
+function specNamed(name: string | undefined): VariantSpec {
+  const spec = variants.find((v) => v.name === name);
+  if (!spec) throw new Error(`no variant ${name}; the variants are ${variants.map((v) => v.name).join(', ')}`);
+  return spec;
+}
+
+// `--variant NAME [--case polls|scale] [DATABASE_URL]` runs one variant's case and prints its RESULT line.
 if (process.argv[2] === '--variant') {
-  const name = process.argv[3] === 'before' ? 'before' : 'after';
-  variant(name, process.argv[4] || undefined)
+  const rest = process.argv.slice(4);
+  const caseAt = rest.indexOf('--case');
+  const kase = (caseAt >= 0 ? rest.splice(caseAt, 2)[1] : 'polls') as CaseName;
+  variant(specNamed(process.argv[3]), cases.includes(kase) ? kase : 'polls', rest[0] || undefined)
     .then((v) => {
       process.stdout.write(`\n${resultMark}${JSON.stringify(v)}\n`);
       process.exit(0);
@@ -273,22 +407,83 @@ if (process.argv[2] === '--variant') {
     });
 }
 
+if (process.argv[2] === '--prepare') {
+  prepare(specNamed(process.argv[3]), process.argv[4]!, process.argv[5] || undefined)
+    .then(() => process.exit(0))
+    .catch((err: unknown) => {
+      console.error(err);
+      process.exit(1);
+    });
+}
+
+function printTables(results: Variant[]) {
+  const keys = [...new Set(results.flatMap((v) => Object.keys(v)))];
+  const isFigure = (v: Figure | number | undefined): v is Figure => typeof v === 'object';
+  const loads = keys.filter((k) => results.some((v) => isFigure(v[k])));
+  const figures = keys.filter((k) => !loads.includes(k));
+  const withDb = results.some((v) => Object.values(v).some((f) => isFigure(f) && f.dbCpu !== undefined));
+  const subs = ['req/s', 'p50 ms', 'p99 ms', 'svc CPU', 'svc loop', ...(withDb ? ['db CPU'] : [])];
+  const w = 8;
+  const group = subs.length * w + 2;
+  const first = 38;
+  const fixed = (v: number | undefined, d: number) => (v === undefined ? '-' : v.toFixed(d));
+  console.log(`${''.padEnd(first)}${variants.map((s) => s.heading.padStart(group)).join('')}`);
+  console.log(
+    `${'case'.padEnd(first)}${variants
+      .map(() =>
+        subs
+          .map((s) => s.padStart(w))
+          .join('')
+          .padStart(group),
+      )
+      .join('')}`,
+  );
+  for (const k of loads) {
+    const cells = results.map((v) => {
+      const f = v[k];
+      const values = isFigure(f)
+        ? [
+            fixed(f.rps, 0),
+            fixed(f.p50, 1),
+            fixed(f.p99, 1),
+            fixed(f.cpu, 2),
+            fixed(f.loop, 2),
+            ...(withDb ? [fixed(f.dbCpu, 2)] : []),
+          ]
+        : subs.map(() => '-');
+      return values
+        .map((s) => s.padStart(w))
+        .join('')
+        .padStart(group);
+    });
+    console.log(`${k.padEnd(first)}${cells.join('')}`);
+  }
+  console.log(`\n${'figure'.padEnd(first)}${variants.map((s) => s.heading.padStart(group)).join('')}`);
+  for (const k of figures) {
+    const cells = results.map((v) => {
+      const f = v[k];
+      return (typeof f === 'number' ? f.toFixed(Math.abs(f) < 10 ? 2 : 0) : '-').padStart(group);
+    });
+    console.log(`${k.padEnd(first)}${cells.join('')}`);
+  }
+  console.log(
+    'svc CPU: cores the service process used over the measured span (its compression threads too; on the' +
+      ' embedded database the engine too); svc loop: share of that span its event loop was busy (near 1: the' +
+      ` service's main thread is the limit)${withDb ? '; db CPU: cores the PostgreSQL server used' : ''}.`,
+  );
+}
+
 export async function chatRefresh(databaseUrl: string | undefined): Promise<void> {
   const label = databaseUrl ? 'PostgreSQL' : 'embedded PGlite';
   console.log(
-    `\nMembers' polls on ${label}: ${members} members, ${messages.toLocaleString('en')} messages, ${seconds} s per case`,
+    `\nMembers' polls on ${label}: ${members} members, ${messages.toLocaleString('en')} messages` +
+      ` (the scale case: ${scaleSmall.toLocaleString('en')}, then ${scaleLarge.toLocaleString('en')}), ${seconds} s per case`,
   );
-  // Each in a process of its own, so that each resident memory figure is its own.
-  const before = await variantProcess('before', databaseUrl);
-  const after = await variantProcess('after', databaseUrl);
-  const col = (s: string) => s.padStart(36);
-  console.log(`${'case'.padEnd(34)}${col(`before (without ${newer.slice(0, 4)})`)}${col('after')}`);
-  const show = (v: Figure | number | undefined) =>
-    v === undefined
-      ? '-'
-      : typeof v === 'number'
-        ? v.toFixed(v < 10 ? 2 : 0)
-        : `${v.rps.toFixed(0)}/s p50 ${v.p50.toFixed(1)} p99 ${v.p99.toFixed(1)}`;
-  for (const key of Object.keys(after))
-    console.log(`${key.padEnd(34)}${col(show(before[key]))}${col(show(after[key]))}`);
+  const results: Variant[] = [];
+  for (const spec of variants) {
+    const v: Variant = {};
+    for (const kase of cases) Object.assign(v, await variantProcess(spec, kase, databaseUrl));
+    results.push(v);
+  }
+  printTables(results);
 }
