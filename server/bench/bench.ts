@@ -3,15 +3,15 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import autocannon from 'autocannon';
 import type { Caller } from '../src/db/as_caller.js';
 import { startServer, type RunningServer } from '../src/server.js';
 import { readCatalogue } from '../src/services/rest/catalogue.js';
 import { parseQuery } from '../src/services/rest/query_grammar.js';
 import { buildSelect, type Statement } from '../src/services/rest/sql_builder.js';
-import type { DirectStatement } from './bench_client.js';
+import type { DirectStatement, HttpCall } from './bench_client.js';
 import { runInProcess } from './bench_direct_embedded.js';
 import { chatRefresh, figuresOf, runClient, sessionSql } from './chat_refresh.js';
+import { measure } from './client_processes.js';
 import { startUpTimes } from './startup.js';
 import { pushLatency } from './push_latency.js';
 
@@ -28,6 +28,8 @@ interface Figures {
   rps: number;
   p50: number;
   p99: number;
+  /** Cores the service process used. */
+  cpu?: number;
 }
 
 async function setUp(server: RunningServer) {
@@ -92,13 +94,23 @@ async function setUp(server: RunningServer) {
   return { token, caller, signinEmail, signinReady: created.ok };
 }
 
-async function cannon(name: string, opts: autocannon.Options): Promise<Figures> {
-  // A short warm-up so caches and pools are filled before measuring.
-  await autocannon({ ...opts, duration: 1 });
-  const r = await autocannon({ ...opts, duration: seconds, workers: Number(process.env.BENCH_WORKERS ?? 2) });
-  const failures = r.non2xx + r.errors + r.timeouts;
-  if (failures > 0) console.warn(`  ${name}: ${failures} failed requests of ${r.requests.total}`);
-  return { name, rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99 };
+/** One call over and over from the client processes (each after its warm-up), with the service's CPU over the span. */
+async function service(
+  server: RunningServer,
+  name: string,
+  token: string | undefined,
+  call: HttpCall,
+): Promise<Figures> {
+  const ms = seconds * 1000;
+  const m = await measure({
+    kind: 'http',
+    base: server.url,
+    apikey: server.publishableKey,
+    clients: [{ token, calls: [call] }],
+    connections,
+    ms,
+  });
+  return { name, ...figuresOf(m.figures, ms), cpu: m.cpu };
 }
 
 /** The service's own statements for the read (session check and claims, then the query), answered as text. */
@@ -137,28 +149,20 @@ async function main() {
     );
     console.log('Preparing 100,000 rows…');
     const { token, caller, signinEmail, signinReady } = await setUp(server);
-    const pk = server.publishableKey;
     const results: Figures[] = [];
     results.push(
-      await cannon('anonymous table read (20 rows)', {
-        url: `${server.url}/rest/v1/bench_public?${anonQuery}`,
-        connections,
-        headers: { apikey: pk },
+      await service(server, 'anonymous table read (20 rows)', undefined, {
+        path: `/rest/v1/bench_public?${anonQuery}`,
       }),
     );
-    const service = await cannon('member read, 100 of 100,000 rows', {
-      url: `${server.url}/rest/v1/bench_rows?${memberQuery}`,
-      connections,
-      headers: { apikey: pk, authorization: `Bearer ${token}` },
+    const member = await service(server, 'member read, 100 of 100,000 rows', token, {
+      path: `/rest/v1/bench_rows?${memberQuery}`,
     });
-    results.push(service);
+    results.push(member);
     if (signinReady) {
       results.push(
-        await cannon('sign-in (password grant)', {
-          url: `${server.url}/auth/v1/token?grant_type=password`,
-          method: 'POST',
-          connections,
-          headers: { apikey: pk, 'content-type': 'application/json' },
+        await service(server, 'sign-in (password grant)', undefined, {
+          path: '/auth/v1/token?grant_type=password',
           body: JSON.stringify({ email: signinEmail, password }),
         }),
       );
@@ -172,9 +176,14 @@ async function main() {
 
     const pad = (s: string, n: number) => s.padEnd(n);
     const num = (v: number, d = 0) => v.toFixed(d).padStart(10);
-    console.log(`\n${pad('case', 50)}${'req/s'.padStart(10)}${'p50 ms'.padStart(10)}${'p99 ms'.padStart(10)}`);
-    for (const r of results) console.log(`${pad(r.name, 50)}${num(r.rps)}${num(r.p50, 1)}${num(r.p99, 1)}`);
-    console.log(`\nratio service/direct (member read): ${(service.rps / straight.rps).toFixed(2)}`);
+    console.log(
+      `\n${pad('case', 50)}${'req/s'.padStart(10)}${'p50 ms'.padStart(10)}${'p99 ms'.padStart(10)}${'svc CPU'.padStart(10)}`,
+    );
+    for (const r of results)
+      console.log(
+        `${pad(r.name, 50)}${num(r.rps)}${num(r.p50, 1)}${num(r.p99, 1)}${r.cpu === undefined ? '-'.padStart(10) : num(r.cpu, 2)}`,
+      );
+    console.log(`\nratio service/direct (member read): ${(member.rps / straight.rps).toFixed(2)}`);
     await chatRefresh(undefined);
     if (databaseUrl) await chatRefresh(databaseUrl);
     await pushLatency(databaseUrl);

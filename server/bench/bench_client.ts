@@ -21,7 +21,8 @@ export type ClientJob =
       kind: 'http';
       base: string;
       apikey: string;
-      clients: { token: string; calls: HttpCall[] }[];
+      /** A client without a token calls as a visitor (the publishable key only). */
+      clients: { token?: string; calls: HttpCall[] }[];
       connections: number;
       ms: number;
     }
@@ -31,6 +32,8 @@ export interface ClientFigures {
   cycles: number;
   failures: number;
   latencies: number[];
+  /** The busiest client process's share of one core over the measured span. */
+  clientCpu?: number;
 }
 
 /** When the measured span starts and ends (this machine's clock, ms), shared by every client process. */
@@ -114,7 +117,8 @@ async function http(job: Extract<ClientJob, { kind: 'http' }>): Promise<ClientFi
     return await loop(job.connections, job.ms, async (i) => {
       const client = job.clients[i % job.clients.length]!;
       // As the phones send them: compressed answers are part of the service's work.
-      const headers = { apikey: job.apikey, authorization: `Bearer ${client.token}`, 'accept-encoding': 'br, gzip' };
+      const headers: OutgoingHttpHeaders = { apikey: job.apikey, 'accept-encoding': 'br, gzip' };
+      if (client.token) headers.authorization = `Bearer ${client.token}`;
       for (const c of client.calls) {
         const r = await call(agent, url, c.path, headers, c.body).catch((err: Error) => ({
           status: 0,
@@ -166,8 +170,20 @@ if (process.argv[2] === '--run' && process.send) {
   process.once('message', (m: { job: ClientJob; schedule: Schedule }) => {
     schedule = m.schedule;
     const job = m.job;
+    // This process's own CPU over the span: a busy client would make the service look slower than it is.
+    let cpu0 = process.cpuUsage();
+    let clientCpu = 0;
+    const span = m.schedule.end - m.schedule.start;
+    setTimeout(() => (cpu0 = process.cpuUsage()), Math.max(0, m.schedule.start - clock()));
+    setTimeout(
+      () => {
+        const c = process.cpuUsage(cpu0);
+        clientCpu = (c.user + c.system) / 1000 / span;
+      },
+      Math.max(0, m.schedule.end - clock()),
+    );
     (job.kind === 'http' ? http(job) : direct(job))
-      .then((figures) => process.send!(figures, () => process.exit(0)))
+      .then((figures) => process.send!({ ...figures, clientCpu }, () => process.exit(0)))
       .catch((err: unknown) => {
         console.error(err);
         process.exit(1);

@@ -5,7 +5,7 @@
 // case in a process of its own so that its memory and CPU figures are its own.
 import { spawn } from 'node:child_process';
 import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
@@ -94,6 +94,8 @@ export function figuresOf(r: ClientFigures, ms: number): Figure {
   const l = r.latencies.sort((a, b) => a - b);
   const at = (q: number) => l[Math.min(l.length - 1, Math.floor(q * l.length))] ?? 0;
   if (r.failures > 0) console.warn(`  ${r.failures} failed cycles of ${r.cycles + r.failures}`);
+  if ((r.clientCpu ?? 0) > 0.8)
+    console.warn(`  a client process used ${r.clientCpu!.toFixed(2)} of a core: the client may be the limit`);
   return { rps: r.cycles / (ms / 1000), p50: at(0.5), p99: at(0.99) };
 }
 
@@ -166,15 +168,15 @@ export type Variant = Record<string, Figure | number>;
 const mb = (bytes: number) => bytes / 2 ** 20;
 
 /** Where the service process's resident memory goes (the engine's WebAssembly memory counts in external). */
-function memoryFigures(when: string, m: MemorySnapshot): Variant {
+function memoryFigures(when: string, short: string, m: MemorySnapshot): Variant {
   return {
     [`rss ${when} MB`]: mb(m.rss),
-    [`  ${when}: engine WebAssembly memory MB`]: mb(m.wasm),
-    [`  ${when}: JS heap used MB`]: mb(m.heapUsed),
-    [`  ${when}: JS heap total MB`]: mb(m.heapTotal),
-    [`  ${when}: array buffers MB`]: mb(m.arrayBuffers),
-    [`  ${when}: other external MB`]: mb(m.external - m.arrayBuffers - m.wasm),
-    [`  ${when}: rss − heap − external MB`]: mb(m.rss - m.heapTotal - m.external),
+    [`  ${short}: engine (wasm memory) MB`]: mb(m.wasm),
+    [`  ${short}: JS heap used MB`]: mb(m.heapUsed),
+    [`  ${short}: JS heap total MB`]: mb(m.heapTotal),
+    [`  ${short}: array buffers MB`]: mb(m.arrayBuffers),
+    [`  ${short}: other external MB`]: mb(m.external - m.arrayBuffers - m.wasm),
+    [`  ${short}: rss − heap − external MB`]: mb(m.rss - m.heapTotal - m.external),
   };
 }
 
@@ -310,7 +312,12 @@ async function polls(spec: VariantSpec, dataDir: string, url: string | undefined
     }
     out['chat poll (direct), 10 conn.'] = straight;
     out['poll service ÷ direct (10 conn.)'] = poll.rps / straight.rps;
-    Object.assign(out, memoryFigures('idle (warm start)', idle), memoryFigures('under load (peak)', underLoad));
+    Object.assign(
+      out,
+      memoryFigures('idle (warm start)', 'idle', idle),
+      memoryFigures('under load (peak)', 'load', underLoad),
+      { 'machine load average (1 min)': loadavg()[0]! },
+    );
     return out;
   } finally {
     await server.close();
@@ -325,6 +332,8 @@ async function scale(spec: VariantSpec, dataDir: string, url: string | undefined
   try {
     const p = await setUp(server, scaleSmall);
     const { run } = await runner(server, url, () => undefined);
+    // A first run, not counted, so that the 10k case is not the one that warms the service up.
+    await run({ ...httpJob(server, p, 10, pollCalls(p)), ms: 1000 });
     const small = await run(httpJob(server, p, 10, pollCalls(p)));
     console.error(`  ${spec.name}: growing the messages to ${scaleLarge.toLocaleString('en')}…`);
     const t = performance.now();
@@ -423,9 +432,9 @@ function printTables(results: Variant[]) {
   const figures = keys.filter((k) => !loads.includes(k));
   const withDb = results.some((v) => Object.values(v).some((f) => isFigure(f) && f.dbCpu !== undefined));
   const subs = ['req/s', 'p50 ms', 'p99 ms', 'svc CPU', 'svc loop', ...(withDb ? ['db CPU'] : [])];
-  const w = 8;
+  const w = 9;
   const group = subs.length * w + 2;
-  const first = 38;
+  const first = 36;
   const fixed = (v: number | undefined, d: number) => (v === undefined ? '-' : v.toFixed(d));
   console.log(`${''.padEnd(first)}${variants.map((s) => s.heading.padStart(group)).join('')}`);
   console.log(

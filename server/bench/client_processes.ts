@@ -180,6 +180,7 @@ export async function measure(job: ClientJob, options: { postmaster?: number } =
       cycles: parts.reduce((s, p) => s + p.cycles, 0),
       failures: parts.reduce((s, p) => s + p.failures, 0),
       latencies: parts.flatMap((p) => p.latencies),
+      clientCpu: Math.max(...parts.map((p) => p.clientCpu ?? 0)),
     },
     cpu: (cpu.user + cpu.system) / 1000 / wall,
     loop,
