@@ -10,7 +10,9 @@ import { parseQuery } from '../src/services/rest/query_grammar.js';
 import { buildSelect, type Statement } from '../src/services/rest/sql_builder.js';
 import type { DirectStatement, HttpCall } from './bench_client.js';
 import { runInProcess } from './bench_direct_embedded.js';
-import { chatRefresh, figuresOf, runClient, sessionSql } from './chat_refresh.js';
+import { statementLimitsOf } from '../src/config.js';
+import { openingOf } from '../src/services/caller_session.js';
+import { chatRefresh, figuresOf, runClient } from './chat_refresh.js';
 import { measure } from './client_processes.js';
 import { startUpTimes } from './startup.js';
 import { pushLatency } from './push_latency.js';
@@ -116,18 +118,16 @@ async function service(
 /** The service's own statements for the read (session check and claims, then the query), answered as text. */
 async function direct(server: RunningServer, caller: Caller, st: Statement): Promise<Figures> {
   const claims = caller.claims;
+  const opening = openingOf(caller, statementLimitsOf(server.config));
   const statements: DirectStatement[][] = [
     [
-      {
-        text: sessionSql,
-        params: [JSON.stringify(claims), String(claims.sub), String(claims.session_id), '10000'],
-      },
+      { text: opening.text, params: opening.params ?? [] },
       { text: st.text, params: st.params },
     ],
   ];
   const ms = seconds * 1000;
   if (!server.config.databaseUrl) {
-    // The embedded database has no server to connect to: the same transaction, in process.
+    // The embedded database has no server to connect to: the same batch, in process.
     const f = figuresOf(await runInProcess(server.ctx.db, statements, connections, ms), ms);
     return { name: 'member read, straight to the embedded database', ...f };
   }

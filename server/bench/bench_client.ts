@@ -4,7 +4,7 @@
 // Each process takes a share of a case's connections (see client_processes.ts).
 import { Agent, request, type OutgoingHttpHeaders } from 'node:http';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import pg from 'pg';
+import { openPostgres } from '../src/db/postgres_driver.js';
 
 export interface HttpCall {
   path: string;
@@ -138,30 +138,20 @@ async function http(job: Extract<ClientJob, { kind: 'http' }>): Promise<ClientFi
 }
 
 async function direct(job: Extract<ClientJob, { kind: 'direct' }>): Promise<ClientFigures> {
-  // Every value as the text PostgreSQL sends: nothing is built from it, as the service sends it on.
-  const pool = new pg.Pool({
-    connectionString: job.databaseUrl,
-    max: job.connections,
-    options: '-c TimeZone=UTC',
-    types: { getTypeParser: () => (value: string) => value },
-  });
+  // The service's own driver, so the statements travel exactly as the service sends them: one batch
+  // (begin, the opening, the query, commit) in one round trip; the answer's JSON stays text.
+  const db = await openPostgres(job.databaseUrl, { poolSize: job.connections });
   try {
     return await loop(job.connections, job.ms, async (i) => {
-      const c = await pool.connect();
       try {
-        await c.query('begin');
-        for (const st of job.statements[i % job.statements.length]!) await c.query(st.text, st.params);
-        await c.query('commit');
+        await db.batch(job.statements[i % job.statements.length]!);
         return true;
       } catch {
-        await c.query('rollback').catch(() => undefined);
         return false;
-      } finally {
-        c.release();
       }
     });
   } finally {
-    await pool.end();
+    await db.close();
   }
 }
 

@@ -1,7 +1,7 @@
 import type { Database } from '../src/db/database.js';
 import type { ClientFigures, DirectStatement } from './bench_client.js';
 
-/** The statements of one read in one transaction, from concurrent loops, keeping each answer's text. */
+/** The statements of one read as one batch, as the service sends them, from concurrent loops. */
 export async function runInProcess(
   db: Database,
   statements: DirectStatement[][],
@@ -15,9 +15,7 @@ export async function runInProcess(
       Array.from({ length: connections }, async (_, i) => {
         while (performance.now() < end) {
           const t = performance.now();
-          await db.transaction(async (tx) => {
-            for (const st of statements[i % statements.length]!) await tx.query(st.text, st.params);
-          });
+          await db.batch(statements[i % statements.length]!);
           latencies.push(performance.now() - t);
         }
       }),

@@ -12,6 +12,7 @@ import pg from 'pg';
 import type { Database } from '../src/db/database.js';
 import { migrationsDir } from '../src/db/migrate.js';
 import { startServer, type RunningServer, type StartServerOptions } from '../src/server.js';
+import { openingOf } from '../src/services/caller_session.js';
 import { readCatalogue } from '../src/services/rest/catalogue.js';
 import { parseQuery } from '../src/services/rest/query_grammar.js';
 import { buildSelect } from '../src/services/rest/sql_builder.js';
@@ -40,13 +41,65 @@ export interface VariantSpec {
   without: string[];
   /** Settings of the service for this variant. */
   env?: Record<string, string>;
+  /** Served by the command line service with this many worker processes (PostgreSQL only). */
+  workers?: number;
 }
 
 /** The columns of the tables, in order; a variant is added by name here. */
 export const variants: VariantSpec[] = [
   { name: 'before', heading: `before (without ${newer.slice(0, 4)})`, without: [newer] },
   { name: 'after', heading: 'after', without: [] },
+  { name: 'workers', heading: 'after, 4 workers', without: [], workers: 4 },
 ];
+
+const variantsFor = (databaseUrl: string | undefined) => variants.filter((v) => databaseUrl || !v.workers);
+
+/** Where the load goes: the in-process service, or the command line one with its workers. */
+interface Target {
+  url: string;
+  publishableKey: string;
+}
+
+/** The command line service on the prepared data directory (its keys, so the tokens hold), with its workers. */
+async function startWorkers(
+  spec: VariantSpec,
+  dataDir: string,
+  url: string,
+): Promise<{ target: Target; stop(): Promise<void> }> {
+  const main = fileURLToPath(new URL('../src/main.ts', import.meta.url));
+  const child = spawn(process.execPath, [...process.execArgv, main, '--port', '0', '--data-dir', dataDir], {
+    env: {
+      ...process.env,
+      ...spec.env,
+      DATABASE_URL: url,
+      CHURCH_WORKERS: String(spec.workers),
+      CHURCH_RATE_LIMITS: 'off',
+      CHURCH_SHUTDOWN_DELAY_MS: '0',
+      LOG_LEVEL: 'warn',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const target = await new Promise<Target>((resolve, reject) => {
+    let out = '';
+    let address: string | undefined;
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (c: string) => {
+      out += c;
+      address ??= /listening on (http:\/\/\S+)/.exec(out)?.[1];
+      const key = /Publishable key: (\S+)/.exec(out)?.[1];
+      if (address && key) resolve({ url: address, publishableKey: key });
+    });
+    child.once('exit', (code) => reject(new Error(`the service with workers exited ${code}`)));
+  });
+  return {
+    target,
+    async stop() {
+      child.kill('SIGTERM');
+      await ended;
+    },
+  };
+}
 
 type CaseName = 'polls' | 'scale';
 const cases: CaseName[] = ['polls', 'scale'];
@@ -59,13 +112,6 @@ const scaleLarge = Number(process.env.BENCH_SCALE_MESSAGES ?? 1_000_000);
 const scaleBatch = 100_000;
 const profileSelect = 'select=id,email,display_name,status,is_admin,role,name_changed_at,photo_path';
 const pollQuery = (group: string) => `group_id=eq.${group}&select=*&order=created_at.desc,id.desc&limit=100`;
-// The statement the service opens every member's transaction with (claims, role and session check).
-export const sessionSql = `select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true),
-              set_config('role', 'authenticated', true), set_config('statement_timeout', $4, true)
-       from auth.sessions s join auth.users u on u.id = s.user_id
-       where s.id = $3::uuid and s.user_id = $2::uuid and s.revoked_at is null and u.deleted_at is null
-         and s.aal <> 'recovery'`;
-
 interface Member {
   id: string;
   email: string;
@@ -221,7 +267,7 @@ function self(args: string[], onLine?: (line: string) => void): Promise<void> {
 
 type Run = (job: ClientJob) => Promise<Figure>;
 
-function httpJob(server: RunningServer, p: Prepared, connections: number, calls: (m: Member, i: number) => HttpCall[]) {
+function httpJob(server: Target, p: Prepared, connections: number, calls: (m: Member, i: number) => HttpCall[]) {
   return {
     kind: 'http' as const,
     base: server.url,
@@ -236,7 +282,12 @@ const pollCalls = (p: Prepared) => (_: Member, i: number) => [
   { path: `/rest/v1/member_messages?${pollQuery(p.groupIds[i % groups]!)}` },
 ];
 
-async function runner(server: RunningServer, url: string | undefined, onPeak: (m: MemorySnapshot) => void) {
+async function runner(
+  server: RunningServer,
+  url: string | undefined,
+  onPeak: (m: MemorySnapshot) => void,
+  elsewhere = false,
+) {
   let postmaster: number | undefined;
   if (url) {
     const r = await server.ctx.db.query<{ pid: number }>('select pg_backend_pid() as pid');
@@ -245,7 +296,9 @@ async function runner(server: RunningServer, url: string | undefined, onPeak: (m
   const run: Run = async (job) => {
     const m = await measure(job, { postmaster });
     onPeak(m.peak);
-    return measuredFigures(m, job.ms);
+    const f = measuredFigures(m, job.ms);
+    // Served by other processes: this one's CPU says nothing of the service's.
+    return elsewhere ? { ...f, cpu: undefined, loop: undefined } : f;
   };
   return { run, postmaster };
 }
@@ -255,34 +308,41 @@ async function polls(spec: VariantSpec, dataDir: string, url: string | undefined
   await self(['--prepare', spec.name, dataDir, url ?? '']);
   const p = JSON.parse(await readFile(preparedFile(dataDir), 'utf8')) as Prepared;
   const server = await startServer(serverOptions(spec, dataDir, url));
+  const workers = spec.workers && url ? await startWorkers(spec, dataDir, url) : undefined;
+  const target: Target = workers?.target ?? server;
   try {
     await new Promise((r) => setTimeout(r, 1000));
     const idle = memorySnapshot();
     let peak = idle;
-    const { run, postmaster } = await runner(server, url, (m) => {
-      if (m.rss > peak.rss) peak = m;
-    });
+    const { run, postmaster } = await runner(
+      server,
+      url,
+      (m) => {
+        if (m.rss > peak.rss) peak = m;
+      },
+      workers !== undefined,
+    );
     const chat = (m: Member, i: number) => chatCalls(m, p.groupIds[i % groups]!);
     const out: Variant = {};
-    out['chat refresh, 10 conn.'] = await run(httpJob(server, p, 10, chat));
-    out['chat refresh, 100 conn.'] = await run(httpJob(server, p, 100, chat));
+    out['chat refresh, 10 conn.'] = await run(httpJob(target, p, 10, chat));
+    out['chat refresh, 100 conn.'] = await run(httpJob(target, p, 100, chat));
     out['members page refresh, 10 conn.'] = await run(
-      httpJob(server, p, 10, (m) => [
+      httpJob(target, p, 10, (m) => [
         { path: `/rest/v1/member_profiles?id=eq.${m.id}&${profileSelect}` },
         { path: '/rest/v1/member_groups?select=*&order=name' },
       ]),
     );
     out['inbox refresh, 10 conn.'] = await run(
-      httpJob(server, p, 10, () => [
+      httpJob(target, p, 10, () => [
         { path: '/rest/v1/member_notifications?select=*&order=created_at.desc&limit=100' },
       ]),
     );
-    const poll = await run(httpJob(server, p, 10, pollCalls(p)));
+    const poll = await run(httpJob(target, p, 10, pollCalls(p)));
     out['chat poll (service), 10 conn.'] = poll;
-    out['chat poll (service), 100 conn.'] = await run(httpJob(server, p, 100, pollCalls(p)));
+    out['chat poll (service), 100 conn.'] = await run(httpJob(target, p, 100, pollCalls(p)));
     const underLoad = peak;
 
-    // The direct side: the service's own statements for the poll, nothing else.
+    // The direct side: the service's own statements for the poll, sent as the service sends them.
     const catalogue = await readCatalogue(server.ctx.db);
     const rel = catalogue.relations.get('member_messages')!;
     const statements: DirectStatement[][] = p.people.map((m, i) => {
@@ -294,8 +354,9 @@ async function polls(spec: VariantSpec, dataDir: string, url: string | undefined
         session_id: m.sessionId,
         aud: 'authenticated',
       };
+      const opening = openingOf({ role: 'authenticated', claims });
       return [
-        { text: sessionSql, params: [JSON.stringify(claims), m.id, m.sessionId, '10000'] },
+        { text: opening.text, params: opening.params ?? [] },
         { text: st.text, params: st.params },
       ];
     });
@@ -312,14 +373,17 @@ async function polls(spec: VariantSpec, dataDir: string, url: string | undefined
     }
     out['chat poll (direct), 10 conn.'] = straight;
     out['poll service ÷ direct (10 conn.)'] = poll.rps / straight.rps;
-    Object.assign(
-      out,
-      memoryFigures('idle (warm start)', 'idle', idle),
-      memoryFigures('under load (peak)', 'load', underLoad),
-      { 'machine load average (1 min)': loadavg()[0]! },
-    );
+    // With workers the load lands in other processes: this one's memory says nothing of it.
+    if (!workers)
+      Object.assign(
+        out,
+        memoryFigures('idle (warm start)', 'idle', idle),
+        memoryFigures('under load (peak)', 'load', underLoad),
+      );
+    out['machine load average (1 min)'] = loadavg()[0]!;
     return out;
   } finally {
+    await workers?.stop();
     await server.close();
   }
 }
@@ -425,7 +489,7 @@ if (process.argv[2] === '--prepare') {
     });
 }
 
-function printTables(results: Variant[]) {
+function printTables(specs: VariantSpec[], results: Variant[]) {
   const keys = [...new Set(results.flatMap((v) => Object.keys(v)))];
   const isFigure = (v: Figure | number | undefined): v is Figure => typeof v === 'object';
   const loads = keys.filter((k) => results.some((v) => isFigure(v[k])));
@@ -436,9 +500,9 @@ function printTables(results: Variant[]) {
   const group = subs.length * w + 2;
   const first = 36;
   const fixed = (v: number | undefined, d: number) => (v === undefined ? '-' : v.toFixed(d));
-  console.log(`${''.padEnd(first)}${variants.map((s) => s.heading.padStart(group)).join('')}`);
+  console.log(`${''.padEnd(first)}${specs.map((s) => s.heading.padStart(group)).join('')}`);
   console.log(
-    `${'case'.padEnd(first)}${variants
+    `${'case'.padEnd(first)}${specs
       .map(() =>
         subs
           .map((s) => s.padStart(w))
@@ -467,7 +531,7 @@ function printTables(results: Variant[]) {
     });
     console.log(`${k.padEnd(first)}${cells.join('')}`);
   }
-  console.log(`\n${'figure'.padEnd(first)}${variants.map((s) => s.heading.padStart(group)).join('')}`);
+  console.log(`\n${'figure'.padEnd(first)}${specs.map((s) => s.heading.padStart(group)).join('')}`);
   for (const k of figures) {
     const cells = results.map((v) => {
       const f = v[k];
@@ -488,11 +552,14 @@ export async function chatRefresh(databaseUrl: string | undefined): Promise<void
     `\nMembers' polls on ${label}: ${members} members, ${messages.toLocaleString('en')} messages` +
       ` (the scale case: ${scaleSmall.toLocaleString('en')}, then ${scaleLarge.toLocaleString('en')}), ${seconds} s per case`,
   );
+  const specs = variantsFor(databaseUrl);
   const results: Variant[] = [];
-  for (const spec of variants) {
+  for (const spec of specs) {
     const v: Variant = {};
-    for (const kase of cases) Object.assign(v, await variantProcess(spec, kase, databaseUrl));
+    // The scale case is the database's figure: the workers add nothing to it.
+    for (const kase of spec.workers ? ['polls' as const] : cases)
+      Object.assign(v, await variantProcess(spec, kase, databaseUrl));
     results.push(v);
   }
-  printTables(results);
+  printTables(specs, results);
 }

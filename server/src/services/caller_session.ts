@@ -18,7 +18,7 @@ export const sessionEndedError = () => new HttpError(401, 'PGRST301', 'Session n
  * open (a session opened by a recovery code does not count until its new password is set), and
  * fails otherwise, so nothing sent behind it runs.
  */
-function openingOf(caller: Caller, limits: StatementLimits): Statement {
+export function openingOf(caller: Caller, limits: StatementLimits = defaultStatementLimits): Statement {
   if (caller.role !== 'authenticated') return callerOpening(caller, limits);
   const sessionId = caller.claims.session_id;
   const sub = caller.claims.sub;
