@@ -115,9 +115,8 @@ async function service(
   return { name, ...figuresOf(m.figures, ms), cpu: m.cpu };
 }
 
-/** The service's own statements for the read (session check and claims, then the query), answered as text. */
+/** The service's own statements for the read (its opening with the session check, then the query), as one batch. */
 async function direct(server: RunningServer, caller: Caller, st: Statement): Promise<Figures> {
-  const claims = caller.claims;
   const opening = openingOf(caller, statementLimitsOf(server.config));
   const statements: DirectStatement[][] = [
     [
