@@ -84,6 +84,7 @@ function call(agent: Agent, url: URL, path: string, headers: OutgoingHttpHeaders
             : { ...headers, 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
       },
       (res) => {
+        res.on('error', reject);
         const status = res.statusCode ?? 0;
         if (status >= 200 && status < 300) {
           res.on('end', () => resolve({ status })).resume();

@@ -396,16 +396,22 @@ async function scale(spec: VariantSpec, dataDir: string, url: string | undefined
   try {
     const p = await setUp(server, scaleSmall);
     const { run } = await runner(server, url, () => undefined);
-    // A first run, not counted, so that the 10k case is not the one that warms the service up.
-    await run({ ...httpJob(server, p, 10, pollCalls(p)), ms: 1000 });
-    const small = await run(httpJob(server, p, 10, pollCalls(p)));
+    // Each size measured alike: written out (no checkpoint falls inside a measured span), then a
+    // first run not counted, so that the 10k case is not the one that warms the service up.
+    const settled = async () => {
+      // Needs a superuser (or pg_checkpoint) on PostgreSQL: without one the case runs unsettled.
+      await server.ctx.db.exec('checkpoint').catch(() => undefined);
+      await run({ ...httpJob(server, p, 10, pollCalls(p)), ms: 1000 });
+      return run(httpJob(server, p, 10, pollCalls(p)));
+    };
+    const small = await settled();
     console.error(`  ${spec.name}: growing the messages to ${scaleLarge.toLocaleString('en')}…`);
     const t = performance.now();
     for (let from = scaleSmall; from < scaleLarge; from += scaleBatch)
       await addMessages(server.ctx.db, p, from, Math.min(scaleLarge, from + scaleBatch));
     await server.ctx.db.exec('analyze public.member_messages');
     const generated = (performance.now() - t) / 1000;
-    const large = await run(httpJob(server, p, 10, pollCalls(p)));
+    const large = await settled();
     return {
       [`chat poll, ${count(scaleSmall)} messages, 10 conn.`]: small,
       [`chat poll, ${count(scaleLarge)} messages, 10 conn.`]: large,

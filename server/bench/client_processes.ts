@@ -85,6 +85,8 @@ function databaseTicks(postmaster: number): Map<number, number> {
 export function postmasterOf(backendPid: number): number | undefined {
   try {
     const stat = readFileSync(`/proc/${backendPid}/stat`, 'utf8');
+    // A database elsewhere may name a process id that here is some other program.
+    if (stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')')) !== 'postgres') return undefined;
     const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
     return ppid > 1 ? ppid : undefined;
   } catch {
