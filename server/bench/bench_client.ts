@@ -65,6 +65,9 @@ async function loop(connections: number, ms: number, once: (i: number) => Promis
       }
     }),
   );
+  // Connections stay open a moment past the span: the database's processes that served them are
+  // counted at its end, and would be missed if they had already gone.
+  await new Promise((r) => setTimeout(r, Math.max(0, end + 300 - clock())));
   return { cycles: latencies.length, failures, latencies };
 }
 
