@@ -49,7 +49,7 @@ export async function openPglite(dataDir?: string, onFault: (err: Error) => void
     },
     async batch(statements) {
       try {
-        if (statements.every(sendsAsText)) return await batchAtOnce(pg, statements);
+        if (locksReachable(pg) && statements.every(sendsAsText)) return await batchAtOnce(pg, statements);
         return await pg.transaction(async (tx) => {
           const q = wrap(tx);
           const out: QueryResult[] = [];
@@ -73,6 +73,12 @@ interface Locks {
   _runExclusiveTransaction<T>(fn: () => Promise<T>): Promise<T>;
   runExclusive<T>(fn: () => Promise<T>): Promise<T>;
 }
+
+// The transaction lock is the engine's own, not its documented surface: without it, batches take
+// the ordinary path.
+const locksReachable = (pg: PGlite) =>
+  typeof (pg as unknown as Partial<Locks>)._runExclusiveTransaction === 'function' &&
+  typeof (pg as unknown as Partial<Locks>).runExclusive === 'function';
 
 const sendsAsText = (st: Statement) =>
   (st.params ?? []).every((v) => v === null || v === undefined || ['string', 'number', 'boolean'].includes(typeof v));
