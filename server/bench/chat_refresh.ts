@@ -26,6 +26,7 @@ import {
   type Measured,
   type MemorySnapshot,
 } from './client_processes.js';
+import { serviceAddress } from '../test/support/service_address.js';
 
 export { runClient } from './client_processes.js';
 
@@ -60,11 +61,12 @@ interface Target {
   publishableKey: string;
 }
 
-/** The command line service on the prepared data directory (its keys, so the tokens hold), with its workers. */
+/** The command line service on the prepared data directory (its keys, so the tokens and the key hold), with its workers. */
 async function startWorkers(
   spec: VariantSpec,
   dataDir: string,
   url: string,
+  publishableKey: string,
 ): Promise<{ target: Target; stop(): Promise<void> }> {
   const main = fileURLToPath(new URL('../src/main.ts', import.meta.url));
   const child = spawn(process.execPath, [...process.execArgv, main, '--port', '0', '--data-dir', dataDir], {
@@ -80,18 +82,7 @@ async function startWorkers(
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const target = await new Promise<Target>((resolve, reject) => {
-    let out = '';
-    let address: string | undefined;
-    child.stdout.setEncoding('utf8');
-    child.stdout.on('data', (c: string) => {
-      out += c;
-      address ??= /listening on (http:\/\/\S+)/.exec(out)?.[1];
-      const key = /Publishable key: (\S+)/.exec(out)?.[1];
-      if (address && key) resolve({ url: address, publishableKey: key });
-    });
-    child.once('exit', (code) => reject(new Error(`the service with workers exited ${code}`)));
-  });
+  const target: Target = { url: await serviceAddress(child, 60_000), publishableKey };
   return {
     target,
     async stop() {
@@ -308,7 +299,7 @@ async function polls(spec: VariantSpec, dataDir: string, url: string | undefined
   await self(['--prepare', spec.name, dataDir, url ?? '']);
   const p = JSON.parse(await readFile(preparedFile(dataDir), 'utf8')) as Prepared;
   const server = await startServer(serverOptions(spec, dataDir, url));
-  const workers = spec.workers && url ? await startWorkers(spec, dataDir, url) : undefined;
+  const workers = spec.workers && url ? await startWorkers(spec, dataDir, url, server.publishableKey) : undefined;
   const target: Target = workers?.target ?? server;
   try {
     await new Promise((r) => setTimeout(r, 1000));

@@ -15,6 +15,8 @@ import pg from 'pg';
 import { randomToken } from '../src/keys.js';
 import { TokenSigner } from '../src/services/tokens.js';
 import { startOwnPostgres, type OwnPostgres } from '../test/support/own_postgres.js';
+import { serviceAddress } from '../test/support/service_address.js';
+import { freshPostgres } from '../test/support/test_database.js';
 
 const members = Number(process.env.BENCH_MEMBERS ?? 1000);
 const seconds = Number(process.env.BENCH_SECONDS ?? 60);
@@ -118,20 +120,7 @@ async function startInstance(databaseUrl: string, dataDir: string): Promise<{ ch
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`instance did not start: ${out}`)), 60_000);
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /listening on (http:\/\/\S+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m[1]!);
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`instance exited with ${code}: ${out}`)));
-  });
-  return { child, url };
+  return { child, url: await serviceAddress(child, 60_000) };
 }
 
 /** Approved members in groups of twenty, each with a session, straight in the database. */
@@ -340,25 +329,6 @@ async function run(label: string, databaseUrl: string, instances: number) {
   for (const d of dirs) await rm(d, { recursive: true, force: true });
 }
 
-async function freshDatabase(base: string): Promise<{ url: string; drop(): Promise<void> }> {
-  const name = `church_load_${randomBytes(4).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: base });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  await admin.end();
-  const url = new URL(base);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    async drop() {
-      const c = new pg.Client({ connectionString: base });
-      await c.connect();
-      await c.query(`drop database if exists ${name} with (force)`);
-      await c.end();
-    },
-  };
-}
-
 let own: OwnPostgres | null = null;
 let base = process.env.DATABASE_URL;
 if (!base) {
@@ -371,7 +341,7 @@ if (!base) {
 }
 try {
   for (const instances of [1, 2]) {
-    const db = await freshDatabase(base);
+    const db = await freshPostgres(base);
     try {
       await run(`PostgreSQL`, db.url, instances);
     } finally {

@@ -7,6 +7,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { postgresBinaries, startOwnPostgres, type OwnPostgres } from './support/own_postgres.js';
+import { serviceAddress } from './support/service_address.js';
 
 // The database stopped abruptly and started again while requests flow: the service process lives
 // on, answers 503 while the database is away and serves again soon after it is back, and no write
@@ -45,24 +46,7 @@ async function startService(dataDir: string, databaseUrl: string): Promise<{ chi
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      reject(new Error(`service did not start: ${out}`));
-    }, 60_000);
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /listening on (http:\/\/\S+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m[1]!);
-      }
-    });
-    child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    child.once('exit', (code) => reject(new Error(`service exited with ${code}: ${out}`)));
-  });
-  return { child, url };
+  return { child, url: await serviceAddress(child, 60_000) };
 }
 
 describe.skipIf(!binaries)('a database stopped abruptly while requests flow', () => {

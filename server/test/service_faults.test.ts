@@ -8,6 +8,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../src/server.js';
 import { startLocalS3, type LocalS3 } from './support/local_s3.js';
+import { serviceAddress } from './support/service_address.js';
 
 // Faults on this machine, each bounded in time: the process killed outright, the file store gone.
 
@@ -33,21 +34,7 @@ async function startProcess(dataDir: string): Promise<{ child: ChildProcess; url
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`service did not start: ${out}`)), 30_000);
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /listening on (http:\/\/\S+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m[1]!);
-      }
-    });
-    child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    child.once('exit', (code) => reject(new Error(`service exited with ${code}: ${out}`)));
-  });
-  return { child, url };
+  return { child, url: await serviceAddress(child, 30_000) };
 }
 
 describe('the embedded database after the process is killed mid-burst', () => {

@@ -10,9 +10,10 @@ export const testTargets: ('pglite' | 'postgres')[] = process.env.TEST_DATABASE_
   ? ['pglite', 'postgres']
   : ['pglite'];
 
-/** A new empty database on the test server; answers its URL and a function that drops it. */
-export async function freshPostgres(): Promise<{ url: string; drop(): Promise<void> }> {
-  const base = process.env.TEST_DATABASE_URL;
+/** A new empty database on the test server (or on base); answers its URL and a function that drops it. */
+export async function freshPostgres(
+  base = process.env.TEST_DATABASE_URL,
+): Promise<{ url: string; drop(): Promise<void> }> {
   if (!base) throw new Error('TEST_DATABASE_URL is not set');
   const name = `church_t_${randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: base });
