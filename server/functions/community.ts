@@ -63,6 +63,8 @@ function readPost(raw: unknown): PrayerPost | string {
   const { name, body, parent, consent } = raw as Record<string, unknown>;
   if (typeof name !== 'string' || name.trim() === '') return 'Escribe tu nombre o un seudónimo.';
   if (typeof body !== 'string' || body.trim() === '') return 'Escribe tu petición o respuesta.';
+  // The database cannot store a NUL character in text.
+  if (name.includes('\u0000') || body.includes('\u0000')) return 'El texto contiene un carácter no permitido.';
   if (consent !== true) return 'Acepta que el texto y el nombre sean públicos después de su aprobación.';
   if (parent !== undefined && parent !== null && (typeof parent !== 'string' || !uuidPattern.test(parent))) {
     return 'Esta petición ya no admite respuestas.';
@@ -115,6 +117,8 @@ export default async function handler(req: Request, env: CommunityEnv): Promise<
   } catch {
     return refuse(503, 'unavailable', 'No se pudo recibir la publicación. Inténtalo otra vez.');
   }
+  // A text the database refuses to take is the sender's fault, not an outage.
+  if (res.status === 400) return refuse(400, 'invalid', 'No se pudo recibir la publicación.');
   let result: SubmitResult | null;
   try {
     result = res.ok ? ((await res.json()) as SubmitResult) : null;

@@ -495,6 +495,9 @@ describe.each(testTargets)('community function on %s', (target) => {
     ],
     ['a parent still pending', { name: 'Ana', body: 'Oren', parent: 'pending', consent: true }],
     ['a parent that is a reply', { name: 'Ana', body: 'Oren', parent: 'reply', consent: true }],
+    ['a name with a NUL character', { name: 'a\u0000b', body: 'Oren', parent: null, consent: true }],
+    ['a message with a NUL character', { name: 'Ana', body: '\u0000', parent: null, consent: true }],
+    ['a message with a lone surrogate', { name: 'Ana', body: 'Oren \ud800', parent: null, consent: true }],
     ['a list instead of an object', [{ name: 'Ana', body: 'Oren', parent: null, consent: true }]],
   ])('refuses %s with a message and stores nothing', async (_label, body) => {
     const fixed = Array.isArray(body)
