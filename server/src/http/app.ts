@@ -21,6 +21,9 @@ import storageRoutes from './storage_routes.js';
 
 /** JSON bodies of API calls; uploads set their own, larger limit on their routes. */
 export const jsonBodyLimit = 1024 * 1024;
+/** Compression of answers made on the fly. */
+export const brotliQuality = 1;
+export const gzipLevel = 1;
 
 const sensitiveQuery = /token|key|secret|password|code|otp/i;
 
@@ -110,9 +113,10 @@ export async function buildApp(ctx: ServiceContext): Promise<FastifyInstance> {
     threshold: 1024,
     encodings: ['br', 'gzip'],
     // Quick settings for answers made on the fly; the app's files come compressed from the build.
-    // Quality 2 makes a 40 KB chat page within 1% of quality 4's size in about half the time.
-    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 2 } },
-    zlibOptions: { level: 6 },
+    // Level 1 of either costs about half of the next levels for an answer 3-10% larger: a few
+    // hundred bytes on a chat page, against CPU spent on every poll (npm run bench:compression).
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: brotliQuality } },
+    zlibOptions: { level: gzipLevel },
     // Answers up to 256 KB are compressed in one call: for the usual few dozen KB that costs less
     // than the stream each compressed answer would otherwise set up.
     syncThreshold: 256 * 1024,
