@@ -373,6 +373,21 @@ describe.each(testTargets)('accounts on %s', (target) => {
     ).toBe(200);
   });
 
+  it('keeps one open code when several are asked for at once, the one mailed last', async () => {
+    const { email, id } = await confirmedAccount('together');
+    await Promise.all(Array.from({ length: 6 }, () => call('POST', '/auth/v1/recover', { email })));
+    // Newest first, behind them the account's confirmation.
+    const sent = (await mails(email)).slice(0, 6);
+    const open = await h.db.query<{ n: number }>(
+      `select count(*)::int as n from auth.one_time_tokens where user_id = $1 and kind = 'recovery' and used_at is null`,
+      [id],
+    );
+    expect(open.rows[0]!.n).toBe(1);
+    expect((await call('POST', '/auth/v1/verify', { email, token: codeIn(sent[0]!), type: 'recovery' })).status).toBe(
+      200,
+    );
+  });
+
   it('spends a code after five wrong tries even when they arrive together', async () => {
     const { email } = await confirmedAccount('burst');
     await call('POST', '/auth/v1/recover', { email });

@@ -247,8 +247,7 @@ export class AuthService {
   /** Replaces any open confirmation link of the account with a new one; answers the new token. */
   private async newConfirmation(tx: Queryable, userId: string): Promise<string> {
     const token = randomToken();
-    await store.spendOpenTokens(tx, userId, 'confirmation');
-    await store.insertOneTimeToken(tx, userId, 'confirmation', sha256(token), confirmationSeconds);
+    await store.replaceOneTimeToken(tx, userId, 'confirmation', sha256(token), confirmationSeconds);
     await store.markConfirmationSent(tx, userId);
     return token;
   }
@@ -442,9 +441,7 @@ export class AuthService {
     if (!user) return;
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     await this.ctx.db.transaction(async (tx) => {
-      // Only the newest code counts.
-      await store.spendOpenTokens(tx, user.id, 'recovery');
-      await store.insertOneTimeToken(tx, user.id, 'recovery', this.codeHash(user.id, code), recoverySeconds);
+      await store.replaceOneTimeToken(tx, user.id, 'recovery', this.codeHash(user.id, code), recoverySeconds);
       await store.markRecoverySent(tx, user.id);
     });
     await this.sendMail(() => this.ctx.mail.send(recoveryMail(user.email, code)), 'recovery');

@@ -198,21 +198,23 @@ export async function setSessionLevel(q: Queryable, sessionId: string, level: Se
 
 // One-time tokens (confirmation links, recovery codes)
 
-/** Spends every open token of this kind of the account, so only a newer one counts. */
-export async function spendOpenTokens(q: Queryable, userId: string, kind: OneTimeKind): Promise<void> {
-  await q.query(
-    'update auth.one_time_tokens set used_at = now() where user_id = $1::uuid and kind = $2 and used_at is null',
-    [userId, kind],
-  );
-}
-
-export async function insertOneTimeToken(
+/**
+ * Issues a new token of this kind for the account and spends every open one, so only the newest
+ * counts. The account's row is locked first: two requests at once would otherwise each spend what
+ * the other had not yet committed and leave both tokens open.
+ */
+export async function replaceOneTimeToken(
   q: Queryable,
   userId: string,
   kind: OneTimeKind,
   tokenHash: string,
   seconds: number,
 ): Promise<void> {
+  await q.query('select 1 from auth.users where id = $1::uuid for update', [userId]);
+  await q.query(
+    'update auth.one_time_tokens set used_at = now() where user_id = $1::uuid and kind = $2 and used_at is null',
+    [userId, kind],
+  );
   await q.query(
     `insert into auth.one_time_tokens (user_id, kind, token_hash, expires_at)
      values ($1::uuid, $2, $3, now() + make_interval(secs => $4))`,
