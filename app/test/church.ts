@@ -123,6 +123,21 @@ export interface SentRequest {
 
 type Matcher = (request: SentRequest) => boolean;
 
+/** A request held on its way out until the test lets it go. */
+export interface Gate {
+  open(): void;
+  reached: Promise<void>;
+}
+
+/** A gate and the two ends the holder uses: tell it the request arrived, then wait to be let go. */
+function newGate(): Gate & { reach: () => void; wait: Promise<void> } {
+  let open!: () => void;
+  let reach!: () => void;
+  const wait = new Promise<void>((resolve) => (open = resolve));
+  const reached = new Promise<void>((resolve) => (reach = resolve));
+  return { open, reached, reach, wait };
+}
+
 export interface ChurchProxy {
   /** The proxy's address, which the clients call. */
   url: string;
@@ -131,7 +146,7 @@ export interface ChurchProxy {
   /** The next request that matches loses its connection instead of reaching the backend. */
   dropNext(match: Matcher): void;
   /** The next request that matches waits until `open` is called; `reached` tells it arrived. */
-  hold(match: Matcher): { reached: Promise<void>; open: () => void };
+  hold(match: Matcher): Gate;
 }
 
 function bodyOf(req: IncomingMessage): Promise<Buffer> {
@@ -160,10 +175,7 @@ export function useChurchProxy(): ChurchProxy {
     sent: [],
     dropNext: (match) => void drops.push(match),
     hold(match) {
-      let open!: () => void;
-      let reach!: () => void;
-      const wait = new Promise<void>((resolve) => (open = resolve));
-      const reached = new Promise<void>((resolve) => (reach = resolve));
+      const { open, reached, reach, wait } = newGate();
       holds.push({ match, reach, wait });
       return { reached, open };
     },
@@ -292,12 +304,6 @@ export interface SeenCall {
   body: unknown;
 }
 
-/** A request held on its way out until the test lets it go. */
-export interface Gate {
-  open(): void;
-  reached: Promise<void>;
-}
-
 export interface ChurchActor {
   id: string;
   name: string;
@@ -353,10 +359,7 @@ export async function startChurchBackend(): Promise<ChurchBackend> {
     calls,
     forget: () => void calls.splice(0),
     hold(part) {
-      let open!: () => void;
-      let reach!: () => void;
-      const wait = new Promise<void>((resolve) => (open = resolve));
-      const reached = new Promise<void>((resolve) => (reach = resolve));
+      const { open, reached, reach, wait } = newGate();
       holds.push({ part, wait, reach });
       return { open, reached };
     },

@@ -33,8 +33,8 @@ function checksum(text: string): string {
 
 /**
  * Brings the database up to date: the platform layer (idempotent; skipped when the database already
- * holds this very version of it), then each
- * church migration not yet recorded, each in order of its name, whatever was applied before it.
+ * holds this very version of it), then each church migration not yet recorded, each in order of its
+ * name, whatever was applied before it.
  * Refuses to start when an applied migration's file changed; a database that recorded names only
  * takes the files' current sums. Answers the names applied.
  */
