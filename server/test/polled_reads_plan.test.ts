@@ -88,8 +88,8 @@ describe.each(testTargets)('polled reads on %s', (target) => {
       [member.id],
     );
     await db.exec(
-      'analyze member_profiles; analyze member_groups; analyze member_group_access; analyze member_messages; ' +
-        'analyze member_mutes; analyze member_notifications',
+      'vacuum analyze member_profiles, member_groups, member_group_access, member_messages, member_mutes, ' +
+        'member_notifications',
     );
     catalogue = await readCatalogue(db);
   }, 300_000);
@@ -160,7 +160,8 @@ describe.each(testTargets)('polled reads on %s', (target) => {
     expect(found).toBe(count);
     const all = allNodes(plan);
     const onTable = all.filter((n) => n['Relation Name'] === table);
-    expect(onTable.map((n) => n['Node Type'])).toEqual(['Index Scan']);
+    // the tables are vacuumed as autovacuum leaves them, so a read the index covers may skip the table
+    expect(onTable.map((n) => n['Node Type'])).toEqual([expect.stringMatching(/^Index (Only )?Scan$/)]);
     expect(index).toContain(onTable[0]!['Index Name']);
     expect(all.some((n) => n['Node Type'] === 'Limit')).toBe(true);
     expect(all.some((n) => n['Node Type'] === 'Sort')).toBe(false);
