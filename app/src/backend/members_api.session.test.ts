@@ -26,12 +26,11 @@ async function waitFor(check: () => boolean): Promise<void> {
 
 describe('restoring', () => {
   test('a usable record signs in without contacting the service', async () => {
-    const store = new MemorySessionStore(
-      sessionRecord(scripted().url, { access: 'a1', refresh: 'r1', expiresAt: inSeconds(900) }),
-    );
+    const expiresAt = inSeconds(900);
+    const store = new MemorySessionStore(sessionRecord(scripted().url, { access: 'a1', refresh: 'r1', expiresAt }));
     const api = client(store);
     await api.restoreSession();
-    expect([api.accessToken, api.refreshToken, api.userId, api.expiresAt]).toEqual(['a1', 'r1', USER, inSeconds(900)]);
+    expect([api.accessToken, api.refreshToken, api.userId, api.expiresAt]).toEqual(['a1', 'r1', USER, expiresAt]);
     expect(scripted().seen).toHaveLength(0);
   });
 
