@@ -20,6 +20,8 @@ interface PlanNode {
   'Index Cond'?: string;
   'Join Filter'?: string;
   'Recheck Cond'?: string;
+  'Sort Method'?: string;
+  'Actual Rows'?: number;
   Plans?: PlanNode[];
 }
 
@@ -45,6 +47,8 @@ describe.each(testTargets)('polled reads on %s', (target) => {
   let catalogue: CatalogueSnapshot;
   let member: Actor;
   let group: string;
+  let pastor: Actor;
+  let messageId: string;
 
   beforeAll(async () => {
     const d = await databaseFor(target);
@@ -52,8 +56,10 @@ describe.each(testTargets)('polled reads on %s', (target) => {
     db = await openDatabase({ databaseUrl: d.databaseUrl });
     await migrate(db);
     member = await createActor(db, { label: 'member' });
+    pastor = await createActor(db, { label: 'pastor', pastor: true });
     // 100,000 approved members, 100,000 groups (ten of them the member's), 100,000 messages over those
-    // ten groups, 100,000 mutes and 100,000 notices, a tenth of them the member's.
+    // ten groups, 100,000 mutes and 100,000 notices, a tenth of them the member's; 100,000 private
+    // messages, 1,000 of them between the member and the pastor.
     await db.exec(`
       insert into auth.users (email, email_confirmed_at)
         select 'persona' || i || '@example.org', now() from generate_series(1, ${rows}) i;
@@ -75,6 +81,7 @@ describe.each(testTargets)('polled reads on %s', (target) => {
        from generate_series(1, ${rows}) i`,
       [member.id, groups],
     );
+    messageId = (await db.query<{ id: string }>('select id::text from member_messages limit 1')).rows[0]!.id;
     await db.exec(`
       with p as (select id, row_number() over (order by id) n from member_profiles where email like 'persona%'),
            g as (select id, row_number() over (order by id) n from member_groups)
@@ -87,8 +94,21 @@ describe.each(testTargets)('polled reads on %s', (target) => {
        join lateral (select id from member_profiles where email = 'persona' || i || '@example.org') p on true`,
       [member.id],
     );
+    await db.query(
+      `insert into pastoral_messages (sender, recipient, body, request_id, created_at)
+       select case when i % 2 = 0 then $1::uuid else $2::uuid end, case when i % 2 = 0 then $2::uuid else $1::uuid end,
+              'Mensaje ' || i, gen_random_uuid(), now() - i * interval '1 minute'
+       from generate_series(1, 1000) i`,
+      [member.id, pastor.id],
+    );
+    await db.exec(`
+      with p as (select id, row_number() over (order by id) n from member_profiles where email like 'persona%')
+      insert into pastoral_messages (sender, recipient, body, request_id, created_at)
+        select a.id, b.id, 'Mensaje', gen_random_uuid(), now() - a.n * interval '1 second'
+        from p a join p b on b.n = a.n % ${rows} + 1 where a.n <= ${rows - 1000};
+    `);
     await db.exec(
-      'vacuum analyze member_profiles, member_groups, member_group_access, member_messages, member_mutes, ' +
+      'vacuum analyze pastoral_messages,  member_profiles, member_groups, member_group_access, member_messages, member_mutes, ' +
         'member_notifications',
     );
     catalogue = await readCatalogue(db);
@@ -98,10 +118,14 @@ describe.each(testTargets)('polled reads on %s', (target) => {
     await drop?.();
   });
 
-  async function explain(table: string, query: string): Promise<{ plan: PlanNode; count: number }> {
+  async function explain(
+    table: string,
+    query: string,
+    options = 'format json',
+  ): Promise<{ plan: PlanNode; count: number }> {
     const st = buildSelect(catalogue.relations.get(table)!, parseQuery(query), { maxRows: 1000 });
     return asCaller(db, member, async (tx) => {
-      const explained = await tx.query<{ 'QUERY PLAN': unknown }>(`explain (format json) ${st.text}`, st.params);
+      const explained = await tx.query<{ 'QUERY PLAN': unknown }>(`explain (${options}) ${st.text}`, st.params);
       const raw = explained.rows[0]!['QUERY PLAN'];
       const parsed = (typeof raw === 'string' ? JSON.parse(raw) : raw) as { Plan: PlanNode }[];
       const answer = await tx.query<{ n: number }>(st.text, st.params);
@@ -131,6 +155,13 @@ describe.each(testTargets)('polled reads on %s', (target) => {
       // either index finds the one row: the member's own, or the group's few
       index: ['member_mutes_pkey', 'member_mutes_group_idx'],
       count: 0,
+    },
+    {
+      name: 'the chat photo’s message (access check)',
+      table: 'member_messages',
+      query: () => `id=eq.${messageId}&select=id`,
+      index: ['member_messages_pkey'],
+      count: 1,
     },
     {
       name: 'the chat’s newest 100 messages',
@@ -165,6 +196,28 @@ describe.each(testTargets)('polled reads on %s', (target) => {
     expect(index).toContain(onTable[0]!['Index Name']);
     expect(all.some((n) => n['Node Type'] === 'Limit')).toBe(true);
     expect(all.some((n) => n['Node Type'] === 'Sort')).toBe(false);
+    const perRow = rowNodes(plan).flatMap((n) =>
+      [n.Filter, n['Index Cond'], n['Join Filter'], n['Recheck Cond']].filter((c) => c && perRowCall.test(c)),
+    );
+    expect(perRow).toEqual([]);
+  });
+
+  // Both directions of one conversation are asked at once: the two pair indexes each give their
+  // side and only the conversation's rows are sorted for the newest 100, whatever the table holds.
+  it('the private conversation’s newest 100: both pair indexes, only the conversation’s rows read', async () => {
+    const query =
+      `or=(and(sender.eq.${member.id},recipient.eq.${pastor.id}),and(sender.eq.${pastor.id},recipient.eq.${member.id}))` +
+      '&select=*&order=created_at.desc&limit=100';
+    const { plan, count } = await explain('pastoral_messages', query, 'analyze, format json');
+    expect(count).toBe(100);
+    const all = allNodes(plan);
+    const onTable = all.filter((n) => n['Relation Name'] === 'pastoral_messages');
+    expect(onTable.map((n) => n['Node Type'])).toEqual(['Bitmap Heap Scan']);
+    expect(onTable[0]!['Actual Rows']).toBe(1000);
+    const indexes = all.filter((n) => n['Node Type'] === 'Bitmap Index Scan').map((n) => n['Index Name']);
+    expect(indexes.sort()).toEqual(['pastoral_messages_pair_idx', 'pastoral_messages_recipient_idx']);
+    expect(all.find((n) => n['Node Type'] === 'Sort')?.['Sort Method']).toBe('top-N heapsort');
+    expect(all.some((n) => n['Node Type'] === 'Limit')).toBe(true);
     const perRow = rowNodes(plan).flatMap((n) =>
       [n.Filter, n['Index Cond'], n['Join Filter'], n['Recheck Cond']].filter((c) => c && perRowCall.test(c)),
     );
