@@ -1,6 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { MembersApi } from '../backend/members_api';
 import { type ChurchActor, type ChurchBackend, startChurchBackend, unique } from '../../test/church';
+import { useScriptedServer } from '../../test/members_api_fixture';
+import { sendJson } from '../../test/scripted_server';
 import { renderScreen } from '../../test/members/render_screen';
 import { GroupRequestsPage } from './group_requests_page';
 
@@ -94,16 +97,6 @@ describe('ministry requests page', () => {
     ).toBe(1);
   });
 
-  it('shows a pastor "No hay solicitudes pendientes." only once the load has ended', async () => {
-    await church.query("update group_access_requests set status = 'rejected' where status = 'pending'");
-    const held = church.hold('/rest/v1/rpc/pending_group_requests');
-    await renderScreen(<GroupRequestsPage client={pastor.client} />);
-    await held.reached;
-    expect(screen.queryByText('No hay solicitudes pendientes.')).toBeNull();
-    held.open();
-    expect(await screen.findByText('No hay solicitudes pendientes.')).toBeTruthy();
-  });
-
   it('shows its own load-failure text with a retry, never the failure’s text', async () => {
     const pending = await church.actor({ name: PENDING, status: 'pending' });
     await renderScreen(<GroupRequestsPage client={pending.client} />);
@@ -129,5 +122,33 @@ describe('ministry requests page', () => {
     expect(screen.getByText(USHERS)).toBeTruthy();
     expect(church.calls.map((c) => c.path)).toEqual(['/rest/v1/rpc/request_group_access']);
     expect(screen.queryByText('Solicitud enviada. Espera la aprobación de los pastores.')).toBeNull();
+  });
+});
+
+describe('a pastor with nothing to decide', () => {
+  // A pastor sees every open request of the church, and other test files open some in the shared
+  // database at any moment: the empty list is answered here.
+  const server = useScriptedServer();
+
+  it('shows a pastor "No hay solicitudes pendientes." only once the load has ended', async () => {
+    let reached!: () => void;
+    const held = new Promise<void>((resolve) => (reached = resolve));
+    let open!: () => void;
+    const opened = new Promise<void>((resolve) => (open = resolve));
+    server().handle = async (req, res) => {
+      if (req.url === '/rest/v1/rpc/member_is_pastor') return sendJson(res, 200, true);
+      if (req.url === '/rest/v1/rpc/pending_group_requests') {
+        reached();
+        await opened;
+      }
+      sendJson(res, 200, []);
+    };
+    const client = new MembersApi({ baseUrl: server().url, apiKey: 'k' });
+    Object.assign(client, { accessToken: 't', userId: 'me', expiresAt: Date.now() / 1000 + 3600, restored: true });
+    await renderScreen(<GroupRequestsPage client={client} />);
+    await held;
+    expect(screen.queryByText('No hay solicitudes pendientes.')).toBeNull();
+    open();
+    expect(await screen.findByText('No hay solicitudes pendientes.')).toBeTruthy();
   });
 });
