@@ -51,9 +51,18 @@ describe('member inbox', () => {
   });
 
   it('says there are no notices yet, and shows a load failure instead of that text', async () => {
-    const m = await church.member({ label: 'empty' });
-    await renderScreen(<MemberNotifications api={m.client} />);
-    expect(await screen.findByText('Todavía no tienes avisos.')).toBeTruthy();
+    // Other test files send notices to every member meanwhile (the database is the suite's): a new
+    // member whom one of them reached before the inbox was read is replaced by another new member.
+    let m = await church.member({ label: 'empty' });
+    for (let attempt = 1; ; attempt++) {
+      await renderScreen(<MemberNotifications api={m.client} />);
+      await waitFor(() => expect(screen.queryByText('Todavía no tienes avisos.') ?? rows()[0]).toBeTruthy());
+      const reached = await church.sql('select 1 from public.member_notifications where member_id = $1', [m.id]);
+      if (reached.length === 0 || attempt === 5) break;
+      cleanup();
+      m = await church.member({ label: 'empty' });
+    }
+    expect(screen.getByText('Todavía no tienes avisos.')).toBeTruthy();
     cleanup();
     const offline = new MembersApi({ baseUrl: 'http://127.0.0.1:9', apiKey: church.key });
     Object.assign(offline, { accessToken: 'x', userId: m.id, expiresAt: Date.now() / 1000 + 3600, restored: true });
