@@ -1,11 +1,17 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { MembersApi } from '../backend/members_api';
 import { renderScreen, scriptedBackend } from '../../test/public_pages_harness';
 import { sendJson } from '../../test/scripted_server';
 import { PublicContent } from './public_content';
 
 const backend = scriptedBackend();
+
+// The events are dated when this file loads and judged when each screen renders: a run across
+// midnight would date them on one day and judge them on the next. The clock (the date only, not
+// the timers) stands still at noon of one day instead.
+vi.setSystemTime(new Date(2026, 5, 17, 12, 0));
+afterAll(() => vi.useRealTimers());
 
 function at(daysFromToday: number, hour: number): string {
   const now = new Date();
