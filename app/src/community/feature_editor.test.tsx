@@ -66,10 +66,13 @@ describe('the editor on the real service', () => {
 
   it('a new visitor needs the consent box, starts on today and is saved with consent', async () => {
     const team = await church().member({ capabilities: ['visitors'] });
+    const dayOf = (d: Date) =>
+      `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    const before = dayOf(new Date());
     const { closed } = await openEditor(team.client, 'visitors');
-    const today = new Date();
-    const ymd = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`;
-    expect((screen.getByLabelText('Fecha de visita (AAAA-MM-DD)') as HTMLInputElement).value).toBe(ymd);
+    const ymd = (screen.getByLabelText('Fecha de visita (AAAA-MM-DD)') as HTMLInputElement).value;
+    // The editor dates the visit as it opens: across midnight that is the day before or the day after.
+    expect([before, dayOf(new Date())]).toContain(ymd);
     type('Nombre', 'Marta Visitante');
     save();
     await screen.findByText('Confirma el consentimiento de contacto.');
