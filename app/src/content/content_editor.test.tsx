@@ -129,11 +129,16 @@ describe('the row it writes', () => {
     type('Nombre o título', '  Fe y obras ');
     type('Predicador', ' Pastor Luis ');
     type('Enlace de YouTube', ` ${YOUTUBE} `);
+    const opened = new Date();
     await chooseDate();
-    const year = new Date().getFullYear();
-    const chosen = new Date(year, new Date().getMonth(), 9, 19, 30);
-    const label = `${String(chosen.getMonth() + 1).padStart(2, '0')}/09/${year} · 7:30 PM`;
-    expect(await screen.findByRole('button', { name: label })).toBeTruthy();
+    // The picker opens on the current month: across a month's end that is the month before or after.
+    const ninth = (d: Date) => new Date(d.getFullYear(), d.getMonth(), 9, 19, 30);
+    const labelOf = (d: Date) => `${String(d.getMonth() + 1).padStart(2, '0')}/09/${d.getFullYear()} · 7:30 PM`;
+    const candidates = [ninth(opened), ninth(new Date())];
+    expect(
+      await screen.findByRole('button', { name: (name) => candidates.some((c) => labelOf(c) === name) }),
+    ).toBeTruthy();
+    const chosen = candidates.find((c) => screen.queryByRole('button', { name: labelOf(c) }))!;
     await press('Guardar cambios');
     expect(await closed).toBe(true);
     expect(screen.getByText('Contenido guardado')).toBeTruthy();
