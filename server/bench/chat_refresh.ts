@@ -31,8 +31,10 @@ import { serviceAddress } from '../test/support/service_address.js';
 export { runClient } from './client_processes.js';
 
 const seconds = Number(process.env.BENCH_REFRESH_SECONDS ?? 5);
-/** The migration left out for the figures before the change. */
-const newer = process.env.BENCH_BEFORE_WITHOUT ?? '0140_policies_once_per_statement.sql';
+/** The migrations left out for the figures before the change (comma-separated). */
+const newer = (
+  process.env.BENCH_BEFORE_WITHOUT ?? '0140_policies_once_per_statement.sql,0150_rule_helpers_keep_their_plans.sql'
+).split(',');
 
 export interface VariantSpec {
   name: string;
@@ -48,7 +50,11 @@ export interface VariantSpec {
 
 /** The columns of the tables, in order; a variant is added by name here. */
 export const variants: VariantSpec[] = [
-  { name: 'before', heading: `before (without ${newer.slice(0, 4)})`, without: [newer] },
+  {
+    name: 'before',
+    heading: `before (without ${newer.map((f) => f.slice(0, 4)).join(', ')})`,
+    without: newer,
+  },
   { name: 'after', heading: 'after', without: [] },
   { name: 'workers', heading: 'after, 4 workers', without: [], workers: 4 },
 ];

@@ -223,4 +223,19 @@ describe.each(testTargets)('polled reads on %s', (target) => {
     );
     expect(perRow).toEqual([]);
   });
+
+  // A SQL function with rights or settings of its own is never inlined, and its body is planned again
+  // in every statement that calls it; one in PL/pgSQL is planned once per connection.
+  it('the helpers the row rules call keep their plans from one statement to the next', async () => {
+    const replanned = await db.query<{ name: string }>(`
+      select distinct p.proname as name
+      from pg_policy pol, pg_proc p
+      join pg_namespace n on n.oid = p.pronamespace
+      join pg_language l on l.oid = p.prolang
+      where n.nspname = 'church_private' and l.lanname = 'sql' and (p.prosecdef or p.proconfig is not null)
+        and concat_ws(' ', pg_get_expr(pol.polqual, pol.polrelid), pg_get_expr(pol.polwithcheck, pol.polrelid))
+          ~ ('church_private\\.' || p.proname || '\\(')
+      order by 1`);
+    expect(replanned.rows.map((r) => r.name)).toEqual([]);
+  });
 });
