@@ -21,6 +21,8 @@ export interface StartServerOptions extends StartOptions {
   logger?: boolean;
   /** How often the push dispatcher looks for new notices (tests). */
   pushPollMs?: number;
+  /** False: the background jobs do not run on their timer; the caller runs them itself (tests). */
+  backgroundJobs?: boolean;
   /** Sends push messages instead of the messaging service named by the configuration (benchmarks). */
   pushSender?: PushSender;
   /** The database was already migrated and seeded by prepareDatabase (the workers of one port). */
@@ -144,7 +146,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     // Where the command-line tool finds this service: it sends the service key there, so it
     // must not guess by probing ports that any local program could be listening on.
     await writeFile(join(config.dataDir, serviceAddressFile), JSON.stringify({ url }) + '\n', { mode: 0o600 });
-    stopJobs = startJobs(ctx);
+    if (options.backgroundJobs !== false) stopJobs = startJobs(ctx);
     const sender = options.pushSender ?? (config.push ? new FcmClient(config.push) : undefined);
     if (sender) stopPush = startPushDispatcher(ctx, sender, options.pushPollMs);
     else log.info('device push is off (CHURCH_FCM_SERVICE_ACCOUNT is not set); notices stay in the inbox');

@@ -30,7 +30,8 @@ describe.each(testTargets)('member procedures on %s', (target) => {
     ]);
 
   beforeAll(async () => {
-    h = await startChurchHarness(target);
+    // The tests run the deletion and photo jobs themselves and look at what each run did.
+    h = await startChurchHarness(target, { backgroundJobs: false });
   });
   afterAll(async () => h?.close());
 

@@ -13,8 +13,10 @@ describe.each(testTargets)('retention on %s', (target) => {
   let h: ChurchHarness;
 
   beforeAll(async () => {
+    // The tests run the retention jobs themselves: no run of their timer may overlap one.
     h = await startChurchHarness(target, {
       env: { CHURCH_NOTIFICATIONS_PER_MEMBER: '150', CHURCH_NOTIFICATION_RETENTION_DAYS: '180' },
+      backgroundJobs: false,
     });
   });
   afterAll(() => h?.close());

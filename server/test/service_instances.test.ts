@@ -36,7 +36,9 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two instances on one PostgreSQL
     const start = async () => {
       const dataDir = await mkdtemp(join(tmpdir(), 'church-instance-'));
       dirs.push(dataDir);
-      return startServer({ port: 0, dataDir, databaseUrl: database.url, env });
+      // The test runs the jobs on both instances at once itself; a run of their timer would take
+      // the deletion before the test listens for the removed files.
+      return startServer({ port: 0, dataDir, databaseUrl: database.url, env, backgroundJobs: false });
     };
     // Started one after the other, as a rolling deploy would: the second finds the schema made.
     a = await start();

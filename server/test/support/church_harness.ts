@@ -69,7 +69,7 @@ function client(base: string, headers: Record<string, string>): RestClient {
 /** One running service on a fresh database of the target, for one test file. */
 export async function startChurchHarness(
   target: 'pglite' | 'postgres',
-  options: { demo?: boolean; env?: Record<string, string | undefined> } = {},
+  options: { demo?: boolean; env?: Record<string, string | undefined>; backgroundJobs?: boolean } = {},
 ): Promise<ChurchHarness> {
   const dataDir = await mkdtemp(join(tmpdir(), 'church-harness-'));
   const database = await databaseFor(target);
@@ -80,6 +80,7 @@ export async function startChurchHarness(
     demo: options.demo ?? false,
     devMailbox: true,
     env: { ...options.env },
+    backgroundJobs: options.backgroundJobs,
   });
   const { publishableKey, serviceKey, url } = server;
   return {
