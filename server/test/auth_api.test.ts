@@ -237,6 +237,38 @@ describe.each(testTargets)('accounts on %s', (target) => {
     expect(await res.json()).toMatchObject({ code: 400, error_code: 'validation_failed' });
   });
 
+  it.each([
+    ['a NUL in a value of sign-up data', 'signup', { display_name: 'Ana', nota: { x: 'a\u0000b' } }],
+    ['a NUL in a key of sign-up data', 'signup', { 'k\u0000': 1 }],
+    ['half a surrogate pair in sign-up data', 'signup', { display_name: 'Ana \ud800' }],
+    ['a NUL in the data of an account the service key makes', 'admin', { display_name: ['\u0000'] }],
+    ['a NUL in the data a member sets on the own account', 'user', { display_name: 'Ana\u0000' }],
+  ] as const)('refuses %s with a 400, not a failure, and stores nothing', async (_label, route, data) => {
+    const service = { apikey: h.server.serviceKey, authorization: `Bearer ${h.server.serviceKey}` };
+    const stored = async (email: string) =>
+      (await h.db.query('select raw_user_meta_data from auth.users where email = lower($1)', [email])).rows;
+    if (route === 'user') {
+      const { email } = await confirmedAccount('datos');
+      const before = await stored(email);
+      const token = (await signIn(email)).json.access_token as string;
+      expectGoTrueError(await call('PUT', '/auth/v1/user', { data }, bearer(token)), 400, 'validation_failed');
+      expect(await stored(email)).toEqual(before);
+      return;
+    }
+    const email = newEmail('nul');
+    const r =
+      route === 'signup'
+        ? await call('POST', '/auth/v1/signup', { email, password, data })
+        : await call(
+            'POST',
+            '/auth/v1/admin/users',
+            { email, password, email_confirm: true, user_metadata: data },
+            service,
+          );
+    expectGoTrueError(r, 400, 'validation_failed');
+    expect(await stored(email)).toEqual([]);
+  });
+
   it('keeps the session when two renewals cross or an answer is lost, answering the token in use', async () => {
     const { email } = await confirmedAccount('race');
     const first = (await signIn(email)).json;

@@ -116,11 +116,23 @@ function checkNewPassword(v: unknown): string {
   return v;
 }
 
+const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** Whether a JSON value holds a text the database's JSON cannot store: a NUL or half a surrogate pair. */
+function holdsUnstorableText(v: unknown): boolean {
+  if (typeof v === 'string') return v.includes('\u0000') || loneSurrogate.test(v);
+  if (typeof v !== 'object' || v === null) return false;
+  if (Array.isArray(v)) return v.some(holdsUnstorableText);
+  return Object.entries(v).some(([k, x]) => holdsUnstorableText(k) || holdsUnstorableText(x));
+}
+
 function metadataObject(v: unknown, what: string): Record<string, unknown> {
   if (v === undefined || v === null) return {};
   if (typeof v !== 'object' || Array.isArray(v))
     throw new AuthFailure(400, 'validation_failed', `${what} must be an object`);
   if (JSON.stringify(v).length > 16_384) throw new AuthFailure(400, 'validation_failed', `${what} is too large`);
+  if (holdsUnstorableText(v))
+    throw new AuthFailure(400, 'validation_failed', `${what} holds a character that cannot be stored`);
   return v as Record<string, unknown>;
 }
 
