@@ -61,7 +61,20 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('lost database connections on po
         () => 'finished',
         () => 'failed',
       );
-    await new Promise((r) => setTimeout(r, 300));
+    // Cut only once the statement runs: on a busy machine it may take a while to get there.
+    const admin = new pg.Client({ connectionString: databaseUrl });
+    await admin.connect();
+    try {
+      for (let i = 0; i < 300; i++) {
+        const r = await admin.query(
+          "select 1 from pg_stat_activity where datname = current_database() and state = 'active' and query = 'select pg_sleep(5)'",
+        );
+        if (r.rowCount) break;
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    } finally {
+      await admin.end();
+    }
     await cutConnections();
     expect(await running).toBe('failed');
     expect((await db.query<{ one: number }>('select 1 as one')).rows).toEqual([{ one: 1 }]);
