@@ -89,20 +89,22 @@ describe('member device registration', () => {
 
   it('registers the token, follows token changes of the same member only, and keeps one choice per member', async () => {
     const ana = await church.member({ label: 'ana' });
+    const first = device.token!;
+    const renewed = `${first}-renewed`;
     await PushNotifications.enable(ana.client);
-    expect(await devicesOf(ana.id)).toEqual(['device-token-1']);
+    expect(await devicesOf(ana.id)).toEqual([first]);
     expect(prefs.values.get(`church.push.${ana.id}`)).toBe('yes');
-    expect(PushNotifications.deviceToken).toBe('device-token-1');
+    expect(PushNotifications.deviceToken).toBe(first);
 
-    device.refreshToken('device-token-2');
-    await vi.waitFor(async () => expect(await devicesOf(ana.id)).toContain('device-token-2'));
-    expect(PushNotifications.deviceToken).toBe('device-token-2');
+    device.refreshToken(renewed);
+    await vi.waitFor(async () => expect(await devicesOf(ana.id)).toContain(renewed));
+    expect(PushNotifications.deviceToken).toBe(renewed);
 
     // Another member signs in on the same client: a token change is no longer Ana's to register.
     const luis = await church.member({ label: 'luis' });
     await ana.client.signOut();
     expect(prefs.values.get(`church.push.${ana.id}`)).toBe('yes');
-    expect(await devicesOf(ana.id)).toEqual(['device-token-1']);
+    expect(await devicesOf(ana.id)).toEqual([first]);
     await PushNotifications.restore(luis.client);
     expect(prefs.values.get(`church.push.${luis.id}`)).toBeUndefined();
     expect(PushNotifications.deviceToken).toBeUndefined();
@@ -123,7 +125,7 @@ describe('member device registration', () => {
     // The next sign-in on this device brings the member's notifications back.
     await m.client.login(m.email, 'una contraseña de prueba larga');
     await PushNotifications.restore(m.client);
-    expect(await devicesOf(m.id)).toEqual(['device-token-1']);
+    expect(await devicesOf(m.id)).toEqual([device.token]);
     expect(device.topics.has(visitorTopic)).toBe(false);
   });
 

@@ -7,7 +7,9 @@ export class FakePushMessaging implements PushMessaging {
   permission: PushPermission = 'notDetermined';
   /** What requestPermission turns the permission into (the user's answer). */
   answer: PushPermission = 'authorized';
-  token: string | null = 'device-token-1';
+  // Unique in the suite: its database is shared by every test file, and a token registered for
+  // one member is taken over from whichever member held it.
+  token: string | null = `device-token-${globalThis.crypto.randomUUID()}`;
   topics = new Set<string>();
   calls: string[] = [];
   failDelete = false;
