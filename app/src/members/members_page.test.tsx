@@ -155,6 +155,8 @@ describe('members page body', () => {
   });
 
   it('drops a refresh asked for while another runs instead of queueing it', async () => {
+    // The reads are counted: the page's own 10-second tick must not add one on a slow machine.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     church = await startFakeChurch({ signedIn: true });
     church.profile = { ...church.profile, status: 'pending' };
     await renderScreen(<MembersPage client={church.client} />);
