@@ -19,9 +19,18 @@ const cardTitles = () => screen.queryAllByRole('heading', { level: 3 }).map((h) 
 describe('ContentAdmin', () => {
   it('lists drafts, published and archived items newest first, and reloads when the editor closes', async () => {
     const editor = await church.member('editor', { role: 'editor' });
-    await add({ kind: 'announcement', title: 'Borrador viejo' });
-    await add({ kind: 'announcement', title: 'Publicado', published: true });
-    await add({ kind: 'announcement', title: 'Archivado y publicado', published: true, archived: true });
+    // Dated a minute apart: the embedded database's clock counts milliseconds, and rows written
+    // within one would tie, in no defined order.
+    const minutesAgo = (n: number) => new Date(Date.now() - n * 60_000).toISOString();
+    await add({ kind: 'announcement', title: 'Borrador viejo', created_at: minutesAgo(3) });
+    await add({ kind: 'announcement', title: 'Publicado', published: true, created_at: minutesAgo(2) });
+    await add({
+      kind: 'announcement',
+      title: 'Archivado y publicado',
+      published: true,
+      archived: true,
+      created_at: minutesAgo(1),
+    });
     await renderScreen(<ContentAdmin api={editor} kind="announcement" />);
     expect(await screen.findByText('Anuncios')).toBeTruthy();
     await waitFor(() => expect(cardTitles()).toEqual(['Archivado y publicado', 'Publicado', 'Borrador viejo']));
