@@ -55,6 +55,8 @@ export const variants: VariantSpec[] = [
     heading: `before (without ${newer.map((f) => f.slice(0, 4)).join(', ')})`,
     without: newer,
   },
+  // the rules asked once per statement, their helpers still planned in every statement
+  { name: 'replanned', heading: 'without 0150', without: ['0150_rule_helpers_keep_their_plans.sql'] },
   { name: 'after', heading: 'after', without: [] },
   { name: 'workers', heading: 'after, 4 workers', without: [], workers: 4 },
 ];
