@@ -252,7 +252,9 @@ async function runMain(dir: string, env: Record<string, string>) {
   return { url, output, exited, kill: (signal: NodeJS.Signals) => child.kill(signal) };
 }
 
-describe('the command line entry', () => {
+// A fresh service started from its sources first migrates a new embedded database: 8 to 20 s on a
+// busy machine, too close to the default limit.
+describe('the command line entry', { timeout: 90_000 }, () => {
   it('keeps the passwords, tokens, links and codes of the account endpoints out of its log', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'church-main-'));
     const run = await runMain(dir, { CHURCH_DEV_MAILBOX: '1', CHURCH_RATE_LIMITS: 'off' });
