@@ -5,12 +5,13 @@
 // build delivered the old way (no compression, no long-lived caching, no service worker), measured
 // in the same run. Also prints what the first screen's script holds, by package (a treemap of the
 // whole bundle is written to .bench/bundle.html).
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest, createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildChanged } from './builds.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, 'app', 'dist');
@@ -21,19 +22,11 @@ const goals = { scriptBrotli: 150 * 1024, repeatBytes: 10 * 1024, lcpMs: 2000 };
 const phone = { latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
 const firstBlock = '[aria-label="Calendario de la iglesia"] h3';
 
+// Built even when current, so the bundle report is made; recorded like npm start's builds, so
+// the next npm start keeps them.
 function build() {
-  process.stdout.write('Building the app and the backend… ');
   mkdirSync(benchDir, { recursive: true });
-  const result = spawnSync('npm', ['run', 'build', '--silent'], {
-    cwd: root,
-    encoding: 'utf8',
-    env: { ...process.env, BUNDLE_REPORT: benchDir },
-  });
-  if (result.status !== 0) {
-    console.error('\n' + result.stdout + result.stderr);
-    process.exit(1);
-  }
-  console.log('done');
+  if (!buildChanged({ force: true, env: { ...process.env, BUNDLE_REPORT: benchDir } })) process.exit(1);
 }
 
 /** The entry script's modules grouped by package (or app folder), largest first, sizes before minifying. */
@@ -61,8 +54,16 @@ async function startBackend() {
   const child = spawn(
     process.execPath,
     [join(root, 'server', 'dist', 'src', 'main.js'), '--port', '0', '--data-dir', dataDir, '--demo', '--app', dist],
-    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, LOG_LEVEL: 'warn' } },
+    {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'inherit'],
+      env: { ...process.env, LOG_LEVEL: 'warn', CHURCH_SHUTDOWN_DELAY_MS: '0' },
+    },
   );
+  const ended = new Promise((r) => child.once('exit', r));
+  // Interrupted, the bench still leaves no backend behind.
+  process.on('exit', () => child.kill('SIGKILL'));
+  for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => process.exit(130));
   const url = await new Promise((resolveUrl, reject) => {
     let text = '';
     child.stdout.on('data', (chunk) => {
@@ -74,8 +75,9 @@ async function startBackend() {
   });
   return {
     url,
-    stop: () => {
+    stop: async () => {
       child.kill('SIGTERM');
+      await ended;
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -220,7 +222,7 @@ try {
   }
 } finally {
   await browser.close();
-  backend.stop();
+  await backend.stop();
 }
 
 const { before, after } = results;
@@ -252,3 +254,4 @@ writeFileSync(
   join(benchDir, 'app.json'),
   JSON.stringify({ date: new Date().toISOString(), script: contents, before, after }, null, 2) + '\n',
 );
+process.exit(0);

@@ -23,7 +23,7 @@ export function ensurePackages() {
   }
 }
 
-function onPath(name) {
+export function onPath(name) {
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
     const p = join(dir, name);
     try {
@@ -46,16 +46,21 @@ export function findChromium() {
   return null;
 }
 
+/** Installs a Debian package when we run as root on Debian; answers whether it tried. */
+export function aptInstall(pkg, label) {
+  if (process.getuid?.() !== 0 || !onPath('apt-get')) return false;
+  console.log(`Installing ${label} from the Debian package…`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  run('apt-get', ['update', '-qq'], { env });
+  run('apt-get', ['install', '-y', '-qq', pkg], { env });
+  return true;
+}
+
 /** A Chromium for the journeys: found, or installed from Debian's package when we may. */
 export function ensureChromium() {
   let found = findChromium();
   if (found) return found;
-  const isRoot = process.getuid?.() === 0;
-  if (isRoot && onPath('apt-get')) {
-    console.log('Installing Chromium from the Debian package…');
-    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    run('apt-get', ['update', '-qq'], { env });
-    run('apt-get', ['install', '-y', '-qq', 'chromium'], { env });
+  if (aptInstall('chromium', 'Chromium')) {
     found = findChromium();
     if (found) return found;
   }

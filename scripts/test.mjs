@@ -35,11 +35,13 @@ const stages = [
   [
     ['app', npx, ['vitest', 'run', '--root', 'app']],
     ['lint', 'npm', ['run', 'lint', '--silent']],
-    ['build', 'npm', ['run', 'build', '--silent']],
+    ['build', 'node', ['scripts/builds.mjs', '--force']],
   ],
   [
     ['server', npx, ['vitest', 'run', '--root', 'server']],
     ['typecheck', 'npm', ['run', 'typecheck', '--silent']],
+    // After the build, so npm start finds it current.
+    ['scripts', 'node', ['--test', 'scripts/start.test.mjs']],
   ],
   [['e2e', npx, ['playwright', 'test', '-c', 'e2e/playwright.config.ts']]],
 ];

@@ -16,6 +16,7 @@ import { chatRefresh, figuresOf, runClient } from './chat_refresh.js';
 import { measure } from './client_processes.js';
 import { startUpTimes } from './startup.js';
 import { pushLatency } from './push_latency.js';
+import { finish } from './bench_processes.js';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 10);
@@ -196,7 +197,4 @@ async function main() {
   }
 }
 
-main().catch((err: unknown) => {
-  console.error('bench failed:', err);
-  process.exit(1);
-});
+finish(main());

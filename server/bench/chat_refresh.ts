@@ -4,6 +4,7 @@
 // asked once per statement: the older migrations, on a database of their own), each variant and
 // case in a process of its own so that its memory and CPU figures are its own.
 import { spawn } from 'node:child_process';
+import { tracked } from './bench_processes.js';
 import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -77,18 +78,20 @@ async function startWorkers(
   publishableKey: string,
 ): Promise<{ target: Target; stop(): Promise<void> }> {
   const main = fileURLToPath(new URL('../src/main.ts', import.meta.url));
-  const child = spawn(process.execPath, [...process.execArgv, main, '--port', '0', '--data-dir', dataDir], {
-    env: {
-      ...process.env,
-      ...spec.env,
-      DATABASE_URL: url,
-      CHURCH_WORKERS: String(spec.workers),
-      CHURCH_RATE_LIMITS: 'off',
-      CHURCH_SHUTDOWN_DELAY_MS: '0',
-      LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const child = tracked(
+    spawn(process.execPath, [...process.execArgv, main, '--port', '0', '--data-dir', dataDir], {
+      env: {
+        ...process.env,
+        ...spec.env,
+        DATABASE_URL: url,
+        CHURCH_WORKERS: String(spec.workers),
+        CHURCH_RATE_LIMITS: 'off',
+        CHURCH_SHUTDOWN_DELAY_MS: '0',
+        LOG_LEVEL: 'warn',
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    }),
+  );
   const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const target: Target = { url: await serviceAddress(child, 60_000), publishableKey };
   return {
@@ -249,9 +252,11 @@ async function prepare(spec: VariantSpec, dataDir: string, url: string | undefin
 function self(args: string[], onLine?: (line: string) => void): Promise<void> {
   const file = fileURLToPath(import.meta.url);
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [...process.execArgv, file, ...args], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
+    const child = tracked(
+      spawn(process.execPath, [...process.execArgv, file, ...args], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      }),
+    );
     let out = '';
     child.stdout.setEncoding('utf8');
     child.stdout.on('data', (c: string) => (out += c));

@@ -2,6 +2,7 @@
 // shared measured span, and takes, for exactly that span, the service process's CPU and memory
 // and, when the database runs on this machine, the database server's CPU.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { tracked } from './bench_processes.js';
 import { readdirSync, readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
@@ -113,9 +114,11 @@ function share(job: ClientJob, k: number, n: number): ClientJob {
 
 function startClient(): { child: ChildProcess; ready: Promise<void>; done: Promise<ClientFigures> } {
   const file = fileURLToPath(new URL('./bench_client.ts', import.meta.url));
-  const child = spawn(process.execPath, [...process.execArgv, file, '--run'], {
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
+  const child = tracked(
+    spawn(process.execPath, [...process.execArgv, file, '--run'], {
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    }),
+  );
   let figures: ClientFigures | undefined;
   const ready = new Promise<void>((resolve, reject) => {
     child.once('message', () => resolve());

@@ -5,6 +5,7 @@
 // errors, and messages lost or seen late (every message must reach every other member of its
 // group within two polls). Only addresses on this machine are called; every loop ends by itself.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { tracked } from './bench_processes.js';
 import { randomBytes } from 'node:crypto';
 import { Agent, request } from 'node:http';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -104,22 +105,24 @@ function call(
 }
 
 async function startInstance(databaseUrl: string, dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: join(import.meta.dirname, '..'),
-    env: {
-      ...process.env,
-      ...keys,
-      DATA_DIR: dataDir,
-      DATABASE_URL: databaseUrl,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      LOG_LEVEL: 'warn',
-      CHURCH_SHUTDOWN_DELAY_MS: '0',
-      CHURCH_DEV_MAILBOX: '1',
-      AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const child = tracked(
+    spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: join(import.meta.dirname, '..'),
+      env: {
+        ...process.env,
+        ...keys,
+        DATA_DIR: dataDir,
+        DATABASE_URL: databaseUrl,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        LOG_LEVEL: 'warn',
+        CHURCH_SHUTDOWN_DELAY_MS: '0',
+        CHURCH_DEV_MAILBOX: '1',
+        AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true',
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    }),
+  );
   return { child, url: await serviceAddress(child, 60_000) };
 }
 

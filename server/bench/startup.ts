@@ -6,15 +6,18 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { serverDir } from '../src/server_dir.js';
+import { tracked } from './bench_processes.js';
 
 async function firstAnswer(command: string, args: string[], dataDir: string): Promise<number> {
   const started = performance.now();
-  const child = spawn(command, [...args, '--port', '0', '--data-dir', dataDir], {
-    cwd: serverDir,
-    // Only the address line is read; the service's own warnings would crowd the table.
-    stdio: ['ignore', 'pipe', 'ignore'],
-    env: { ...process.env, LOG_LEVEL: 'warn' },
-  });
+  const child = tracked(
+    spawn(command, [...args, '--port', '0', '--data-dir', dataDir], {
+      cwd: serverDir,
+      // Only the address line is read; the service's own warnings would crowd the table.
+      stdio: ['ignore', 'pipe', 'ignore'],
+      env: { ...process.env, LOG_LEVEL: 'warn', CHURCH_SHUTDOWN_DELAY_MS: '0' },
+    }),
+  );
   try {
     const url = await new Promise<string>((resolve, reject) => {
       let text = '';
@@ -38,7 +41,13 @@ export async function startUpTimes(): Promise<void> {
   if (built.status !== 0) throw new Error('the service did not build');
   const ways: [string, string, string[]][] = [
     ['built, plain Node (npm start)', process.execPath, [join(serverDir, 'dist', 'src', 'main.js')]],
-    ['sources, TypeScript loader (npm run dev)', 'npx', ['tsx', join(serverDir, 'src', 'main.ts')]],
+    // The loader inside this process rather than through npx and tsx's launcher: a stop signal
+    // then reaches the service itself instead of ending only the launchers around it.
+    [
+      'sources, TypeScript loader (npm run dev)',
+      process.execPath,
+      ['--import', 'tsx', join(serverDir, 'src', 'main.ts')],
+    ],
   ];
   console.log(`\nStart-up to the first answer${''.padEnd(22)}${'fresh data'.padStart(12)}${'restart'.padStart(12)}`);
   for (const [name, command, args] of ways) {

@@ -60,9 +60,10 @@ function stopOnSignals(starting: Promise<RunningServer>) {
 /** One process serving on the embedded database or PostgreSQL. */
 async function runSingle(options: StartOptions) {
   const starting = startServer({ ...options, logger: true });
+  // Installed at once: a stop that arrives while the database opens still ends it gracefully.
+  stopOnSignals(starting);
   const server = await starting;
   printStartLines(server.config, server.url, server.publishableKey);
-  stopOnSignals(starting);
 }
 
 /** One of several processes on one port: the primary has migrated the database and made the keys. */

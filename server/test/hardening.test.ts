@@ -148,7 +148,9 @@ describe.each(testTargets)('hardened answers on %s', (target) => {
   });
 });
 
-describe.skipIf(!process.env.TEST_DATABASE_URL)('limits of a PostgreSQL server', () => {
+// Under a faked clock (the calendar run) PostgreSQL's statement timer never fires: inside its
+// signal handler the clock library may answer the real time, months before the faked deadline.
+describe.skipIf(!process.env.TEST_DATABASE_URL || process.env.FAKETIME)('limits of a PostgreSQL server', () => {
   it('ends a slow statement at its limit and gives its connection back', async () => {
     const fresh = await freshPostgres();
     const db = await openDatabase({ databaseUrl: fresh.url, poolSize: 1 });

@@ -97,10 +97,9 @@ describe.each(testTargets)('member procedures on %s', (target) => {
       .slice(1)
       .map(Number);
     // Month arithmetic is the database's (31 December + 2 months is 28 February there).
-    const allowed = await one<string>(
-      "select extract(epoch from $1::timestamptz + interval '2 months') * 1000 as at",
-      [p.name_changed_at],
-    );
+    const allowed = await one<string>("select extract(epoch from $1::timestamptz + interval '2 months') * 1000 as at", [
+      p.name_changed_at,
+    ]);
     expect(Date.UTC(yyyy!, mm! - 1, dd!)).toBeGreaterThan(Number(allowed));
     // The same name again is no change; after the wait a change is allowed.
     expect((await c.rpc('change_member_name', { new_name: 'Pedro Pablo' })).status).toBe(204);
