@@ -13,7 +13,6 @@ import { logFailure } from './error_replies.js';
 import functionRoutes from './function_routes.js';
 import healthRoutes from './health_routes.js';
 import { registerJsonBodies } from './json_body.js';
-import { registerRateLimits } from './rate_limit.js';
 import restRoutes from './rest_routes.js';
 import securityHeaders from './security_headers.js';
 import staticApp from './static_app.js';
@@ -142,7 +141,6 @@ export async function buildApp(ctx: ServiceContext): Promise<FastifyInstance> {
     exposedHeaders: ['Content-Range', 'Content-Length', 'Content-Location', 'Location'],
     maxAge: 600,
   });
-  await registerRateLimits(app);
   await app.register(callerPlugin, ctx);
 
   await app.register(healthRoutes, ctx);
