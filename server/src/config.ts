@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { StatementLimits } from './db/as_caller.js';
@@ -24,8 +25,8 @@ export interface ServerConfig {
   publicUrl: string;
   /** Origins allowed by CORS beyond the app's own and the local ones. */
   allowedOrigins: string[];
-  /** Whether to believe X-Forwarded-For (behind a reverse proxy): false, true, or the proxies' addresses. */
-  trustProxy: boolean | string;
+  /** The reverse proxies whose X-Forwarded-For is believed (addresses and CIDR ranges); none when empty. */
+  trustProxy: string[];
   /** Attempt limits of the account endpoints (CHURCH_LIMIT_*, CHURCH_RATE_LIMITS=off). */
   rateLimits: RateLimits;
   /**
@@ -236,10 +237,40 @@ export function statementLimitsOf(config: ServerConfig): StatementLimits {
 /** The inbox shows the newest 100 notifications: retention never reaches into them. */
 export const inboxSize = 100;
 
-function trustProxyOf(v: string | undefined): boolean | string {
-  if (!v || v === '0' || v === 'false') return false;
-  if (v === '1' || v === 'true') return true;
-  return v;
+const trustProxyExample = 'CHURCH_TRUST_PROXY=10.0.0.5,10.1.0.0/16';
+
+/** One trusted proxy: an address, or a range as address/prefix length. */
+function proxyEntryValid(entry: string): boolean {
+  const slash = entry.indexOf('/');
+  const address = slash < 0 ? entry : entry.slice(0, slash);
+  const family = isIP(address);
+  if (family === 0) return false;
+  if (slash < 0) return true;
+  const bits = entry.slice(slash + 1);
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128);
+}
+
+/**
+ * CHURCH_TRUST_PROXY names the proxies; "true" (any sender) would let every client name its own
+ * address in X-Forwarded-For and so walk past the per-address limits.
+ */
+export function trustProxyOf(v: string | undefined): string[] {
+  const text = (v ?? '').trim();
+  if (text === '' || text === '0' || text.toLowerCase() === 'false') return [];
+  if (['1', 'true', 'yes', 'on', '*'].includes(text.toLowerCase()))
+    throw new Error(
+      `CHURCH_TRUST_PROXY=${text} would believe any client's X-Forwarded-For: name the proxies' addresses or ranges instead, e.g. ${trustProxyExample}`,
+    );
+  const entries = text
+    .split(',')
+    .map((e) => e.trim())
+    .filter(Boolean);
+  const bad = entries.find((e) => !proxyEntryValid(e));
+  if (bad !== undefined)
+    throw new Error(
+      `CHURCH_TRUST_PROXY: "${bad}" is not an address or a range (address/bits); write e.g. ${trustProxyExample}`,
+    );
+  return entries;
 }
 
 /** The full configuration for the given options and environment (reads or creates the keys file). */

@@ -29,7 +29,7 @@ describe.each(testTargets)('account rate limits on %s', (target) => {
     h = await startChurchHarness(target, {
       env: {
         // Each case below comes from its own client address.
-        CHURCH_TRUST_PROXY: '1',
+        CHURCH_TRUST_PROXY: '127.0.0.1,::1',
         CHURCH_LIMIT_SIGNIN_EMAIL: '3/300',
         CHURCH_LIMIT_SIGNIN_IP: '5/300',
         CHURCH_LIMIT_SIGNUP_IP: '2/3600',
@@ -110,6 +110,17 @@ describe.each(testTargets)('account rate limits on %s', (target) => {
     const ip = client();
     for (let i = 0; i < 5; i++) expect((await signIn(ip, newEmail())).status).toBe(400);
     expect429(await signIn(ip, await account()));
+  });
+
+  it('believes X-Forwarded-For only as far as the named proxies: a forged first entry is not the client', async () => {
+    const ip = client();
+    for (let i = 0; i < 5; i++) {
+      const forged = `192.0.2.${i + 1}, ${ip}`;
+      expect((await post(forged, '/auth/v1/token?grant_type=password', { email: newEmail(), password })).status).toBe(
+        400,
+      );
+    }
+    expect429(await post(`198.51.100.9, ${ip}`, '/auth/v1/token?grant_type=password', { email: newEmail(), password }));
   });
 
   it('limits sign-ups per client address and per e-mail address', async () => {

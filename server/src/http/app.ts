@@ -72,7 +72,7 @@ export async function buildApp(ctx: ServiceContext): Promise<FastifyInstance> {
   const app = Fastify({
     loggerInstance: ctx.log,
     bodyLimit: jsonBodyLimit,
-    trustProxy: ctx.config.trustProxy,
+    trustProxy: ctx.config.trustProxy.length > 0 ? ctx.config.trustProxy : false,
     requestTimeout: ctx.config.requestTimeoutMs,
     http: {
       // Node ignores the request limit while the headers' limit is longer.
