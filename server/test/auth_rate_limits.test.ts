@@ -1,5 +1,10 @@
 import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer } from '../src/server.js';
 import { rateLimitsFromEnv } from '../src/services/rate_limits.js';
 import { startChurchHarness, type ChurchHarness } from './support/church_harness.js';
 import { testTargets } from './support/test_database.js';
@@ -83,22 +88,40 @@ describe.each(testTargets)('account rate limits on %s', (target) => {
     expect(Number(r.retryAfter)).toBeGreaterThan(0);
   }
 
-  it('stops sign-in to an address after its failed attempts, from any client', async () => {
+  it('refuses, past the failed sign-ins to an address, only the clients that failed on it', async () => {
     const email = await account();
-    const a = client();
-    for (let i = 0; i < 3; i++) expect((await signIn(a, email, 'wrong password here')).status).toBe(400);
-    // Even the right password waits now, from another address too.
-    expect429(await signIn(client(), email));
+    const attacker = client();
+    for (let i = 0; i < 3; i++) expect((await signIn(attacker, email, 'wrong password here')).status).toBe(400);
+    // The client that failed waits, even with the right password.
+    expect429(await signIn(attacker, email));
+    // The owner, from a client of their own, gets in, and again: a success counts nothing.
+    const owner = client();
+    for (let i = 0; i < 2; i++) expect((await signIn(owner, email)).status).toBe(200);
+    // Any other client has one password checked; after its own failure it waits too.
+    const other = client();
+    expect((await signIn(other, email, 'wrong password here')).status).toBe(400);
+    expect429(await signIn(other, email));
+    expect429(await signIn(attacker, email));
     expect((await signIn(client(), await account())).status).toBe(200);
   });
 
-  it('holds the per-address limit when the wrong passwords arrive all at once', async () => {
+  it('holds the limit when the wrong passwords arrive all at once', async () => {
     const email = await account();
-    const burst = await Promise.all(Array.from({ length: 12 }, () => signIn(client(), email, 'wrong password here')));
-    // Three guesses at most get a password check; the others wait like later ones would.
-    expect(burst.filter((r) => r.status === 400)).toHaveLength(3);
+    const ip = client();
+    const burst = await Promise.all(Array.from({ length: 12 }, () => signIn(ip, email, 'wrong password here')));
+    // The three of the limit get a password check, and at most the one every client has past it;
+    // the others wait like later ones would.
+    const checked = burst.filter((r) => r.status === 400).length;
+    expect(checked).toBeGreaterThanOrEqual(3);
+    expect(checked).toBeLessThanOrEqual(4);
     for (const r of burst.filter((x) => x.status !== 400)) expect429(r);
-    expect429(await signIn(client(), email));
+    expect429(await signIn(ip, email));
+
+    // From many clients at once, past the limit each client has its one guess, and no second.
+    const clients = Array.from({ length: 8 }, () => client());
+    const spread = await Promise.all(clients.map((c) => signIn(c, email, 'wrong password here')));
+    expect(spread.map((r) => r.status)).toEqual(clients.map(() => 400));
+    for (const r of await Promise.all(clients.map((c) => signIn(c, email)))) expect429(r);
   });
 
   it('does not count successful sign-ins against the address', async () => {
@@ -168,5 +191,62 @@ describe.each(testTargets)('account rate limits on %s', (target) => {
     for (let i = 0; i < 2; i++)
       expect((await post(ip, '/auth/v1/token?grant_type=refresh_token', { refresh_token: 'x' })).status).toBe(400);
     expect429(await post(ip, '/auth/v1/token?grant_type=refresh_token', { refresh_token: 'x' }));
+  });
+});
+
+describe.each(testTargets)('a sign-in lockout lifting on %s, seen by two instances', (target) => {
+  let h: ChurchHarness;
+  let other: RunningServer;
+  let otherDir: string;
+  const env = { CHURCH_TRUST_PROXY: '127.0.0.1,::1', CHURCH_LIMIT_SIGNIN_EMAIL: '2/3' };
+
+  beforeAll(async () => {
+    h = await startChurchHarness(target, { env });
+    otherDir = await mkdtemp(join(tmpdir(), 'church-second-'));
+    // On PostgreSQL a second instance on the same database; the embedded one serves one process.
+    other =
+      target === 'postgres'
+        ? await startServer({ port: 0, dataDir: otherDir, databaseUrl: h.server.config.databaseUrl, env })
+        : h.server;
+  });
+  afterAll(async () => {
+    if (other && other !== h.server) await other.close();
+    await h?.close();
+    if (otherDir) await rm(otherDir, { recursive: true, force: true });
+  });
+
+  const signIn = async (server: RunningServer, ip: string, email: string, pw: string) => {
+    const res = await fetch(`${server.url}/auth/v1/token?grant_type=password`, {
+      method: 'POST',
+      headers: { apikey: server.publishableKey, 'content-type': 'application/json', 'x-forwarded-for': ip },
+      body: JSON.stringify({ email, password: pw }),
+    });
+    await res.arrayBuffer();
+    return { status: res.status, retryAfter: Number(res.headers.get('retry-after')) };
+  };
+
+  it('refuses the failing client on either instance until the window it names has passed, the owner never', async () => {
+    const email = `lift-${randomBytes(5).toString('hex')}@example.org`;
+    const made = await h.service().post('/auth/v1/admin/users', {
+      email,
+      password,
+      email_confirm: true,
+      user_metadata: { display_name: 'Lift' },
+    });
+    expect(made.status).toBe(200);
+    const attacker = '10.9.0.1';
+    expect((await signIn(h.server, attacker, email, 'wrong password here')).status).toBe(400);
+    expect((await signIn(other, attacker, email, 'wrong password here')).status).toBe(400);
+    const refused = await signIn(other, attacker, email, password);
+    expect(refused.status).toBe(429);
+    expect(refused.retryAfter).toBeGreaterThan(0);
+    expect((await signIn(h.server, attacker, email, password)).status).toBe(429);
+    expect((await signIn(other, '10.9.0.2', email, password)).status).toBe(200);
+    await sleep(refused.retryAfter * 1000 + 100);
+    expect((await signIn(h.server, attacker, email, password)).status).toBe(200);
+    // Counting starts afresh: the next failures again lock out only their client.
+    for (const server of [h.server, other])
+      expect((await signIn(server, attacker, email, 'wrong password here')).status).toBe(400);
+    expect((await signIn(other, attacker, email, password)).status).toBe(429);
   });
 });

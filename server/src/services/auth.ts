@@ -205,9 +205,9 @@ export class AuthService {
     this.limiter = new RateLimiter(limits, ctx.db);
   }
 
-  private async limit(fn: () => Promise<void>): Promise<void> {
+  private async limit<T>(fn: () => Promise<T>): Promise<T> {
     try {
-      await fn();
+      return await fn();
     } catch (err) {
       if (err instanceof RateLimited) throw rateLimitedFailure(err);
       throw err;
@@ -320,12 +320,10 @@ export class AuthService {
     const password = typeof body.password === 'string' ? body.password : '';
     await this.take('signinIp', ip);
     if (!email || !password || password.length > maxPasswordLength) throw invalidCredentials();
-    // Counted before the check and given back on success: parallel guesses cannot all slip in
-    // before the first failure is counted.
-    await this.take('signinEmail', email);
+    const attempt = await this.limit(() => this.limiter.signInAttempt(email, ip));
     const user = await store.userByEmail(this.ctx.db, email);
     if (!(await passwordMatches(user?.encrypted_password ?? null, password)) || !user) throw invalidCredentials();
-    await this.limiter.giveBack('signinEmail', email);
+    await attempt.succeeded();
     if (!user.email_confirmed_at) throw new AuthFailure(400, 'email_not_confirmed', 'Email not confirmed');
     if (user.banned_until && new Date(user.banned_until).getTime() > Date.now()) {
       throw new AuthFailure(400, 'user_banned', 'User is banned');

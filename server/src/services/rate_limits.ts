@@ -69,16 +69,24 @@ export class RateLimited extends Error {
 
 /** Where attempts are counted: one process's memory, or the database all instances share. */
 interface AttemptCounter {
-  /** Counts one attempt, or throws RateLimited when none is left. */
-  take(name: RateLimitName, key: string, limit: { points: number; seconds: number }): Promise<void>;
-  giveBack(name: RateLimitName, key: string): Promise<void>;
+  /** Counts one attempt and answers the count in the window and the window's time left. */
+  count(name: CounterName, key: string, limit: { points: number; seconds: number }): Promise<Count>;
+  giveBack(name: CounterName, key: string): Promise<void>;
 }
+
+interface Count {
+  attempts: number;
+  msLeft: number;
+}
+
+/** The limits, and the failed sign-ins of one e-mail address from one client address. */
+type CounterName = RateLimitName | 'signinEmailClient';
 
 /** Counters of one running service (they reset on restart, like the hosted service's). */
 class MemoryCounter implements AttemptCounter {
-  private readonly limiters = new Map<RateLimitName, RateLimiterMemory>();
+  private readonly limiters = new Map<CounterName, RateLimiterMemory>();
 
-  private limiter(name: RateLimitName, limit: { points: number; seconds: number }) {
+  private limiter(name: CounterName, limit: { points: number; seconds: number }) {
     let l = this.limiters.get(name);
     if (!l) {
       l = new RateLimiterMemory({ points: limit.points, duration: limit.seconds, keyPrefix: name });
@@ -87,19 +95,22 @@ class MemoryCounter implements AttemptCounter {
     return l;
   }
 
-  async take(name: RateLimitName, key: string, limit: { points: number; seconds: number }) {
+  async count(name: CounterName, key: string, limit: { points: number; seconds: number }): Promise<Count> {
     try {
-      await this.limiter(name, limit).consume(key);
+      const r = await this.limiter(name, limit).consume(key);
+      return { attempts: r.consumedPoints, msLeft: r.msBeforeNext };
     } catch (err) {
-      if (err instanceof RateLimiterRes) throw new RateLimited(name, Math.max(1, Math.ceil(err.msBeforeNext / 1000)));
+      if (err instanceof RateLimiterRes) return { attempts: err.consumedPoints, msLeft: err.msBeforeNext };
       throw err;
     }
   }
 
-  async giveBack(name: RateLimitName, key: string) {
+  async giveBack(name: CounterName, key: string) {
     await this.limiters.get(name)?.reward(key, 1);
   }
 }
+
+const secondsOf = (ms: number) => Math.max(1, Math.ceil(ms / 1000));
 
 const keyHash = (key: string) => createHash('sha256').update(key).digest('hex');
 
@@ -107,7 +118,7 @@ const keyHash = (key: string) => createHash('sha256').update(key).digest('hex');
 class DatabaseCounter implements AttemptCounter {
   constructor(private readonly db: Database) {}
 
-  async take(name: RateLimitName, key: string, limit: { points: number; seconds: number }) {
+  async count(name: CounterName, key: string, limit: { points: number; seconds: number }): Promise<Count> {
     // One statement counts and reads, so attempts arriving at once on several instances each
     // see their own count.
     const r = await this.db.query<{ attempts: number; ms_left: number | string }>(
@@ -120,10 +131,10 @@ class DatabaseCounter implements AttemptCounter {
       [name, keyHash(key), limit.seconds],
     );
     const row = r.rows[0]!;
-    if (row.attempts > limit.points) throw new RateLimited(name, Math.max(1, Math.ceil(Number(row.ms_left) / 1000)));
+    return { attempts: Number(row.attempts), msLeft: Number(row.ms_left) };
   }
 
-  async giveBack(name: RateLimitName, key: string) {
+  async giveBack(name: CounterName, key: string) {
     await this.db.query(
       `update church_private.attempt_counters set attempts = greatest(attempts - 1, 0)
        where limit_name = $1 and key_hash = $2 and resets_at > now()`,
@@ -155,7 +166,34 @@ export class RateLimiter {
   /** Counts one attempt, or throws RateLimited when none is left. */
   async take(name: RateLimitName, key: string): Promise<void> {
     const limit = this.limits[name];
-    if (limit) await this.counter.take(name, key, limit);
+    if (!limit) return;
+    const c = await this.counter.count(name, key, limit);
+    if (c.attempts > limit.points) throw new RateLimited(name, secondsOf(c.msLeft));
+  }
+
+  /**
+   * Counts a password check of `email` from `client` before it runs (so parallel guesses cannot
+   * all slip in before the first failure is counted); `succeeded` gives it back. Past the
+   * address's limit only clients that have themselves failed on it are refused: a stranger's
+   * guesses cannot lock the owner out, and each other client gets one guess per window.
+   */
+  async signInAttempt(email: string, client: string): Promise<{ succeeded(): Promise<void> }> {
+    const limit = this.limits.signinEmail;
+    if (!limit) return { succeeded: async () => undefined };
+    const pair = `${email}\n${client}`;
+    const own = await this.counter.count('signinEmailClient', pair, limit);
+    const all = await this.counter.count('signinEmail', email, limit);
+    const giveBack = async () => {
+      await this.counter.giveBack('signinEmailClient', pair);
+      await this.counter.giveBack('signinEmail', email);
+    };
+    // `own` holds this attempt too: above 1 the client failed (or is checking) already.
+    if (all.attempts > limit.points && own.attempts > 1) {
+      await giveBack();
+      // Either window's end lets the client try again.
+      throw new RateLimited('signinEmail', secondsOf(Math.min(own.msLeft, all.msLeft)));
+    }
+    return { succeeded: giveBack };
   }
 
   /** Returns one attempt taken earlier (an attempt that turned out not to count). */
