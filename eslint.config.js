@@ -7,7 +7,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 // pages; features never import the shell or the pages; only the shell and the pages compose
 // features. On the server, services and the database layer never import the http layer.
 const features = ['public', 'members', 'notifications', 'content', 'community'];
-const composers = ['shell', 'pages'];
+const composers = ['shell'];
 
 function boundary(files, folders, message) {
   const group = folders.map((folder) => `**/${folder}/**`);
@@ -32,14 +32,14 @@ function boundary(files, folders, message) {
 
 const importBoundaries = [
   boundary(
-    ['app/src/app/{ui,i18n,navigation,config,hooks}/**', 'app/src/{platform,backend}/**'],
+    ['app/src/{shared,platform,backend}/**'],
     [...features, ...composers],
-    'A base room imports no feature and never app/shell or app/pages.',
+    'A base room imports no feature and never the shell.',
   ),
   boundary(
     features.map((feature) => `app/src/${feature}/**`),
-    composers.map((folder) => `app/${folder}`),
-    'A feature never imports app/shell or app/pages; only they compose features.',
+    composers,
+    'A feature never imports the shell; only the shell composes features.',
   ),
   boundary(['server/src/{services,db}/**'], ['http'], 'Services and the database layer never import the http layer.'),
 ];

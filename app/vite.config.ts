@@ -4,9 +4,9 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { compression } from 'vite-plugin-compression2';
 import { visualizer } from 'rollup-plugin-visualizer';
-import { buildChurchConfig, type ChurchEnv } from './src/app/config/church_config';
-import { contentPolicy } from './src/app/config/content_policy';
-import { playerHostsOf } from './src/app/config/player_hosts';
+import { buildChurchConfig, type ChurchEnv } from './src/shared/config/church_config';
+import { contentPolicy } from './src/shared/config/content_policy';
+import { playerHostsOf } from './src/shared/config/player_hosts';
 
 /** The built page names what it may load, from the same build-time values the app reads. */
 function pagePolicy(env: ChurchEnv): Plugin {

@@ -16,35 +16,31 @@ async function boundaryErrors(path, code) {
 const refused = [
   [
     'a base component imports a feature',
-    'app/src/app/ui/fixture.tsx',
+    'app/src/shared/ui/fixture.tsx',
     "import { Avatar } from '../../members/avatar';",
   ],
-  [
-    'the client imports the shell',
-    'app/src/backend/fixture.ts',
-    "import { appScreens } from '../app/shell/app_screens';",
-  ],
+  ['the client imports the shell', 'app/src/backend/fixture.ts', "import { appScreens } from '../shell/app_screens';"],
   [
     'a platform service imports a page',
     'app/src/platform/fixture.ts',
-    "import { HomePage } from '../app/pages/home/home_page';",
+    "import { HomePage } from '../shell/pages/home/home_page';",
   ],
   [
     'the navigator loads a feature lazily',
-    'app/src/app/navigation/fixture.ts',
-    "const tv = () => import('../../public/tv_page');",
+    'app/src/shared/navigation/fixture.ts',
+    "const tv = () => import('../public/tv_page');",
   ],
-  ['a hook imports a feature', 'app/src/app/hooks/fixture.ts', "import { x } from '../../community/community_tools';"],
+  [
+    'a hook imports a feature',
+    'app/src/shared/hooks/fixture.ts',
+    "import { x } from '../../community/community_tools';",
+  ],
   [
     'a feature imports a page',
     'app/src/members/fixture.tsx',
-    "import { GivingPage } from '../app/pages/giving/giving_page';",
+    "import { GivingPage } from '../shell/pages/giving/giving_page';",
   ],
-  [
-    'a feature loads the shell lazily',
-    'app/src/community/fixture.tsx',
-    "const s = () => import('../app/shell/my_app');",
-  ],
+  ['a feature loads the shell lazily', 'app/src/community/fixture.tsx', "const s = () => import('../shell/my_app');"],
   ['a service imports the http layer', 'server/src/services/fixture.ts', "import { buildApp } from '../http/app.js';"],
   [
     'the database layer imports the http layer',
@@ -57,21 +53,21 @@ const allowed = [
   [
     'a feature imports base rooms and another feature',
     'app/src/members/fixture.tsx',
-    "import { Text } from '../app/ui/text';\nimport { ContentCard } from '../public/content_card';",
+    "import { Text } from '../shared/ui/text';\nimport { ContentCard } from '../public/content_card';",
   ],
   [
     'the shell composes features',
-    'app/src/app/shell/fixture.tsx',
-    "const m = () => import('../../members/members_page');\nimport { x } from '../../public/tv_page';",
+    'app/src/shell/fixture.tsx',
+    "const m = () => import('../members/members_page');\nimport { x } from '../public/tv_page';",
   ],
   [
     'a page composes features',
-    'app/src/app/pages/home/fixture.tsx',
+    'app/src/shell/pages/home/fixture.tsx',
     "import { DailyVerse } from '../../../public/daily_verse';",
   ],
   [
     'a base room imports another',
-    'app/src/app/config/fixture.ts',
+    'app/src/shared/config/fixture.ts',
     "import { MembersApi } from '../../backend/members_api';",
   ],
   [

@@ -2,14 +2,14 @@ import '@fontsource/cormorant/600.css';
 import '@fontsource/cormorant/700.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { restoreLanguage } from './app/i18n/app_language';
-import { MyApp } from './app/shell/my_app';
-import { startBackgroundWork } from './app/shell/startup';
+import { restoreLanguage } from './shared/i18n/app_language';
+import { MyApp } from './shell/my_app';
+import { startBackgroundWork } from './shell/startup';
 import { offlineWorker } from './platform/offline_worker';
 
 function startAfterFirstFrame(): void {
   // The backend client and push are not needed for the first frame; they load after it.
-  void Promise.all([import('./app/config/shared_members_api'), import('./notifications/push_notifications')])
+  void Promise.all([import('./shared/config/shared_members_api'), import('./notifications/push_notifications')])
     .then(([{ membersApi }, { PushNotifications }]) =>
       startBackgroundWork({ api: membersApi(), push: PushNotifications }),
     )

@@ -9,8 +9,8 @@ import {
   Navigator,
   type AppNavigator,
   type NavigatorObserver,
-} from '../src/app/navigation/navigator';
-import { churchTheme } from '../src/app/ui/theme';
+} from '../src/shared/navigation/navigator';
+import { churchTheme } from '../src/shared/ui/theme';
 import { startScriptedServer, type ScriptedServer } from './scripted_server';
 
 /**

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { MemberFailure, type MembersApi, type Row } from '../backend/members_api';
-import { bilingual } from '../app/i18n/app_language';
-import { lazyScreen, useMounted, useNavigator } from '../app/navigation/navigator';
+import { bilingual } from '../shared/i18n/app_language';
+import { lazyScreen, useMounted, useNavigator } from '../shared/navigation/navigator';
 import { avatarPhotoTypes, photoMime, pickChurchPhoto } from '../content/photo_picker';
 import { failureText } from '../members/notice';
 

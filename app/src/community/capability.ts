@@ -1,4 +1,4 @@
-import { showSnackBar } from '../app/ui/app_snack_bar';
+import { showSnackBar } from '../shared/ui/app_snack_bar';
 import type { MembersApi, Row } from '../backend/members_api';
 
 export type CapabilityKind = 'multimedia' | 'worship' | 'visitors';

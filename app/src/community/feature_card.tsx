@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
-import { Text } from '../app/ui/text';
+import { Text } from '../shared/ui/text';
 import type { Row } from '../backend/members_api';
 import { cardDetail, cardText, cardTitle, type CardRights, type FeatureKind } from './feature_kinds';
 

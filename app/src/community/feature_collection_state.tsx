@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { lazyScreen, useNavigator, useScreenContext } from '../app/navigation/navigator';
+import { lazyScreen, useNavigator, useScreenContext } from '../shared/navigation/navigator';
 import type { MembersApi, Row } from '../backend/members_api';
 import { confirm } from '../members/confirm_dialog';
 import { askRight, featureError } from './capability';

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { useScreenContext } from '../app/navigation/navigator';
+import { useScreenContext } from '../shared/navigation/navigator';
 import { MemberFailure, type Json, type MembersApi, type Row } from '../backend/members_api';
 import { featureId } from '../content/media_tools';
 import { coverPhotoTypes, photoExtension, photoMime, pickChurchPhoto } from '../content/photo_picker';

@@ -1,4 +1,4 @@
-import { displayDateTime } from '../app/i18n/display_date';
+import { displayDateTime } from '../shared/i18n/display_date';
 import type { Json } from '../backend/members_api';
 
 /** A backend timestamp in the app's one format, or empty when absent or unreadable. */

@@ -1,6 +1,6 @@
 import { useCallback, useRef, useState } from 'react';
-import { usePolling, type StillShown } from '../app/hooks/use_polling';
-import { useScreenContext } from '../app/navigation/navigator';
+import { usePolling, type StillShown } from '../shared/hooks/use_polling';
+import { useScreenContext } from '../shared/navigation/navigator';
 import type { MembersApi, Row } from '../backend/members_api';
 import { featureId } from '../content/media_tools';
 import { valueText } from './feature_kinds';

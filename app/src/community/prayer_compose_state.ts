@@ -1,7 +1,7 @@
 import { useState } from 'react';
-import { bilingual } from '../app/i18n/app_language';
-import { useScreenContext } from '../app/navigation/navigator';
-import { showSnackBar } from '../app/ui/app_snack_bar';
+import { bilingual } from '../shared/i18n/app_language';
+import { useScreenContext } from '../shared/navigation/navigator';
+import { showSnackBar } from '../shared/ui/app_snack_bar';
 import type { MembersApi } from '../backend/members_api';
 import { failureText } from '../members/notice';
 

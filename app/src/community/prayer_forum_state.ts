@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useScreenContext } from '../app/navigation/navigator';
+import { useScreenContext } from '../shared/navigation/navigator';
 import { MemberFailure, type MembersApi, type Row } from '../backend/members_api';
 import { failureText } from '../members/notice';
 

@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import Checkbox from '@mui/material/Checkbox';
 import FormControlLabel from '@mui/material/FormControlLabel';
-import { Text } from '../app/ui/text';
+import { Text } from '../shared/ui/text';
 import type { Row } from '../backend/members_api';
 import { valueText } from './feature_kinds';
 

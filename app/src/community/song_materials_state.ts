@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useScreenContext } from '../app/navigation/navigator';
+import { useScreenContext } from '../shared/navigation/navigator';
 import type { MembersApi, Row } from '../backend/members_api';
 import { featureId } from '../content/media_tools';
 import { pickChurchPhoto, worshipMaterialTypes } from '../content/photo_picker';

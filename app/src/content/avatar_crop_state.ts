@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
-import { bilingual } from '../app/i18n/app_language';
-import { useMounted, useNavigator } from '../app/navigation/navigator';
+import { bilingual } from '../shared/i18n/app_language';
+import { useMounted, useNavigator } from '../shared/navigation/navigator';
 import { imageCodec, type DecodedImage } from '../platform/image_codec';
 import {
   avatarCropRect,

@@ -1,6 +1,6 @@
 import MenuItem from '@mui/material/MenuItem';
-import { tr, useAppLanguage } from '../app/i18n/app_language';
-import { AppTextField } from '../app/ui/text_field';
+import { tr, useAppLanguage } from '../shared/i18n/app_language';
+import { AppTextField } from '../shared/ui/text_field';
 import { descriptionMax, locationMax, preacherMax, titleMax } from './content_form';
 import type { ContentEditorProps, ContentEditorState } from './content_editor_state';
 

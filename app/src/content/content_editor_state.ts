@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { MemberFailure, type MembersApi, type Row } from '../backend/members_api';
 import { failureText } from '../backend/failure_text';
-import { useBackGuard, useMounted, useNavigator } from '../app/navigation/navigator';
-import { showSnackBar } from '../app/ui/app_snack_bar';
+import { useBackGuard, useMounted, useNavigator } from '../shared/navigation/navigator';
+import { showSnackBar } from '../shared/ui/app_snack_bar';
 import type { ContentKind } from '../public/content_kinds';
 import { mayEditContent } from './content_rights';
 import { contentPhotoBytes, contentRow, draftOf, fieldErrors, isDated, photoFolder } from './content_form';

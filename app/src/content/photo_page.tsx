@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { TransformComponent, TransformWrapper, type ReactZoomPanPinchRef } from 'react-zoom-pan-pinch';
 import Box from '@mui/material/Box';
-import { Text } from '../app/ui/text';
+import { Text } from '../shared/ui/text';
 import { maxPhotoScale, minPhotoScale } from './photo_zoom';
 
 export interface PhotoPageProps {

@@ -4,7 +4,7 @@ import Tooltip from '@mui/material/Tooltip';
 import ChevronLeft from '@mui/icons-material/ChevronLeft';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import FullscreenExit from '@mui/icons-material/FullscreenExit';
-import { useAppLanguage } from '../app/i18n/app_language';
+import { useAppLanguage } from '../shared/i18n/app_language';
 import { PhotoPage } from './photo_page';
 import { PhotoViewerBar } from './photo_viewer_bar';
 import { usePhotoViewer } from './photo_viewer_state';

@@ -10,7 +10,7 @@ import Fullscreen from '@mui/icons-material/Fullscreen';
 import RestartAlt from '@mui/icons-material/RestartAlt';
 import ZoomIn from '@mui/icons-material/ZoomIn';
 import ZoomOut from '@mui/icons-material/ZoomOut';
-import { tr } from '../app/i18n/app_language';
+import { tr } from '../shared/i18n/app_language';
 import type { PhotoViewerState } from './photo_viewer_state';
 import { zoomInFactor, zoomOutFactor } from './photo_zoom';
 

@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import useEmblaCarousel from 'embla-carousel-react';
 import type { ReactZoomPanPinchRef } from 'react-zoom-pan-pinch';
-import { showSnackBar } from '../app/ui/app_snack_bar';
-import { useNavigator, useScreenContext } from '../app/navigation/navigator';
+import { showSnackBar } from '../shared/ui/app_snack_bar';
+import { useNavigator, useScreenContext } from '../shared/navigation/navigator';
 import { savePublicPhoto } from './media_tools';
 import { viewerPages, zoomedScale } from './photo_zoom';
 

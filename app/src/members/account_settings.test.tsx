@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { displayDateTime } from '../app/i18n/display_date';
+import { displayDateTime } from '../shared/i18n/display_date';
 import { startFakeChurch, type FakeChurch } from '../../test/members/fake_church';
 import { renderScreen } from '../../test/members/render_screen';
 import { AccountSettingsPage } from './account_settings';

@@ -8,16 +8,16 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
 import LinearProgress from '@mui/material/LinearProgress';
 import DeleteForeverIcon from '@mui/icons-material/DeleteForever';
-import { useAppLanguage } from '../app/i18n/app_language';
-import { showDialog, type CloseDialog } from '../app/navigation/app_dialog';
-import { displayDateTime } from '../app/i18n/display_date';
-import { useBackGuard, useMounted, useNavigator } from '../app/navigation/navigator';
-import { Text } from '../app/ui/text';
-import { AppTextField } from '../app/ui/text_field';
+import { useAppLanguage } from '../shared/i18n/app_language';
+import { showDialog, type CloseDialog } from '../shared/navigation/app_dialog';
+import { displayDateTime } from '../shared/i18n/display_date';
+import { useBackGuard, useMounted, useNavigator } from '../shared/navigation/navigator';
+import { Text } from '../shared/ui/text';
+import { AppTextField } from '../shared/ui/text_field';
 import type { MembersApi } from '../backend/members_api';
 import { MemberScreen } from './member_screen';
-import { hideSnackBar, showSnackBar } from '../app/ui/app_snack_bar';
-import { NoticeMessage } from '../app/ui/notice_message';
+import { hideSnackBar, showSnackBar } from '../shared/ui/app_snack_bar';
+import { NoticeMessage } from '../shared/ui/notice_message';
 import { failureText } from './notice';
 
 export interface AccountSettingsPageProps {

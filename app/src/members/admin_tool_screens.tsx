@@ -1,6 +1,6 @@
 // The screens of other features that the administration screens open, loaded on first use.
 import type { ReactNode } from 'react';
-import { lazyScreen } from '../app/navigation/navigator';
+import { lazyScreen } from '../shared/navigation/navigator';
 import type { MembersApi } from '../backend/members_api';
 import type { ContentKind } from '../public/content_kinds';
 

@@ -5,8 +5,8 @@ import ManageAccountsIcon from '@mui/icons-material/ManageAccounts';
 import NotificationsActiveIcon from '@mui/icons-material/NotificationsActive';
 import NotificationsOffIcon from '@mui/icons-material/NotificationsOff';
 import RefreshIcon from '@mui/icons-material/Refresh';
-import { tr } from '../app/i18n/app_language';
-import { lazyScreen, useNavigator } from '../app/navigation/navigator';
+import { tr } from '../shared/i18n/app_language';
+import { lazyScreen, useNavigator } from '../shared/navigation/navigator';
 import type { MembersApi } from '../backend/members_api';
 import type { MemberChatState } from './member_chat_state';
 

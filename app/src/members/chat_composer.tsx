@@ -6,9 +6,9 @@ import Tooltip from '@mui/material/Tooltip';
 import AddPhotoAlternateIcon from '@mui/icons-material/AddPhotoAlternate';
 import CloseIcon from '@mui/icons-material/Close';
 import SendIcon from '@mui/icons-material/Send';
-import { tr } from '../app/i18n/app_language';
-import { Text } from '../app/ui/text';
-import { churchColors } from '../app/ui/theme';
+import { tr } from '../shared/i18n/app_language';
+import { Text } from '../shared/ui/text';
+import { churchColors } from '../shared/ui/theme';
 import { messageLimit, type ChatComposerState, type PickedPhoto } from './chat_composer_state';
 
 /** The chosen photo's preview and the message field with its attach and send buttons. */

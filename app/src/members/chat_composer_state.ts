@@ -1,5 +1,5 @@
 import { useCallback, useRef, useState } from 'react';
-import { useScreenContext } from '../app/navigation/navigator';
+import { useScreenContext } from '../shared/navigation/navigator';
 import type { MembersApi } from '../backend/members_api';
 import { pickChatPhoto, type ChatPhotoMime } from './chat_photo_pick';
 import { _notice } from './notice';

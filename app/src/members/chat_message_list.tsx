@@ -1,14 +1,14 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import { bilingual } from '../app/i18n/app_language';
-import { displayDateTime } from '../app/i18n/display_date';
+import { bilingual } from '../shared/i18n/app_language';
+import { displayDateTime } from '../shared/i18n/display_date';
 import type { MembersApi, Row } from '../backend/members_api';
-import { churchColors } from '../app/ui/theme';
+import { churchColors } from '../shared/ui/theme';
 import { Avatar } from './avatar';
 import { ChatPhoto } from './chat_photo';
 import { text } from './chat_load';
-import { Text } from '../app/ui/text';
+import { Text } from '../shared/ui/text';
 
 function shownTime(createdAt: unknown): string | undefined {
   if (typeof createdAt !== 'string') return undefined;

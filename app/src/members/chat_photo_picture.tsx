@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { Text } from '../app/ui/text';
+import { Text } from '../shared/ui/text';
 import type { ChatPhotoState } from './chat_photo_state';
 
 /** Inline pictures follow the screen width: 70 % of it, between 240 and 480 high. */

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { usePolling, type StillShown } from '../app/hooks/use_polling';
-import { useMounted } from '../app/navigation/navigator';
-import { showSnackBar } from '../app/ui/app_snack_bar';
+import { usePolling, type StillShown } from '../shared/hooks/use_polling';
+import { useMounted } from '../shared/navigation/navigator';
+import { showSnackBar } from '../shared/ui/app_snack_bar';
 import { MemberFailure, type MembersApi } from '../backend/members_api';
 import { savePhotoBytes } from '../content/media_tools';
 

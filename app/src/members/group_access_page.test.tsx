@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { startChurchBackend, unique, type ChurchActor, type ChurchBackend } from '../../test/church';
 import { renderScreen } from '../../test/members/render_screen';
-import { hideSnackBar } from '../app/ui/app_snack_bar';
+import { hideSnackBar } from '../shared/ui/app_snack_bar';
 import { GroupAccessPage } from './group_access_page';
 
 // The database is the whole suite's: names no other test uses.

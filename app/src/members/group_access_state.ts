@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useScreenContext } from '../app/navigation/navigator';
-import { showSnackBar } from '../app/ui/app_snack_bar';
+import { useScreenContext } from '../shared/navigation/navigator';
+import { showSnackBar } from '../shared/ui/app_snack_bar';
 import type { MembersApi, Row } from '../backend/members_api';
 import { failureText } from './notice';
 

@@ -2,16 +2,16 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
-import { tr, useAppLanguage } from '../app/i18n/app_language';
-import { Text } from '../app/ui/text';
-import { AppTextField } from '../app/ui/text_field';
-import { churchColors } from '../app/ui/theme';
-import { useNavigator } from '../app/navigation/navigator';
+import { tr, useAppLanguage } from '../shared/i18n/app_language';
+import { Text } from '../shared/ui/text';
+import { AppTextField } from '../shared/ui/text_field';
+import { churchColors } from '../shared/ui/theme';
+import { useNavigator } from '../shared/navigation/navigator';
 import type { MembersApi } from '../backend/members_api';
 import { MemberPasswordField } from './member_password_field';
 import { useMemberAuth } from './member_auth_state';
 import { PasswordRecoveryPage } from './password_recovery_page';
-import { NoticeMessage } from '../app/ui/notice_message';
+import { NoticeMessage } from '../shared/ui/notice_message';
 
 export interface MemberAuthProps {
   client: MembersApi;

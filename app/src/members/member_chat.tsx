@@ -1,6 +1,6 @@
 import LinearProgress from '@mui/material/LinearProgress';
-import { useAppLanguage } from '../app/i18n/app_language';
-import { Text } from '../app/ui/text';
+import { useAppLanguage } from '../shared/i18n/app_language';
+import { Text } from '../shared/ui/text';
 import type { MembersApi, Row } from '../backend/members_api';
 import { Avatar } from './avatar';
 import { ChatComposer } from './chat_composer';

@@ -1,6 +1,6 @@
 import { useCallback, useRef, useState } from 'react';
-import { useNavigator, useScreenContext } from '../app/navigation/navigator';
-import { usePolling } from '../app/hooks/use_polling';
+import { useNavigator, useScreenContext } from '../shared/navigation/navigator';
+import { usePolling } from '../shared/hooks/use_polling';
 import type { MembersApi, Row } from '../backend/members_api';
 import { loadChat, text } from './chat_load';
 import { useChatComposer } from './chat_composer_state';

@@ -4,8 +4,8 @@ import InputAdornment from '@mui/material/InputAdornment';
 import Tooltip from '@mui/material/Tooltip';
 import VisibilityOutlinedIcon from '@mui/icons-material/VisibilityOutlined';
 import VisibilityOffOutlinedIcon from '@mui/icons-material/VisibilityOffOutlined';
-import { tr } from '../app/i18n/app_language';
-import { AppTextField } from '../app/ui/text_field';
+import { tr } from '../shared/i18n/app_language';
+import { AppTextField } from '../shared/ui/text_field';
 
 export interface MemberPasswordFieldProps {
   value: string;

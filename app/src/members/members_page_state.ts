@@ -1,7 +1,7 @@
 import { useCallback, useRef, useState, type ReactNode } from 'react';
-import { useNavigator, useScreenContext } from '../app/navigation/navigator';
-import { usePolling } from '../app/hooks/use_polling';
-import { membersApi } from '../app/config/shared_members_api';
+import { useNavigator, useScreenContext } from '../shared/navigation/navigator';
+import { usePolling } from '../shared/hooks/use_polling';
+import { membersApi } from '../shared/config/shared_members_api';
 import type { MembersApi, Row } from '../backend/members_api';
 import { _notice, failureText } from './notice';
 import { routeNotification } from './notification_route';

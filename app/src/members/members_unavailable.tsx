@@ -3,8 +3,8 @@ import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import GroupsIcon from '@mui/icons-material/Groups';
 import LockIcon from '@mui/icons-material/Lock';
-import { Text } from '../app/ui/text';
-import { churchColors } from '../app/ui/theme';
+import { Text } from '../shared/ui/text';
+import { churchColors } from '../shared/ui/theme';
 
 /** Shown when this build has no member service to talk to. */
 export function _unavailable(): ReactNode {

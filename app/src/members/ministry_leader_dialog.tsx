@@ -6,10 +6,10 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
-import { useAppLanguage } from '../app/i18n/app_language';
-import { showDialog, type CloseDialog } from '../app/navigation/app_dialog';
-import type { AppNavigator } from '../app/navigation/navigator';
-import { Text } from '../app/ui/text';
+import { useAppLanguage } from '../shared/i18n/app_language';
+import { showDialog, type CloseDialog } from '../shared/navigation/app_dialog';
+import type { AppNavigator } from '../shared/navigation/navigator';
+import { Text } from '../shared/ui/text';
 import type { Row } from '../backend/members_api';
 
 export interface LeaderQuestion {

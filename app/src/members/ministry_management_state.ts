@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useScreenContext } from '../app/navigation/navigator';
+import { useScreenContext } from '../shared/navigation/navigator';
 import { MemberFailure, type MembersApi, type Row } from '../backend/members_api';
 import { contentAdminScreen, type ContentKind } from './admin_tool_screens';
 import { failureText } from './notice';

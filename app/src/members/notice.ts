@@ -1,5 +1,5 @@
-import { showSnackBar } from '../app/ui/app_snack_bar';
-import type { NoticeSeverity } from '../app/ui/notice_message';
+import { showSnackBar } from '../shared/ui/app_snack_bar';
+import type { NoticeSeverity } from '../shared/ui/notice_message';
 import { MemberFailure } from '../backend/members_api';
 
 /** Shown for a failure that carries no finished text of its own (a connection lost mid-upload). */

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { randomUUID } from 'node:crypto';
-import { hideSnackBar } from '../app/ui/app_snack_bar';
+import { hideSnackBar } from '../shared/ui/app_snack_bar';
 import type { MembersApi } from '../backend/members_api';
 import { renderScreen } from '../../test/members/render_screen';
 import { startPasswordChurch, unique, type PasswordChurch } from '../../test/church';

@@ -1,4 +1,4 @@
-import type { AppNavigator, ScreenContext } from '../app/navigation/navigator';
+import type { AppNavigator, ScreenContext } from '../shared/navigation/navigator';
 import type { MembersApi, Row } from '../backend/members_api';
 import { NotificationContent } from '../notifications/notification_content';
 import { openNotice } from '../notifications/notification_content_state';

@@ -1,8 +1,8 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import { useAppLanguage } from '../app/i18n/app_language';
-import { Text } from '../app/ui/text';
-import { AppTextField } from '../app/ui/text_field';
+import { useAppLanguage } from '../shared/i18n/app_language';
+import { Text } from '../shared/ui/text';
+import { AppTextField } from '../shared/ui/text_field';
 import type { MembersApi } from '../backend/members_api';
 import { MemberScreen } from './member_screen';
 import { usePasswordRecovery } from './password_recovery_state';

@@ -1,6 +1,6 @@
 import { useRef, useState } from 'react';
-import { useBackGuard, useMounted, useNavigator } from '../app/navigation/navigator';
-import { showSnackBar } from '../app/ui/app_snack_bar';
+import { useBackGuard, useMounted, useNavigator } from '../shared/navigation/navigator';
+import { showSnackBar } from '../shared/ui/app_snack_bar';
 import type { MembersApi } from '../backend/members_api';
 import { emailPattern } from './email_rule';
 import { failureText } from './notice';

@@ -1,9 +1,9 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import LinearProgress from '@mui/material/LinearProgress';
-import { tr, useAppLanguage } from '../app/i18n/app_language';
-import { Text } from '../app/ui/text';
-import { AppTextField } from '../app/ui/text_field';
+import { tr, useAppLanguage } from '../shared/i18n/app_language';
+import { Text } from '../shared/ui/text';
+import { AppTextField } from '../shared/ui/text_field';
 import type { MembersApi } from '../backend/members_api';
 import { MemberScreen } from '../members/member_screen';
 import { AdminPushAudience } from './admin_push_audience';

@@ -1,6 +1,6 @@
 import MenuItem from '@mui/material/MenuItem';
-import { tr, useAppLanguage } from '../app/i18n/app_language';
-import { AppTextField } from '../app/ui/text_field';
+import { tr, useAppLanguage } from '../shared/i18n/app_language';
+import { AppTextField } from '../shared/ui/text_field';
 import type { Row } from '../backend/members_api';
 import { audiences, roles, type Audience, type Draft, type TargetRole } from './admin_push_payload';
 

@@ -4,9 +4,9 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
-import { bilingual, tr, useAppLanguage } from '../app/i18n/app_language';
-import { showDialog, type CloseDialog } from '../app/navigation/app_dialog';
-import type { AppNavigator } from '../app/navigation/navigator';
+import { bilingual, tr, useAppLanguage } from '../shared/i18n/app_language';
+import { showDialog, type CloseDialog } from '../shared/navigation/app_dialog';
+import type { AppNavigator } from '../shared/navigation/navigator';
 import type { Row } from '../backend/members_api';
 import { recipientsLabel, type Draft } from './admin_push_payload';
 

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { bilingual } from '../app/i18n/app_language';
-import { useScreenContext } from '../app/navigation/navigator';
+import { bilingual } from '../shared/i18n/app_language';
+import { useScreenContext } from '../shared/navigation/navigator';
 import { MemberFailure, type MembersApi, type Row } from '../backend/members_api';
 import { featureId } from '../content/media_tools';
 import { failureText } from '../members/notice';

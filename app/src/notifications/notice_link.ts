@@ -1,4 +1,4 @@
-import { parseIglesiaLink, splitUri } from '../app/navigation/iglesia_links';
+import { parseIglesiaLink, splitUri } from '../shared/navigation/iglesia_links';
 
 /**
  * The one rule for links a notice may carry: empty, an HTTPS address with a host (any path,

@@ -1,8 +1,8 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { MembersApi, Row } from '../backend/members_api';
-import { PublicScreen } from '../app/ui/public_screen';
-import { Text } from '../app/ui/text';
+import { PublicScreen } from '../shared/ui/public_screen';
+import { Text } from '../shared/ui/text';
 import { contentTitle } from '../content/content_titles';
 import { ContentCard } from '../public/content_card';
 import { textOf, type ContentKind } from '../public/content_kinds';

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { randomUUID } from 'node:crypto';
 import type { MembersApi, Row } from '../backend/members_api';
-import { churchConfig } from '../app/config/church_config';
+import { churchConfig } from '../shared/config/church_config';
 import { setLinkLauncher } from '../platform/link_launcher';
 import { renderScreen } from '../../test/members/render_screen';
 import { startPasswordChurch, type PasswordChurch } from '../../test/church';

@@ -2,9 +2,9 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import type { MembersApi, Row } from '../backend/members_api';
-import { useScreenContext } from '../app/navigation/navigator';
-import { PublicScreen } from '../app/ui/public_screen';
-import { Text } from '../app/ui/text';
+import { useScreenContext } from '../shared/navigation/navigator';
+import { PublicScreen } from '../shared/ui/public_screen';
+import { Text } from '../shared/ui/text';
 import { textOf } from '../public/content_kinds';
 import { hasTarget, openNotice } from './notification_content_state';
 

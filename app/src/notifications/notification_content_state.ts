@@ -1,9 +1,9 @@
 import { createElement } from 'react';
 import { MemberFailure, type MembersApi, type Row } from '../backend/members_api';
-import { churchConfig } from '../app/config/church_config';
-import { parseIglesiaLink, splitUri } from '../app/navigation/iglesia_links';
-import { lazyScreen, type ScreenContext } from '../app/navigation/navigator';
-import { showSnackBar } from '../app/ui/app_snack_bar';
+import { churchConfig } from '../shared/config/church_config';
+import { parseIglesiaLink, splitUri } from '../shared/navigation/iglesia_links';
+import { lazyScreen, type ScreenContext } from '../shared/navigation/navigator';
+import { showSnackBar } from '../shared/ui/app_snack_bar';
 import { linkLauncher } from '../platform/link_launcher';
 import { textOf } from '../public/content_kinds';
 import { validNoticeLink } from './notice_link';

@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import { churchConfig } from '../app/config/church_config';
+import { churchConfig } from '../shared/config/church_config';
 
 /** What the messaging service reports about the notification permission. */
 export type PushPermission = 'authorized' | 'provisional' | 'denied' | 'notDetermined';

@@ -9,9 +9,9 @@ import ArrowBack from '@mui/icons-material/ArrowBack';
 import Fullscreen from '@mui/icons-material/Fullscreen';
 import FullscreenExit from '@mui/icons-material/FullscreenExit';
 import OpenInNew from '@mui/icons-material/OpenInNew';
-import { bilingual, useAppLanguage } from '../app/i18n/app_language';
-import { useNavigator, useScreenContext } from '../app/navigation/navigator';
-import { openVideo } from '../app/navigation/open_video';
+import { bilingual, useAppLanguage } from '../shared/i18n/app_language';
+import { useNavigator, useScreenContext } from '../shared/navigation/navigator';
+import { openVideo } from '../shared/navigation/open_video';
 import { playerPage, videoEmbed } from './video_links';
 
 export interface ChurchPlayerProps {

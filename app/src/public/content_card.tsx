@@ -1,11 +1,11 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import type { Row } from '../backend/members_api';
-import { lazyScreen, useNavigator } from '../app/navigation/navigator';
-import { webAddress } from '../app/navigation/web_addresses';
-import { OrnateCard } from '../app/ui/ornate_card';
-import { Text } from '../app/ui/text';
-import { churchColors } from '../app/ui/theme';
+import { lazyScreen, useNavigator } from '../shared/navigation/navigator';
+import { webAddress } from '../shared/navigation/web_addresses';
+import { OrnateCard } from '../shared/ui/ornate_card';
+import { Text } from '../shared/ui/text';
+import { churchColors } from '../shared/ui/theme';
 import { ContentPhoto } from './content_photo';
 import { photosOf, textOf } from './content_kinds';
 import { eventTime } from './event_time';

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { hideSnackBar, SnackBarHost } from '../app/ui/app_snack_bar';
+import { hideSnackBar, SnackBarHost } from '../shared/ui/app_snack_bar';
 import type { Row } from '../backend/members_api';
 import { setLinkLauncher } from '../platform/link_launcher';
 import { installLayoutStubs, renderScreen } from '../../test/public_pages_harness';

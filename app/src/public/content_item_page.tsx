@@ -3,11 +3,11 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import type { Row } from '../backend/members_api';
-import { bilingual, tr, useAppLanguage } from '../app/i18n/app_language';
-import { useMounted } from '../app/navigation/navigator';
-import { NoticeMessage } from '../app/ui/notice_message';
-import { PublicScreen } from '../app/ui/public_screen';
-import { Text } from '../app/ui/text';
+import { bilingual, tr, useAppLanguage } from '../shared/i18n/app_language';
+import { useMounted } from '../shared/navigation/navigator';
+import { NoticeMessage } from '../shared/ui/notice_message';
+import { PublicScreen } from '../shared/ui/public_screen';
+import { Text } from '../shared/ui/text';
 import { ContentDetailPage } from './content_detail_page';
 import { useMembersClient } from './members_client';
 

@@ -2,9 +2,9 @@ import { useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import ZoomIn from '@mui/icons-material/ZoomIn';
-import { useMeasuredWidth } from '../app/ui/layout_metrics';
-import { lazyScreen, useNavigator } from '../app/navigation/navigator';
-import { Text } from '../app/ui/text';
+import { useMeasuredWidth } from '../shared/ui/layout_metrics';
+import { lazyScreen, useNavigator } from '../shared/navigation/navigator';
+import { Text } from '../shared/ui/text';
 
 const PhotoViewer = lazyScreen(() => import('../content/photo_viewer').then((m) => m.PhotoViewer));
 

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { setLanguage } from '../app/i18n/app_language';
+import { setLanguage } from '../shared/i18n/app_language';
 import { renderScreen, scriptedBackend } from '../../test/public_pages_harness';
 import { sendJson } from '../../test/scripted_server';
 import { DailyVerse } from './daily_verse';

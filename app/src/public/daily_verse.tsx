@@ -1,10 +1,10 @@
 import { useState } from 'react';
 import Box from '@mui/material/Box';
-import { tr, useAppLanguage, type AppLanguage } from '../app/i18n/app_language';
-import { lazyScreen } from '../app/navigation/navigator';
-import { OrnateCard } from '../app/ui/ornate_card';
-import { Text } from '../app/ui/text';
-import { churchColors } from '../app/ui/theme';
+import { tr, useAppLanguage, type AppLanguage } from '../shared/i18n/app_language';
+import { lazyScreen } from '../shared/navigation/navigator';
+import { OrnateCard } from '../shared/ui/ornate_card';
+import { Text } from '../shared/ui/text';
+import { churchColors } from '../shared/ui/theme';
 import type { MembersApi, Row } from '../backend/members_api';
 import { useDailyVerseLoad, verseField } from './daily_verse_source';
 

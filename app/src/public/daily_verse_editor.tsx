@@ -2,10 +2,10 @@ import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
-import { bilingual, tr, useAppLanguage } from '../app/i18n/app_language';
-import { useMounted, useNavigator } from '../app/navigation/navigator';
-import { PublicScreen } from '../app/ui/public_screen';
-import { Text } from '../app/ui/text';
+import { bilingual, tr, useAppLanguage } from '../shared/i18n/app_language';
+import { useMounted, useNavigator } from '../shared/navigation/navigator';
+import { PublicScreen } from '../shared/ui/public_screen';
+import { Text } from '../shared/ui/text';
 import type { MembersApi } from '../backend/members_api';
 import { failureMessage, useDailyVerseLoad, verseField } from './daily_verse_source';
 

@@ -1,5 +1,5 @@
 import { useEffect, useEffectEvent, useRef } from 'react';
-import { contentRouteObserver, useMounted, useRouteAware } from '../app/navigation/navigator';
+import { contentRouteObserver, useMounted, useRouteAware } from '../shared/navigation/navigator';
 import type { MembersApi, Row } from '../backend/members_api';
 import { useMembersClient } from './members_client';
 

@@ -1,13 +1,13 @@
 import { useEffect, useState } from 'react';
 import type { MembersApi } from '../backend/members_api';
 
-type ClientModule = typeof import('../app/config/shared_members_api');
+type ClientModule = typeof import('../shared/config/shared_members_api');
 
 let clientModule: ClientModule | undefined;
 let loading: Promise<ClientModule> | undefined;
 
 function loadClientModule(): Promise<ClientModule> {
-  loading ??= import('../app/config/shared_members_api').then((module) => (clientModule = module));
+  loading ??= import('../shared/config/shared_members_api').then((module) => (clientModule = module));
   return loading;
 }
 

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState } from 'react';
-import { useScreenContext } from '../app/navigation/navigator';
+import { useScreenContext } from '../shared/navigation/navigator';
 import type { MembersApi, Row } from '../backend/members_api';
 import { failureText } from '../members/notice';
 import { PushNotifications } from '../notifications/push_notifications';

@@ -1,21 +1,21 @@
 // The one place that says which component is which screen. Later screens replace the
 // placeholders here, one line each; nothing else needs to change.
 import type { ReactNode } from 'react';
-import type { MembersApi, Row } from '../../backend/members_api';
-import type { ChurchSection } from '../config/church_sections';
-import { HomePage } from '../pages/home/home_page';
-import { lazyScreen } from '../navigation/navigator';
-import { providePageLinks } from '../navigation/page_links';
+import type { MembersApi, Row } from '../backend/members_api';
+import type { ChurchSection } from '../shared/config/church_sections';
+import { HomePage } from './pages/home/home_page';
+import { lazyScreen } from '../shared/navigation/navigator';
+import { providePageLinks } from '../shared/navigation/page_links';
 
 // Screens other than home load on first use, each in its own chunk, so the first screen stays small.
-const SectionPage = lazyScreen(() => import('../pages/sections/section_page').then((m) => m.SectionPage));
-const MembersPage = lazyScreen(() => import('../../members/members_page').then((m) => m.MembersPage));
+const SectionPage = lazyScreen(() => import('./pages/sections/section_page').then((m) => m.SectionPage));
+const MembersPage = lazyScreen(() => import('../members/members_page').then((m) => m.MembersPage));
 const NotificationContent = lazyScreen(() =>
-  import('../../notifications/notification_content').then((m) => m.NotificationContent),
+  import('../notifications/notification_content').then((m) => m.NotificationContent),
 );
-const ContentItemPage = lazyScreen(() => import('../../public/content_item_page').then((m) => m.ContentItemPage));
+const ContentItemPage = lazyScreen(() => import('../public/content_item_page').then((m) => m.ContentItemPage));
 const InviteChurchPage = lazyScreen(() =>
-  import('../pages/invitation/invite_church_page').then((m) => m.InviteChurchPage),
+  import('./pages/invitation/invite_church_page').then((m) => m.InviteChurchPage),
 );
 
 // The community hub opens the invitation page, which lives among the pages.

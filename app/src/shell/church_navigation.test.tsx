@@ -1,11 +1,11 @@
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { setLanguage } from '../i18n/app_language';
+import { setLanguage } from '../shared/i18n/app_language';
 import { navigationAction } from './church_navigation';
-import { churchSections } from '../config/church_sections';
+import { churchSections } from '../shared/config/church_sections';
 import { MyApp } from './my_app';
-import { appNavigatorKey } from '../navigation/navigator';
+import { appNavigatorKey } from '../shared/navigation/navigator';
 
 afterEach(async () => {
   cleanup();
@@ -59,9 +59,9 @@ describe('ChurchNavigation in the app', () => {
   // busy machine slows the set-up, not each step of the journeys.
   beforeAll(async () => {
     await Promise.all([
-      import('../pages/sections/section_page'),
-      import('../../public/tv_page'),
-      import('../../members/members_page'),
+      import('./pages/sections/section_page'),
+      import('../public/tv_page'),
+      import('../members/members_page'),
     ]);
   }, 120_000);
 

@@ -5,12 +5,12 @@ import FavoriteBorder from '@mui/icons-material/FavoriteBorder';
 import GroupsOutlined from '@mui/icons-material/GroupsOutlined';
 import HomeOutlined from '@mui/icons-material/HomeOutlined';
 import LiveTv from '@mui/icons-material/LiveTv';
-import { useAppLanguage } from '../i18n/app_language';
+import { useAppLanguage } from '../shared/i18n/app_language';
 import { membersScreen, sectionScreen } from './app_screens';
-import { churchSections, type ChurchIcon, type ChurchSection } from '../config/church_sections';
-import { useNavigator, type AppNavigator } from '../navigation/navigator';
-import { sectionAddress } from '../navigation/web_addresses';
-import { Text } from '../ui/text';
+import { churchSections, type ChurchIcon, type ChurchSection } from '../shared/config/church_sections';
+import { useNavigator, type AppNavigator } from '../shared/navigation/navigator';
+import { sectionAddress } from '../shared/navigation/web_addresses';
+import { Text } from '../shared/ui/text';
 
 export interface ChurchDestination {
   /** Spanish label. */

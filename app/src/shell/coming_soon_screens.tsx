@@ -1,10 +1,10 @@
 // Screens the home page opens that live in feature folders; each function is the one place that
 // says which page it is.
 import type { ReactNode } from 'react';
-import { lazyScreen } from '../navigation/navigator';
+import { lazyScreen } from '../shared/navigation/navigator';
 
-const PrayerForum = lazyScreen(() => import('../../community/prayer_forum').then((m) => m.PrayerForum));
-const PublicNotices = lazyScreen(() => import('../../public/public_notices').then((m) => m.PublicNotices));
+const PrayerForum = lazyScreen(() => import('../community/prayer_forum').then((m) => m.PrayerForum));
+const PublicNotices = lazyScreen(() => import('../public/public_notices').then((m) => m.PublicNotices));
 
 /** The public prayer forum (visitors' form, not the moderation). */
 export function prayerForumScreen(): ReactNode {

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { ChurchNavigation } from './church_navigation';
-import { PublicScreen } from '../ui/public_screen';
+import { PublicScreen } from '../shared/ui/public_screen';
 
 export interface DesignedPageProps {
   /** Spanish title of the bar. */

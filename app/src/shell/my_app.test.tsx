@@ -1,10 +1,10 @@
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { setPreferencesStore, type PreferencesStore } from '../../platform/preferences';
-import { restoreLanguage, setLanguage } from '../i18n/app_language';
+import { setPreferencesStore, type PreferencesStore } from '../platform/preferences';
+import { restoreLanguage, setLanguage } from '../shared/i18n/app_language';
 import { MyApp } from './my_app';
-import { appNavigatorKey } from '../navigation/navigator';
+import { appNavigatorKey } from '../shared/navigation/navigator';
 
 function memoryPreferences(values: Record<string, string>): PreferencesStore {
   return {

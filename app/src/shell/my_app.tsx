@@ -2,13 +2,13 @@ import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import { Capacitor } from '@capacitor/core';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { useAppLanguage } from '../i18n/app_language';
+import { useAppLanguage } from '../shared/i18n/app_language';
 import { homeScreen } from './app_screens';
-import { SnackBarHost } from '../ui/app_snack_bar';
-import { appNavigatorKey, contentRouteObserver, Navigator } from '../navigation/navigator';
+import { SnackBarHost } from '../shared/ui/app_snack_bar';
+import { appNavigatorKey, contentRouteObserver, Navigator } from '../shared/navigation/navigator';
 import { afterFirstFrame } from './startup';
 import { openWebAddress } from './open_address';
-import { themeFor } from '../ui/theme';
+import { themeFor } from '../shared/ui/theme';
 
 const observers = [contentRouteObserver];
 

@@ -1,6 +1,6 @@
-import { churchSections } from '../config/church_sections';
-import type { AppNavigator, NavigatorKey } from '../navigation/navigator';
-import { sectionTitleOf, webAddress, webDestination } from '../navigation/web_addresses';
+import { churchSections } from '../shared/config/church_sections';
+import type { AppNavigator, NavigatorKey } from '../shared/navigation/navigator';
+import { sectionTitleOf, webAddress, webDestination } from '../shared/navigation/web_addresses';
 import { contentItemScreen, membersScreen } from './app_screens';
 import { openSection } from './open_section';
 import { openPublicNotice } from './startup';
@@ -27,7 +27,7 @@ export function openWebAddress(navigator: AppNavigator, path: string, key?: Navi
       });
       return;
     case 'notice':
-      void import('../config/shared_members_api').then(({ membersApi }) =>
+      void import('../shared/config/shared_members_api').then(({ membersApi }) =>
         openPublicNotice(destination.noticeId, membersApi(), key),
       );
       return;

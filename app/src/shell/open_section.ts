@@ -1,7 +1,7 @@
 import { sectionScreen } from './app_screens';
-import type { ChurchSection } from '../config/church_sections';
-import type { AppNavigator } from '../navigation/navigator';
-import { sectionAddress } from '../navigation/web_addresses';
+import type { ChurchSection } from '../shared/config/church_sections';
+import type { AppNavigator } from '../shared/navigation/navigator';
+import { sectionAddress } from '../shared/navigation/web_addresses';
 
 /** Pushes the page of one church section. Resolves when that page is closed. */
 export function openSection(screen: { readonly navigator: AppNavigator }, section: ChurchSection): Promise<unknown> {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { MembersApi } from '../../backend/members_api';
-import type { SessionStore } from '../../backend/session_store';
+import { MembersApi } from '../backend/members_api';
+import type { SessionStore } from '../backend/session_store';
 import {
   _restoreMemberSession,
   openMemberNotification,
@@ -8,7 +8,7 @@ import {
   startBackgroundWork,
   type PushStartup,
 } from './startup';
-import { createNavigatorKey, type AppNavigator, type NavigatorKey } from '../navigation/navigator';
+import { createNavigatorKey, type AppNavigator, type NavigatorKey } from '../shared/navigation/navigator';
 
 const baseUrl = 'https://church.example';
 

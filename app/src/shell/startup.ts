@@ -1,7 +1,7 @@
-import type { MembersApi, Row } from '../../backend/members_api';
+import type { MembersApi, Row } from '../backend/members_api';
 import { membersScreen, noticeScreen } from './app_screens';
-import { appNavigatorKey, type NavigatorKey } from '../navigation/navigator';
-import { webAddress } from '../navigation/web_addresses';
+import { appNavigatorKey, type NavigatorKey } from '../shared/navigation/navigator';
+import { webAddress } from '../shared/navigation/web_addresses';
 
 /**
  * What start-up needs from device push registration. It arrives with push support; until then

@@ -2,9 +2,9 @@ import { Blob as NodeBlob } from 'node:buffer';
 import type { ReactNode } from 'react';
 import { act, render } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
-import { SnackBarHost } from '../../src/app/ui/app_snack_bar';
-import { createNavigatorKey, Navigator, type AppNavigator } from '../../src/app/navigation/navigator';
-import { churchTheme } from '../../src/app/ui/theme';
+import { SnackBarHost } from '../../src/shared/ui/app_snack_bar';
+import { createNavigatorKey, Navigator, type AppNavigator } from '../../src/shared/navigation/navigator';
+import { churchTheme } from '../../src/shared/ui/theme';
 
 // jsdom's Blob is not one Node's fetch can send as a body; a browser's is. Uploads need the real one.
 globalThis.Blob = NodeBlob as unknown as typeof Blob;

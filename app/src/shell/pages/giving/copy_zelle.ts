@@ -1,6 +1,6 @@
-import { bilingual } from '../../i18n/app_language';
-import { showSnackBar } from '../../ui/app_snack_bar';
-import { churchConfig } from '../../config/church_config';
+import { bilingual } from '../../../shared/i18n/app_language';
+import { showSnackBar } from '../../../shared/ui/app_snack_bar';
+import { churchConfig } from '../../../shared/config/church_config';
 import { clipboard } from '../../../platform/clipboard';
 
 /** Puts the church's Zelle number on the clipboard as ten digits, then says so if the screen is still shown. */

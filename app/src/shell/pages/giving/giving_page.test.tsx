@@ -2,10 +2,10 @@ import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { installLayoutStubs, renderScreen } from '../../../../test/public_pages_harness';
 import { setClipboard } from '../../../platform/clipboard';
-import { setLanguage } from '../../i18n/app_language';
-import { SnackBarHost } from '../../ui/app_snack_bar';
-import { churchConfig } from '../../config/church_config';
-import { churchSections } from '../../config/church_sections';
+import { setLanguage } from '../../../shared/i18n/app_language';
+import { SnackBarHost } from '../../../shared/ui/app_snack_bar';
+import { churchConfig } from '../../../shared/config/church_config';
+import { churchSections } from '../../../shared/config/church_sections';
 import { GivingPage } from './giving_page';
 
 beforeAll(installLayoutStubs);

@@ -2,10 +2,10 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { installLayoutStubs, renderScreen } from '../../../../test/public_pages_harness';
 import { MembersApi } from '../../../backend/members_api';
-import { setMembersApi } from '../../config/shared_members_api';
+import { setMembersApi } from '../../../shared/config/shared_members_api';
 import { setLinkLauncher } from '../../../platform/link_launcher';
-import { setLanguage } from '../../i18n/app_language';
-import { churchConfig } from '../../config/church_config';
+import { setLanguage } from '../../../shared/i18n/app_language';
+import { churchConfig } from '../../../shared/config/church_config';
 import { HomePage } from './home_page';
 
 beforeAll(() => {

@@ -1,13 +1,13 @@
 import { useRef } from 'react';
 import Box from '@mui/material/Box';
-import { bilingual, tr, useAppLanguage } from '../../i18n/app_language';
-import { churchSections } from '../../config/church_sections';
-import { bodyColumnWidth, useMeasuredWidth, useTextScale, useWindowWidth } from '../../ui/layout_metrics';
-import { useScreenContext } from '../../navigation/navigator';
-import { openSection } from '../../shell/open_section';
-import { OrnateCard } from '../../ui/ornate_card';
-import { Text } from '../../ui/text';
-import { churchColors } from '../../ui/theme';
+import { bilingual, tr, useAppLanguage } from '../../../shared/i18n/app_language';
+import { churchSections } from '../../../shared/config/church_sections';
+import { bodyColumnWidth, useMeasuredWidth, useTextScale, useWindowWidth } from '../../../shared/ui/layout_metrics';
+import { useScreenContext } from '../../../shared/navigation/navigator';
+import { openSection } from '../../open_section';
+import { OrnateCard } from '../../../shared/ui/ornate_card';
+import { Text } from '../../../shared/ui/text';
+import { churchColors } from '../../../shared/ui/theme';
 
 /** Cards per row: how many 150-wide units (grown with the user's text size) fit, from 1 to 4. */
 export function gridColumns(width: number, textScale: number): number {

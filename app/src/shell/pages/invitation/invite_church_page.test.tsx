@@ -3,8 +3,8 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { installLayoutStubs, renderScreen } from '../../../../test/public_pages_harness';
 import { setLinkLauncher } from '../../../platform/link_launcher';
 import { setShareSheet, type ShareTextRequest } from '../../../platform/share_sheet';
-import { hideSnackBar, SnackBarHost } from '../../ui/app_snack_bar';
-import { churchConfig } from '../../config/church_config';
+import { hideSnackBar, SnackBarHost } from '../../../shared/ui/app_snack_bar';
+import { churchConfig } from '../../../shared/config/church_config';
 import { InviteChurchPage, invitationLinks, invitationText } from './invite_church_page';
 
 beforeAll(installLayoutStubs);

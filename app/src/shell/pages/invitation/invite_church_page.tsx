@@ -1,13 +1,13 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Share from '@mui/icons-material/Share';
-import { useAppLanguage } from '../../i18n/app_language';
-import { showSnackBar } from '../../ui/app_snack_bar';
-import { churchConfig } from '../../config/church_config';
-import { useScreenContext } from '../../navigation/navigator';
-import { PublicScreen } from '../../ui/public_screen';
-import { QrCodeImage } from '../../ui/qr_code_image';
-import { Text } from '../../ui/text';
+import { useAppLanguage } from '../../../shared/i18n/app_language';
+import { showSnackBar } from '../../../shared/ui/app_snack_bar';
+import { churchConfig } from '../../../shared/config/church_config';
+import { useScreenContext } from '../../../shared/navigation/navigator';
+import { PublicScreen } from '../../../shared/ui/public_screen';
+import { QrCodeImage } from '../../../shared/ui/qr_code_image';
+import { Text } from '../../../shared/ui/text';
 import { linkLauncher } from '../../../platform/link_launcher';
 import { shareSheet } from '../../../platform/share_sheet';
 

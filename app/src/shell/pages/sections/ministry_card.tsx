@@ -1,10 +1,10 @@
 import Box from '@mui/material/Box';
-import { lazyScreen, useNavigator } from '../../navigation/navigator';
-import type { Ministry } from '../../config/built_in_ministries';
+import { lazyScreen, useNavigator } from '../../../shared/navigation/navigator';
+import type { Ministry } from '../../../shared/config/built_in_ministries';
 import { MinistryPhoto } from './ministry_photo';
-import { OrnateCard } from '../../ui/ornate_card';
-import { Text } from '../../ui/text';
-import { churchColors, displayFontFamily } from '../../ui/theme';
+import { OrnateCard } from '../../../shared/ui/ornate_card';
+import { Text } from '../../../shared/ui/text';
+import { churchColors, displayFontFamily } from '../../../shared/ui/theme';
 
 const MinistryPage = lazyScreen(() => import('./ministry_page').then((m) => m.MinistryPage));
 

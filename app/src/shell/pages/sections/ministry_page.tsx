@@ -1,14 +1,14 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ChatBubbleOutline from '@mui/icons-material/ChatBubbleOutlineOutlined';
-import type { Ministry } from '../../config/built_in_ministries';
-import { churchConfig } from '../../config/church_config';
+import type { Ministry } from '../../../shared/config/built_in_ministries';
+import { churchConfig } from '../../../shared/config/church_config';
 import { MinistryPhoto } from './ministry_photo';
-import { useScreenContext } from '../../navigation/navigator';
-import { openVideo } from '../../navigation/open_video';
-import { PublicScreen } from '../../ui/public_screen';
-import { Text } from '../../ui/text';
-import { churchColors, displayFontFamily } from '../../ui/theme';
+import { useScreenContext } from '../../../shared/navigation/navigator';
+import { openVideo } from '../../../shared/navigation/open_video';
+import { PublicScreen } from '../../../shared/ui/public_screen';
+import { Text } from '../../../shared/ui/text';
+import { churchColors, displayFontFamily } from '../../../shared/ui/theme';
 
 /** One ministry: its picture, name and description, and a way to ask to join over WhatsApp. */
 export function MinistryPage({ ministry }: { ministry: Ministry }) {

@@ -1,9 +1,9 @@
 import { useState } from 'react';
 import Box from '@mui/material/Box';
-import type { Ministry } from '../../config/built_in_ministries';
-import { churchPicture } from '../../config/church_assets';
-import { Text } from '../../ui/text';
-import { churchColors } from '../../ui/theme';
+import type { Ministry } from '../../../shared/config/built_in_ministries';
+import { churchPicture } from '../../../shared/config/church_assets';
+import { Text } from '../../../shared/ui/text';
+import { churchColors } from '../../../shared/ui/theme';
 
 /** A ministry's 16:9 picture, or its icon and "Pronto compartiremos nuestras fotos" until the church adds one. */
 export function MinistryPhoto({ ministry }: { ministry: Ministry }) {

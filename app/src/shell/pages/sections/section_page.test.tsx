@@ -3,15 +3,15 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { installLayoutStubs, renderScreen } from '../../../../test/public_pages_harness';
 import { sendJson, startScriptedServer } from '../../../../test/scripted_server';
 import { MembersApi } from '../../../backend/members_api';
-import { setMembersApi } from '../../config/shared_members_api';
+import { setMembersApi } from '../../../shared/config/shared_members_api';
 import { setClipboard } from '../../../platform/clipboard';
-import { setLanguage } from '../../i18n/app_language';
-import { hideSnackBar, SnackBarHost } from '../../ui/app_snack_bar';
-import { churchConfig } from '../../config/church_config';
-import { churchSections, type ChurchSection } from '../../config/church_sections';
+import { setLanguage } from '../../../shared/i18n/app_language';
+import { hideSnackBar, SnackBarHost } from '../../../shared/ui/app_snack_bar';
+import { churchConfig } from '../../../shared/config/church_config';
+import { churchSections, type ChurchSection } from '../../../shared/config/church_sections';
 
 // A build with only some ministry photos: "Niños" has none.
-vi.mock('../../config/church_assets', () => ({
+vi.mock('../../../shared/config/church_assets', () => ({
   churchPicture: (path: string) =>
     path.startsWith('ministerios/') && path !== 'ministerios/ninos.jpg' ? `/church/${path}` : undefined,
 }));

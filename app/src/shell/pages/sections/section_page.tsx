@@ -1,6 +1,6 @@
-import { lazyScreen } from '../../navigation/navigator';
+import { lazyScreen } from '../../../shared/navigation/navigator';
 import { BasicSectionPage } from './basic_section_page';
-import type { ChurchSection } from '../../config/church_sections';
+import type { ChurchSection } from '../../../shared/config/church_sections';
 import { EventsPage } from '../events/events_page';
 import { GivingPage } from '../giving/giving_page';
 
