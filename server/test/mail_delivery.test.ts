@@ -181,10 +181,14 @@ const outsideAddress = Object.values(networkInterfaces())
   .find((a) => a && a.family === 'IPv4' && !a.internal)?.address;
 
 describe('dev mailbox over the network', () => {
-  it.skipIf(!outsideAddress)('answers only clients on this machine, since its mails hold codes and links', async () => {
-    const dataDir = await mkdtemp(join(tmpdir(), 'church-mail-'));
+  let dataDir: string;
+  let server: RunningServer;
+  let port: string;
+
+  beforeAll(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'church-mail-'));
     await mkdir(join(dataDir, 'none'));
-    const server = await startServer({
+    server = await startServer({
       port: 0,
       host: '0.0.0.0',
       dataDir,
@@ -192,27 +196,66 @@ describe('dev mailbox over the network', () => {
       migrationsDir: join(dataDir, 'none'),
       env: { CHURCH_RATE_LIMITS: 'off' },
     });
-    try {
-      expect((await signUp(server, 'vecino@example.org')).status).toBe(200);
-      const port = new URL(server.url).port;
-      const local = await fetch(`http://127.0.0.1:${port}/_dev/mail?to=vecino@example.org`);
-      expect(local.status).toBe(200);
-      expect(await local.json()).toHaveLength(1);
-      const outside = await fetch(`http://${outsideAddress}:${port}/_dev/mail?to=vecino@example.org`, {
-        headers: { apikey: server.publishableKey, 'x-forwarded-for': '127.0.0.1' },
-      });
-      expect(outside.status).toBe(404);
-      expect(await outside.text()).not.toContain('verify?token=');
-      // A reverse proxy on this machine connects from the loopback on behalf of anyone.
-      for (const header of ['x-forwarded-for', 'forwarded', 'x-real-ip']) {
-        const proxied = await fetch(`http://127.0.0.1:${port}/_dev/mail?to=vecino@example.org`, {
-          headers: { [header]: '203.0.113.9' },
-        });
-        expect(proxied.status, header).toBe(404);
-      }
-    } finally {
-      await server.close();
-      await rm(dataDir, { recursive: true, force: true });
-    }
+    port = new URL(server.url).port;
+    expect((await signUp(server, 'vecino@example.org')).status).toBe(200);
+  });
+  afterAll(async () => {
+    await server?.close();
+    if (dataDir) await rm(dataDir, { recursive: true, force: true });
+  });
+
+  const read = (host: string, headers: Record<string, string> = {}) =>
+    fetch(`http://${host}:${port}/_dev/mail?to=vecino@example.org`, { headers });
+
+  it.skipIf(!outsideAddress)('answers only clients on this machine, since its mails hold codes and links', async () => {
+    const local = await read('127.0.0.1');
+    expect(local.status).toBe(200);
+    expect(await local.json()).toHaveLength(1);
+    const outside = await read(outsideAddress!, { apikey: server.publishableKey, 'x-forwarded-for': '127.0.0.1' });
+    expect(outside.status).toBe(404);
+    expect(await outside.text()).not.toContain('verify?token=');
+  });
+
+  // A reverse proxy on this machine connects from the loopback on behalf of anyone: any header a
+  // proxy or content network adds, even one naming this machine, refuses the read.
+  it.each([
+    ['x-forwarded-for', '203.0.113.9'],
+    ['x-forwarded-for', '127.0.0.1'],
+    ['forwarded', 'for=203.0.113.9;proto=https'],
+    ['x-real-ip', '203.0.113.9'],
+    ['x-client-ip', '203.0.113.9'],
+    ['true-client-ip', '203.0.113.9'],
+    ['cf-connecting-ip', '203.0.113.9'],
+    ['cf-connecting-ipv6', '2001:db8::9'],
+    ['x-cluster-client-ip', '203.0.113.9'],
+    ['fastly-client-ip', '203.0.113.9'],
+    ['x-forwarded-host', 'iglesia.example.org'],
+    ['x-forwarded-proto', 'https'],
+    ['x-forwarded-port', '443'],
+    ['x-forwarded-server', 'proxy'],
+    ['x-original-forwarded-for', '203.0.113.9'],
+    ['x-originating-ip', '203.0.113.9'],
+    ['x-remote-ip', '203.0.113.9'],
+    ['x-envoy-external-address', '203.0.113.9'],
+    ['x-appengine-user-ip', '203.0.113.9'],
+    ['x-azure-clientip', '203.0.113.9'],
+    ['client-ip', '203.0.113.9'],
+    ['via', '1.1 proxy'],
+    ['Via', '1.1 localhost (nginx)'],
+  ])('refuses a loopback read carrying %s: %s', async (header, value) => {
+    const proxied = await read('127.0.0.1', { [header]: value });
+    expect(proxied.status).toBe(404);
+    expect(await proxied.text()).not.toContain('verify?token=');
+  });
+
+  it('still reads a plain local request with other headers', async () => {
+    const plain = await read('127.0.0.1', {
+      'user-agent': 'curl/8',
+      accept: 'application/json',
+      'x-requested-with': 'fetch',
+      'x-client-info': 'app',
+    });
+    expect(plain.status).toBe(200);
+    expect(await plain.text()).toContain('verify?token=');
   });
 });
