@@ -1,122 +1,30 @@
 import { isRow, parseJson, type Json, type Row } from './json';
+import { MemberFailure, msg } from './member_failure';
+import { MembersConnection } from './members_connection';
 import { decodeBody } from './response_body';
-import {
-  MalformedSession,
-  parseSessionRecord,
-  readSessionAnswer,
-  sessionRecordText,
-  type AcceptedSession,
-} from './session_record';
-import type { SessionStore } from './session_store';
+import { MalformedSession } from './session_record';
+import { ownProfileColumns, type OwnProfile, type QueryRow } from './typed_reads';
 
 export type { Json, Row } from './json';
-
-/** The one failure of the backend client: `message` is a finished text for the member. */
-export class MemberFailure extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'MemberFailure';
-  }
-
-  override toString(): string {
-    return this.message;
-  }
-}
-
-/** Time limits in milliseconds; the defaults are the product's, tests pass shorter ones. */
-export interface MembersApiLimits {
-  request: number;
-  upload: number;
-  avatarDownload: number;
-  fileDownload: number;
-}
-
-export const defaultLimits: MembersApiLimits = {
-  request: 20_000,
-  upload: 60_000,
-  avatarDownload: 20_000,
-  fileDownload: 30_000,
-};
-
-export interface MembersApiOptions {
-  baseUrl: string;
-  apiKey: string;
-  /** Absent: the session lives in memory only. */
-  sessionStore?: SessionStore;
-  limits?: Partial<MembersApiLimits>;
-}
-
-export interface RequestOptions {
-  method?: string;
-  body?: Row;
-  retrySession?: boolean;
-}
+export { MemberFailure } from './member_failure';
+export {
+  defaultLimits,
+  isLoopbackHttp,
+  type MembersApiLimits,
+  type MembersApiOptions,
+  type RequestOptions,
+} from './members_connection';
+export type { ProcedureResults, Tables } from './rows';
+export type { Answer, OwnProfile, QueryRow } from './typed_reads';
 
 const SIX_MB = 6_291_456;
 const TWELVE_MB = 12_582_912;
-
-const msg = {
-  notEnabled: 'El acceso de miembros aún no está habilitado.',
-  sessionChanged: 'La sesión cambió. Vuelve a intentar.',
-  sessionEnded: 'Tu sesión terminó. Vuelve a iniciar sesión.',
-  tooMany: 'Demasiados intentos. Espera unos minutos.',
-  refused: 'No se pudo completar la solicitud. Revisa tus datos, la confirmación del correo y tus permisos.',
-  contentNotSaved: 'El contenido no se guardó. Revisa tus permisos y vuelve a cargarlo.',
-  connect: 'No se pudo conectar. Revisa tu internet e inténtalo otra vez.',
-  renewChanged: 'La sesión cambió.',
-  renewRefused: 'No se pudo renovar la sesión. Inténtalo otra vez.',
-  renewUnreachable: 'No se pudo conectar. Tu sesión sigue guardada; vuelve a intentar.',
-  notConfigured: 'El servicio de miembros no está configurado.',
-  recoveryWait: 'Espera unos minutos antes de solicitar otro código.',
-  recoveryRefused: 'No se pudo completar. Revisa el código y la contraseña, o solicita un código nuevo.',
-  noProfile: 'No se encontró tu solicitud. Contacta a la iglesia.',
-  invalidPhoto: 'Foto no válida.',
-  avatarUploadFailed: 'No se pudo subir la foto.',
-  signInAgain: 'Inicia sesión de nuevo.',
-  photoTooBig: 'La foto debe pesar menos de 6 MB.',
-  photoType: 'Elige una foto JPG, PNG o WebP.',
-  photoUploadRefused: 'No se pudo subir la foto. Revisa tu sesión y tus permisos.',
-  photoUploadOffline: 'No se pudo subir la foto. Revisa tu conexión.',
-  chatPhotoInvalid: 'Elige una foto JPG, PNG o WebP de hasta 6 MB.',
-  chatUploadFailed: 'No se pudo subir la foto. Revisa tu conexión y el acceso al chat.',
-  featureInvalid: 'Archivo o sesión no válida.',
-  featurePhotoTooBig: 'La fotografía supera el máximo permitido de 6 MiB. Elige una imagen más pequeña.',
-  materialTooBig: 'El material supera el máximo permitido de 12 MiB.',
-  featureUploadFailed: 'No se pudo subir el archivo. Revisa tus permisos.',
-  signIn: 'Inicia sesión.',
-  avatarUnavailable: 'Foto no disponible.',
-  chatPhotoUnavailable: 'Foto no disponible o acceso retirado.',
-  fileUnavailable: 'Archivo no disponible o acceso retirado.',
-} as const;
 
 const photoExtensions: Record<string, string> = {
   'image/jpeg': 'jpg',
   'image/png': 'png',
   'image/webp': 'webp',
 };
-
-/** The three procedures whose own refusal text is meant for the member. */
-const verbatimRefusals = new Set([
-  '/rest/v1/rpc/queue_admin_broadcast',
-  '/rest/v1/rpc/change_member_name',
-  '/rest/v1/rpc/request_my_account_deletion',
-]);
-
-function nowSeconds(): number {
-  return Math.floor(Date.now() / 1000);
-}
-
-/** True for plain-http addresses that never leave the machine (local development). */
-export function isLoopbackHttp(url: string): boolean {
-  if (!url.startsWith('http://')) return false;
-  let host: string;
-  try {
-    host = new URL(url).hostname;
-  } catch {
-    return false;
-  }
-  return host === 'localhost' || host === '[::1]' || /^127(\.\d{1,3}){3}$/.test(host);
-}
 
 /** Hex text of n bytes from the secure random source. */
 function randomHex(n: number): string {
@@ -134,264 +42,22 @@ function objectAddress(path: string): string | undefined {
   return segments.map(encodeURIComponent).join('/');
 }
 
-interface RawAnswer {
-  status: number;
-  contentType: string | null;
-  bytes: Uint8Array;
-}
-
 /** The app's one client of the backend service. */
-export class MembersApi {
-  readonly baseUrl: string;
-  readonly apiKey: string;
-  readonly sessionStore: SessionStore | undefined;
-  readonly limits: MembersApiLimits;
-  private readonly httpClient: typeof fetch;
-
-  accessToken: string | undefined;
-  refreshToken: string | undefined;
-  userId: string | undefined;
-  expiresAt = 0;
-  sessionGeneration = 0;
-  restored = false;
-  restoring: Promise<void> | undefined;
-  renewing: Promise<void> | undefined;
-  storeQueue: Promise<void> = Promise.resolve();
-  /** Installed by push registration; run before signing out. */
-  signOutHook: (() => Promise<void>) | undefined;
-
-  constructor(options: MembersApiOptions) {
-    this.baseUrl = options.baseUrl;
-    this.apiKey = options.apiKey;
-    this.sessionStore = options.sessionStore;
-    this.limits = { ...defaultLimits, ...options.limits };
-    this.httpClient = globalThis.fetch.bind(globalThis);
-  }
-
-  /** Member features are on: an https backend, or plain http on this machine for development. */
-  get configured(): boolean {
-    return this.baseUrl.startsWith('https://') || isLoopbackHttp(this.baseUrl);
-  }
-
-  // ---- transport ----
-
-  /** One call with a limit covering the answer's head and whole body. */
-  private async _send(url: string, init: RequestInit, limitMs: number): Promise<RawAnswer> {
-    const controller = new AbortController();
-    const timer = setTimeout(
-      () => controller.abort(new DOMException('La solicitud tardó demasiado.', 'TimeoutError')),
-      limitMs,
-    );
-    try {
-      const response = await this.httpClient(url, { ...init, signal: controller.signal });
-      const bytes = new Uint8Array(await response.arrayBuffer());
-      return { status: response.status, contentType: response.headers.get('content-type'), bytes };
-    } finally {
-      clearTimeout(timer);
-    }
-  }
-
-  // ---- request pipeline ----
-
-  async request(path: string, options: RequestOptions = {}): Promise<Json | undefined> {
-    if (!this.configured) throw new MemberFailure(msg.notEnabled);
-    const { method = 'GET', body, retrySession = true } = options;
-    try {
-      return await this._pipeline(path, method, body, retrySession);
-    } catch (error) {
-      if (error instanceof MemberFailure) throw error;
-      throw new MemberFailure(msg.connect);
-    }
-  }
-
-  private async _pipeline(
-    path: string,
-    method: string,
-    body: Row | undefined,
-    retrySession: boolean,
-  ): Promise<Json | undefined> {
-    if (path.startsWith('/auth/v1/token') || path === '/auth/v1/signup') await this.restoreSession();
-    else await this._ensureSession();
-
-    const token = this.accessToken;
-    const headers: Record<string, string> = { apikey: this.apiKey };
-    if (token !== undefined) headers.Authorization = `Bearer ${token}`;
-    headers['Content-Type'] = 'application/json';
-    if (
-      (path.startsWith('/rest/v1/') && method === 'PATCH') ||
-      (path.startsWith('/rest/v1/church_content') && method === 'POST')
-    ) {
-      headers.Prefer = 'return=representation';
-    }
-    const init: RequestInit =
-      method === 'GET'
-        ? { method: 'GET', headers }
-        : { method: method === 'PATCH' ? 'PATCH' : 'POST', headers, body: JSON.stringify(body ?? {}) };
-
-    const answer = await this._send(this.baseUrl + path, init, this.limits.request);
-
-    if (this.accessToken !== token) throw new MemberFailure(msg.sessionChanged);
-
-    if (answer.status === 401 && this.accessToken !== undefined && !path.startsWith('/auth/')) {
-      if (retrySession && this.refreshToken !== undefined) {
-        await this._ensureSession({ force: true });
-        return this.request(path, { method, body, retrySession: false });
-      }
-      await this._clearSession();
-      throw new MemberFailure(msg.sessionEnded);
-    }
-
-    if (answer.status >= 400) {
-      if (verbatimRefusals.has(path)) {
-        const refusal: unknown = JSON.parse(decodeBody(answer.bytes, answer.contentType));
-        if (isRow(refusal) && refusal.code === 'P0001') {
-          if (typeof refusal.message !== 'string') throw new TypeError('Refusal without a message');
-          throw new MemberFailure(refusal.message);
-        }
-      }
-      throw new MemberFailure(answer.status === 429 ? msg.tooMany : msg.refused);
-    }
-
-    const result = parseJson(decodeBody(answer.bytes, answer.contentType));
-    if (
-      path.startsWith('/rest/v1/church_content') &&
-      method !== 'GET' &&
-      Array.isArray(result) &&
-      result.length === 0
-    ) {
-      throw new MemberFailure(msg.contentNotSaved);
-    }
-    return result;
-  }
-
+export class MembersApi extends MembersConnection {
   /** Rows of a table query written after "/rest/v1/". */
-  async rows(query: string): Promise<Row[]> {
-    const result = await this.request(`/rest/v1/${query}`);
+  async rows<Q extends string>(query: Q): Promise<QueryRow<Q>[]> {
+    const result: Json | undefined = await this.request(`/rest/v1/${query}`);
     if (!Array.isArray(result)) throw new TypeError(`Expected a list of rows from ${query}`);
     return result.map((row) => {
       if (!isRow(row)) throw new TypeError(`Expected row objects from ${query}`);
-      return { ...row };
+      // The service answers the rows of the query's table and columns (the generated row types).
+      return { ...row } as QueryRow<Q>;
     });
   }
 
   /** Calls a procedure and drops its result. */
   async rpc(name: string, args: Row): Promise<void> {
     await this.request(`/rest/v1/rpc/${name}`, { method: 'POST', body: args });
-  }
-
-  // ---- session ----
-
-  async restoreSession(): Promise<void> {
-    if (this.restored) return;
-    if (this.restoring) return this.restoring;
-    const loading = this._loadSession();
-    this.restoring = loading;
-    try {
-      await loading;
-    } finally {
-      if (this.restoring === loading) this.restoring = undefined;
-    }
-  }
-
-  async _loadSession(): Promise<void> {
-    const store = this.sessionStore;
-    const generation = this.sessionGeneration;
-    if (store) {
-      const text = await store.read();
-      if (text !== null) {
-        const session = parseSessionRecord(text, this.baseUrl);
-        if (!session) {
-          await this._store(() => store.delete());
-        } else if (this.sessionGeneration === generation) {
-          // A sign-out issued while reading wins over the old record.
-          this._setSession(session);
-        }
-      }
-    }
-    this.restored = true;
-  }
-
-  async _ensureSession(options: { force?: boolean } = {}): Promise<void> {
-    await this.restoreSession();
-    if (this.refreshToken === undefined) return;
-    if (!options.force && this.expiresAt > nowSeconds() + 60) return;
-    if (this.renewing) return this.renewing;
-    const renewal = this._renewSession();
-    this.renewing = renewal;
-    try {
-      await renewal;
-    } finally {
-      if (this.renewing === renewal) this.renewing = undefined;
-    }
-  }
-
-  async _renewSession(): Promise<void> {
-    const generation = this.sessionGeneration;
-    try {
-      const answer = await this._send(
-        `${this.baseUrl}/auth/v1/token?grant_type=refresh_token`,
-        {
-          method: 'POST',
-          headers: { apikey: this.apiKey, 'Content-Type': 'application/json' },
-          body: JSON.stringify({ refresh_token: this.refreshToken }),
-        },
-        this.limits.request,
-      );
-      if (this.sessionGeneration !== generation) throw new MemberFailure(msg.renewChanged);
-      if (answer.status === 400 || answer.status === 401 || answer.status === 403) {
-        await this._clearSession();
-        throw new MemberFailure(msg.sessionEnded);
-      }
-      if (answer.status >= 400) throw new MemberFailure(msg.renewRefused);
-      const session = parseJson(decodeBody(answer.bytes, answer.contentType));
-      if (!isRow(session)) throw new MalformedSession('Renewal answer is not an object');
-      await this._acceptSession(session, generation);
-    } catch (error) {
-      if (error instanceof MemberFailure) throw error;
-      throw new MemberFailure(msg.renewUnreachable);
-    }
-  }
-
-  /** Takes a session answer if no sign-in or sign-out replaced the session of `generation`. */
-  async _acceptSession(session: Row, generation: number): Promise<void> {
-    if (this.sessionGeneration !== generation) return;
-    const accepted = readSessionAnswer(session);
-    const store = this.sessionStore;
-    if (store && accepted.refreshToken !== undefined) {
-      const record = sessionRecordText(this.baseUrl, { ...accepted, refreshToken: accepted.refreshToken });
-      await this._store(async () => {
-        if (this.sessionGeneration !== generation) return;
-        await store.write(record);
-      });
-    }
-    if (this.sessionGeneration === generation) this._setSession(accepted);
-  }
-
-  private _setSession(session: AcceptedSession): void {
-    this.accessToken = session.accessToken;
-    this.refreshToken = session.refreshToken;
-    this.userId = session.userId;
-    this.expiresAt = session.expiresAt;
-  }
-
-  /** Runs `action` after every earlier store action, whatever their outcome. */
-  _store(action: () => Promise<void>): Promise<void> {
-    const run = this.storeQueue.then(action, action);
-    this.storeQueue = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    return run;
-  }
-
-  async _clearSession(): Promise<void> {
-    this.sessionGeneration += 1;
-    this.accessToken = undefined;
-    this.refreshToken = undefined;
-    this.userId = undefined;
-    this.expiresAt = 0;
-    const store = this.sessionStore;
-    if (store) await this._store(() => store.delete());
   }
 
   async signOut(): Promise<void> {
@@ -490,7 +156,7 @@ export class MembersApi {
   }
 
   /** The signed-in member's own profile row. */
-  async profile(): Promise<Row> {
+  async profile(): Promise<OwnProfile> {
     try {
       await this._ensureSession();
     } catch (error) {
@@ -498,13 +164,13 @@ export class MembersApi {
       throw new MemberFailure(msg.connect);
     }
     const result = await this.request(
-      `/rest/v1/member_profiles?id=eq.${this.userId ?? ''}&select=id,email,display_name,status,is_admin,role,name_changed_at,photo_path`,
+      `/rest/v1/member_profiles?id=eq.${this.userId ?? ''}&select=${ownProfileColumns}`,
     );
     if (!Array.isArray(result)) throw new MemberFailure(msg.connect);
     const first = result[0];
     if (first === undefined) throw new MemberFailure(msg.noProfile);
     if (!isRow(first)) throw new MemberFailure(msg.connect);
-    return { ...first };
+    return { ...first } as OwnProfile;
   }
 
   async deleteMyAccount(): Promise<void> {
