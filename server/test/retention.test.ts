@@ -91,7 +91,7 @@ describe.each(testTargets)('retention on %s', (target) => {
     });
     await h.service().post('church_videos', {
       title: 'culto',
-      url: 'https://www.youtube.com/watch?v=abc',
+      url: 'https://www.youtube.com/watch?v=M7lc1UVf-VE',
       thumbnail: `http://localhost:8080/storage/v1/object/public/church-photos/${cover}`,
       service_at: new Date().toISOString(),
     });
