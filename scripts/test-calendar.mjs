@@ -61,11 +61,17 @@ function runUnder(label, wrap, env, cmd, args) {
   });
 }
 
+/** The real time, also when this run itself is under a faked clock (its offset is relative to it). */
+function realNow() {
+  const outer = /^([+-]\d+)s$/.exec(process.env.LD_PRELOAD?.includes('faketime') ? (process.env.FAKETIME ?? '') : '');
+  return Date.now() - (outer ? Number(outer[1]) * 1000 : 0);
+}
+
 async function runCase(c, lib, pgBin) {
   // An offset rather than a start instant: every process of the run, started now or later, sees
   // the same clock. Monotonic clocks stay real so timers and timeouts behave. Set through `env`
   // rather than faketime's own launcher, which leaves pg_ctl waiting for the server it started.
-  const offset = Math.round((Date.parse(c.at) - Date.now()) / 1000);
+  const offset = Math.round((Date.parse(c.at) - realNow()) / 1000);
   const wrap = [
     'env',
     `LD_PRELOAD=${lib}`,
