@@ -8,12 +8,23 @@ import { DevMailbox, readDevMailbox } from '../src/services/mail_dev_mailbox.js'
 
 const password = 'correct horse battery';
 
-/** A minimal mail server that accepts everything and keeps each message's raw text. */
+/** How the mail server turns a message away, or not at all. */
+type Refusal = 'none' | 'greeting' | 'sender';
+
+/**
+ * A minimal mail server that accepts everything and keeps each message's raw text; while `refusing`
+ * is set it says it is unavailable at the greeting and hangs up, or refuses the sender for now.
+ */
 async function fakeSmtp() {
   const messages: string[] = [];
   /** The address of every RCPT TO command, in order. */
   const recipients: string[] = [];
+  const state: { refusing: Refusal } = { refusing: 'none' };
   const server = createServer((sock) => {
+    if (state.refusing === 'greeting') {
+      sock.end('421 4.3.2 test service not available\r\n');
+      return;
+    }
     sock.write('220 test ESMTP\r\n');
     let buf = '';
     let data: string | null = null;
@@ -35,6 +46,8 @@ async function fakeSmtp() {
         else if (verb === 'DATA') {
           data = '';
           sock.write('354 go ahead\r\n');
+        } else if (verb === 'MAIL' && state.refusing === 'sender') {
+          sock.write('451 4.3.0 test try again later\r\n');
         } else if (verb === 'RCPT') {
           recipients.push(/<([^>]*)>/.exec(line)?.[1] ?? line);
           sock.write('250 ok\r\n');
@@ -50,6 +63,7 @@ async function fakeSmtp() {
     port: (server.address() as AddressInfo).port,
     messages,
     recipients,
+    state,
     close: () => new Promise<void>((r) => server.close(() => r())),
   };
 }
@@ -136,6 +150,44 @@ describe('mail through a mail server', () => {
       expect(await res.json()).toMatchObject({ error_code: 'validation_failed' });
     },
   );
+});
+
+describe('sign-up while the mail server is down', () => {
+  let smtp: Awaited<ReturnType<typeof fakeSmtp>>;
+  let run: Awaited<ReturnType<typeof start>>;
+
+  beforeAll(async () => {
+    smtp = await fakeSmtp();
+    // The attempt limits stay on: one confirmation mail per address per minute.
+    run = await start({ SMTP_URL: `smtp://127.0.0.1:${smtp.port}`, CHURCH_RATE_LIMITS: '' }, false);
+  });
+  afterAll(async () => {
+    await run?.server.close();
+    await smtp?.close();
+    if (run) await rm(run.dataDir, { recursive: true, force: true });
+  });
+
+  it.each<[string, Refusal]>([
+    ['unavailable at the greeting', 'greeting'],
+    ['refusing the sender for now', 'sender'],
+  ])('%s: answers 503 with Retry-After, and a later sign-up sends the link', async (_case, refusal) => {
+    const email = `espera-${refusal}@example.org`;
+    smtp.state.refusing = refusal;
+    const refused = await signUp(run.server, email);
+    expect(refused.status).toBe(503);
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect(await refused.json()).toMatchObject({ code: 503, error_code: 'service_unavailable' });
+    expect(smtp.messages.filter((m) => m.includes(email))).toEqual([]);
+
+    smtp.state.refusing = 'none';
+    const again = await signUp(run.server, email);
+    expect(again.status).toBe(200);
+    const sent = smtp.messages.filter((m) => new RegExp(`^To: ${email}`, 'im').test(m));
+    expect(sent).toHaveLength(1);
+    expect(bodyText(sent[0]!)).toMatch(/\/auth\/v1\/verify\?token=[\w-]+&type=signup/);
+    // The mail that went out counts: the next one waits its minute.
+    expect((await signUp(run.server, email)).status).toBe(429);
+  });
 });
 
 describe('mail without a mail server', () => {

@@ -5,6 +5,7 @@ import type { Queryable } from '../db/database.js';
 import * as store from './auth_store.js';
 import type { UserRow } from './auth_store.js';
 import { runAfterAnswer } from './after_answer.js';
+import { MailNotConfigured, mailRetryAfterSeconds } from './mail.js';
 import { confirmationMail, recoveryMail } from './mail_texts.js';
 import { RateLimited, RateLimiter, type RateLimitName, type RateLimits } from './rate_limits.js';
 import { accessTokenSeconds, type AccessClaims } from './tokens.js';
@@ -272,7 +273,12 @@ export class AuthService {
         { err: { name: (err as Error)?.name, message: (err as Error)?.message } },
         `${what} mail not sent`,
       );
-      throw new AuthFailure(500, 'unexpected_failure', `Error sending ${what} email`);
+      if (err instanceof MailNotConfigured)
+        throw new AuthFailure(500, 'unexpected_failure', `Error sending ${what} email`);
+      // The mail server is down or refused: a later try may go through.
+      throw new AuthFailure(503, 'service_unavailable', `Error sending ${what} email; try again later`, {
+        retry_after: mailRetryAfterSeconds,
+      });
     }
   }
 
@@ -308,10 +314,16 @@ export class AuthService {
       }),
     );
     if (result.exists) throw new AuthFailure(422, 'user_already_exists', 'User already registered');
-    await this.sendMail(
-      () => this.ctx.mail.send(confirmationMail(email, this.confirmationLink(result.token))),
-      'confirmation',
-    );
+    try {
+      await this.sendMail(
+        () => this.ctx.mail.send(confirmationMail(email, this.confirmationLink(result.token))),
+        'confirmation',
+      );
+    } catch (err) {
+      // No mail went out, so the next sign-up for this address may send one.
+      await this.limiter.giveBack('signupEmail', email);
+      throw err;
+    }
     return userJson(result.user);
   }
 

@@ -8,3 +8,13 @@ export interface MailMessage {
 export interface MailService {
   send(msg: MailMessage): Promise<void>;
 }
+
+/** No mail server and no development mailbox: a retry cannot help. */
+export class MailNotConfigured extends Error {
+  constructor() {
+    super('mail delivery is not configured');
+  }
+}
+
+/** What a client is told to wait after the mail server failed (Retry-After). */
+export const mailRetryAfterSeconds = 30;

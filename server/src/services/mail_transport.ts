@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { ServerConfig } from '../config.js';
-import type { MailService } from './mail.js';
+import { MailNotConfigured, type MailService } from './mail.js';
 import { DevMailbox } from './mail_dev_mailbox.js';
 import { SmtpMail } from './mail_smtp.js';
 
@@ -16,7 +16,7 @@ export function createMailService(config: ServerConfig, log: FastifyBaseLogger):
     async send() {
       // Neither a mail server nor the dev mailbox: say so instead of pretending it went out.
       log.error('no mail server configured (SMTP_URL)');
-      throw new Error('mail delivery is not configured');
+      throw new MailNotConfigured();
     },
   };
 }
