@@ -9,7 +9,7 @@ import { offlineWorker } from './platform/offline_worker';
 
 function startAfterFirstFrame(): void {
   // The backend client and push are not needed for the first frame; they load after it.
-  void Promise.all([import('./shared/config/shared_members_api'), import('./notifications/push_notifications')])
+  void Promise.all([import('./shared/config/shared_members_api'), import('./shared/push/push_notifications')])
     .then(([{ membersApi }, { PushNotifications }]) =>
       startBackgroundWork({ api: membersApi(), push: PushNotifications }),
     )

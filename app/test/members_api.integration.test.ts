@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { beforeAll, describe, expect, test } from 'vitest';
 import { MemberFailure, MembersApi, type Row } from '../src/backend/members_api';
-import { featureId } from '../src/content/media_tools';
+import { featureId } from '../src/shared/media/media_tools';
 import { MemorySessionStore } from './memory_session_store';
 import { asService, backend, mailTo as mailbox, uniqueEmail } from './church';
 

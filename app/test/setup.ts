@@ -1,5 +1,7 @@
 import { afterEach } from 'vitest';
 import { configure } from '@testing-library/react';
+// Screens open each other's screens through the table the shell fills, as in the app.
+import '../src/shell/app_screens';
 
 // Screens render slower while the whole suite runs on a busy machine; waiting longer for an
 // element changes no verdict, it only avoids false failures.

@@ -6,8 +6,8 @@ import MuiAvatar from '@mui/material/Avatar';
 import { bilingual, useAppLanguage } from '../shared/i18n/app_language';
 import { Text } from '../shared/ui/text';
 import { AppTextField } from '../shared/ui/text_field';
-import { Avatar } from '../members/avatar';
-import { MemberScreen } from '../members/member_screen';
+import { Avatar } from '../shared/ui/avatar';
+import { MemberScreen } from '../shared/ui/member_screen';
 import { useAvatarEditor, type AvatarEditorProps } from './avatar_editor_state';
 
 /** The cropped picture, not stored yet, as a round preview. */

@@ -1,11 +1,11 @@
 import { useEffect, useRef, useState } from 'react';
 import { MemberFailure, type MembersApi, type Row } from '../backend/members_api';
 import { bilingual } from '../shared/i18n/app_language';
-import { lazyScreen, useMounted, useNavigator } from '../shared/navigation/navigator';
-import { avatarPhotoTypes, photoMime, pickChurchPhoto } from '../content/photo_picker';
-import { failureText } from '../members/notice';
+import { useMounted, useNavigator } from '../shared/navigation/navigator';
+import { screens } from '../shared/navigation/screens';
+import { avatarPhotoTypes, photoMime, pickChurchPhoto } from '../shared/media/photo_picker';
+import { failureText } from '../shared/ui/notice';
 
-const AvatarCrop = lazyScreen(() => import('../content/avatar_crop').then((m) => m.AvatarCrop));
 const SIX_MB = 6_291_456;
 
 export interface AvatarEditorProps {
@@ -43,7 +43,7 @@ export function useAvatarEditor({ client, group }: AvatarEditorProps) {
   }, [client, group, mounted]);
 
   const crop = async (bytes: Uint8Array) => {
-    const result = await navigator.push<Uint8Array>(<AvatarCrop bytes={bytes} />, { name: 'avatar-crop' });
+    const result = await navigator.push<Uint8Array>(screens().avatarCrop({ bytes }), { name: 'avatar-crop' });
     if (result instanceof Uint8Array && mounted()) {
       changed.current = true;
       setSource(bytes);

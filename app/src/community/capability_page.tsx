@@ -9,7 +9,7 @@ import ExpandMore from '@mui/icons-material/ExpandMore';
 import { useAppLanguage } from '../shared/i18n/app_language';
 import { Text } from '../shared/ui/text';
 import type { MembersApi } from '../backend/members_api';
-import { MemberScreen } from '../members/member_screen';
+import { MemberScreen } from '../shared/ui/member_screen';
 import { capabilityKinds, type CapabilityKind } from './capability';
 import { useCapabilityPage } from './capability_page_state';
 import { valueText } from './feature_kinds';

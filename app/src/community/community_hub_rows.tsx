@@ -8,7 +8,7 @@ import MusicNote from '@mui/icons-material/MusicNote';
 import People from '@mui/icons-material/People';
 import Share from '@mui/icons-material/Share';
 import { lazyScreen } from '../shared/navigation/navigator';
-import { pageLinks } from '../shared/navigation/page_links';
+import { screens } from '../shared/navigation/screens';
 import type { MembersApi } from '../backend/members_api';
 import type { CommunityRights } from './community_tools_state';
 import type { FeatureKind } from './feature_kinds';
@@ -77,6 +77,6 @@ export const hubRows: HubRow[] = [
     title: 'Invitar a la iglesia',
     name: 'invite',
     shown: (r) => r.pastor,
-    screen: () => pageLinks()?.invitePage(),
+    screen: () => screens().invitation(),
   },
 ];

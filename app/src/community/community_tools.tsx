@@ -10,7 +10,7 @@ import { useNavigator } from '../shared/navigation/navigator';
 import { Text } from '../shared/ui/text';
 import { membersApi } from '../shared/config/shared_members_api';
 import type { MembersApi } from '../backend/members_api';
-import { MemberScreen } from '../members/member_screen';
+import { MemberScreen } from '../shared/ui/member_screen';
 import { hubRows } from './community_hub_rows';
 import { useCommunityTools } from './community_tools_state';
 

@@ -8,14 +8,14 @@ import Person from '@mui/icons-material/Person';
 import Refresh from '@mui/icons-material/Refresh';
 import { tr, useAppLanguage } from '../shared/i18n/app_language';
 import { lazyScreen, useNavigator } from '../shared/navigation/navigator';
+import { screens } from '../shared/navigation/screens';
 import { Text } from '../shared/ui/text';
 import type { MembersApi, Row } from '../backend/members_api';
-import { MemberScreen } from '../members/member_screen';
+import { MemberScreen } from '../shared/ui/member_screen';
 import { FeatureCard } from './feature_card';
 import { useFeatureCollection } from './feature_collection_state';
 import { cardRights, kindInfo, valueText, type FeatureKind } from './feature_kinds';
 
-const ChurchPlayer = lazyScreen(() => import('../public/church_player').then((m) => m.ChurchPlayer));
 const SongMaterials = lazyScreen(() => import('./song_materials').then((m) => m.SongMaterials));
 
 export interface FeatureCollectionProps {
@@ -38,7 +38,7 @@ export function FeatureCollection({ client, kind }: FeatureCollectionProps) {
   }
 
   const play = (row: Row) =>
-    void navigator.push(<ChurchPlayer url={valueText(row.url)} title={valueText(row.title)} />, { name: 'player' });
+    void navigator.push(screens().player({ url: valueText(row.url), title: valueText(row.title) }), { name: 'player' });
   const materials = (row: Row) =>
     void navigator.push(<SongMaterials client={client} song={row} canManage={mayManage} />, { name: 'song-materials' });
 

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { lazyScreen, useNavigator, useScreenContext } from '../shared/navigation/navigator';
 import type { MembersApi, Row } from '../backend/members_api';
-import { confirm } from '../members/confirm_dialog';
+import { confirm } from '../shared/ui/confirm_dialog';
 import { askRight, featureError } from './capability';
 import { kindInfo, type FeatureKind } from './feature_kinds';
 

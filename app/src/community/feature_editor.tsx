@@ -8,7 +8,7 @@ import { tr, useAppLanguage } from '../shared/i18n/app_language';
 import { useBackGuard } from '../shared/navigation/navigator';
 import { Text } from '../shared/ui/text';
 import type { MembersApi, Row } from '../backend/members_api';
-import { MemberScreen } from '../members/member_screen';
+import { MemberScreen } from '../shared/ui/member_screen';
 import { featureFields, multilineKeys } from './feature_fields';
 import { useFeatureEditor, type Flag } from './feature_editor_state';
 import type { FeatureKind } from './feature_kinds';

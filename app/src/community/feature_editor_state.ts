@@ -1,9 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
 import { useScreenContext } from '../shared/navigation/navigator';
 import { MemberFailure, type Json, type MembersApi, type Row } from '../backend/members_api';
-import { featureId } from '../content/media_tools';
-import { coverPhotoTypes, photoExtension, photoMime, pickChurchPhoto } from '../content/photo_picker';
-import { videoEmbed } from '../public/video_links';
+import { featureId } from '../shared/media/media_tools';
+import { coverPhotoTypes, photoExtension, photoMime, pickChurchPhoto } from '../shared/media/photo_picker';
+import { videoEmbed } from '../shared/church_content/video_links';
 import { featureFields, parseLenientMoment, startingText } from './feature_fields';
 import type { FeatureKind } from './feature_kinds';
 import { saveFeatureRow } from './feature_save';

@@ -1,4 +1,4 @@
-import { photoExtension, photoMime } from '../content/photo_picker';
+import { photoExtension, photoMime } from '../shared/media/photo_picker';
 
 export interface MaterialKind {
   contentType: string;

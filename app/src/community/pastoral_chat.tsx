@@ -8,7 +8,7 @@ import Send from '@mui/icons-material/Send';
 import { tr, useAppLanguage } from '../shared/i18n/app_language';
 import { Text } from '../shared/ui/text';
 import type { MembersApi, Row } from '../backend/members_api';
-import { MemberScreen } from '../members/member_screen';
+import { MemberScreen } from '../shared/ui/member_screen';
 import { valueText } from './feature_kinds';
 import { momentText } from './moment_text';
 import { usePastoralChat } from './pastoral_chat_state';

@@ -2,7 +2,7 @@ import { useCallback, useRef, useState } from 'react';
 import { usePolling, type StillShown } from '../shared/hooks/use_polling';
 import { useScreenContext } from '../shared/navigation/navigator';
 import type { MembersApi, Row } from '../backend/members_api';
-import { featureId } from '../content/media_tools';
+import { featureId } from '../shared/media/media_tools';
 import { valueText } from './feature_kinds';
 
 export const pastoralRefreshMs = 10_000;

@@ -7,7 +7,7 @@ import { useAppLanguage } from '../shared/i18n/app_language';
 import { lazyScreen, useNavigator, useScreenContext } from '../shared/navigation/navigator';
 import { Text } from '../shared/ui/text';
 import type { MembersApi, Row } from '../backend/members_api';
-import { MemberScreen } from '../members/member_screen';
+import { MemberScreen } from '../shared/ui/member_screen';
 import { valueText } from './feature_kinds';
 
 const PastoralChat = lazyScreen(() => import('./pastoral_chat').then((m) => m.PastoralChat));

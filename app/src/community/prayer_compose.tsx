@@ -7,7 +7,7 @@ import { bilingual, tr, useAppLanguage } from '../shared/i18n/app_language';
 import { useBackGuard } from '../shared/navigation/navigator';
 import { Text } from '../shared/ui/text';
 import type { MembersApi } from '../backend/members_api';
-import { MemberScreen } from '../members/member_screen';
+import { MemberScreen } from '../shared/ui/member_screen';
 import { usePrayerCompose } from './prayer_compose_state';
 
 export interface PrayerComposeProps {

@@ -3,7 +3,7 @@ import { bilingual } from '../shared/i18n/app_language';
 import { useScreenContext } from '../shared/navigation/navigator';
 import { showSnackBar } from '../shared/ui/app_snack_bar';
 import type { MembersApi } from '../backend/members_api';
-import { failureText } from '../members/notice';
+import { failureText } from '../shared/ui/notice';
 
 /** The composer of a prayer request or reply, sent through the community function. */
 export function usePrayerCompose(client: MembersApi, parentId: string | undefined) {

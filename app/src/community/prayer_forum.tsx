@@ -11,7 +11,7 @@ import { lazyScreen, useNavigator } from '../shared/navigation/navigator';
 import { Text } from '../shared/ui/text';
 import { membersApi } from '../shared/config/shared_members_api';
 import type { MembersApi } from '../backend/members_api';
-import { MemberScreen } from '../members/member_screen';
+import { MemberScreen } from '../shared/ui/member_screen';
 import { valueText } from './feature_kinds';
 import { PrayerPostCard } from './prayer_post_card';
 import { usePrayerForum } from './prayer_forum_state';

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useScreenContext } from '../shared/navigation/navigator';
 import { MemberFailure, type MembersApi, type Row } from '../backend/members_api';
-import { failureText } from '../members/notice';
+import { failureText } from '../shared/ui/notice';
 
 export type PrayerStatus = 'published' | 'archived';
 

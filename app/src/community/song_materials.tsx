@@ -11,7 +11,7 @@ import Archive from '@mui/icons-material/Archive';
 import { useAppLanguage } from '../shared/i18n/app_language';
 import { Text } from '../shared/ui/text';
 import type { MembersApi, Row } from '../backend/members_api';
-import { MemberScreen } from '../members/member_screen';
+import { MemberScreen } from '../shared/ui/member_screen';
 import { valueText } from './feature_kinds';
 import { useSongMaterials } from './song_materials_state';
 

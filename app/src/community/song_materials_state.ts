@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useScreenContext } from '../shared/navigation/navigator';
 import type { MembersApi, Row } from '../backend/members_api';
-import { featureId } from '../content/media_tools';
-import { pickChurchPhoto, worshipMaterialTypes } from '../content/photo_picker';
+import { featureId } from '../shared/media/media_tools';
+import { pickChurchPhoto, worshipMaterialTypes } from '../shared/media/photo_picker';
 import { shareSheet } from '../platform/share_sheet';
 import { featureError } from './capability';
 import { valueText } from './feature_kinds';

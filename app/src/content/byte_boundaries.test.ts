@@ -2,8 +2,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { MembersApi } from '../backend/members_api';
 import { setGallery } from '../platform/gallery';
-import { savePhotoBytes, savePublicPhoto } from './media_tools';
-import { photoMime } from './photo_picker';
+import { savePhotoBytes, savePublicPhoto } from '../shared/media/media_tools';
+import { photoMime } from '../shared/media/photo_picker';
 import { MemorySessionStore, sessionRecord } from '../../test/memory_session_store';
 import { startScriptedServer, type ScriptedServer } from '../../test/scripted_server';
 

@@ -15,7 +15,7 @@ import { Text } from '../shared/ui/text';
 import type { Row } from '../backend/members_api';
 import { useContentAdmin, type ContentAdminProps } from './content_admin_state';
 import { ContentEditor } from './content_editor';
-import { contentAddLabel, contentState, contentTitle } from './content_titles';
+import { contentAddLabel, contentState, contentTitle } from '../shared/church_content/content_titles';
 
 /** Every item of one content kind for its editors, each opening the editor; reloads when it closes. */
 export function ContentAdmin(props: ContentAdminProps) {

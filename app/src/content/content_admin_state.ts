@@ -2,7 +2,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { MemberFailure, type MembersApi, type Row } from '../backend/members_api';
 import { failureText } from '../backend/failure_text';
 import { useMounted } from '../shared/navigation/navigator';
-import type { ContentKind } from '../public/content_kinds';
+import type { ContentKind } from '../shared/church_content/content_kinds';
 import { mayEditContent } from './content_rights';
 
 export interface ContentAdminProps {

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { MembersApi, Row } from '../backend/members_api';
-import type { ContentKind } from '../public/content_kinds';
+import type { ContentKind } from '../shared/church_content/content_kinds';
 import { setFilePicker } from '../platform/file_picker';
 import { renderScreen } from '../../test/members/render_screen';
 import { field, type } from '../../test/members/form_fields';

@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import AddPhotoAlternateOutlined from '@mui/icons-material/AddPhotoAlternateOutlined';
 import { Text } from '../shared/ui/text';
-import { ContentPhoto } from '../public/content_photo';
+import { ContentPhoto } from '../shared/church_content/content_photo';
 import { maxContentPhotos, type NewPhoto } from './content_form';
 import type { ContentEditorState } from './content_editor_state';
 

@@ -3,11 +3,11 @@ import { MemberFailure, type MembersApi, type Row } from '../backend/members_api
 import { failureText } from '../backend/failure_text';
 import { useBackGuard, useMounted, useNavigator } from '../shared/navigation/navigator';
 import { showSnackBar } from '../shared/ui/app_snack_bar';
-import type { ContentKind } from '../public/content_kinds';
+import type { ContentKind } from '../shared/church_content/content_kinds';
 import { mayEditContent } from './content_rights';
 import { contentPhotoBytes, contentRow, draftOf, fieldErrors, isDated, photoFolder } from './content_form';
 import type { ContentDraft, NewPhoto } from './content_form';
-import { contentPhotoTypes, photoMime, pickChurchPhoto } from './photo_picker';
+import { contentPhotoTypes, photoMime, pickChurchPhoto } from '../shared/media/photo_picker';
 
 const ministriesQuery = 'church_content?kind=eq.ministry&select=id,title&order=title.asc';
 

@@ -1,8 +1,8 @@
 import type { Json, Row } from '../backend/members_api';
-import type { ContentKind } from '../public/content_kinds';
-import { parseTimestamp } from '../public/event_time';
-import { validYouTube } from '../public/video_links';
-import type { PhotoKind } from './photo_picker';
+import type { ContentKind } from '../shared/church_content/content_kinds';
+import { parseTimestamp } from '../shared/church_content/event_time';
+import { validYouTube } from '../shared/church_content/video_links';
+import type { PhotoKind } from '../shared/media/photo_picker';
 
 export const maxContentPhotos = 8;
 export const contentPhotoBytes = 6_291_456;

@@ -3,7 +3,7 @@ import useEmblaCarousel from 'embla-carousel-react';
 import type { ReactZoomPanPinchRef } from 'react-zoom-pan-pinch';
 import { showSnackBar } from '../shared/ui/app_snack_bar';
 import { useNavigator, useScreenContext } from '../shared/navigation/navigator';
-import { savePublicPhoto } from './media_tools';
+import { savePublicPhoto } from '../shared/media/media_tools';
 import { viewerPages, zoomedScale } from './photo_zoom';
 
 /** How long an arrow takes to bring the next photo. */

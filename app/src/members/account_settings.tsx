@@ -15,10 +15,10 @@ import { useBackGuard, useMounted, useNavigator } from '../shared/navigation/nav
 import { Text } from '../shared/ui/text';
 import { AppTextField } from '../shared/ui/text_field';
 import type { MembersApi } from '../backend/members_api';
-import { MemberScreen } from './member_screen';
+import { MemberScreen } from '../shared/ui/member_screen';
 import { hideSnackBar, showSnackBar } from '../shared/ui/app_snack_bar';
 import { NoticeMessage } from '../shared/ui/notice_message';
-import { failureText } from './notice';
+import { failureText } from '../shared/ui/notice';
 
 export interface AccountSettingsPageProps {
   client: MembersApi;

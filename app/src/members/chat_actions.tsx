@@ -7,10 +7,10 @@ import NotificationsOffIcon from '@mui/icons-material/NotificationsOff';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { tr } from '../shared/i18n/app_language';
 import { lazyScreen, useNavigator } from '../shared/navigation/navigator';
+import { screens } from '../shared/navigation/screens';
 import type { MembersApi } from '../backend/members_api';
 import type { MemberChatState } from './member_chat_state';
 
-const AvatarEditor = lazyScreen(() => import('../community/avatar_editor').then((m) => m.AvatarEditor));
 const GroupAccessPage = lazyScreen(() => import('./group_access_page').then((m) => m.GroupAccessPage));
 
 /** The chat's title-bar buttons, each shown only to whom the backend lets use it. */
@@ -25,7 +25,7 @@ export function ChatActions({ client, chat }: { client: MembersApi; chat: Member
             color="inherit"
             aria-label={tr('Nombre y foto del chat')}
             onClick={async () => {
-              await navigator.push(<AvatarEditor client={client} group={chat.currentGroup} />, {
+              await navigator.push(screens().avatarEditor({ client, group: chat.currentGroup }), {
                 name: 'chat-details',
               });
               void chat.refresh();

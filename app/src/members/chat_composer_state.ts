@@ -2,7 +2,7 @@ import { useCallback, useRef, useState } from 'react';
 import { useScreenContext } from '../shared/navigation/navigator';
 import type { MembersApi } from '../backend/members_api';
 import { pickChatPhoto, type ChatPhotoMime } from './chat_photo_pick';
-import { _notice } from './notice';
+import { _notice } from '../shared/ui/notice';
 import { MemberFailure } from '../backend/members_api';
 
 export const messageLimit = 2000;

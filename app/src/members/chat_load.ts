@@ -1,5 +1,5 @@
 import { MemberFailure, type MembersApi, type Row } from '../backend/members_api';
-import { connectionFailureText } from './notice';
+import { connectionFailureText } from '../shared/ui/notice';
 
 const noAccess = 'Ya no tienes acceso a este grupo.';
 

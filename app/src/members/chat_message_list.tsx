@@ -5,7 +5,7 @@ import { bilingual } from '../shared/i18n/app_language';
 import { displayDateTime } from '../shared/i18n/display_date';
 import type { MembersApi, Row } from '../backend/members_api';
 import { churchColors } from '../shared/ui/theme';
-import { Avatar } from './avatar';
+import { Avatar } from '../shared/ui/avatar';
 import { ChatPhoto } from './chat_photo';
 import { text } from './chat_load';
 import { Text } from '../shared/ui/text';

@@ -7,7 +7,7 @@ import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import { useAppLanguage } from '../shared/i18n/app_language';
 import { useNavigator } from '../shared/navigation/navigator';
 import type { MembersApi } from '../backend/members_api';
-import { MemberScreen } from './member_screen';
+import { MemberScreen } from '../shared/ui/member_screen';
 import { ChatPhotoPicture } from './chat_photo_picture';
 import { useChatPhoto } from './chat_photo_state';
 

@@ -1,5 +1,5 @@
 import { MemberFailure } from '../backend/members_api';
-import { chatPhotoTypes, pickChurchPhoto } from '../content/photo_picker';
+import { chatPhotoTypes, pickChurchPhoto } from '../shared/media/photo_picker';
 import type { PickedFile } from '../platform/file_picker';
 
 export type ChatPhotoMime = 'image/jpeg' | 'image/png' | 'image/webp';

@@ -3,7 +3,7 @@ import { usePolling, type StillShown } from '../shared/hooks/use_polling';
 import { useMounted } from '../shared/navigation/navigator';
 import { showSnackBar } from '../shared/ui/app_snack_bar';
 import { MemberFailure, type MembersApi } from '../backend/members_api';
-import { savePhotoBytes } from '../content/media_tools';
+import { savePhotoBytes } from '../shared/media/media_tools';
 
 export const chatPhotoCheckMs = 5000;
 

@@ -11,7 +11,7 @@ import { tr, useAppLanguage } from '../shared/i18n/app_language';
 import { Text } from '../shared/ui/text';
 import type { MembersApi, Row } from '../backend/members_api';
 import { useGroupAccess } from './group_access_state';
-import { MemberScreen } from './member_screen';
+import { MemberScreen } from '../shared/ui/member_screen';
 import { roleLabel } from './member_vocabulary';
 
 export interface GroupAccessPageProps {

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useScreenContext } from '../shared/navigation/navigator';
 import { showSnackBar } from '../shared/ui/app_snack_bar';
 import type { MembersApi, Row } from '../backend/members_api';
-import { failureText } from './notice';
+import { failureText } from '../shared/ui/notice';
 
 export interface GroupAccessState {
   roster: Row[];

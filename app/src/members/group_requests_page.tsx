@@ -9,7 +9,7 @@ import { useAppLanguage } from '../shared/i18n/app_language';
 import { Text } from '../shared/ui/text';
 import type { MembersApi, Row } from '../backend/members_api';
 import { useGroupRequests, type GroupRequestsState } from './group_requests_state';
-import { MemberScreen } from './member_screen';
+import { MemberScreen } from '../shared/ui/member_screen';
 
 function label(value: unknown): string {
   return typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value);

@@ -9,7 +9,7 @@ import type { MembersApi } from '../backend/members_api';
 import { MemberAdminCard } from './member_admin_card';
 import { MemberAdminSections } from './member_admin_sections';
 import { useMemberAdmin } from './member_admin_state';
-import { MemberScreen } from './member_screen';
+import { MemberScreen } from '../shared/ui/member_screen';
 
 /** The administrator panel: content entries, then every account with its state, role and groups. */
 export function MemberAdmin({ client }: { client: MembersApi }) {

@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useScreenContext } from '../shared/navigation/navigator';
 import { MemberFailure, type MembersApi, type Row } from '../backend/members_api';
-import { confirm } from './confirm_dialog';
-import { _notice, failureText } from './notice';
+import { confirm } from '../shared/ui/confirm_dialog';
+import { _notice, failureText } from '../shared/ui/notice';
 import { roleLabel, statusLabel, type MemberRole } from './member_vocabulary';
 
 export type ReviewStatus = 'approved' | 'rejected' | 'suspended';

@@ -2,8 +2,8 @@ import { useRef, useState } from 'react';
 import { useMounted } from '../shared/navigation/navigator';
 import type { MembersApi } from '../backend/members_api';
 import { emailPattern } from './email_rule';
-import { failureText } from './notice';
-import { PushNotifications } from '../notifications/push_notifications';
+import { failureText } from '../shared/ui/notice';
+import { PushNotifications } from '../shared/push/push_notifications';
 import type { NoticeSeverity } from '../shared/ui/notice_message';
 
 export type Mode = 'signIn' | 'register';

@@ -2,12 +2,12 @@ import LinearProgress from '@mui/material/LinearProgress';
 import { useAppLanguage } from '../shared/i18n/app_language';
 import { Text } from '../shared/ui/text';
 import type { MembersApi, Row } from '../backend/members_api';
-import { Avatar } from './avatar';
+import { Avatar } from '../shared/ui/avatar';
 import { ChatComposer } from './chat_composer';
 import { text } from './chat_load';
 import { MessageList } from './chat_message_list';
 import { ChatActions } from './chat_actions';
-import { MemberScreen } from './member_screen';
+import { MemberScreen } from '../shared/ui/member_screen';
 import { useMemberChat } from './member_chat_state';
 
 export interface MemberChatProps {

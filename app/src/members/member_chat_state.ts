@@ -4,8 +4,8 @@ import { usePolling } from '../shared/hooks/use_polling';
 import type { MembersApi, Row } from '../backend/members_api';
 import { loadChat, text } from './chat_load';
 import { useChatComposer } from './chat_composer_state';
-import { confirm } from './confirm_dialog';
-import { _notice, failureText } from './notice';
+import { confirm } from '../shared/ui/confirm_dialog';
+import { _notice, failureText } from '../shared/ui/notice';
 
 export const chatRefreshMs = 5000;
 

@@ -4,19 +4,16 @@ import Button from '@mui/material/Button';
 import AdminPanelSettings from '@mui/icons-material/AdminPanelSettings';
 import Church from '@mui/icons-material/Church';
 import { lazyScreen } from '../shared/navigation/navigator';
+import { screens } from '../shared/navigation/screens';
 import { Text } from '../shared/ui/text';
 import type { MembersApi, Row } from '../backend/members_api';
-import { contentTitle } from '../content/content_titles';
-import type { ContentKind } from '../public/content_kinds';
+import { contentTitle } from '../shared/church_content/content_titles';
+import type { ContentKind } from '../shared/church_content/content_kinds';
 
 const contentKinds: ContentKind[] = ['event', 'ministry', 'service', 'announcement', 'sermon'];
 
-const DailyVerse = lazyScreen(() => import('../public/daily_verse').then((module) => module.DailyVerse));
-const CommunityTools = lazyScreen(() => import('../community/community_tools').then((m) => m.CommunityTools));
-const PrayerForum = lazyScreen(() => import('../community/prayer_forum').then((m) => m.PrayerForum));
 const GroupRequestsPage = lazyScreen(() => import('./group_requests_page').then((m) => m.GroupRequestsPage));
 const MinistryManagement = lazyScreen(() => import('./ministry_management').then((m) => m.MinistryManagement));
-const ContentAdmin = lazyScreen(() => import('../content/content_admin').then((m) => m.ContentAdmin));
 const MemberAdmin = lazyScreen(() => import('./member_admin').then((m) => m.MemberAdmin));
 
 export interface MemberToolButtonsProps {
@@ -44,7 +41,7 @@ export function MemberToolButtons({ client, profile, open }: MemberToolButtonsPr
       <Button
         variant="contained"
         startIcon={<Church />}
-        onClick={() => void open(<CommunityTools client={client} />, false, 'community-tools')}
+        onClick={() => void open(screens().communityTools({ client }), false, 'community-tools')}
       >
         <Text text="Comunidad y ministerios" />
       </Button>
@@ -61,7 +58,7 @@ export function MemberToolButtons({ client, profile, open }: MemberToolButtonsPr
           <Button
             key={kind}
             variant="contained"
-            onClick={() => void open(<ContentAdmin api={client} kind={kind} />, false, `content-${kind}`)}
+            onClick={() => void open(screens().contentAdmin({ api: client, kind }), false, `content-${kind}`)}
           >
             <Text text={contentTitle(kind)} />
           </Button>
@@ -70,13 +67,13 @@ export function MemberToolButtons({ client, profile, open }: MemberToolButtonsPr
         <>
           <Button
             variant="contained"
-            onClick={() => void open(<DailyVerse editing client={client} />, false, 'daily-verse-editor')}
+            onClick={() => void open(screens().dailyVerseEditor({ client }), false, 'daily-verse-editor')}
           >
             <Text text="Editar versículo" />
           </Button>
           <Button
             variant="contained"
-            onClick={() => void open(<PrayerForum moderation client={client} />, false, 'prayer-moderation')}
+            onClick={() => void open(screens().prayerForum({ moderation: true, client }), false, 'prayer-moderation')}
           >
             <Text text="Administrar oración" />
           </Button>

@@ -7,19 +7,15 @@ import CircularProgress from '@mui/material/CircularProgress';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import LockIcon from '@mui/icons-material/Lock';
 import NotificationsOutlined from '@mui/icons-material/NotificationsOutlined';
-import { lazyScreen, useMounted } from '../shared/navigation/navigator';
+import { useMounted } from '../shared/navigation/navigator';
+import { screens } from '../shared/navigation/screens';
 import { webAddress } from '../shared/navigation/web_addresses';
 import { Text } from '../shared/ui/text';
 import { churchColors } from '../shared/ui/theme';
 import type { MembersApi, Row } from '../backend/members_api';
-import { Avatar } from './avatar';
+import { Avatar } from '../shared/ui/avatar';
 import { MemberChat } from './member_chat';
 import { MemberToolButtons } from './member_tool_buttons';
-
-const MemberNotifications = lazyScreen(() =>
-  import('../notifications/member_notifications').then((m) => m.MemberNotifications),
-);
-const AvatarEditor = lazyScreen(() => import('../community/avatar_editor').then((m) => m.AvatarEditor));
 
 function text(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
@@ -100,7 +96,7 @@ export function MemberView({
       {approved && (
         <Button
           sx={{ alignSelf: 'center' }}
-          onClick={() => void open(<AvatarEditor client={client} />, true, 'avatar-editor')}
+          onClick={() => void open(screens().avatarEditor({ client }), true, 'avatar-editor')}
         >
           <Text text="Foto de perfil" />
         </Button>
@@ -111,7 +107,7 @@ export function MemberView({
           <Button
             variant="outlined"
             startIcon={<NotificationsOutlined />}
-            onClick={() => void open(<MemberNotifications api={client} />, false, 'notifications')}
+            onClick={() => void open(screens().inbox({ api: client }), false, 'notifications')}
           >
             <Text text="Mis notificaciones" />
           </Button>

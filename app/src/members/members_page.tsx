@@ -12,7 +12,7 @@ import { Text } from '../shared/ui/text';
 import type { MembersApi } from '../backend/members_api';
 import { AccountSettingsPage } from './account_settings';
 import { MemberAuth } from './member_auth';
-import { MemberScreen } from './member_screen';
+import { MemberScreen } from '../shared/ui/member_screen';
 import { MemberView } from './member_view';
 import { MembersUnavailable } from './members_unavailable';
 import { useMembersPage, type MembersPageState } from './members_page_state';

@@ -3,7 +3,7 @@ import { useNavigator, useScreenContext } from '../shared/navigation/navigator';
 import { usePolling } from '../shared/hooks/use_polling';
 import { membersApi } from '../shared/config/shared_members_api';
 import type { MembersApi, Row } from '../backend/members_api';
-import { _notice, failureText } from './notice';
+import { _notice, failureText } from '../shared/ui/notice';
 import { routeNotification } from './notification_route';
 
 export const membersRefreshMs = 10_000;

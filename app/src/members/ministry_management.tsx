@@ -10,7 +10,7 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import { tr, useAppLanguage } from '../shared/i18n/app_language';
 import { Text } from '../shared/ui/text';
 import type { MembersApi } from '../backend/members_api';
-import { MemberScreen } from './member_screen';
+import { MemberScreen } from '../shared/ui/member_screen';
 import { leaderOf, useMinistryManagement } from './ministry_management_state';
 
 export interface MinistryManagementProps {

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useScreenContext } from '../shared/navigation/navigator';
 import { MemberFailure, type MembersApi, type Row } from '../backend/members_api';
 import { contentAdminScreen, type ContentKind } from './admin_tool_screens';
-import { failureText } from './notice';
+import { failureText } from '../shared/ui/notice';
 import { chooseLeader } from './ministry_leader_dialog';
 
 export interface MinistryManagementState {

@@ -1,12 +1,9 @@
 import type { AppNavigator, ScreenContext } from '../shared/navigation/navigator';
 import type { MembersApi, Row } from '../backend/members_api';
-import { NotificationContent } from '../notifications/notification_content';
-import { openNotice } from '../notifications/notification_content_state';
-import { validNoticeLink } from '../notifications/notice_link';
-import { notificationId } from '../notifications/push_ids';
-import { textOf } from '../public/content_kinds';
+import { screens } from '../shared/navigation/screens';
+import { notificationId } from '../shared/push/push_ids';
 import { MemberChat } from './member_chat';
-import { _notice } from './notice';
+import { _notice } from '../shared/ui/notice';
 
 const unavailable = 'Esta conversación ya no está disponible o no tienes acceso.';
 
@@ -30,12 +27,7 @@ export async function routeNotification(
   if (!screen.mounted) return;
   markRouted();
   if (isNotice) {
-    const link = textOf(row.link) ?? '';
-    if (row.feature_kind == null && (link === '' || !validNoticeLink(link))) {
-      await navigator.push(<NotificationContent item={row} api={client} />, { name: 'notice' });
-    } else {
-      await openNotice(row, client, screen);
-    }
+    await screens().openMemberNotice(row, client, screen, navigator);
     return;
   }
   const group = row?.group_id == null ? undefined : groups.find((g) => g.id === row.group_id);

@@ -4,7 +4,7 @@ import { useAppLanguage } from '../shared/i18n/app_language';
 import { Text } from '../shared/ui/text';
 import { AppTextField } from '../shared/ui/text_field';
 import type { MembersApi } from '../backend/members_api';
-import { MemberScreen } from './member_screen';
+import { MemberScreen } from '../shared/ui/member_screen';
 import { usePasswordRecovery } from './password_recovery_state';
 
 export interface PasswordRecoveryPageProps {

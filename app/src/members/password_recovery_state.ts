@@ -3,7 +3,7 @@ import { useBackGuard, useMounted, useNavigator } from '../shared/navigation/nav
 import { showSnackBar } from '../shared/ui/app_snack_bar';
 import type { MembersApi } from '../backend/members_api';
 import { emailPattern } from './email_rule';
-import { failureText } from './notice';
+import { failureText } from '../shared/ui/notice';
 
 /**
  * The two steps of a password recovery: the code asked for an address, then the code and the new

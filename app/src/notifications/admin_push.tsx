@@ -5,7 +5,7 @@ import { tr, useAppLanguage } from '../shared/i18n/app_language';
 import { Text } from '../shared/ui/text';
 import { AppTextField } from '../shared/ui/text_field';
 import type { MembersApi } from '../backend/members_api';
-import { MemberScreen } from '../members/member_screen';
+import { MemberScreen } from '../shared/ui/member_screen';
 import { AdminPushAudience } from './admin_push_audience';
 import { templates } from './admin_push_payload';
 import { useAdminPush } from './admin_push_state';

@@ -8,7 +8,7 @@ import { FakePushMessaging } from '../../test/notifications/fake_push_messaging'
 import { MemoryPreferences } from '../../test/notifications/memory_preferences';
 import { startPasswordChurch, type PasswordChurch } from '../../test/church';
 import { MemberNotifications } from './member_notifications';
-import { PushNotifications } from './push_notifications';
+import { PushNotifications } from '../shared/push/push_notifications';
 
 let church: PasswordChurch;
 let device: FakePushMessaging;

@@ -10,16 +10,15 @@ import NotificationsNone from '@mui/icons-material/NotificationsNone';
 import NotificationsOutlined from '@mui/icons-material/NotificationsOutlined';
 import Refresh from '@mui/icons-material/Refresh';
 import { tr, useAppLanguage } from '../shared/i18n/app_language';
-import { lazyScreen, useNavigator } from '../shared/navigation/navigator';
+import { useNavigator } from '../shared/navigation/navigator';
+import { screens } from '../shared/navigation/screens';
 import { Text } from '../shared/ui/text';
 import type { MembersApi, Row } from '../backend/members_api';
-import { MemberScreen } from '../members/member_screen';
-import { eventTime } from '../public/event_time';
-import { textOf } from '../public/content_kinds';
+import { MemberScreen } from '../shared/ui/member_screen';
+import { eventTime } from '../shared/church_content/event_time';
+import { textOf } from '../shared/church_content/content_kinds';
 import { useMemberNotifications } from './member_notifications_state';
 import { NotificationContent } from './notification_content';
-
-const MembersPage = lazyScreen(() => import('../members/members_page').then((m) => m.MembersPage));
 
 /** The approved member's inbox, with the switch for this device's notifications. */
 export function MemberNotifications({ api }: { api: MembersApi }) {
@@ -31,7 +30,7 @@ export function MemberNotifications({ api }: { api: MembersApi }) {
     // A chat or community notice is resolved by the members page, as a tapped push message is.
     const page =
       row.broadcast_id === null || row.broadcast_id === undefined ? (
-        <MembersPage client={api} notificationId={String(row.id)} />
+        screens().members({ client: api, notificationId: String(row.id) })
       ) : (
         <NotificationContent item={row} api={api} />
       );

@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { MemberFailure, type MembersApi, type Row } from '../backend/members_api';
-import { failureText } from '../members/notice';
-import { PushNotifications } from './push_notifications';
-import { useDeviceToken } from './use_push_state';
+import { failureText } from '../shared/ui/notice';
+import { PushNotifications } from '../shared/push/push_notifications';
+import { useDeviceToken } from '../shared/push/use_push_state';
 
 export const inboxQuery = 'member_notifications?select=*&order=created_at.desc&limit=100';
 

@@ -5,7 +5,7 @@ import type { MembersApi, Row } from '../backend/members_api';
 import { useScreenContext } from '../shared/navigation/navigator';
 import { PublicScreen } from '../shared/ui/public_screen';
 import { Text } from '../shared/ui/text';
-import { textOf } from '../public/content_kinds';
+import { textOf } from '../shared/church_content/content_kinds';
 import { hasTarget, openNotice } from './notification_content_state';
 
 export interface NotificationContentProps {

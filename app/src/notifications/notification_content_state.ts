@@ -2,15 +2,13 @@ import { createElement } from 'react';
 import { MemberFailure, type MembersApi, type Row } from '../backend/members_api';
 import { churchConfig } from '../shared/config/church_config';
 import { parseIglesiaLink, splitUri } from '../shared/navigation/iglesia_links';
-import { lazyScreen, type ScreenContext } from '../shared/navigation/navigator';
+import type { ScreenContext } from '../shared/navigation/navigator';
+import { screens } from '../shared/navigation/screens';
 import { showSnackBar } from '../shared/ui/app_snack_bar';
 import { linkLauncher } from '../platform/link_launcher';
-import { textOf } from '../public/content_kinds';
+import { textOf } from '../shared/church_content/content_kinds';
 import { validNoticeLink } from './notice_link';
-import { NoticeContentListPage, NoticeContentPage, NoticeTextPage } from './notice_pages';
-
-const TvPage = lazyScreen(() => import('../public/tv_page').then((m) => m.TvPage));
-const PastoralChat = lazyScreen(() => import('../community/pastoral_chat').then((m) => m.PastoralChat));
+import { NoticeTextPage } from './notice_pages';
 
 const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
@@ -53,7 +51,7 @@ async function openFeature(item: Row, api: MembersApi, screen: ScreenContext): P
     const contacts = await api.request('/rest/v1/rpc/pastoral_contacts', { method: 'POST', body: {} });
     const contact = (Array.isArray(contacts) ? (contacts as Row[]) : []).find((c) => c.id === other);
     if (!contact) throw new MemberFailure(text.conversationGone);
-    return pushAndWait(screen, createElement(PastoralChat, { client: api, contact }), 'pastoral-chat');
+    return pushAndWait(screen, screens().pastoralChat({ client: api, contact }), 'pastoral-chat');
   }
   return pushAndWait(screen, createElement(NoticeTextPage, { row: first }), 'notice-text');
 }
@@ -65,7 +63,7 @@ async function openLink(link: string, api: MembersApi, screen: ScreenContext): P
   const videoId = new URLSearchParams(parts.query ?? '').get('id') ?? undefined;
   const churchSite = parts.scheme === 'https' && host.replace(/^www\./, '') === churchConfig.websiteHost;
   if (host === 'live' || (churchSite && parts.path === '/tv.html')) {
-    return pushAndWait(screen, createElement(TvPage, { client: api, videoId }), 'tv');
+    return pushAndWait(screen, screens().tv({ client: api, videoId }), 'tv');
   }
   if (parts.scheme === 'https') {
     if (!(await linkLauncher.open(link))) throw new MemberFailure(text.linkFailed);
@@ -79,14 +77,10 @@ async function openLink(link: string, api: MembersApi, screen: ScreenContext): P
       ? await api.rows(`church_content?id=eq.${destination.contentId}&published=eq.true&archived=eq.false&select=*`)
       : [];
     if (!rows[0]) throw new MemberFailure(text.unpublished);
-    return pushAndWait(screen, createElement(NoticeContentPage, { row: rows[0] }), 'notice-content');
+    return pushAndWait(screen, screens().contentNotice(rows[0]), 'notice-content');
   }
   if (destination.kind === 'contentList') {
-    return pushAndWait(
-      screen,
-      createElement(NoticeContentListPage, { kind: destination.contentKind, api }),
-      'content-list',
-    );
+    return pushAndWait(screen, screens().contentListNotice(destination.contentKind, api), 'content-list');
   }
 }
 

@@ -12,7 +12,7 @@ import OpenInNew from '@mui/icons-material/OpenInNew';
 import { bilingual, useAppLanguage } from '../shared/i18n/app_language';
 import { useNavigator, useScreenContext } from '../shared/navigation/navigator';
 import { openVideo } from '../shared/navigation/open_video';
-import { playerPage, videoEmbed } from './video_links';
+import { playerPage, videoEmbed } from '../shared/church_content/video_links';
 
 export interface ChurchPlayerProps {
   /** The link as stored. */

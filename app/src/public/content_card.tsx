@@ -6,9 +6,9 @@ import { webAddress } from '../shared/navigation/web_addresses';
 import { OrnateCard } from '../shared/ui/ornate_card';
 import { Text } from '../shared/ui/text';
 import { churchColors } from '../shared/ui/theme';
-import { ContentPhoto } from './content_photo';
-import { photosOf, textOf } from './content_kinds';
-import { eventTime } from './event_time';
+import { ContentPhoto } from '../shared/church_content/content_photo';
+import { photosOf, textOf } from '../shared/church_content/content_kinds';
+import { eventTime } from '../shared/church_content/event_time';
 
 const ContentDetailPage = lazyScreen(() => import('./content_detail_page').then((m) => m.ContentDetailPage));
 

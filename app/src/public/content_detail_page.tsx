@@ -8,10 +8,10 @@ import { PublicScreen } from '../shared/ui/public_screen';
 import { Text } from '../shared/ui/text';
 import { churchColors } from '../shared/ui/theme';
 import { linkLauncher } from '../platform/link_launcher';
-import { ContentPhoto } from './content_photo';
-import { photosOf, textOf } from './content_kinds';
-import { eventTime } from './event_time';
-import { validYouTube } from './video_links';
+import { ContentPhoto } from '../shared/church_content/content_photo';
+import { photosOf, textOf } from '../shared/church_content/content_kinds';
+import { eventTime } from '../shared/church_content/event_time';
+import { validYouTube } from '../shared/church_content/video_links';
 
 /** Everything about one published item: time, place or sermon video, the full text, every photo. */
 export function ContentDetailPage({ row }: { row: Row }) {

@@ -13,7 +13,13 @@ import { churchColors } from '../shared/ui/theme';
 import type { MembersApi, Row } from '../backend/members_api';
 import { ContentCard } from './content_card';
 import { useMembersClient } from './members_client';
-import { contentHeading, emptyContentText, publicContentQuery, shownContent, type ContentKind } from './content_kinds';
+import {
+  contentHeading,
+  emptyContentText,
+  publicContentQuery,
+  shownContent,
+  type ContentKind,
+} from '../shared/church_content/content_kinds';
 
 export interface PublicContentProps {
   kind: ContentKind;

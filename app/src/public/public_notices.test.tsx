@@ -3,7 +3,7 @@ import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { setLinkLauncher } from '../platform/link_launcher';
 import { setPreferencesStore } from '../platform/preferences';
 import { setPushMessaging } from '../platform/push_messaging';
-import { PushNotifications } from '../notifications/push_notifications';
+import { PushNotifications } from '../shared/push/push_notifications';
 import { renderScreen } from '../../test/members/render_screen';
 import { FakePushMessaging } from '../../test/notifications/fake_push_messaging';
 import { MemoryPreferences } from '../../test/notifications/memory_preferences';

@@ -6,11 +6,11 @@ import ListItemText from '@mui/material/ListItemText';
 import NotificationsOutlined from '@mui/icons-material/NotificationsOutlined';
 import { bilingual, useAppLanguage } from '../shared/i18n/app_language';
 import { useNavigator } from '../shared/navigation/navigator';
+import { screens } from '../shared/navigation/screens';
 import { PublicScreen } from '../shared/ui/public_screen';
 import { Text } from '../shared/ui/text';
 import type { MembersApi } from '../backend/members_api';
-import { NotificationContent } from '../notifications/notification_content';
-import { textOf } from './content_kinds';
+import { textOf } from '../shared/church_content/content_kinds';
 import { useMembersClient } from './members_client';
 import { usePublicNotices } from './public_notices_state';
 
@@ -43,9 +43,7 @@ export function PublicNotices({ api: given }: { api?: MembersApi }) {
           {notices.map((row) => (
             <ListItemButton
               key={String(row.id)}
-              onClick={() =>
-                api && void navigator.push(<NotificationContent item={row} api={api} />, { name: 'notice' })
-              }
+              onClick={() => api && void navigator.push(screens().notice(row, api), { name: 'notice' })}
             >
               <ListItemText primary={textOf(row.title) ?? ''} secondary={textOf(row.body) ?? ''} />
             </ListItemButton>

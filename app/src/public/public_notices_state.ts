@@ -1,9 +1,9 @@
 import { useCallback, useEffect, useState } from 'react';
 import { useScreenContext } from '../shared/navigation/navigator';
 import type { MembersApi, Row } from '../backend/members_api';
-import { failureText } from '../members/notice';
-import { PushNotifications } from '../notifications/push_notifications';
-import { usePublicEnabled } from '../notifications/use_push_state';
+import { failureText } from '../shared/ui/notice';
+import { PushNotifications } from '../shared/push/push_notifications';
+import { usePublicEnabled } from '../shared/push/use_push_state';
 
 export const publicNoticesQuery =
   'public_broadcasts?select=id,title,body,link,created_at&order=created_at.desc&limit=50';

@@ -20,8 +20,8 @@ import { PublicScreen } from '../shared/ui/public_screen';
 import { Text } from '../shared/ui/text';
 import { membersApi } from '../shared/config/shared_members_api';
 import type { MembersApi, Row } from '../backend/members_api';
-import { photosOf, textOf } from './content_kinds';
-import { parseTimestamp } from './event_time';
+import { photosOf, textOf } from '../shared/church_content/content_kinds';
+import { parseTimestamp } from '../shared/church_content/event_time';
 
 const ChurchPlayer = lazyScreen(() => import('./church_player').then((m) => m.ChurchPlayer));
 

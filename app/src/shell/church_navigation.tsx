@@ -6,9 +6,9 @@ import GroupsOutlined from '@mui/icons-material/GroupsOutlined';
 import HomeOutlined from '@mui/icons-material/HomeOutlined';
 import LiveTv from '@mui/icons-material/LiveTv';
 import { useAppLanguage } from '../shared/i18n/app_language';
-import { membersScreen, sectionScreen } from './app_screens';
 import { churchSections, type ChurchIcon, type ChurchSection } from '../shared/config/church_sections';
 import { useNavigator, type AppNavigator } from '../shared/navigation/navigator';
+import { screens } from '../shared/navigation/screens';
 import { sectionAddress } from '../shared/navigation/web_addresses';
 import { Text } from '../shared/ui/text';
 
@@ -52,10 +52,10 @@ export function performNavigation(navigator: AppNavigator, action: NavigationAct
       navigator.popUntilFirst();
       return;
     case 'members':
-      void navigator.push(membersScreen(), { name: 'members', path: '/members' });
+      void navigator.push(screens().members(), { name: 'members', path: '/members' });
       return;
     case 'section': {
-      const page = sectionScreen(action.section);
+      const page = screens().section(action.section);
       const options = { name: `section:${action.section.title}`, path: sectionAddress(action.section.title) };
       if (action.replace) void navigator.pushReplacement(page, undefined, options);
       else void navigator.push(page, options);

@@ -3,7 +3,9 @@ import { Capacitor } from '@capacitor/core';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { useAppLanguage } from '../shared/i18n/app_language';
-import { homeScreen } from './app_screens';
+// The screens table is filled before the first screen draws.
+import './app_screens';
+import { HomePage } from './pages/home/home_page';
 import { SnackBarHost } from '../shared/ui/app_snack_bar';
 import { appNavigatorKey, contentRouteObserver, Navigator } from '../shared/navigation/navigator';
 import { afterFirstFrame } from './startup';
@@ -54,7 +56,7 @@ export function MyApp({ onFirstFrame }: MyAppProps) {
   return (
     <ThemeProvider theme={themeFor(language)}>
       <CssBaseline />
-      <Navigator home={homeScreen()} observers={observers} navigatorKey={appNavigatorKey} />
+      <Navigator home={<HomePage />} observers={observers} navigatorKey={appNavigatorKey} />
       <SnackBarHost />
     </ThemeProvider>
   );

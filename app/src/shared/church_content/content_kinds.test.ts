@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Row } from '../backend/members_api';
+import type { Row } from '../../backend/members_api';
 import { publicContentQuery, shownContent } from './content_kinds';
 import { eventTime, parseTimestamp } from './event_time';
 

@@ -1,4 +1,4 @@
-import type { Json, Row } from '../backend/members_api';
+import type { Json, Row } from '../../backend/members_api';
 import { parseTimestamp } from './event_time';
 
 export type ContentKind = 'event' | 'ministry' | 'service' | 'announcement' | 'sermon';

@@ -2,11 +2,10 @@ import { useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import ZoomIn from '@mui/icons-material/ZoomIn';
-import { useMeasuredWidth } from '../shared/ui/layout_metrics';
-import { lazyScreen, useNavigator } from '../shared/navigation/navigator';
-import { Text } from '../shared/ui/text';
-
-const PhotoViewer = lazyScreen(() => import('../content/photo_viewer').then((m) => m.PhotoViewer));
+import { useMeasuredWidth } from '../ui/layout_metrics';
+import { useNavigator } from '../navigation/navigator';
+import { screens } from '../navigation/screens';
+import { Text } from '../ui/text';
 
 /** Height of a content photo: three quarters of its width, kept between 200 and 540. */
 export function contentPhotoHeight(width: number): number {
@@ -33,7 +32,7 @@ export function ContentPhoto({ address, photos }: ContentPhotoProps) {
       onClick={(event) => {
         // Inside a card the photo opens the viewer, not the card's detail page.
         event.stopPropagation();
-        void navigator.push(<PhotoViewer address={address} photos={photos} />, { name: 'photo' });
+        void navigator.push(screens().photoViewer({ address, photos }), { name: 'photo' });
       }}
       sx={{
         display: 'block',

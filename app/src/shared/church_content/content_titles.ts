@@ -1,4 +1,4 @@
-import type { ContentKind } from '../public/content_kinds';
+import type { ContentKind } from './content_kinds';
 
 /** The title of one kind's content list; the notice viewer names content links by it too. */
 export function contentTitle(kind: string): string {

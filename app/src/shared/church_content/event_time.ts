@@ -1,4 +1,4 @@
-import { displayDateTime } from '../shared/i18n/display_date';
+import { displayDateTime } from '../i18n/display_date';
 
 const isoShape =
   /^(\d{4})-(\d{2})-(\d{2})(?:[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?\s*([Zz]|[+-]\d{2}(?::?\d{2})?)?$/;

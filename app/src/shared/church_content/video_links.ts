@@ -1,5 +1,5 @@
-import { churchConfig } from '../shared/config/church_config';
-import { playerHostsOf, type VideoHosts } from '../shared/config/player_hosts';
+import { churchConfig } from '../config/church_config';
+import { playerHostsOf, type VideoHosts } from '../config/player_hosts';
 
 const configuredHosts: VideoHosts = {
   youtubeHost: churchConfig.youtubeHost,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { playerAllowedHosts } from '../../public/video_links';
+import { playerAllowedHosts } from '../church_content/video_links';
 import { churchConfig } from './church_config';
 import { contentPolicy } from './content_policy';
 import { playerHostsOf } from './player_hosts';

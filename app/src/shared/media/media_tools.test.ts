@@ -1,8 +1,8 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { setGallery, type Gallery } from '../platform/gallery';
+import { setGallery, type Gallery } from '../../platform/gallery';
 import { featureId, savePhotoBytes, savePublicPhoto } from './media_tools';
-import { startScriptedServer, type ScriptedServer } from '../../test/scripted_server';
+import { startScriptedServer, type ScriptedServer } from '../../../test/scripted_server';
 
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
 

@@ -1,5 +1,5 @@
-import { isLoopbackHttp } from '../backend/members_api';
-import { gallery } from '../platform/gallery';
+import { isLoopbackHttp } from '../../backend/members_api';
+import { gallery } from '../../platform/gallery';
 import { photoMime } from './photo_picker';
 
 /** Tells whether the screen that started an operation is still shown. */

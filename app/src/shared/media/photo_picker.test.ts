@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { WebFilePicker, setFilePicker, type AcceptedTypeGroup, type FilePicker } from '../platform/file_picker';
+import { WebFilePicker, setFilePicker, type AcceptedTypeGroup, type FilePicker } from '../../platform/file_picker';
 import { chatPhotoTypes, contentPhotoTypes, pickChurchPhoto, photoMime, worshipMaterialTypes } from './photo_picker';
 
 afterEach(() => {

@@ -1,4 +1,4 @@
-import { filePicker, type AcceptedTypeGroup, type PickedFile } from '../platform/file_picker';
+import { filePicker, type AcceptedTypeGroup, type PickedFile } from '../../platform/file_picker';
 
 export type PhotoKind = 'image/jpeg' | 'image/png' | 'image/webp';
 

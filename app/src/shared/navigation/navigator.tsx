@@ -564,7 +564,7 @@ export function Navigator({
 
 /**
  * A screen whose code is loaded on first use, in its own chunk:
- * `const MembersPage = lazyScreen(() => import('../../members/members_page').then((m) => m.MembersPage));`
+ * `const MembersPage = lazyScreen(() => import('./members_page').then((m) => m.MembersPage));`
  * then `navigator.push(<MembersPage />)`.
  */
 export function lazyScreen<P extends object>(

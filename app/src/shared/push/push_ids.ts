@@ -1,4 +1,4 @@
-import type { PushData } from '../platform/push_messaging';
+import type { PushData } from '../../platform/push_messaging';
 
 const notificationIdPattern = /^[1-9][0-9]{0,18}$/;
 const publicNoticeIdPattern = /^[0-9a-f-]{36}$/;

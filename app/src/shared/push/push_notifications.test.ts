@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MembersApi } from '../backend/members_api';
-import { setPreferencesStore } from '../platform/preferences';
-import { setPushMessaging } from '../platform/push_messaging';
-import { FakePushMessaging } from '../../test/notifications/fake_push_messaging';
-import { MemoryPreferences } from '../../test/notifications/memory_preferences';
-import { startPasswordChurch, type PasswordChurch } from '../../test/church';
-import { failureOf } from '../../test/members_api_fixture';
+import { MembersApi } from '../../backend/members_api';
+import { setPreferencesStore } from '../../platform/preferences';
+import { setPushMessaging } from '../../platform/push_messaging';
+import { FakePushMessaging } from '../../../test/notifications/fake_push_messaging';
+import { MemoryPreferences } from '../../../test/notifications/memory_preferences';
+import { startPasswordChurch, type PasswordChurch } from '../../../test/church';
+import { failureOf } from '../../../test/members_api_fixture';
 import { PushNotifications, publicConsentKey, publicTopic, visitorTopic } from './push_notifications';
 import { notificationId, publicNoticeId } from './push_ids';
 

@@ -1,6 +1,6 @@
-import { MemberFailure, type MembersApi } from '../backend/members_api';
-import { preferences } from '../platform/preferences';
-import { pushMessaging, type PushData, type PushPermission } from '../platform/push_messaging';
+import { MemberFailure, type MembersApi } from '../../backend/members_api';
+import { preferences } from '../../platform/preferences';
+import { pushMessaging, type PushData, type PushPermission } from '../../platform/push_messaging';
 import { notificationId, publicNoticeId } from './push_ids';
 
 export const publicTopic = 'church-public-v1';

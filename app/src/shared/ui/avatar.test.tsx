@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, render, screen, waitFor } from '@testing-library/react';
-import { startFakeChurch, tinyPng, type FakeChurch } from '../../test/members/fake_church';
-import '../../test/members/render_screen';
+import { startFakeChurch, tinyPng, type FakeChurch } from '../../../test/members/fake_church';
+import '../../../test/members/render_screen';
 import { Avatar } from './avatar';
 
 let church: FakeChurch;

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import MuiAvatar from '@mui/material/Avatar';
 import PersonOutlinedIcon from '@mui/icons-material/PersonOutlined';
-import type { MembersApi } from '../backend/members_api';
+import type { MembersApi } from '../../backend/members_api';
 
 export interface AvatarProps {
   client: MembersApi;

@@ -3,10 +3,10 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import { useAppLanguage } from '../shared/i18n/app_language';
-import { showDialog, type CloseDialog } from '../shared/navigation/app_dialog';
-import type { AppNavigator } from '../shared/navigation/navigator';
-import { Text } from '../shared/ui/text';
+import { useAppLanguage } from '../i18n/app_language';
+import { showDialog, type CloseDialog } from '../navigation/app_dialog';
+import type { AppNavigator } from '../navigation/navigator';
+import { Text } from './text';
 
 export interface ConfirmQuestion {
   title: string;

@@ -5,10 +5,10 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import { bilingual, useAppLanguage } from '../shared/i18n/app_language';
-import { useNavigator } from '../shared/navigation/navigator';
-import { Text } from '../shared/ui/text';
-import { churchColors } from '../shared/ui/theme';
+import { bilingual, useAppLanguage } from '../i18n/app_language';
+import { useNavigator } from '../navigation/navigator';
+import { Text } from './text';
+import { churchColors } from './theme';
 
 export interface MemberScreenProps {
   /** Spanish title, or a ready element (the chat's avatar and group name). */

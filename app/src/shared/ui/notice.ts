@@ -1,6 +1,6 @@
-import { showSnackBar } from '../shared/ui/app_snack_bar';
-import type { NoticeSeverity } from '../shared/ui/notice_message';
-import { MemberFailure } from '../backend/members_api';
+import { showSnackBar } from './app_snack_bar';
+import type { NoticeSeverity } from './notice_message';
+import { MemberFailure } from '../../backend/members_api';
 
 /** Shown for a failure that carries no finished text of its own (a connection lost mid-upload). */
 export const connectionFailureText = 'No se pudo conectar. Revisa tu internet e inténtalo otra vez.';

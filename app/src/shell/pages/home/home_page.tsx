@@ -14,14 +14,13 @@ import PhoneOutlined from '@mui/icons-material/PhoneOutlined';
 import VolunteerActivism from '@mui/icons-material/VolunteerActivism';
 import { useEffect, type ReactNode } from 'react';
 import { tr, useAppLanguage } from '../../../shared/i18n/app_language';
-import { membersScreen } from '../../app_screens';
 import { ChurchLogo } from '../../../shared/ui/church_logo';
 import { churchConfig } from '../../../shared/config/church_config';
 import { ChurchNavigation } from '../../church_navigation';
 import { romans12v1 } from '../../../shared/config/church_sections';
-import { prayerForumScreen, publicNoticesScreen } from '../../coming_soon_screens';
 import { LanguageMenu } from '../../../shared/i18n/language_menu';
 import { lazyScreen, useScreenContext } from '../../../shared/navigation/navigator';
+import { screens } from '../../../shared/navigation/screens';
 import { NblaCredit } from '../../../shared/ui/nbla_credit';
 import { openVideo } from '../../../shared/navigation/open_video';
 import { OrnateCard } from '../../../shared/ui/ornate_card';
@@ -183,7 +182,7 @@ export function HomePage() {
   useWarmNextPages();
   const screen = useScreenContext();
   const push = (page: ReactNode, name: string, path?: string) => () => void screen.navigator.push(page, { name, path });
-  const openMembers = push(membersScreen(), 'members', '/members');
+  const openMembers = push(screens().members(), 'members', '/members');
   return (
     <PublicScreen
       title={churchConfig.churchName}
@@ -221,10 +220,18 @@ export function HomePage() {
         </Box>
         <DailyVerse editing={false} />
         <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: '8px', pt: 1 }}>
-          <Button variant="text" startIcon={<VolunteerActivism />} onClick={push(prayerForumScreen(), 'prayer')}>
+          <Button
+            variant="text"
+            startIcon={<VolunteerActivism />}
+            onClick={push(screens().prayerForum({ moderation: false }), 'prayer')}
+          >
             <Text text="Peticiones de oración" />
           </Button>
-          <Button variant="text" startIcon={<NotificationsOutlined />} onClick={push(publicNoticesScreen(), 'notices')}>
+          <Button
+            variant="text"
+            startIcon={<NotificationsOutlined />}
+            onClick={push(screens().publicNotices(), 'notices')}
+          >
             <Text text="Avisos públicos" />
           </Button>
         </Box>
