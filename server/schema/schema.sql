@@ -64,8 +64,12 @@ create table auth.one_time_tokens (
   constraint one_time_tokens_pkey PRIMARY KEY (id),
   constraint one_time_tokens_user_id_fkey FOREIGN KEY (user_id) REFERENCES auth.users(id) ON DELETE CASCADE
 );
+alter table auth.one_time_tokens enable row level security;
 CREATE INDEX one_time_tokens_hash_idx ON auth.one_time_tokens USING btree (token_hash);
 CREATE INDEX one_time_tokens_user_idx ON auth.one_time_tokens USING btree (user_id, kind);
+create policy one_time_tokens_service_only on auth.one_time_tokens as restrictive for all to anon, authenticated
+  using (false)
+  with check (false);
 
 create table auth.refresh_tokens (
   id bigint default nextval('auth.refresh_tokens_id_seq'::regclass) not null,
@@ -77,7 +81,11 @@ create table auth.refresh_tokens (
   constraint refresh_tokens_token_hash_key UNIQUE (token_hash),
   constraint refresh_tokens_session_id_fkey FOREIGN KEY (session_id) REFERENCES auth.sessions(id) ON DELETE CASCADE
 );
+alter table auth.refresh_tokens enable row level security;
 CREATE INDEX refresh_tokens_session_idx ON auth.refresh_tokens USING btree (session_id);
+create policy refresh_tokens_service_only on auth.refresh_tokens as restrictive for all to anon, authenticated
+  using (false)
+  with check (false);
 
 create table auth.sessions (
   id uuid default gen_random_uuid() not null,
@@ -89,7 +97,11 @@ create table auth.sessions (
   constraint sessions_pkey PRIMARY KEY (id),
   constraint sessions_user_id_fkey FOREIGN KEY (user_id) REFERENCES auth.users(id) ON DELETE CASCADE
 );
+alter table auth.sessions enable row level security;
 CREATE INDEX sessions_user_idx ON auth.sessions USING btree (user_id);
+create policy sessions_service_only on auth.sessions as restrictive for all to anon, authenticated
+  using (false)
+  with check (false);
 
 create table auth.users (
   id uuid default gen_random_uuid() not null,
@@ -110,9 +122,13 @@ create table auth.users (
   constraint users_pkey PRIMARY KEY (id),
   constraint users_email_key UNIQUE (email)
 );
+alter table auth.users enable row level security;
 CREATE INDEX users_email_lower_idx ON auth.users USING btree (lower(email));
 CREATE TRIGGER member_profile_email AFTER UPDATE OF email ON auth.users FOR EACH ROW WHEN (old.email IS DISTINCT FROM new.email) EXECUTE FUNCTION church_private.follow_account_email();
 CREATE TRIGGER member_profile_on_signup AFTER INSERT ON auth.users FOR EACH ROW EXECUTE FUNCTION church_private.create_member_profile();
+create policy users_service_only on auth.users as restrictive for all to anon, authenticated
+  using (false)
+  with check (false);
 
 create table church_platform.migrations (
   name text not null,
@@ -120,10 +136,12 @@ create table church_platform.migrations (
   checksum text,
   constraint migrations_pkey PRIMARY KEY (name)
 );
+alter table church_platform.migrations enable row level security;
 
 create table church_platform.platform_state (
   digest text not null
 );
+alter table church_platform.platform_state enable row level security;
 
 create table church_private.attempt_counters (
   limit_name text not null,
@@ -132,7 +150,11 @@ create table church_private.attempt_counters (
   resets_at timestamp with time zone not null,
   constraint attempt_counters_pkey PRIMARY KEY (limit_name, key_hash)
 );
+alter table church_private.attempt_counters enable row level security;
 CREATE INDEX attempt_counters_resets_at ON church_private.attempt_counters USING btree (resets_at);
+create policy attempt_counters_service_only on church_private.attempt_counters as restrictive for all to anon, authenticated
+  using (false)
+  with check (false);
 
 create table church_private.object_removals (
   bucket_id text not null,
@@ -140,6 +162,10 @@ create table church_private.object_removals (
   queued_at timestamp with time zone default now() not null,
   constraint object_removals_pkey PRIMARY KEY (bucket_id, name)
 );
+alter table church_private.object_removals enable row level security;
+create policy object_removals_service_only on church_private.object_removals as restrictive for all to anon, authenticated
+  using (false)
+  with check (false);
 
 create table church_private.push_outbox (
   id bigint generated always as identity not null,
@@ -159,8 +185,12 @@ create table church_private.push_outbox (
   constraint push_outbox_notification_id_fkey FOREIGN KEY (notification_id) REFERENCES member_notifications(id) ON DELETE CASCADE,
   constraint push_outbox_check CHECK (notification_id IS NOT NULL AND member_id IS NOT NULL AND device_token IS NOT NULL AND topic IS NULL OR broadcast_id IS NOT NULL AND topic IS NOT NULL AND device_token IS NULL)
 );
+alter table church_private.push_outbox enable row level security;
 CREATE INDEX push_outbox_claimed_idx ON church_private.push_outbox USING btree (claimed_at) WHERE (claimed_at IS NOT NULL);
 CREATE INDEX push_outbox_due_idx ON church_private.push_outbox USING btree (due_at) WHERE (claimed_at IS NULL);
+create policy push_outbox_service_only on church_private.push_outbox as restrictive for all to anon, authenticated
+  using (false)
+  with check (false);
 
 create table public.admin_broadcasts (
   id uuid default gen_random_uuid() not null,
@@ -204,6 +234,7 @@ alter table public.church_content enable row level security;
 CREATE INDEX church_content_kind_idx ON public.church_content USING btree (kind, created_at DESC);
 CREATE INDEX church_content_ministry_idx ON public.church_content USING btree (ministry_id) WHERE (ministry_id IS NOT NULL);
 CREATE INDEX church_content_public_idx ON public.church_content USING btree (kind, starts_at) WHERE (published AND (NOT archived));
+CREATE TRIGGER church_content_addresses BEFORE INSERT OR UPDATE OF photos, kind, location ON church_content FOR EACH ROW EXECUTE FUNCTION church_private.check_content_addresses();
 CREATE TRIGGER church_content_leader_limits BEFORE UPDATE ON church_content FOR EACH ROW EXECUTE FUNCTION church_private.limit_leader_content();
 CREATE TRIGGER church_content_ministry BEFORE INSERT OR UPDATE ON church_content FOR EACH ROW EXECUTE FUNCTION church_private.check_content_ministry();
 create policy church_content_leader_insert on public.church_content for insert to authenticated
@@ -266,6 +297,7 @@ create table public.church_videos (
 alter table public.church_videos enable row level security;
 CREATE INDEX church_videos_list_idx ON public.church_videos USING btree (service_at DESC) WHERE (NOT archived);
 CREATE INDEX church_videos_public_idx ON public.church_videos USING btree (is_live DESC, service_at DESC) WHERE (published AND (NOT archived));
+CREATE TRIGGER church_videos_addresses BEFORE INSERT OR UPDATE OF url, thumbnail ON church_videos FOR EACH ROW EXECUTE FUNCTION church_private.check_video_addresses();
 CREATE TRIGGER church_videos_live_notice AFTER INSERT OR UPDATE OF is_live, published, archived ON church_videos FOR EACH ROW EXECUTE FUNCTION church_private.announce_live_video();
 CREATE TRIGGER church_videos_touch BEFORE UPDATE ON church_videos FOR EACH ROW EXECUTE FUNCTION church_private.touch_updated_at();
 create policy church_videos_public on public.church_videos for select to anon, authenticated
@@ -983,6 +1015,34 @@ grant execute on function church_private.can_write_group(target uuid) to authent
 grant execute on function church_private.can_write_group(target uuid) to public;
 grant execute on function church_private.can_write_group(target uuid) to service_role;
 
+CREATE OR REPLACE FUNCTION church_private.check_content_addresses()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'pg_catalog', 'pg_temp'
+AS $function$
+declare
+  bad text;
+begin
+  if tg_op = 'INSERT' or new.photos is distinct from old.photos then
+    select p into bad from unnest(coalesce(new.photos, '{}')) p
+    where not church_private.is_church_photo(p)
+      and (tg_op = 'INSERT' or p is null or p <> all(coalesce(old.photos, '{}')))
+    limit 1;
+    if found then
+      raise exception 'Las fotos deben ser fotos subidas a la iglesia desde la aplicación.'
+        using errcode = '23514', detail = left(coalesce(bad, ''), 200);
+    end if;
+  end if;
+  if new.kind = 'sermon'
+     and (tg_op = 'INSERT' or new.location is distinct from old.location or new.kind is distinct from old.kind)
+     and not church_private.is_youtube_video(new.location) then
+    raise exception 'Escribe un enlace válido de un video de YouTube.' using errcode = '23514';
+  end if;
+  return new;
+end
+$function$;
+
 CREATE OR REPLACE FUNCTION church_private.check_content_ministry()
  RETURNS trigger
  LANGUAGE plpgsql
@@ -1008,6 +1068,24 @@ begin
   if new.path is null
      or new.path !~ ('^' || new.song_id::text || '/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.(pdf|png|webp|jpg)$') then
     raise exception 'path must be a file of the song''s own folder' using errcode = '23514';
+  end if;
+  return new;
+end
+$function$;
+
+CREATE OR REPLACE FUNCTION church_private.check_video_addresses()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'pg_catalog', 'pg_temp'
+AS $function$
+begin
+  if (tg_op = 'INSERT' or new.url is distinct from old.url) and not church_private.video_link_plays(new.url) then
+    raise exception 'Usa el enlace de un video de YouTube o Facebook (https).' using errcode = '23514';
+  end if;
+  if (tg_op = 'INSERT' or new.thumbnail is distinct from old.thumbnail)
+     and coalesce(new.thumbnail, '') <> '' and not church_private.is_church_photo(new.thumbnail) then
+    raise exception 'La portada debe ser una foto subida a la iglesia desde la aplicación.' using errcode = '23514';
   end if;
   return new;
 end
@@ -1163,6 +1241,21 @@ grant execute on function church_private.is_approved() to anon;
 grant execute on function church_private.is_approved() to authenticated;
 grant execute on function church_private.is_approved() to service_role;
 
+CREATE OR REPLACE FUNCTION church_private.is_church_photo(address text)
+ RETURNS boolean
+ LANGUAGE plpgsql
+ IMMUTABLE
+ SET search_path TO 'pg_catalog', 'pg_temp'
+AS $function$
+begin
+  return address is not null and address ~* (
+    '^(https://([a-z0-9-]+\.)*[a-z0-9-]+(:[0-9]{1,5})?'
+    || '|https://\[[0-9a-f:]+\](:[0-9]{1,5})?'
+    || '|http://(localhost|127\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}|\[::1\])(:[0-9]{1,5})?)?'
+    || '/storage/v1/object/public/church-photos/[a-z0-9_-]+(/[a-z0-9_-]+)*\.(jpg|jpeg|png|webp)$');
+end
+$function$;
+
 CREATE OR REPLACE FUNCTION church_private.is_content_writer()
  RETURNS boolean
  LANGUAGE plpgsql
@@ -1204,6 +1297,18 @@ grant execute on function church_private.is_worship_ministry(title text) to anon
 grant execute on function church_private.is_worship_ministry(title text) to authenticated;
 grant execute on function church_private.is_worship_ministry(title text) to public;
 grant execute on function church_private.is_worship_ministry(title text) to service_role;
+
+CREATE OR REPLACE FUNCTION church_private.is_youtube_video(link text)
+ RETURNS boolean
+ LANGUAGE plpgsql
+ IMMUTABLE
+ SET search_path TO 'pg_catalog', 'pg_temp'
+AS $function$
+begin
+  return link is not null and btrim(link) ~ (
+    '^https://(www\.)?(youtube\.com/(watch\?v=|shorts/|live/|embed/)|youtu\.be/)[A-Za-z0-9_-]{11}([?&].*)?$');
+end
+$function$;
 
 CREATE OR REPLACE FUNCTION church_private.leads_ministry(ministry uuid)
  RETURNS boolean
@@ -1607,6 +1712,47 @@ $function$;
 grant execute on function church_private.valid_notice_link(link text) to anon;
 grant execute on function church_private.valid_notice_link(link text) to authenticated;
 grant execute on function church_private.valid_notice_link(link text) to service_role;
+
+CREATE OR REPLACE FUNCTION church_private.video_link_plays(link text)
+ RETURNS boolean
+ LANGUAGE plpgsql
+ IMMUTABLE
+ SET search_path TO 'pg_catalog', 'pg_temp'
+AS $function$
+declare
+  m text[];
+  host text;
+  path text;
+  segments text[];
+  first_v text;
+begin
+  if link is null or link !~ '^[!-~]+$' or strpos(link, E'\\') > 0 then
+    return false;
+  end if;
+  m := regexp_match(link, '^https://([^/?#@:]+)(/[^?#]*)?(\?[^#]*)?(#.*)?$', 'i');
+  if m is null then
+    return false;
+  end if;
+  host := regexp_replace(lower(m[1]), '^www\.', '');
+  path := coalesce(m[2], '');
+  segments := case when path in ('', '/') then '{}'::text[] else string_to_array(substr(path, 2), '/') end;
+  if host = 'youtu.be' then
+    return cardinality(segments) = 1 and segments[1] ~ '^[A-Za-z0-9_-]{11}$';
+  elsif host = 'youtube.com' then
+    if path = '/watch' then
+      select substr(p, 3) into first_v
+      from unnest(string_to_array(coalesce(substr(m[3], 2), ''), '&')) with ordinality u(p, i)
+      where p like 'v=%' order by i limit 1;
+      return coalesce(first_v ~ '^[A-Za-z0-9_-]{11}$', false);
+    end if;
+    return cardinality(segments) = 2 and segments[1] in ('live', 'shorts', 'embed')
+      and segments[2] ~ '^[A-Za-z0-9_-]{11}$';
+  elsif host = 'facebook.com' then
+    return 'videos' = any(segments);
+  end if;
+  return false;
+end
+$function$;
 
 CREATE OR REPLACE FUNCTION public.available_ministry_groups()
  RETURNS TABLE(id uuid, name text, assigned boolean)

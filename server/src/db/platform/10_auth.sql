@@ -59,3 +59,20 @@ create index if not exists one_time_tokens_user_idx on auth.one_time_tokens (use
 create index if not exists one_time_tokens_hash_idx on auth.one_time_tokens (token_hash);
 
 revoke all on all tables in schema auth from anon, authenticated;
+
+-- Row security as on every table: the API roles reach accounts only through auth.uid() and the
+-- church's functions that run as the tables' owner, so a grant given by mistake shows no row.
+do $$
+declare
+  t text;
+begin
+  foreach t in array array['users', 'sessions', 'refresh_tokens', 'one_time_tokens'] loop
+    execute format('alter table auth.%I enable row level security', t);
+    if not exists (select 1 from pg_policy where polrelid = format('auth.%I', t)::regclass
+                   and polname = t || '_service_only') then
+      execute format('create policy %I on auth.%I as restrictive for all to anon, authenticated using (false) with check (false)',
+                     t || '_service_only', t);
+    end if;
+  end loop;
+end
+$$;
