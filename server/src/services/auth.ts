@@ -1,7 +1,20 @@
-import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import { hashPassword as hashArgon2id, verifyPassword } from './passwords.js';
+import { createHmac, randomInt } from 'node:crypto';
 import type { ServiceContext } from '../context.js';
 import type { Queryable } from '../db/database.js';
+import {
+  AuthFailure,
+  checkNewPassword,
+  invalidCredentials,
+  maxPasswordLength,
+  metadataObject,
+  normalizeEmail,
+  otpExpired,
+  rateLimitedFailure,
+  requireEmail,
+  uniqueRace,
+} from './auth_checks.js';
+import { userJson, type SessionJson, type UserJson } from './auth_json.js';
+import { hashPassword, passwordMatches, randomToken, sameHex, sha256 } from './auth_secrets.js';
 import * as store from './auth_store.js';
 import type { UserRow } from './auth_store.js';
 import { runAfterAnswer } from './after_answer.js';
@@ -10,184 +23,15 @@ import { confirmationMail, recoveryMail } from './mail_texts.js';
 import { RateLimited, RateLimiter, type RateLimitName, type RateLimits } from './rate_limits.js';
 import { accessTokenSeconds, type AccessClaims } from './tokens.js';
 
+export { AuthFailure, minPasswordLength, normalizeEmail } from './auth_checks.js';
+export { userJson, type SessionJson, type UserJson } from './auth_json.js';
+
 // Accounts in the hosted service's manner: e-mail and password, confirmation by a mailed link,
 // access tokens of one hour and refresh tokens that rotate on every use.
 
-export const minPasswordLength = 12;
-/** Long enough for any passphrase, short enough that hashing it costs nothing unusual. */
-const maxPasswordLength = 1024;
 const confirmationSeconds = 24 * 3600;
 const recoverySeconds = 3600;
 const recoveryAttempts = 5;
-
-/** A refusal in the hosted service's terms: HTTP status, error code and English message. */
-export class AuthFailure extends Error {
-  constructor(
-    readonly status: number,
-    readonly errorCode: string,
-    message: string,
-    readonly extra: Record<string, unknown> = {},
-  ) {
-    super(message);
-  }
-}
-
-const invalidCredentials = () => new AuthFailure(400, 'invalid_credentials', 'Invalid login credentials');
-const otpExpired = () => new AuthFailure(403, 'otp_expired', 'Token has expired or is invalid');
-const weakPassword = () =>
-  new AuthFailure(422, 'weak_password', `Password should be at least ${minPasswordLength} characters.`, {
-    weak_password: { reasons: ['length'] },
-  });
-
-function iso(v: Date | string | null): string | null {
-  if (v === null || v === undefined) return null;
-  return (v instanceof Date ? v : new Date(v)).toISOString();
-}
-
-/** The account as the hosted service shows it. */
-export function userJson(u: UserRow) {
-  const confirmed = iso(u.email_confirmed_at);
-  return {
-    id: u.id,
-    aud: u.aud,
-    role: u.role,
-    email: u.email,
-    email_confirmed_at: confirmed ?? undefined,
-    phone: '',
-    confirmation_sent_at: iso(u.confirmation_sent_at) ?? undefined,
-    recovery_sent_at: iso(u.recovery_sent_at) ?? undefined,
-    confirmed_at: confirmed ?? undefined,
-    last_sign_in_at: iso(u.last_sign_in_at) ?? undefined,
-    app_metadata: { provider: 'email', providers: ['email'], ...(u.raw_app_meta_data ?? {}) },
-    user_metadata: u.raw_user_meta_data ?? {},
-    identities: [
-      {
-        identity_id: u.id,
-        id: u.id,
-        user_id: u.id,
-        identity_data: { email: u.email, email_verified: confirmed !== null, phone_verified: false, sub: u.id },
-        provider: 'email',
-        last_sign_in_at: iso(u.last_sign_in_at) ?? undefined,
-        created_at: iso(u.created_at),
-        updated_at: iso(u.updated_at),
-        email: u.email,
-      },
-    ],
-    created_at: iso(u.created_at),
-    updated_at: iso(u.updated_at),
-    is_anonymous: false,
-  };
-}
-
-export type UserJson = ReturnType<typeof userJson>;
-
-export interface SessionJson {
-  access_token: string;
-  token_type: 'bearer';
-  expires_in: number;
-  expires_at: number;
-  refresh_token: string;
-  user: UserJson;
-}
-
-/**
- * Characters that mail software reads as address syntax (lists, display names, groups, quoting)
- * or that no address holds: with one of them the address mailed would not be the account's.
- */
-const addressSyntax = /[(),:;<>[\]\\"\p{Cc}]/u;
-
-export function normalizeEmail(v: unknown): string | null {
-  if (typeof v !== 'string') return null;
-  const e = v.trim().toLowerCase();
-  if (e.length > 254 || !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(e) || addressSyntax.test(e)) return null;
-  return e;
-}
-
-function requireEmail(v: unknown): string {
-  const e = normalizeEmail(v);
-  if (!e) throw new AuthFailure(400, 'validation_failed', 'Unable to validate email address: invalid format');
-  return e;
-}
-
-function checkNewPassword(v: unknown): string {
-  if (typeof v !== 'string' || v.length === 0) throw new AuthFailure(422, 'validation_failed', 'Password is required');
-  // Counted as the app counts it (UTF-16 units), so the service never refuses what the app let through.
-  if (v.length < minPasswordLength) throw weakPassword();
-  if (v.length > maxPasswordLength) throw new AuthFailure(422, 'validation_failed', 'Password is too long');
-  return v;
-}
-
-const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
-
-/** Whether a JSON value holds a text the database's JSON cannot store: a NUL or half a surrogate pair. */
-function holdsUnstorableText(v: unknown): boolean {
-  if (typeof v === 'string') return v.includes('\u0000') || loneSurrogate.test(v);
-  if (typeof v !== 'object' || v === null) return false;
-  if (Array.isArray(v)) return v.some(holdsUnstorableText);
-  return Object.entries(v).some(([k, x]) => holdsUnstorableText(k) || holdsUnstorableText(x));
-}
-
-function metadataObject(v: unknown, what: string): Record<string, unknown> {
-  if (v === undefined || v === null) return {};
-  if (typeof v !== 'object' || Array.isArray(v))
-    throw new AuthFailure(400, 'validation_failed', `${what} must be an object`);
-  if (JSON.stringify(v).length > 16_384) throw new AuthFailure(400, 'validation_failed', `${what} is too large`);
-  if (holdsUnstorableText(v))
-    throw new AuthFailure(400, 'validation_failed', `${what} holds a character that cannot be stored`);
-  return v as Record<string, unknown>;
-}
-
-const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
-const randomToken = () => randomBytes(32).toString('base64url');
-
-function sameHex(a: string, b: string): boolean {
-  const x = Buffer.from(a, 'hex');
-  const y = Buffer.from(b, 'hex');
-  return x.length === y.length && x.length > 0 && timingSafeEqual(x, y);
-}
-
-let dummyHash: Promise<string> | undefined;
-
-async function passwordMatches(hash: string | null, password: string): Promise<boolean> {
-  if (!hash || !hash.startsWith('$argon2')) {
-    // Same work as a real check, so the answer's timing does not tell whether the account exists.
-    dummyHash ??= hashArgon2id(randomToken());
-    await verifyPassword(await dummyHash, password);
-    return false;
-  }
-  try {
-    return await verifyPassword(hash, password);
-  } catch {
-    return false;
-  }
-}
-
-const hashPassword = hashArgon2id;
-
-function rateLimitedFailure(err: RateLimited): AuthFailure {
-  const mail = err.limit === 'recoverEmail' || err.limit === 'signupEmail';
-  return mail
-    ? new AuthFailure(
-        429,
-        'over_email_send_rate_limit',
-        `For security purposes, you can only request this after ${err.retryAfter} seconds.`,
-        {
-          retry_after: err.retryAfter,
-        },
-      )
-    : new AuthFailure(429, 'over_request_rate_limit', 'Request rate limit reached', { retry_after: err.retryAfter });
-}
-
-/** Two requests creating the same address at once: the loser sees the address as taken. */
-async function uniqueRace<T>(fn: () => Promise<T>): Promise<T> {
-  try {
-    return await fn();
-  } catch (err) {
-    if ((err as { code?: unknown }).code === '23505')
-      throw new AuthFailure(422, 'user_already_exists', 'User already registered');
-    throw err;
-  }
-}
 
 export interface VerifyBody {
   type?: unknown;
