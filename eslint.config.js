@@ -2,47 +2,61 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 import reactHooks from 'eslint-plugin-react-hooks';
+import { importX, createNodeResolver } from 'eslint-plugin-import-x';
 
-// Who may import whom (README, Layout). Base rooms import no feature and never the shell or the
-// pages; features never import the shell or the pages; only the shell and the pages compose
-// features. On the server, services and the database layer never import the http layer.
+// Who may import whom (README, Layout). The bottom (shared, platform, backend) imports no feature
+// and never the shell; a feature imports the bottom, never another feature nor the shell; only the
+// shell composes features. Paths are resolved, so lazy import() counts too. On the server, services
+// and the database layer never import the http layer, and the database layer never imports services.
 const features = ['public', 'members', 'notifications', 'content', 'community'];
-const composers = ['shell'];
+const app = (folder) => `./app/src/${folder}`;
 
-function boundary(files, folders, message) {
-  const group = folders.map((folder) => `**/${folder}/**`);
-  const pattern = folders.map((folder) => folder.replace('/', '\\/')).join('|');
-  return {
-    files,
-    // A test may look across rooms to check that two of them agree.
-    ignores: ['**/*.test.{ts,tsx}'],
-    rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group, message }] }],
-      // Lazy screens load with import(), which the rule above does not see.
-      'no-restricted-syntax': [
-        'error',
-        {
-          selector: `ImportExpression[source.value=/(^|\\/)(${pattern})\\//]`,
-          message,
-        },
-      ],
-    },
-  };
-}
-
-const importBoundaries = [
-  boundary(
-    ['app/src/{shared,platform,backend}/**'],
-    [...features, ...composers],
-    'A base room imports no feature and never the shell.',
-  ),
-  boundary(
-    features.map((feature) => `app/src/${feature}/**`),
-    composers,
-    'A feature never imports the shell; only the shell composes features.',
-  ),
-  boundary(['server/src/{services,db}/**'], ['http'], 'Services and the database layer never import the http layer.'),
+const appZones = [
+  ...['shared', 'platform', 'backend'].map((bottom) => ({
+    target: app(bottom),
+    from: [...features, 'shell'].map(app),
+    message: 'The bottom imports no feature and never the shell.',
+  })),
+  ...features.map((feature) => ({
+    target: app(feature),
+    from: [...features.filter((other) => other !== feature), 'shell'].map(app),
+    message:
+      "A feature imports no other feature and never the shell: it opens another feature's screen through the screens table.",
+  })),
 ];
+
+const serverZones = [
+  {
+    target: ['./server/src/services', './server/src/db'],
+    from: './server/src/http',
+    message: 'Services and the database layer never import the http layer.',
+  },
+  { target: './server/src/db', from: './server/src/services', message: 'The database layer never imports services.' },
+];
+
+// Relative imports resolve to the sources: the server names its .ts files with .js.
+const resolver = createNodeResolver({
+  extensions: ['.ts', '.tsx', '.js', '.mjs'],
+  extensionAlias: { '.js': ['.ts', '.js'] },
+});
+
+const importRules = {
+  files: ['app/src/**/*.{ts,tsx}', 'server/src/**/*.ts'],
+  // A test may look across rooms to check that two of them agree.
+  ignores: ['**/*.test.{ts,tsx}'],
+  plugins: { 'import-x': importX },
+  settings: {
+    'import-x/resolver-next': [resolver],
+    // The files it follows to find circles, and the parser it reads them with.
+    'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs'],
+    'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+  },
+  rules: {
+    'import-x/no-restricted-paths': ['error', { zones: [...appZones, ...serverZones] }],
+    // Type-only imports are no circle at run time, and are how an interface and its implementations meet.
+    'import-x/no-cycle': ['error', { ignoreExternal: true }],
+  },
+};
 
 export default tseslint.config(
   {
@@ -80,5 +94,5 @@ export default tseslint.config(
     files: ['app/**/*.test.{ts,tsx}', 'app/test/**'],
     rules: { 'react-hooks/rules-of-hooks': 'off' },
   },
-  ...importBoundaries,
+  importRules,
 );

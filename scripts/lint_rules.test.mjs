@@ -1,64 +1,104 @@
-// The linter's own test: the import boundaries between rooms hold. Run by `npm run lint`.
+// The linter's own test: the import rules between rooms hold. Run by `npm run lint`.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { ESLint } from 'eslint';
 import { fileURLToPath } from 'node:url';
 
 const eslint = new ESLint({ cwd: fileURLToPath(new URL('..', import.meta.url)) });
-const boundaryRules = new Set(['no-restricted-imports', 'no-restricted-syntax']);
+const importRules = new Set(['import-x/no-restricted-paths', 'import-x/no-cycle']);
 
-/** The boundary findings for `code` as if it were the file at `path`. */
-async function boundaryErrors(path, code) {
-  const [result] = await eslint.lintText(code, { filePath: path });
-  return result.messages.filter((m) => boundaryRules.has(m.ruleId)).map((m) => m.message);
+/** The import findings for `code` as if it were the file at `path` (imports resolve to the real files). */
+async function importErrors(path, code) {
+  const [result] = await eslint.lintText(`${code}\nexport const used = [];\n`, { filePath: path });
+  return result.messages.filter((m) => importRules.has(m.ruleId)).map((m) => m.ruleId);
 }
 
-const refused = [
-  [
-    'a base component imports a feature',
-    'app/src/shared/ui/fixture.tsx',
-    "import { Avatar } from '../../members/avatar';",
+// Each case: name, the file it pretends to be, its code, the rule that refuses it.
+const refused = {
+  'an upward import': [
+    [
+      'a shared component imports a feature',
+      'app/src/shared/ui/fixture.tsx',
+      "import { MembersPage } from '../../members/members_page';",
+    ],
+    [
+      'the client imports the shell',
+      'app/src/backend/fixture.ts',
+      "import { appScreens } from '../shell/app_screens';",
+    ],
+    [
+      'a platform service imports a page',
+      'app/src/platform/fixture.ts',
+      "import { HomePage } from '../shell/pages/home/home_page';",
+    ],
+    [
+      'the navigator loads a feature lazily',
+      'app/src/shared/navigation/fixture.ts',
+      "const tv = () => import('../../public/tv_page');",
+    ],
+    [
+      'a feature imports a page',
+      'app/src/members/fixture.tsx',
+      "import { GivingPage } from '../shell/pages/giving/giving_page';",
+    ],
+    ['a feature loads the shell lazily', 'app/src/community/fixture.tsx', "const s = () => import('../shell/my_app');"],
+    [
+      'a service imports the http layer',
+      'server/src/services/fixture.ts',
+      "import { buildApp } from '../http/app.js';",
+    ],
+    [
+      'the database layer imports the http layer',
+      'server/src/db/fixture.ts',
+      "import { x } from '../http/error_replies.js';",
+    ],
+    ['the database layer imports a service', 'server/src/db/fixture.ts', "import { x } from '../services/auth.js';"],
   ],
-  ['the client imports the shell', 'app/src/backend/fixture.ts', "import { appScreens } from '../shell/app_screens';"],
-  [
-    'a platform service imports a page',
-    'app/src/platform/fixture.ts',
-    "import { HomePage } from '../shell/pages/home/home_page';",
+  'a feature-to-feature import': [
+    [
+      'members imports a community screen',
+      'app/src/members/fixture.tsx',
+      "import { CommunityTools } from '../community/community_tools';",
+    ],
+    [
+      'community loads a content screen lazily',
+      'app/src/community/fixture.tsx',
+      "const crop = () => import('../content/avatar_crop');",
+    ],
+    [
+      'notifications imports the members page',
+      'app/src/notifications/fixture.tsx',
+      "import { MembersPage } from '../members/members_page';",
+    ],
+    [
+      'public imports the notice viewer',
+      'app/src/public/fixture.tsx',
+      "import { NotificationContent } from '../notifications/notification_content';",
+    ],
   ],
-  [
-    'the navigator loads a feature lazily',
-    'app/src/shared/navigation/fixture.ts',
-    "const tv = () => import('../public/tv_page');",
+  'an import circle': [
+    // The translation map is imported by the text element; importing it back closes a circle.
+    ['two shared modules', 'app/src/shared/i18n/app_language.ts', "import { Text } from '../ui/text';"],
+    ['a lazy import back', 'app/src/shared/i18n/app_language.ts', "const text = () => import('../ui/text');"],
+    ['two server modules', 'server/src/db/faults.ts', "import { openPglite } from './pglite_driver.js';"],
   ],
-  [
-    'a hook imports a feature',
-    'app/src/shared/hooks/fixture.ts',
-    "import { x } from '../../community/community_tools';",
-  ],
-  [
-    'a feature imports a page',
-    'app/src/members/fixture.tsx',
-    "import { GivingPage } from '../shell/pages/giving/giving_page';",
-  ],
-  ['a feature loads the shell lazily', 'app/src/community/fixture.tsx', "const s = () => import('../shell/my_app');"],
-  ['a service imports the http layer', 'server/src/services/fixture.ts', "import { buildApp } from '../http/app.js';"],
-  [
-    'the database layer imports the http layer',
-    'server/src/db/fixture.ts',
-    "import { x } from '../http/error_replies.js';",
-  ],
-];
+};
 
 const allowed = [
   [
-    'a feature imports base rooms and another feature',
+    'a feature imports the bottom rooms',
     'app/src/members/fixture.tsx',
-    "import { Text } from '../shared/ui/text';\nimport { ContentCard } from '../public/content_card';",
+    "import { Text } from '../shared/ui/text';\nimport { MembersApi } from '../backend/members_api';\nimport { gallery } from '../platform/gallery';",
+  ],
+  [
+    "a feature opens another feature's screen through the screens table",
+    'app/src/members/fixture.tsx',
+    "import { screens } from '../shared/navigation/screens';",
   ],
   [
     'the shell composes features',
     'app/src/shell/fixture.tsx',
-    "const m = () => import('../members/members_page');\nimport { x } from '../public/tv_page';",
+    "const m = () => import('../members/members_page');\nimport { TvPage } from '../public/tv_page';",
   ],
   [
     'a page composes features',
@@ -66,9 +106,14 @@ const allowed = [
     "import { DailyVerse } from '../../../public/daily_verse';",
   ],
   [
-    'a base room imports another',
+    'a bottom room imports another',
     'app/src/shared/config/fixture.ts',
     "import { MembersApi } from '../../backend/members_api';",
+  ],
+  [
+    'a type-only import back is no circle',
+    'app/src/shared/i18n/app_language.ts',
+    "import type { TextProps } from '../ui/text';",
   ],
   [
     'a route imports a service',
@@ -77,16 +122,24 @@ const allowed = [
   ],
 ];
 
-describe('import boundaries', () => {
-  for (const [name, path, line] of refused) {
-    it(`refuses: ${name}`, async () => {
-      const errors = await boundaryErrors(path, `${line}\nexport const used = [];\n`);
-      assert.equal(errors.length, 1, `${path}: ${line}`);
+const ruleOf = { 'an import circle': 'import-x/no-cycle' };
+
+describe('import rules', () => {
+  for (const [kind, cases] of Object.entries(refused)) {
+    describe(`refuses ${kind}`, () => {
+      for (const [name, path, code] of cases) {
+        it(name, async () => {
+          const rule = ruleOf[kind] ?? 'import-x/no-restricted-paths';
+          assert.deepEqual(await importErrors(path, code), [rule], `${path}: ${code}`);
+        });
+      }
     });
   }
-  for (const [name, path, line] of allowed) {
-    it(`allows: ${name}`, async () => {
-      assert.deepEqual(await boundaryErrors(path, `${line}\nexport const used = [];\n`), []);
-    });
-  }
+  describe('allows', () => {
+    for (const [name, path, code] of allowed) {
+      it(name, async () => {
+        assert.deepEqual(await importErrors(path, code), []);
+      });
+    }
+  });
 });
