@@ -10,7 +10,6 @@ import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
-import type { Database } from '../src/db/database.js';
 import { migrationsDir } from '../src/db/migrate.js';
 import { startServer, type RunningServer, type StartServerOptions } from '../src/server.js';
 import { openingOf } from '../src/services/caller_session.js';
@@ -18,18 +17,36 @@ import { readCatalogue } from '../src/services/rest/catalogue.js';
 import { parseQuery } from '../src/services/rest/query_grammar.js';
 import { buildSelect } from '../src/services/rest/sql_builder.js';
 import { runInProcess } from './bench_direct_embedded.js';
-import type { ClientFigures, ClientJob, DirectStatement, HttpCall } from './bench_client.js';
-import {
-  measure,
-  memorySnapshot,
-  postmasterOf,
-  watchWasmMemory,
-  type Measured,
-  type MemorySnapshot,
-} from './client_processes.js';
+import type { ClientJob, DirectStatement, HttpCall } from './bench_client.js';
+import { measure, memorySnapshot, postmasterOf, watchWasmMemory, type MemorySnapshot } from './client_processes.js';
 import { serviceAddress } from '../test/support/service_address.js';
+import {
+  addMessages,
+  chatCalls,
+  groups,
+  members,
+  messages,
+  pollQuery,
+  profileSelect,
+  scaleBatch,
+  scaleLarge,
+  scaleSmall,
+  setUp,
+  type Member,
+  type Prepared,
+} from './chat_refresh_data.js';
+import {
+  count,
+  figuresOf,
+  measuredFigures,
+  memoryFigures,
+  printTables,
+  type Figure,
+  type Variant,
+} from './chat_refresh_figures.js';
 
 export { runClient } from './client_processes.js';
+export { figuresOf, type Figure, type Variant } from './chat_refresh_figures.js';
 
 const seconds = Number(process.env.BENCH_REFRESH_SECONDS ?? 5);
 /** The migrations left out for the figures before the change (comma-separated). */
@@ -105,128 +122,6 @@ async function startWorkers(
 
 type CaseName = 'polls' | 'scale';
 const cases: CaseName[] = ['polls', 'scale'];
-
-const members = 100;
-const groups = 10;
-const messages = 100_000;
-const scaleSmall = 10_000;
-const scaleLarge = Number(process.env.BENCH_SCALE_MESSAGES ?? 1_000_000);
-const scaleBatch = 100_000;
-const profileSelect = 'select=id,email,display_name,status,is_admin,role,name_changed_at,photo_path';
-const pollQuery = (group: string) => `group_id=eq.${group}&select=*&order=created_at.desc,id.desc&limit=100`;
-interface Member {
-  id: string;
-  email: string;
-  sessionId: string;
-  token: string;
-}
-
-interface Prepared {
-  people: Member[];
-  groupIds: string[];
-}
-
-export interface Figure {
-  rps: number;
-  p50: number;
-  p99: number;
-  /** Share of one core the service process used. */
-  cpu?: number;
-  /** Share of the time the service's event loop was busy. */
-  loop?: number;
-  /** Cores the database server used (PostgreSQL on this machine). */
-  dbCpu?: number;
-}
-
-export function figuresOf(r: ClientFigures, ms: number): Figure {
-  const l = r.latencies.sort((a, b) => a - b);
-  const at = (q: number) => l[Math.min(l.length - 1, Math.floor(q * l.length))] ?? 0;
-  if (r.failures > 0) console.warn(`  ${r.failures} failed cycles of ${r.cycles + r.failures}`);
-  if ((r.clientCpu ?? 0) > 0.8)
-    console.warn(`  a client process used ${r.clientCpu!.toFixed(2)} of a core: the client may be the limit`);
-  return { rps: r.cycles / (ms / 1000), p50: at(0.5), p99: at(0.99) };
-}
-
-function measuredFigures(m: Measured, ms: number): Figure {
-  return { ...figuresOf(m.figures, ms), cpu: m.cpu, loop: m.loop, dbCpu: m.dbCpu };
-}
-
-/** Messages number from to to-1, newest first (message 0 is now), spread over the groups and authors. */
-async function addMessages(db: Database, p: Prepared, from: number, to: number) {
-  await db.query(
-    `insert into member_messages (group_id, author_id, author_name, body, created_at)
-     select ($1::uuid[])[1 + i % ${groups}], ($2::uuid[])[1 + i % ${members}], 'Miembro', 'Mensaje ' || i,
-            now() - i * interval '2 seconds'
-     from generate_series(${from}, ${to - 1}) i`,
-    [p.groupIds, p.people.map((m) => m.id)],
-  );
-}
-
-async function setUp(server: RunningServer, messageCount: number): Promise<Prepared> {
-  const db = server.ctx.db;
-  await db.query(
-    `insert into auth.users (email, email_confirmed_at)
-     select 'bench-' || i || '@bench.invalid', now() from generate_series(1, ${members}) i`,
-  );
-  await db.exec(`
-    update member_profiles set status = 'approved', photo_path = id::text || '/avatar.jpg' where email like '%@bench.invalid';
-    insert into auth.sessions (user_id) select id from auth.users where email like '%@bench.invalid';
-    insert into member_groups (name) select 'Grupo ' || i from generate_series(1, ${groups}) i;
-    insert into member_group_access (member_id, group_id)
-      select p.id, g.id from member_profiles p cross join member_groups g where p.email like '%@bench.invalid';
-  `);
-  const groupIds = (await db.query<{ id: string }>('select id::text from member_groups order by name')).rows.map(
-    (r) => r.id,
-  );
-  const rows = await db.query<{ id: string; email: string; session: string }>(
-    `select u.id::text, u.email, s.id::text as session from auth.users u join auth.sessions s on s.user_id = u.id
-     where u.email like '%@bench.invalid' order by u.email`,
-  );
-  const people: Member[] = [];
-  for (const r of rows.rows) {
-    const { token } = await server.ctx.tokens.sign({ id: r.id, email: r.email }, r.session);
-    people.push({ id: r.id, email: r.email, sessionId: r.session, token });
-  }
-  const prepared = { people, groupIds };
-  await addMessages(db, prepared, 0, messageCount);
-  await db.exec(`
-    insert into member_notifications (member_id, title, created_at)
-      select p.id, 'Aviso ' || i, now() - i * interval '1 minute'
-      from member_profiles p cross join generate_series(1, 100) i where p.email like '%@bench.invalid';
-    analyze;
-  `);
-  server.app.rest.catalogue.invalidate();
-  return prepared;
-}
-
-function chatCalls(m: Member, group: string): HttpCall[] {
-  const args = JSON.stringify({ target_group: group });
-  return [
-    { path: `/rest/v1/member_profiles?id=eq.${m.id}&${profileSelect}` },
-    { path: `/rest/v1/member_groups?id=eq.${group}&select=id,name,photo_path,announcements_only` },
-    { path: `/rest/v1/member_mutes?group_id=eq.${group}&select=group_id` },
-    { path: '/rest/v1/rpc/member_can_manage_group', body: args },
-    { path: `/rest/v1/member_messages?${pollQuery(group)}` },
-    { path: '/rest/v1/rpc/chat_avatar_paths', body: args },
-  ];
-}
-
-export type Variant = Record<string, Figure | number>;
-
-const mb = (bytes: number) => bytes / 2 ** 20;
-
-/** Where the service process's resident memory goes (the engine's WebAssembly memory counts in external). */
-function memoryFigures(when: string, short: string, m: MemorySnapshot): Variant {
-  return {
-    [`rss ${when} MB`]: mb(m.rss),
-    [`  ${short}: engine (wasm memory) MB`]: mb(m.wasm),
-    [`  ${short}: JS heap used MB`]: mb(m.heapUsed),
-    [`  ${short}: JS heap total MB`]: mb(m.heapTotal),
-    [`  ${short}: array buffers MB`]: mb(m.arrayBuffers),
-    [`  ${short}: other external MB`]: mb(m.external - m.arrayBuffers - m.wasm),
-    [`  ${short}: rss − heap − external MB`]: mb(m.rss - m.heapTotal - m.external),
-  };
-}
 
 function serverOptions(spec: VariantSpec, dataDir: string, url: string | undefined): StartServerOptions {
   return {
@@ -392,8 +287,6 @@ async function polls(spec: VariantSpec, dataDir: string, url: string | undefined
   }
 }
 
-const count = (n: number) => (n % 1_000_000 === 0 ? `${n / 1_000_000}M` : n % 1000 === 0 ? `${n / 1000}k` : String(n));
-
 /** The chat poll on a table of 10,000 messages, then on the same table grown to 1,000,000. */
 async function scale(spec: VariantSpec, dataDir: string, url: string | undefined): Promise<Variant> {
   const server = await startServer(serverOptions(spec, dataDir, url));
@@ -497,63 +390,6 @@ if (process.argv[2] === '--prepare') {
       console.error(err);
       process.exit(1);
     });
-}
-
-function printTables(specs: VariantSpec[], results: Variant[]) {
-  const keys = [...new Set(results.flatMap((v) => Object.keys(v)))];
-  const isFigure = (v: Figure | number | undefined): v is Figure => typeof v === 'object';
-  const loads = keys.filter((k) => results.some((v) => isFigure(v[k])));
-  const figures = keys.filter((k) => !loads.includes(k));
-  const withDb = results.some((v) => Object.values(v).some((f) => isFigure(f) && f.dbCpu !== undefined));
-  const subs = ['req/s', 'p50 ms', 'p99 ms', 'svc CPU', 'svc loop', ...(withDb ? ['db CPU'] : [])];
-  const w = 9;
-  const group = subs.length * w + 2;
-  const first = 36;
-  const fixed = (v: number | undefined, d: number) => (v === undefined ? '-' : v.toFixed(d));
-  console.log(`${''.padEnd(first)}${specs.map((s) => s.heading.padStart(group)).join('')}`);
-  console.log(
-    `${'case'.padEnd(first)}${specs
-      .map(() =>
-        subs
-          .map((s) => s.padStart(w))
-          .join('')
-          .padStart(group),
-      )
-      .join('')}`,
-  );
-  for (const k of loads) {
-    const cells = results.map((v) => {
-      const f = v[k];
-      const values = isFigure(f)
-        ? [
-            fixed(f.rps, 0),
-            fixed(f.p50, 1),
-            fixed(f.p99, 1),
-            fixed(f.cpu, 2),
-            fixed(f.loop, 2),
-            ...(withDb ? [fixed(f.dbCpu, 2)] : []),
-          ]
-        : subs.map(() => '-');
-      return values
-        .map((s) => s.padStart(w))
-        .join('')
-        .padStart(group);
-    });
-    console.log(`${k.padEnd(first)}${cells.join('')}`);
-  }
-  console.log(`\n${'figure'.padEnd(first)}${specs.map((s) => s.heading.padStart(group)).join('')}`);
-  for (const k of figures) {
-    const cells = results.map((v) => {
-      const f = v[k];
-      return (typeof f === 'number' ? f.toFixed(Math.abs(f) < 10 ? 2 : 0) : '-').padStart(group);
-    });
-    console.log(`${k.padEnd(first)}${cells.join('')}`);
-  }
-  console.log(
-    'svc CPU: cores the service process used over the measured span (its compression threads too; on the' +
-      ' embedded database the engine too); svc loop: share of that span its event loop was busy (near 1: the' +
-      ` service's main thread is the limit)${withDb ? '; db CPU: cores the PostgreSQL server used' : ''}.`,
-  );
 }
 
 export async function chatRefresh(databaseUrl: string | undefined): Promise<void> {
