@@ -21,7 +21,7 @@ export interface SchemaFiles {
 export async function schemaFiles(db: Queryable): Promise<SchemaFiles> {
   const schemaText = await dumpSchema(
     db,
-    `-- The database as the migrations leave it. ${generatedBy}\n-- A change is a new migration, then \`npm run schema\`.`,
+    `-- The database as the migrations leave it, to read (the migrations build it). ${generatedBy}\n-- A change is a new migration, then \`npm run schema\`.`,
   );
   const rowsText = await rowTypes(db, `// The rows the service sends the app. ${generatedBy}`);
   const options = (await resolveConfig(rowsFile)) ?? {};
