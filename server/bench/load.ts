@@ -118,6 +118,8 @@ async function startInstance(databaseUrl: string, dataDir: string): Promise<{ ch
         LOG_LEVEL: 'warn',
         CHURCH_SHUTDOWN_DELAY_MS: '0',
         CHURCH_DEV_MAILBOX: '1',
+        // The members' load stores no file, so each instance may keep its own folder.
+        CHURCH_LOCAL_FILES_SHARED: '1',
         AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true',
       },
       stdio: ['ignore', 'pipe', 'inherit'],

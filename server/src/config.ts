@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -64,6 +64,18 @@ export interface ServerConfig {
   push?: PushConfig;
   /** Service processes sharing the port (CHURCH_WORKERS); above 1 only on PostgreSQL. */
   workers: number;
+  /**
+   * Every instance on this PostgreSQL reads the same storage folder (CHURCH_LOCAL_FILES_SHARED=1):
+   * without it a second instance keeping files in a data directory of its own is refused.
+   */
+  localFilesShared: boolean;
+}
+
+function localFilesSharedOf(v: string | undefined): boolean {
+  const t = (v ?? '').trim().toLowerCase();
+  if (t === '' || t === '0' || t === 'false') return false;
+  if (t === '1' || t === 'true') return true;
+  throw new Error(`CHURCH_LOCAL_FILES_SHARED must be 1 or 0, not "${v}"`);
 }
 
 /** A service account of the messaging service (the JSON file its console hands out). */
@@ -89,7 +101,15 @@ export const defaultFcmUrl = 'https://fcm.googleapis.com';
 export function pushConfigOf(env: Env): PushConfig | undefined {
   const setting = env.CHURCH_FCM_SERVICE_ACCOUNT?.trim();
   if (!setting) return undefined;
-  const text = setting.startsWith('{') ? setting : readFileSync(resolve(setting), 'utf8');
+  let text: string;
+  try {
+    text = setting.startsWith('{') ? setting : readFileSync(resolve(setting), 'utf8');
+  } catch (err) {
+    throw new Error(
+      `CHURCH_FCM_SERVICE_ACCOUNT: cannot read "${setting}" (${(err as NodeJS.ErrnoException).code ?? 'error'})`,
+      { cause: err },
+    );
+  }
   let parsed: Record<string, unknown>;
   try {
     parsed = JSON.parse(text) as Record<string, unknown>;
@@ -146,10 +166,32 @@ export const defaultPort = 54321;
 /** The file in the data directory that names the running service's address (for the command-line tool). */
 export const serviceAddressFile = 'service.json';
 
-function portNumber(text: string): number {
-  const n = Number(text);
-  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`not a port number: ${text}`);
+function portNumber(text: string, setting: string): number {
+  const n = /^\d+$/.test(text.trim()) ? Number(text) : NaN;
+  if (!Number.isInteger(n) || n < 0 || n > 65535)
+    throw new Error(`${setting} must be a port number from 0 to 65535, not "${text}"`);
   return n;
+}
+
+/** A setting that must be a web address of one of `schemes`; the value is not echoed (it may hold a password). */
+function addressSetting(
+  env: Env,
+  name: string,
+  schemes: string[],
+  example: string,
+  needsHost = true,
+): string | undefined {
+  const v = env[name]?.trim();
+  if (!v) return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(v);
+  } catch {
+    url = undefined;
+  }
+  if (!url || !schemes.includes(url.protocol) || (needsHost && url.hostname === ''))
+    throw new Error(`${name} must be an address such as ${example}; the value given is not one`);
+  return v;
 }
 
 function publicUrlOf(host: string, port: number): string {
@@ -273,24 +315,65 @@ export function trustProxyOf(v: string | undefined): string[] {
   return entries;
 }
 
+/** The data directory, made when missing; refused by name when this user cannot write it. */
+export function writableDataDir(dataDir: string): void {
+  try {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    accessSync(dataDir, constants.W_OK | constants.X_OK);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code ?? 'error';
+    throw new Error(
+      `DATA_DIR "${dataDir}" cannot be written by this user (${code}): choose another directory (DATA_DIR or --data-dir) or give this user write access to it`,
+      { cause: err },
+    );
+  }
+}
+
+export type ServerSettings = Omit<ServerConfig, 'keys'>;
+
 /** The full configuration for the given options and environment (reads or creates the keys file). */
 export function configFromOptions(options: StartOptions): ServerConfig {
+  const settings = settingsFromOptions(options);
+  return withKeys(settings, options.env ?? process.env);
+}
+
+/** The keys of the data directory (made on first start) joined to checked settings. */
+export function withKeys(settings: ServerSettings, env: Env): ServerConfig {
+  writableDataDir(settings.dataDir);
+  return { ...settings, keys: loadKeys(settings.dataDir, env) };
+}
+
+/** Every setting checked, nothing made: a refused setting leaves nothing behind. */
+export function settingsFromOptions(options: StartOptions): ServerSettings {
   const env = options.env ?? process.env;
   const port = options.port ?? defaultPort;
   const host = options.host ?? '0.0.0.0';
+  if (host.trim() === '' || /[\s/]/.test(host)) throw new Error(`HOST must be an address to listen on, not "${host}"`);
   const dataDir = resolve(options.dataDir);
   const demo = options.demo ?? false;
-  const smtpUrl = env.SMTP_URL || undefined;
+  const smtpUrl = addressSetting(env, 'SMTP_URL', ['smtp:', 'smtps:'], 'smtp://user:password@mail.example.org:587');
+  addressSetting(env, 'CHURCH_PUBLIC_URL', ['http:', 'https:'], 'https://iglesia.example.org');
   // A real mail server always wins: mail is never silently kept when it could be delivered.
   const devMailbox = !smtpUrl && (options.devMailbox ?? (demo || env.CHURCH_DEV_MAILBOX === '1'));
   const publicUrl = (env.CHURCH_PUBLIC_URL || publicUrlOf(host, port)).replace(/\/+$/, '');
-  const databaseUrl = options.databaseUrl || undefined;
+  const databaseUrl =
+    addressSetting(
+      { DATABASE_URL: options.databaseUrl },
+      'DATABASE_URL',
+      ['postgres:', 'postgresql:'],
+      'postgres://user:password@db.example.org:5432/church',
+      // A local socket names no host: postgres:///church?host=/var/run/postgresql
+      false,
+    ) ?? undefined;
   // Checked before the keys file is made: a refused start leaves nothing behind.
   const workers = workersOf(env, databaseUrl, devMailbox);
   const allowedOrigins = (env.CHURCH_ALLOWED_ORIGINS ?? '')
     .split(',')
     .map((s) => s.trim().replace(/\/+$/, ''))
     .filter(Boolean);
+  const notOrigin = allowedOrigins.find((o) => !/^[a-z][a-z0-9+.-]*:\/\/[^/\s?#]+$/i.test(o));
+  if (notOrigin !== undefined)
+    throw new Error(`CHURCH_ALLOWED_ORIGINS: "${notOrigin}" is not an origin such as https://iglesia.example.org`);
   return {
     port,
     host,
@@ -317,9 +400,9 @@ export function configFromOptions(options: StartOptions): ServerConfig {
     notificationRetentionDays: wholeNumber(env, 'CHURCH_NOTIFICATION_RETENTION_DAYS', 180),
     notificationsPerMember: wholeNumber(env, 'CHURCH_NOTIFICATIONS_PER_MEMBER', 500, inboxSize),
     broadcastRetentionDays: wholeNumber(env, 'CHURCH_BROADCAST_RETENTION_DAYS', 180),
-    keys: loadKeys(dataDir, env),
     push: pushConfigOf(env),
     workers,
+    localFilesShared: localFilesSharedOf(env.CHURCH_LOCAL_FILES_SHARED),
   };
 }
 
@@ -338,8 +421,9 @@ export function optionsFromArgs(argv: string[], env: Env): StartOptions {
     allowPositionals: false,
   });
   const portText = values.port ?? env.PORT;
+  const portSetting = values.port !== undefined ? '--port' : 'PORT';
   return {
-    port: portText !== undefined && portText !== '' ? portNumber(portText) : undefined,
+    port: portText !== undefined && portText !== '' ? portNumber(portText, portSetting) : undefined,
     host: values.host ?? (env.HOST || undefined),
     dataDir: values['data-dir'] ?? (env.DATA_DIR || '.data'),
     databaseUrl: env.DATABASE_URL || undefined,

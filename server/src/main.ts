@@ -1,6 +1,6 @@
 // The service's command line entry: npm run server -- [--port N] [--data-dir DIR] [--demo] [--app DIR]
 import cluster, { type Worker } from 'node:cluster';
-import { configFromOptions, defaultPort, optionsFromArgs, type ServerConfig, type StartOptions } from './config.js';
+import { defaultPort, optionsFromArgs, settingsFromOptions, type ServerConfig, type StartOptions } from './config.js';
 import { createLogger } from './http/app.js';
 import { prepareDatabase, startServer, type RunningServer } from './server.js';
 
@@ -164,12 +164,14 @@ async function main() {
   const parsed = optionsFromArgs(process.argv.slice(2), process.env);
   const options: StartOptions = { ...parsed, port: parsed.port ?? defaultPort };
   if (!cluster.isPrimary) return runWorker(options);
-  // Read here first so a refused setting stops the start before anything is opened.
-  const { workers } = configFromOptions({ ...options, host: options.host ?? '127.0.0.1' });
+  // Read here first so a refused setting stops the start before anything is opened or made.
+  const { workers } = settingsFromOptions({ ...options, host: options.host ?? '127.0.0.1' });
   return workers > 1 ? runPrimary(options) : runSingle(options);
 }
 
 main().catch((err: unknown) => {
-  console.error('Could not start the backend:', err instanceof Error ? err.message : err);
+  // One line, whatever the error's own text holds.
+  const text = (err instanceof Error ? err.message : String(err)).replace(/\s*\n\s*/g, ' ');
+  console.error(`Could not start the backend: ${text}`);
   process.exit(1);
 });

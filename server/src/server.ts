@@ -1,14 +1,23 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
-import { configFromOptions, serviceAddressFile, type ServerConfig, type StartOptions } from './config.js';
+import {
+  serviceAddressFile,
+  settingsFromOptions,
+  withKeys,
+  type ServerConfig,
+  type ServerSettings,
+  type StartOptions,
+} from './config.js';
 import type { ServiceContext } from './context.js';
 import { openDatabase, type Database } from './db/database.js';
 import { migrate } from './db/migrate.js';
 import { seedDemo } from './demo/seed.js';
-import { buildApp, createLogger } from './http/app.js';
+import { buildApp, createLogger, listenerTimeoutsOf, serveOn } from './http/app.js';
+import { claimPort } from './http/listener.js';
 import { startJobs } from './jobs.js';
 import { workAfterAnswersDone } from './services/after_answer.js';
+import { claimLocalFileStore } from './services/local_file_store.js';
 import { createMailService } from './services/mail_transport.js';
 import { objectFilesFor } from './services/object_files.js';
 import { FcmClient, type PushSender } from './services/push/fcm_client.js';
@@ -54,11 +63,23 @@ async function firstStart(ctx: ServiceContext): Promise<boolean> {
   return r.rows[0]?.empty === true;
 }
 
-function configOf(options: StartServerOptions): ServerConfig {
-  return configFromOptions({ ...options, port: options.port ?? 0, host: options.host ?? '127.0.0.1' });
+function settingsOf(options: StartServerOptions): ServerSettings {
+  return settingsFromOptions({ ...options, port: options.port ?? 0, host: options.host ?? '127.0.0.1' });
 }
 
-function openDatabaseOf(config: ServerConfig, log: FastifyBaseLogger): Promise<Database> {
+async function openDatabaseOf(config: ServerConfig, log: FastifyBaseLogger): Promise<Database> {
+  try {
+    return await openDatabaseWith(config, log);
+  } catch (err) {
+    // Named by its setting; the address itself may hold a password, so it is not repeated.
+    const what = config.databaseUrl ? 'DATABASE_URL' : 'DATA_DIR (the embedded database)';
+    throw new Error(`${what}: the database cannot be opened: ${(err as Error)?.message ?? String(err)}`, {
+      cause: err,
+    });
+  }
+}
+
+function openDatabaseWith(config: ServerConfig, log: FastifyBaseLogger): Promise<Database> {
   return openDatabase({
     databaseUrl: config.databaseUrl,
     dataDir: config.databaseUrl ? undefined : join(config.dataDir, 'db'),
@@ -85,6 +106,7 @@ function contextOf(config: ServerConfig, db: Database, log: FastifyBaseLogger): 
 async function migrateAndSeed(ctx: ServiceContext, migrationsDir: string | undefined): Promise<void> {
   const applied = await migrate(ctx.db, migrationsDir);
   if (applied.length > 0) ctx.log.info({ migrations: applied }, 'database migrated');
+  await claimLocalFileStore(ctx);
   if (ctx.config.demo && (await firstStart(ctx))) {
     await seedDemo(ctx);
     ctx.log.info('demo data loaded');
@@ -96,38 +118,57 @@ async function migrateAndSeed(ctx: ServiceContext, migrationsDir: string | undef
  * several worker processes start on it. Answers the configuration, its keys file made.
  */
 export async function prepareDatabase(options: StartServerOptions): Promise<ServerConfig> {
-  const config = configOf(options);
-  const log = createLogger(options.logger ?? false);
-  const db = await openDatabaseOf(config, log);
+  const settings = settingsOf(options);
+  // The workers listen later; a taken port is still found before anything is made.
+  const probe = await claimPort(settings.port, settings.host, listenerTimeoutsOf(settings));
   try {
-    await migrateAndSeed(contextOf(config, db, log), options.migrationsDir);
+    const config = withKeys(settings, options.env ?? process.env);
+    const log = createLogger(options.logger ?? false);
+    const db = await openDatabaseOf(config, log);
+    try {
+      await migrateAndSeed(contextOf(config, db, log), options.migrationsDir);
+    } finally {
+      await db.close();
+    }
+    return config;
   } finally {
-    await db.close();
+    await probe.close();
   }
-  return config;
 }
 
-/** Opens the database, brings it up to date, and serves the API (and the app, with appDir). */
+/**
+ * Claims the port, opens the database, brings it up to date, and serves the API (and the app,
+ * with appDir).
+ */
 export async function startServer(options: StartServerOptions): Promise<RunningServer> {
-  const config = configOf(options);
+  const settings = settingsOf(options);
+  const listener = await claimPort(settings.port, settings.host, listenerTimeoutsOf(settings));
+  let config: ServerConfig;
+  let db: Database;
   const rootLog = createLogger(options.logger ?? false);
   const log = options.logFields ? rootLog.child(options.logFields) : rootLog;
-  const db = await openDatabaseOf(config, log);
+  try {
+    config = withKeys(settings, options.env ?? process.env);
+    db = await openDatabaseOf(config, log);
+  } catch (err) {
+    await listener.close();
+    throw err;
+  }
   let stopJobs: (() => Promise<void>) | undefined;
   let stopPush: (() => Promise<void>) | undefined;
   let app: FastifyInstance | undefined;
   try {
     const ctx = contextOf(config, db, log);
     if (!options.databasePrepared) await migrateAndSeed(ctx, options.migrationsDir);
-    app = await buildApp(ctx);
+    app = await buildApp(ctx, listener);
     // Requests being answered; a stop waits for them, not for connections that sit unused.
     let inFlight = 0;
     app.addHook('onRequest', async (_request, reply) => {
       inFlight += 1;
       reply.raw.once('close', () => (inFlight -= 1));
     });
-    await app.listen({ port: config.port, host: config.host });
-    const addr = app.server.address();
+    await serveOn(app, listener);
+    const addr = listener.server.address();
     const port = typeof addr === 'object' && addr ? addr.port : config.port;
     const host =
       config.host === '0.0.0.0'
@@ -163,6 +204,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
         }, 100);
         try {
           await appClosed;
+          await listener.close();
         } finally {
           clearInterval(sweep);
         }
@@ -193,6 +235,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     await stopJobs?.();
     await stopPush?.().catch(() => undefined);
     await app?.close().catch(() => undefined);
+    await listener.close();
     await db.close().catch(() => undefined);
     throw err;
   }

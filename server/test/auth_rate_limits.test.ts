@@ -198,7 +198,8 @@ describe.each(testTargets)('a sign-in lockout lifting on %s, seen by two instanc
   let h: ChurchHarness;
   let other: RunningServer;
   let otherDir: string;
-  const env = { CHURCH_TRUST_PROXY: '127.0.0.1,::1', CHURCH_LIMIT_SIGNIN_EMAIL: '2/3' };
+  // The two instances read no stored file, so each may keep its own folder.
+  const env = { CHURCH_TRUST_PROXY: '127.0.0.1,::1', CHURCH_LIMIT_SIGNIN_EMAIL: '2/3', CHURCH_LOCAL_FILES_SHARED: '1' };
 
   beforeAll(async () => {
     h = await startChurchHarness(target, { env });

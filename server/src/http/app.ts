@@ -1,3 +1,4 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import zlib from 'node:zlib';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
@@ -13,6 +14,7 @@ import { logFailure } from './error_replies.js';
 import functionRoutes from './function_routes.js';
 import healthRoutes from './health_routes.js';
 import { registerJsonBodies } from './json_body.js';
+import type { ClaimedPort, ListenerTimeouts } from './listener.js';
 import restRoutes from './rest_routes.js';
 import securityHeaders from './security_headers.js';
 import staticApp from './static_app.js';
@@ -68,18 +70,41 @@ export function originAllowed(origin: string, ctx: ServiceContext): boolean {
   return ctx.config.allowedOrigins.includes(origin);
 }
 
-export async function buildApp(ctx: ServiceContext): Promise<FastifyInstance> {
+/** The time limits of the service's connections. */
+export function listenerTimeoutsOf(config: { requestTimeoutMs: number }): ListenerTimeouts {
+  return {
+    requestTimeoutMs: config.requestTimeoutMs,
+    // Node ignores the request limit while the headers' limit is longer.
+    headersTimeoutMs: Math.min(60_000, config.requestTimeoutMs),
+    // How often Node looks for overdue requests (30 s by default).
+    connectionsCheckingIntervalMs: Math.min(30_000, Math.max(100, Math.floor(config.requestTimeoutMs / 4))),
+  };
+}
+
+/**
+ * The service's routes. With `listener` (a port claimed at the start) serveOn hands them its
+ * requests once every hook is added; without, the caller listens itself.
+ */
+export async function buildApp(ctx: ServiceContext, listener?: ClaimedPort): Promise<FastifyInstance> {
+  const timeouts = listenerTimeoutsOf(ctx.config);
+  let handler: RequestHandler | undefined;
   const app = Fastify({
     loggerInstance: ctx.log,
     bodyLimit: jsonBodyLimit,
     trustProxy: ctx.config.trustProxy.length > 0 ? ctx.config.trustProxy : false,
-    requestTimeout: ctx.config.requestTimeoutMs,
+    requestTimeout: timeouts.requestTimeoutMs,
     http: {
-      // Node ignores the request limit while the headers' limit is longer.
-      headersTimeout: Math.min(60_000, ctx.config.requestTimeoutMs),
-      // How often Node looks for overdue requests (30 s by default).
-      connectionsCheckingInterval: Math.min(30_000, Math.max(100, Math.floor(ctx.config.requestTimeoutMs / 4))),
+      headersTimeout: timeouts.headersTimeoutMs,
+      connectionsCheckingInterval: timeouts.connectionsCheckingIntervalMs,
     },
+    ...(listener
+      ? {
+          serverFactory: (h: RequestHandler) => {
+            handler = h;
+            return listener.server;
+          },
+        }
+      : {}),
     // PostgREST-style queries carry commas, parentheses and dots; keep the raw text for the parser.
     routerOptions: { maxParamLength: 500 },
   });
@@ -151,5 +176,17 @@ export async function buildApp(ctx: ServiceContext): Promise<FastifyInstance> {
   await app.register(backupRoutes, ctx);
   if (ctx.config.devMailbox) await app.register(devMailRoutes, ctx);
   await app.register(staticApp, ctx);
+  if (handler) handlers.set(app, handler);
   return app;
+}
+
+type RequestHandler = (req: IncomingMessage, res: ServerResponse) => void;
+const handlers = new WeakMap<FastifyInstance, RequestHandler>();
+
+/** Readies the routes and hands them the requests of the port claimed for them. */
+export async function serveOn(app: FastifyInstance, listener: ClaimedPort): Promise<void> {
+  await app.ready();
+  const handler = handlers.get(app);
+  if (!handler) throw new Error('the service was not built for this port');
+  listener.serve(handler);
 }
