@@ -1,7 +1,9 @@
 /** A JSON value as the service sends it. */
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
-/** A backend row or procedure result. */
-export type Row = { [key: string]: Json };
+/** A JSON object: a request's body, an account answer. */
+export type JsonObject = { [key: string]: Json };
+/** A row whose columns the generated types do not know (see rows.ts for those they do). */
+export type Row = JsonObject;
 
 export function isRow(value: unknown): value is Row {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

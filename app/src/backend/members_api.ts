@@ -1,11 +1,11 @@
-import { isRow, parseJson, type Json, type Row } from './json';
+import { isRow, parseJson, type Json, type JsonObject } from './json';
 import { MemberFailure, msg } from './member_failure';
 import { MembersConnection } from './members_connection';
 import { decodeBody } from './response_body';
 import { MalformedSession } from './session_record';
 import { ownProfileColumns, type OwnProfile, type QueryRow } from './typed_reads';
 
-export type { Json, Row } from './json';
+export type { Json, JsonObject, Row } from './json';
 export { MemberFailure } from './member_failure';
 export {
   defaultLimits,
@@ -56,7 +56,7 @@ export class MembersApi extends MembersConnection {
   }
 
   /** Calls a procedure and drops its result. */
-  async rpc(name: string, args: Row): Promise<void> {
+  async rpc(name: string, args: JsonObject): Promise<void> {
     await this.request(`/rest/v1/rpc/${name}`, { method: 'POST', body: args });
   }
 
@@ -110,7 +110,7 @@ export class MembersApi extends MembersConnection {
 
   async _recoveryRequest(
     path: string,
-    body: Row,
+    body: JsonObject,
     options: { method?: string; token?: string } = {},
   ): Promise<Json | undefined> {
     if (!this.configured) throw new MemberFailure(msg.notConfigured);

@@ -1,4 +1,4 @@
-import { isRow, parseJson, type Json, type Row } from './json';
+import { isRow, parseJson, type Json, type JsonObject } from './json';
 import { MemberFailure, msg } from './member_failure';
 import { decodeBody } from './response_body';
 import {
@@ -38,7 +38,7 @@ export interface MembersApiOptions {
 
 export interface RequestOptions {
   method?: string;
-  body?: Row;
+  body?: JsonObject;
   retrySession?: boolean;
 }
 
@@ -140,7 +140,7 @@ export class MembersConnection {
   private async _pipeline(
     path: string,
     method: string,
-    body: Row | undefined,
+    body: JsonObject | undefined,
     retrySession: boolean,
   ): Promise<Json | undefined> {
     if (path.startsWith('/auth/v1/token') || path === '/auth/v1/signup') await this.restoreSession();
@@ -271,7 +271,7 @@ export class MembersConnection {
   }
 
   /** Takes a session answer if no sign-in or sign-out replaced the session of `generation`. */
-  async _acceptSession(session: Row, generation: number): Promise<void> {
+  async _acceptSession(session: JsonObject, generation: number): Promise<void> {
     if (this.sessionGeneration !== generation) return;
     const accepted = readSessionAnswer(session);
     const store = this.sessionStore;

@@ -1,4 +1,4 @@
-import { isRow, type Row } from './json';
+import { isRow, type JsonObject } from './json';
 
 /** A session answer of the authentication service. */
 export interface AcceptedSession {
@@ -85,7 +85,7 @@ export function sessionRecordText(baseUrl: string, session: AcceptedSession & { 
 }
 
 /** The session a sign-in or renewal answer carries; throws `MalformedSession` when it lacks a part. */
-export function readSessionAnswer(session: Row): AcceptedSession {
+export function readSessionAnswer(session: JsonObject): AcceptedSession {
   const { access_token, refresh_token, user, expires_at, expires_in } = session;
   if (typeof access_token !== 'string') throw new MalformedSession('No access token');
   if (refresh_token !== undefined && refresh_token !== null && typeof refresh_token !== 'string') {
