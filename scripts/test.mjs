@@ -7,10 +7,20 @@ ensurePackages();
 const chromium = ensureChromium();
 const env = { ...process.env, CHROMIUM_PATH: chromium, FORCE_COLOR: process.env.CI ? '0' : '1' };
 
+// Chromium hangs under a preloaded clock library (a run of the whole command under a fixed
+// clock), so the journeys, browser and backend alike, keep the real clock.
+const realClock = Object.fromEntries(
+  Object.entries(env).filter(([k]) => !(k === 'LD_PRELOAD' && env[k].includes('faketime')) && k !== 'FAKETIME'),
+);
+
 function step(name, cmd, args) {
   return new Promise((resolve) => {
     const started = Date.now();
-    const child = spawn(cmd, args, { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(cmd, args, {
+      cwd: root,
+      env: name === 'e2e' ? realClock : env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     const prefix = (chunk) =>
       chunk
         .toString()
