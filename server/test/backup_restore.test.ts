@@ -1,7 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { createGunzip } from 'node:zlib';
+import * as tar from 'tar-stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runChurch } from '../src/cli/church.js';
 import { startServer, type RunningServer } from '../src/server.js';
@@ -160,5 +164,58 @@ describe.each(testTargets)('backup of a service on %s and restore', (target) => 
       expect(again.code).toBe(1);
       expect(again.err).toMatch(/no está vacío/);
     });
+  });
+});
+
+describe('a backup of a large embedded database', () => {
+  let h: ChurchHarness;
+  const rows = 16_000;
+
+  beforeAll(async () => {
+    h = await startChurchHarness('pglite');
+    // About 40 MB of rows in one table.
+    await h.db.query('create table public.backup_ballast (id int primary key, body text not null)');
+    await h.db.query(
+      `insert into public.backup_ballast select i, repeat(md5(i::text), 80) from generate_series(1, ${rows}) i`,
+    );
+  }, 120_000);
+  afterAll(async () => h?.close());
+
+  it('reads the tables in pieces: the engine does not grow by the size of the database', async () => {
+    const before = h.db.engineMemoryBytes!();
+    const res = await fetch(`${h.url}/admin/v1/backup`, {
+      headers: { apikey: h.server.serviceKey, authorization: `Bearer ${h.server.serviceKey}` },
+    });
+    expect(res.status).toBe(200);
+    const archive = Buffer.from(await res.arrayBuffer());
+    const after = h.db.engineMemoryBytes!();
+    console.log(
+      `backup of ${rows} rows (${Math.round((rows * 2560) / 2 ** 20)} MB): engine memory ${Math.round(before / 2 ** 20)} MB before, ${Math.round(after / 2 ** 20)} MB after`,
+    );
+    expect(after - before).toBeLessThan(16 * 2 ** 20);
+
+    // Every row is in the archive all the same.
+    const extract = tar.extract();
+    const entries = new Map<string, string>();
+    extract.on('entry', (header, stream, next) => {
+      const parts: Buffer[] = [];
+      stream.on('data', (c: Buffer) => parts.push(c));
+      stream.on('end', () => {
+        if (header.name === 'manifest.json' || header.name.startsWith('db/'))
+          entries.set(header.name, Buffer.concat(parts).toString('utf8'));
+        next();
+      });
+    });
+    await pipeline(Readable.from(archive), createGunzip(), extract);
+    const manifest = JSON.parse(entries.get('manifest.json')!) as {
+      tables: { table: string; entry: string; rows: number }[];
+    };
+    const ballast = manifest.tables.find((t) => t.table === 'backup_ballast')!;
+    expect(ballast.rows).toBe(rows);
+    const stored = JSON.parse(entries.get(ballast.entry)!) as { id: number; body: string }[];
+    expect(stored).toHaveLength(rows);
+    expect(stored[rows - 1]!.body).toHaveLength(2560);
+    // Its pieces went through the data directory and are gone.
+    expect((await readdir(h.dataDir)).filter((n) => n.startsWith('.backup-'))).toEqual([]);
   });
 });

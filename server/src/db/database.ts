@@ -30,6 +30,8 @@ export interface Database extends Queryable {
    */
   batch(statements: Statement[]): Promise<QueryResult[]>;
   close(): Promise<void>;
+  /** The embedded engine's memory in bytes (it only grows); absent on PostgreSQL. */
+  engineMemoryBytes?(): number;
 }
 
 export interface DatabaseOptions {

@@ -40,6 +40,7 @@ export async function openPglite(dataDir?: string, onFault: (err: Error) => void
     kind: 'pglite',
     query: base.query,
     exec: base.exec,
+    engineMemoryBytes: () => pg.Module.wasmMemory?.buffer.byteLength ?? pg.Module.HEAPU8.byteLength,
     async transaction<T>(fn: (tx: Queryable) => Promise<T>) {
       try {
         return await pg.transaction((tx) => fn(wrap(tx)));

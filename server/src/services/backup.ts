@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
-import { mkdir, rm } from 'node:fs/promises';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { mkdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable, type Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -62,24 +62,64 @@ function addEntry(pack: tar.Pack, name: string, body: string | Buffer): Promise<
   );
 }
 
+/** Rows fetched at a time: the database never holds more than this many of a table's rows at once. */
+const rowsPerFetch = 500;
+
+/**
+ * One table's rows written to `file` as a JSON array, read through a cursor in pieces: the whole
+ * table never sits in memory (the embedded engine keeps whatever it once needed for good).
+ */
+async function spoolTable(tx: Queryable, info: TableInfo, file: string): Promise<number> {
+  const sink = createWriteStream(file, { flags: 'wx', mode: 0o600 });
+  const done = new Promise<void>((resolve, reject) => {
+    sink.once('finish', resolve);
+    sink.once('error', reject);
+  });
+  // A failed write is thrown below by the write itself.
+  done.catch(() => undefined);
+  const write = (text: string) =>
+    new Promise<void>((resolve, reject) => sink.write(text, (err) => (err ? reject(err) : resolve())));
+  let rows = 0;
+  try {
+    await tx.query(
+      `declare backup_rows no scroll cursor for select row_to_json(t)::text as j from ${qualified(info)} t`,
+    );
+    await write('[');
+    for (;;) {
+      const r = await tx.query<{ j: string }>(`fetch ${rowsPerFetch} from backup_rows`);
+      if (r.rows.length === 0) break;
+      await write((rows > 0 ? ',' : '') + r.rows.map((x) => x.j).join(','));
+      rows += r.rows.length;
+    }
+    await tx.query('close backup_rows');
+    await write(']');
+  } finally {
+    sink.end();
+  }
+  await done;
+  return rows;
+}
+
 /**
  * Writes a backup of the running service to `out`. The rows come from one read-only snapshot, so
  * writes going on meanwhile are either wholly in it or not at all; the files of the objects in
- * that snapshot follow. Answers how many rows and files went in.
+ * that snapshot follow. The rows pass through files of the data directory, so the snapshot ends
+ * as soon as they are read, however slowly the archive is taken, and no table is held in memory.
+ * Answers how many rows and files went in.
  */
 export async function writeBackup(ctx: ServiceContext, out: Writable): Promise<{ rows: number; files: number }> {
   const pack = tar.pack();
   const written = pipeline(pack, createGzip(), out);
+  const spool = join(ctx.config.dataDir, `.backup-${randomUUID()}`);
   try {
+    await mkdir(spool, { mode: 0o700 });
     const snapshot = await ctx.db.transaction(async (tx) => {
       if (ctx.db.kind === 'postgres') await tx.query('set transaction isolation level repeatable read, read only');
       const tables = await dataTables(tx);
-      const dumps: { info: TableInfo; json: string; rows: number }[] = [];
-      for (const info of tables) {
-        const r = await tx.query<{ json: string; n: number }>(
-          `select coalesce(json_agg(t), '[]')::text as json, count(*)::int as n from ${qualified(info)} t`,
-        );
-        dumps.push({ info, json: r.rows[0]!.json, rows: Number(r.rows[0]!.n) });
+      const dumps: { info: TableInfo; file: string; rows: number }[] = [];
+      for (const [i, info] of tables.entries()) {
+        const file = join(spool, `${i}.json`);
+        dumps.push({ info, file, rows: await spoolTable(tx, info, file) });
       }
       const seqs = await tx.query<{ name: string }>(
         `select quote_ident(n.nspname) || '.' || quote_ident(c.relname) as name from pg_class c
@@ -110,7 +150,11 @@ export async function writeBackup(ctx: ServiceContext, out: Writable): Promise<{
     };
     await addEntry(pack, 'manifest.json', JSON.stringify(manifest));
     await addEntry(pack, 'keys.json', JSON.stringify(ctx.config.keys));
-    for (const [i, d] of snapshot.dumps.entries()) await addEntry(pack, `db/${i}.json`, d.json);
+    for (const [i, d] of snapshot.dumps.entries()) {
+      const { size } = await stat(d.file);
+      await addStream(pack, `db/${i}.json`, size, createReadStream(d.file));
+      await rm(d.file, { force: true });
+    }
     const missing: { bucket: string; name: string }[] = [];
     let files = 0;
     for (const o of manifest.objects) {
@@ -120,13 +164,7 @@ export async function writeBackup(ctx: ServiceContext, out: Writable): Promise<{
         missing.push({ bucket: o.bucket, name: o.name });
         continue;
       }
-      await new Promise<void>((resolve, reject) => {
-        const entry = pack.entry({ name: o.entry, size: stored.size, mode: 0o600 }, (err) =>
-          err ? reject(err) : resolve(),
-        );
-        stored.stream.on('error', reject);
-        stored.stream.pipe(entry);
-      });
+      await addStream(pack, o.entry, stored.size, stored.stream);
       files += 1;
     }
     await addEntry(pack, 'missing.json', JSON.stringify(missing));
@@ -137,7 +175,17 @@ export async function writeBackup(ctx: ServiceContext, out: Writable): Promise<{
     pack.destroy(err as Error);
     await written.catch(() => undefined);
     throw err;
+  } finally {
+    await rm(spool, { recursive: true, force: true });
   }
+}
+
+function addStream(pack: tar.Pack, name: string, size: number, stream: Readable): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const entry = pack.entry({ name, size, mode: 0o600 }, (err) => (err ? reject(err) : resolve()));
+    stream.on('error', reject);
+    stream.pipe(entry);
+  });
 }
 
 /** A refusal of the restore, with a message for the person at the terminal. */
