@@ -1,11 +1,8 @@
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
-import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
-import Tooltip from '@mui/material/Tooltip';
 import Add from '@mui/icons-material/Add';
 import Person from '@mui/icons-material/Person';
-import Refresh from '@mui/icons-material/Refresh';
 import { tr, useAppLanguage } from '../shared/i18n/app_language';
 import { lazyScreen, useNavigator } from '../shared/navigation/navigator';
 import { screens } from '../shared/navigation/screens';
@@ -15,6 +12,7 @@ import { MemberScreen } from '../shared/ui/member_screen';
 import { FeatureCard } from './feature_card';
 import { useFeatureCollection } from './feature_collection_state';
 import { cardRights, kindInfo, valueText, type FeatureKind } from './feature_kinds';
+import { RefreshButton } from '../shared/ui/refresh_button';
 
 const SongMaterials = lazyScreen(() => import('./song_materials').then((m) => m.SongMaterials));
 
@@ -42,15 +40,7 @@ export function FeatureCollection({ client, kind }: FeatureCollectionProps) {
   const materials = (row: Row) =>
     void navigator.push(<SongMaterials client={client} song={row} canManage={mayManage} />, { name: 'song-materials' });
 
-  const refresh = (
-    <Tooltip title={tr('Actualizar')}>
-      <span>
-        <IconButton color="inherit" aria-label={tr('Actualizar')} disabled={loading} onClick={() => void state.load()}>
-          <Refresh />
-        </IconButton>
-      </span>
-    </Tooltip>
-  );
+  const refresh = <RefreshButton onClick={() => void state.load()} disabled={loading} />;
 
   return (
     <MemberScreen title={kindInfo[kind].title} actions={refresh}>

@@ -1,4 +1,3 @@
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
 import FormControlLabel from '@mui/material/FormControlLabel';
@@ -9,6 +8,7 @@ import { Text } from '../shared/ui/text';
 import type { MembersApi } from '../backend/members_api';
 import { MemberScreen } from '../shared/ui/member_screen';
 import { usePrayerCompose } from './prayer_compose_state';
+import { PageColumn } from '../shared/ui/page_column';
 
 export interface PrayerComposeProps {
   client: MembersApi;
@@ -24,7 +24,7 @@ export function PrayerCompose({ client, parentId }: PrayerComposeProps) {
   useBackGuard(sending);
   return (
     <MemberScreen title="Peticiones de oración">
-      <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2, maxWidth: 960, width: '100%', mx: 'auto' }}>
+      <PageColumn gap={2}>
         <TextField
           label={bilingual('Nombre o seudónimo', 'Name or nickname')}
           value={name}
@@ -58,7 +58,7 @@ export function PrayerCompose({ client, parentId }: PrayerComposeProps) {
         <Button variant="contained" disabled={!consent || sending} onClick={() => void state.send()}>
           <Text text={sending ? 'Enviando…' : 'Enviar'} />
         </Button>
-      </Box>
+      </PageColumn>
     </MemberScreen>
   );
 }

@@ -1,11 +1,7 @@
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import FormControlLabel from '@mui/material/FormControlLabel';
-import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Switch from '@mui/material/Switch';
-import Tooltip from '@mui/material/Tooltip';
-import Refresh from '@mui/icons-material/Refresh';
 import { bilingual, tr, useAppLanguage } from '../shared/i18n/app_language';
 import { lazyScreen, useNavigator } from '../shared/navigation/navigator';
 import { Text } from '../shared/ui/text';
@@ -15,6 +11,8 @@ import { MemberScreen } from '../shared/ui/member_screen';
 import { valueText } from './feature_kinds';
 import { PrayerPostCard } from './prayer_post_card';
 import { usePrayerForum } from './prayer_forum_state';
+import { RefreshButton } from '../shared/ui/refresh_button';
+import { PageColumn } from '../shared/ui/page_column';
 
 const PrayerCompose = lazyScreen(() => import('./prayer_compose').then((m) => m.PrayerCompose));
 
@@ -38,17 +36,11 @@ export function PrayerForum({ moderation, threadId, client: given }: PrayerForum
     await load();
   }
 
-  const refresh = (
-    <Tooltip title={tr('Actualizar')}>
-      <IconButton color="inherit" aria-label={tr('Actualizar')} onClick={() => void load()}>
-        <Refresh />
-      </IconButton>
-    </Tooltip>
-  );
+  const refresh = <RefreshButton onClick={() => void load()} />;
 
   return (
     <MemberScreen title={moderation ? 'Administrar oración' : 'Peticiones de oración'} actions={refresh}>
-      <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5, maxWidth: 960, width: '100%', mx: 'auto' }}>
+      <PageColumn>
         <Text
           variant="body2"
           text={bilingual(
@@ -91,7 +83,7 @@ export function PrayerForum({ moderation, threadId, client: given }: PrayerForum
             }
           />
         ))}
-      </Box>
+      </PageColumn>
     </MemberScreen>
   );
 }

@@ -2,12 +2,9 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
-import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
-import Tooltip from '@mui/material/Tooltip';
 import Add from '@mui/icons-material/Add';
 import EditOutlined from '@mui/icons-material/EditOutlined';
-import Refresh from '@mui/icons-material/Refresh';
 import { tr, useAppLanguage } from '../shared/i18n/app_language';
 import { useNavigator } from '../shared/navigation/navigator';
 import { PublicScreen } from '../shared/ui/public_screen';
@@ -16,6 +13,7 @@ import type { Row } from '../backend/members_api';
 import { useContentAdmin, type ContentAdminProps } from './content_admin_state';
 import { ContentEditor } from './content_editor';
 import { contentAddLabel, contentState, contentTitle } from '../shared/church_content/content_titles';
+import { RefreshButton } from '../shared/ui/refresh_button';
 
 /** Every item of one content kind for its editors, each opening the editor; reloads when it closes. */
 export function ContentAdmin(props: ContentAdminProps) {
@@ -31,15 +29,7 @@ export function ContentAdmin(props: ContentAdminProps) {
     void load();
   };
 
-  const refresh = (
-    <Tooltip title={tr('Actualizar')}>
-      <span>
-        <IconButton color="inherit" aria-label={tr('Actualizar')} disabled={loading} onClick={() => void load()}>
-          <Refresh />
-        </IconButton>
-      </span>
-    </Tooltip>
-  );
+  const refresh = <RefreshButton onClick={() => void load()} disabled={loading} />;
   return (
     <PublicScreen title={contentTitle(kind)} actions={refresh} titleSize={20}>
       {loading && <LinearProgress aria-label={tr('Actualizar')} />}

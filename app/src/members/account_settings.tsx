@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -10,15 +10,13 @@ import LinearProgress from '@mui/material/LinearProgress';
 import DeleteForeverIcon from '@mui/icons-material/DeleteForever';
 import { useAppLanguage } from '../shared/i18n/app_language';
 import { showDialog, type CloseDialog } from '../shared/navigation/app_dialog';
-import { displayDateTime } from '../shared/i18n/display_date';
-import { useBackGuard, useMounted, useNavigator } from '../shared/navigation/navigator';
+import { useNavigator } from '../shared/navigation/navigator';
 import { Text } from '../shared/ui/text';
 import { AppTextField } from '../shared/ui/text_field';
 import type { MembersApi } from '../backend/members_api';
 import { MemberScreen } from '../shared/ui/member_screen';
-import { hideSnackBar, showSnackBar } from '../shared/ui/app_snack_bar';
 import { NoticeMessage } from '../shared/ui/notice_message';
-import { failureText } from '../shared/ui/notice';
+import { useAccountSettings } from './account_settings_state';
 
 export interface AccountSettingsPageProps {
   client: MembersApi;
@@ -26,107 +24,12 @@ export interface AccountSettingsPageProps {
 
 const confirmationWord = 'ELIMINAR';
 
-function lastChangeLine(changedAt: string | undefined): string | undefined {
-  if (changedAt === undefined) return undefined;
-  const instant = new Date(changedAt);
-  if (Number.isNaN(instant.getTime())) return undefined;
-  // Shown in Spanish in both languages.
-  return `Último cambio: ${displayDateTime(instant)}`;
-}
-
 /** The member's own account: the display name and deleting the account. */
 export function AccountSettingsPage({ client }: AccountSettingsPageProps) {
   useAppLanguage();
   const navigator = useNavigator();
-  const mounted = useMounted();
-  const [name, setName] = useState('');
-  const [changedAt, setChangedAt] = useState<string | undefined>(undefined);
-  const [loading, setLoading] = useState(true);
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
-  const [message, showMessage] = useState<string | undefined>(undefined);
-  // A refusal takes the place of an older notice still in the snack bar, never sits below it.
-  const setMessage = (text: string | undefined) => {
-    if (text !== undefined) hideSnackBar();
-    showMessage(text);
-  };
-
-  useBackGuard(busy);
-
-  const load = useCallback(async (): Promise<void> => {
-    try {
-      const profile = await client.profile();
-      if (mounted()) {
-        setName(typeof profile.display_name === 'string' ? profile.display_name : '');
-        setChangedAt(typeof profile.name_changed_at === 'string' ? profile.name_changed_at : undefined);
-        setMessage(undefined);
-      }
-    } catch (failure) {
-      if (mounted()) setMessage(failureText(failure));
-    } finally {
-      if (mounted()) setLoading(false);
-    }
-  }, [client, mounted]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
-
-  function begin(): boolean {
-    if (busyRef.current) return false;
-    busyRef.current = true;
-    setBusy(true);
-    setMessage(undefined);
-    return true;
-  }
-
-  function end(): void {
-    busyRef.current = false;
-    if (mounted()) setBusy(false);
-  }
-
-  async function saveName(): Promise<void> {
-    if (busyRef.current) return;
-    const trimmed = name.trim();
-    if (trimmed === '') {
-      setMessage('Escribe tu nombre.');
-      return;
-    }
-    if (!begin()) return;
-    try {
-      await client.rpc('change_member_name', { new_name: trimmed });
-      await load();
-      if (mounted()) showSnackBar('Nombre actualizado.', { durationMs: 4000, severity: 'success' });
-    } catch (failure) {
-      if (mounted()) setMessage(failureText(failure));
-    } finally {
-      end();
-    }
-  }
-
-  async function deleteAccount(): Promise<void> {
-    if (busyRef.current) return;
-    const answer = await showDialog<boolean>(navigator, (close) => <_DeleteConfirmation close={close} />);
-    if (answer !== true || !mounted()) return;
-    if (!begin()) return;
-    try {
-      await client.deleteMyAccount();
-      if (mounted()) {
-        busyRef.current = false;
-        navigator.pop();
-        showSnackBar('Eliminación solicitada. Tu acceso se retiró y el servidor completará el borrado.', {
-          durationMs: 4000,
-          severity: 'success',
-        });
-      }
-    } catch (failure) {
-      if (mounted()) setMessage(failureText(failure));
-    } finally {
-      end();
-    }
-  }
-
-  const lastChange = lastChangeLine(changedAt);
+  const { name, setName, lastChange, loading, busy, message, saveName, deleteAccount } = useAccountSettings(client);
+  const confirmDeletion = () => showDialog<boolean>(navigator, (close) => <_DeleteConfirmation close={close} />);
 
   return (
     <MemberScreen title="Mi cuenta">
@@ -167,7 +70,7 @@ export function AccountSettingsPage({ client }: AccountSettingsPageProps) {
             color="error"
             startIcon={<DeleteForeverIcon />}
             disabled={busy}
-            onClick={() => void deleteAccount()}
+            onClick={() => void deleteAccount(confirmDeletion)}
           >
             <Text text="Eliminar mi cuenta" />
           </Button>

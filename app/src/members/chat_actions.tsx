@@ -4,12 +4,12 @@ import EditIcon from '@mui/icons-material/Edit';
 import ManageAccountsIcon from '@mui/icons-material/ManageAccounts';
 import NotificationsActiveIcon from '@mui/icons-material/NotificationsActive';
 import NotificationsOffIcon from '@mui/icons-material/NotificationsOff';
-import RefreshIcon from '@mui/icons-material/Refresh';
 import { tr } from '../shared/i18n/app_language';
 import { lazyScreen, useNavigator } from '../shared/navigation/navigator';
 import { screens } from '../shared/navigation/screens';
 import type { MembersApi } from '../backend/members_api';
 import type { MemberChatState } from './member_chat_state';
+import { RefreshButton } from '../shared/ui/refresh_button';
 
 const GroupAccessPage = lazyScreen(() => import('./group_access_page').then((m) => m.GroupAccessPage));
 
@@ -61,11 +61,7 @@ export function ChatActions({ client, chat }: { client: MembersApi; chat: Member
           </IconButton>
         </Tooltip>
       )}
-      <Tooltip title={tr('Actualizar')}>
-        <IconButton color="inherit" aria-label={tr('Actualizar')} onClick={() => void chat.refresh()}>
-          <RefreshIcon />
-        </IconButton>
-      </Tooltip>
+      <RefreshButton onClick={() => void chat.refresh()} />
     </>
   );
 }

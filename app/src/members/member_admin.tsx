@@ -1,15 +1,13 @@
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
-import Tooltip from '@mui/material/Tooltip';
-import RefreshIcon from '@mui/icons-material/Refresh';
-import { tr, useAppLanguage } from '../shared/i18n/app_language';
+import { useAppLanguage } from '../shared/i18n/app_language';
 import { Text } from '../shared/ui/text';
 import type { MembersApi } from '../backend/members_api';
 import { MemberAdminCard } from './member_admin_card';
 import { MemberAdminSections } from './member_admin_sections';
 import { useMemberAdmin } from './member_admin_state';
 import { MemberScreen } from '../shared/ui/member_screen';
+import { RefreshButton } from '../shared/ui/refresh_button';
 
 /** The administrator panel: content entries, then every account with its state, role and groups. */
 export function MemberAdmin({ client }: { client: MembersApi }) {
@@ -18,20 +16,7 @@ export function MemberAdmin({ client }: { client: MembersApi }) {
   const { busy, error, members } = admin;
   const settled = !busy && error === undefined;
 
-  const actions = (
-    <Tooltip title={tr('Actualizar solicitudes')}>
-      <span>
-        <IconButton
-          color="inherit"
-          aria-label={tr('Actualizar solicitudes')}
-          disabled={busy}
-          onClick={() => void admin.refresh()}
-        >
-          <RefreshIcon />
-        </IconButton>
-      </span>
-    </Tooltip>
-  );
+  const actions = <RefreshButton onClick={() => void admin.refresh()} disabled={busy} label="Actualizar solicitudes" />;
 
   return (
     <MemberScreen title="Panel de administrador" actions={actions}>

@@ -1,5 +1,6 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { useMounted } from '../shared/navigation/navigator';
+import { useBusyGuard } from '../shared/hooks/use_busy_guard';
 import type { MembersApi } from '../backend/members_api';
 import { emailPattern } from './email_rule';
 import { failureText } from '../shared/ui/notice';
@@ -33,20 +34,18 @@ export function useMemberAuth(client: MembersApi, onSignedIn: () => Promise<void
   const [name, setName] = useState('');
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
+  const guard = useBusyGuard(stillShown);
   const [message, setMessage] = useState<{ text: string; severity: NoticeSeverity } | undefined>(undefined);
   const [errors, setErrors] = useState<FieldErrors>({});
 
   const registering = mode === 'register';
 
   async function submit(): Promise<void> {
-    if (busyRef.current) return;
+    if (guard.isBusy()) return;
     const found = validate(mode, name, email, password);
     setErrors(found);
     if (found.name || found.email || found.password) return;
-    busyRef.current = true;
-    setBusy(true);
+    if (!guard.begin()) return;
     setMessage(undefined);
     try {
       if (registering) {
@@ -65,8 +64,7 @@ export function useMemberAuth(client: MembersApi, onSignedIn: () => Promise<void
     } catch (error) {
       if (stillShown()) setMessage({ text: failureText(error), severity: 'error' });
     } finally {
-      busyRef.current = false;
-      if (stillShown()) setBusy(false);
+      guard.end();
     }
   }
 
@@ -85,7 +83,7 @@ export function useMemberAuth(client: MembersApi, onSignedIn: () => Promise<void
     setEmail,
     password,
     setPassword,
-    busy,
+    busy: guard.busy,
     message,
     errors,
     submit,

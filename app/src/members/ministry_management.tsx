@@ -2,16 +2,14 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
-import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import RefreshIcon from '@mui/icons-material/Refresh';
-import { tr, useAppLanguage } from '../shared/i18n/app_language';
+import { useAppLanguage } from '../shared/i18n/app_language';
 import { Text } from '../shared/ui/text';
 import type { MembersApi } from '../backend/members_api';
 import { MemberScreen } from '../shared/ui/member_screen';
 import { leaderOf, useMinistryManagement } from './ministry_management_state';
+import { RefreshButton } from '../shared/ui/refresh_button';
 
 export interface MinistryManagementProps {
   client: MembersApi;
@@ -25,15 +23,7 @@ export function MinistryManagement({ client, adminMode }: MinistryManagementProp
   const state = useMinistryManagement(client, adminMode);
   const { busy, error, ministries, leaders, people } = state;
 
-  const actions = (
-    <Tooltip title={tr('Actualizar')}>
-      <span>
-        <IconButton color="inherit" aria-label={tr('Actualizar')} disabled={busy} onClick={() => void state.load()}>
-          <RefreshIcon />
-        </IconButton>
-      </span>
-    </Tooltip>
-  );
+  const actions = <RefreshButton onClick={() => void state.load()} disabled={busy} />;
 
   return (
     <MemberScreen title={adminMode ? 'Líderes de ministerio' : 'Mi ministerio'} actions={actions}>

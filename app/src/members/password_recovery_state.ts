@@ -1,5 +1,6 @@
 import { useRef, useState } from 'react';
 import { useBackGuard, useMounted, useNavigator } from '../shared/navigation/navigator';
+import { useBusyGuard } from '../shared/hooks/use_busy_guard';
 import { showSnackBar } from '../shared/ui/app_snack_bar';
 import type { MembersApi } from '../backend/members_api';
 import { emailPattern } from './email_rule';
@@ -17,14 +18,13 @@ export function usePasswordRecovery(client: MembersApi) {
   const [password, setPassword] = useState('');
   const [repeated, setRepeated] = useState('');
   const [codeSent, setCodeSent] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
+  const guard = useBusyGuard(mounted);
   const [message, setMessage] = useState<string | undefined>(undefined);
   // Kept so a refused password can be retried without verifying the code again.
   const [recoveryToken, setRecoveryToken] = useState<string | undefined>(undefined);
   const tokenRef = useRef<string | undefined>(undefined);
 
-  useBackGuard(busy);
+  useBackGuard(guard.busy);
 
   function keepToken(token: string | undefined): void {
     tokenRef.current = token;
@@ -32,20 +32,13 @@ export function usePasswordRecovery(client: MembersApi) {
   }
 
   function start(): boolean {
-    if (busyRef.current) return false;
-    busyRef.current = true;
-    setBusy(true);
+    if (!guard.begin()) return false;
     setMessage(undefined);
     return true;
   }
 
-  function finish(): void {
-    busyRef.current = false;
-    if (mounted()) setBusy(false);
-  }
-
   async function sendCode(): Promise<void> {
-    if (busyRef.current) return;
+    if (guard.isBusy()) return;
     if (!emailPattern.test(email.trim())) {
       setMessage('Escribe un correo válido.');
       return;
@@ -57,12 +50,12 @@ export function usePasswordRecovery(client: MembersApi) {
     } catch (error) {
       if (mounted()) setMessage(failureText(error));
     } finally {
-      finish();
+      guard.end();
     }
   }
 
   async function changePassword(): Promise<void> {
-    if (busyRef.current) return;
+    if (guard.isBusy()) return;
     if (password.length < 12) {
       setMessage('Usa una contraseña de al menos 12 caracteres.');
       return;
@@ -84,7 +77,7 @@ export function usePasswordRecovery(client: MembersApi) {
       }
       await client.setRecoveredPassword(token, password);
       if (mounted()) {
-        busyRef.current = false;
+        guard.release();
         navigator.pop();
         showSnackBar('Contraseña actualizada. Inicia sesión con tu nueva contraseña.', {
           durationMs: 4000,
@@ -94,7 +87,7 @@ export function usePasswordRecovery(client: MembersApi) {
     } catch (error) {
       if (mounted()) setMessage(failureText(error));
     } finally {
-      finish();
+      guard.end();
     }
   }
 
@@ -115,7 +108,7 @@ export function usePasswordRecovery(client: MembersApi) {
     repeated,
     setRepeated,
     codeSent,
-    busy,
+    busy: guard.busy,
     message,
     codeVerified: recoveryToken !== undefined,
     sendCode,

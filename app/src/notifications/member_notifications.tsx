@@ -2,13 +2,10 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
-import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
-import Tooltip from '@mui/material/Tooltip';
 import NotificationsActive from '@mui/icons-material/NotificationsActive';
 import NotificationsNone from '@mui/icons-material/NotificationsNone';
 import NotificationsOutlined from '@mui/icons-material/NotificationsOutlined';
-import Refresh from '@mui/icons-material/Refresh';
 import { tr, useAppLanguage } from '../shared/i18n/app_language';
 import { useNavigator } from '../shared/navigation/navigator';
 import { screens } from '../shared/navigation/screens';
@@ -19,6 +16,8 @@ import { eventTime } from '../shared/church_content/event_time';
 import { textOf } from '../shared/church_content/content_kinds';
 import { useMemberNotifications } from './member_notifications_state';
 import { NotificationContent } from './notification_content';
+import { RefreshButton } from '../shared/ui/refresh_button';
+import { PageColumn } from '../shared/ui/page_column';
 
 /** The approved member's inbox, with the switch for this device's notifications. */
 export function MemberNotifications({ api }: { api: MembersApi }) {
@@ -42,18 +41,9 @@ export function MemberNotifications({ api }: { api: MembersApi }) {
       ? 'Activar notificaciones del dispositivo'
       : 'Desactivar en este dispositivo';
   return (
-    <MemberScreen
-      title="Notificaciones"
-      actions={
-        <Tooltip title={tr('Actualizar')}>
-          <IconButton color="inherit" aria-label={tr('Actualizar')} onClick={() => void state.load()}>
-            <Refresh />
-          </IconButton>
-        </Tooltip>
-      }
-    >
+    <MemberScreen title="Notificaciones" actions={<RefreshButton onClick={() => void state.load()} />}>
       {loading && <LinearProgress aria-label={tr('Cargando…')} />}
-      <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5, maxWidth: 960, width: '100%', mx: 'auto' }}>
+      <PageColumn>
         {error !== undefined && <Text text={error} color="error" />}
         <Text text="Activa los avisos de tus grupos en este dispositivo. Los nuevos avisos se revisan cada minuto. Puedes silenciar cada grupo desde su chat." />
         <Button
@@ -90,7 +80,7 @@ export function MemberNotifications({ api }: { api: MembersApi }) {
             </CardActionArea>
           </Card>
         ))}
-      </Box>
+      </PageColumn>
     </MemberScreen>
   );
 }

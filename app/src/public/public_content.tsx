@@ -3,9 +3,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
-import Refresh from '@mui/icons-material/Refresh';
 import { tr, useAppLanguage } from '../shared/i18n/app_language';
 import { contentRouteObserver, useMounted, useRouteAware } from '../shared/navigation/navigator';
 import { Text } from '../shared/ui/text';
@@ -20,6 +17,7 @@ import {
   shownContent,
   type ContentKind,
 } from '../shared/church_content/content_kinds';
+import { RefreshButton } from '../shared/ui/refresh_button';
 
 export interface PublicContentProps {
   kind: ContentKind;
@@ -102,11 +100,7 @@ export function PublicContent({ kind, fallback = null, firstOnly = false, api }:
           component="h2"
           sx={{ m: 0, flex: 1, fontSize: 22, fontWeight: 500, color: churchColors.gold }}
         />
-        <Tooltip title={tr('Actualizar contenido')}>
-          <IconButton aria-label={tr('Actualizar contenido')} onClick={() => void load()}>
-            <Refresh />
-          </IconButton>
-        </Tooltip>
+        <RefreshButton onClick={() => void load()} label="Actualizar contenido" color="default" />
       </Box>
       {kind === 'event' && !firstOnly && (
         <Box sx={{ display: 'flex', gap: 1 }}>

@@ -1,15 +1,12 @@
 import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import Tooltip from '@mui/material/Tooltip';
 import LiveTv from '@mui/icons-material/LiveTv';
 import PlayCircleOutlined from '@mui/icons-material/PlayCircleOutlined';
-import Refresh from '@mui/icons-material/Refresh';
 import { tr, useAppLanguage } from '../shared/i18n/app_language';
 import { churchConfig } from '../shared/config/church_config';
 import { displayDateTime } from '../shared/i18n/display_date';
@@ -22,6 +19,7 @@ import { membersApi } from '../shared/config/shared_members_api';
 import type { MembersApi, Row } from '../backend/members_api';
 import { photosOf, textOf } from '../shared/church_content/content_kinds';
 import { parseTimestamp } from '../shared/church_content/event_time';
+import { RefreshButton } from '../shared/ui/refresh_button';
 
 const ChurchPlayer = lazyScreen(() => import('./church_player').then((m) => m.ChurchPlayer));
 
@@ -108,18 +106,7 @@ export function TvPage({ client, videoId }: TvPageProps) {
   }, []);
 
   return (
-    <PublicScreen
-      title="Quelvora TV"
-      actions={
-        <Tooltip title={tr('Actualizar')}>
-          <span>
-            <IconButton color="inherit" aria-label={tr('Actualizar')} disabled={loading} onClick={() => void load()}>
-              <Refresh />
-            </IconButton>
-          </span>
-        </Tooltip>
-      }
-    >
+    <PublicScreen title="Quelvora TV" actions={<RefreshButton onClick={() => void load()} disabled={loading} />}>
       <Box sx={{ maxWidth: 960, mx: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
         {loading && <LinearProgress aria-label={tr('Cargando…')} />}
         {error !== undefined && <Text text={error} component="p" sx={{ m: 0, color: 'error.light' }} />}
