@@ -199,7 +199,7 @@ describe('a backup of a large embedded database', () => {
     const entries = new Map<string, string>();
     extract.on('entry', (header, stream, next) => {
       const parts: Buffer[] = [];
-      stream.on('data', (c: Buffer) => parts.push(c));
+      stream.on('data', (c: unknown) => void parts.push(c as Buffer));
       stream.on('end', () => {
         if (header.name === 'manifest.json' || header.name.startsWith('db/'))
           entries.set(header.name, Buffer.concat(parts).toString('utf8'));
