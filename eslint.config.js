@@ -95,4 +95,16 @@ export default tseslint.config(
     rules: { 'react-hooks/rules-of-hooks': 'off' },
   },
   importRules,
+  {
+    // A file a newcomer can read in one sitting; the translation map is one line per text.
+    files: ['app/src/**/*.{ts,tsx}', 'app/test/**/*.{ts,tsx}'],
+    ignores: ['app/src/shared/i18n/app_language.ts'],
+    rules: { 'max-lines': ['error', { max: 450 }] },
+  },
+  {
+    // A long screen is a state hook and a view (README, Layout); a test's describe block may run long.
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: { 'max-lines-per-function': ['error', { max: 120 }] },
+  },
 );

@@ -7,11 +7,13 @@ import { fileURLToPath } from 'node:url';
 const eslint = new ESLint({ cwd: fileURLToPath(new URL('..', import.meta.url)) });
 const importRules = new Set(['import-x/no-restricted-paths', 'import-x/no-cycle']);
 
-/** The import findings for `code` as if it were the file at `path` (imports resolve to the real files). */
-async function importErrors(path, code) {
+/** The findings of `rules` for `code` as if it were the file at `path` (imports resolve to the real files). */
+async function ruleErrors(path, code, rules) {
   const [result] = await eslint.lintText(`${code}\nexport const used = [];\n`, { filePath: path });
-  return result.messages.filter((m) => importRules.has(m.ruleId)).map((m) => m.ruleId);
+  return result.messages.filter((m) => rules.has(m.ruleId)).map((m) => m.ruleId);
 }
+
+const importErrors = (path, code) => ruleErrors(path, code, importRules);
 
 // Each case: name, the file it pretends to be, its code, the rule that refuses it.
 const refused = {
@@ -142,4 +144,25 @@ describe('import rules', () => {
       });
     }
   });
+});
+
+const sizeRules = new Set(['max-lines', 'max-lines-per-function']);
+const lines = (count, text) => Array.from({ length: count }, (_, i) => text.replace('N', String(i))).join('\n');
+// A function whose body has `count` lines, so `count + 2` lines in all.
+const longFunction = (count) => `export function long() {\n${lines(count, '  void N;')}\n}`;
+
+describe('size limits', () => {
+  const cases = [
+    ['refuses a file over 450 lines', 'app/src/members/fixture.ts', lines(450, 'export const aN = N;'), ['max-lines']],
+    ['allows the translation map over 450 lines', 'app/src/shared/i18n/app_language.ts', lines(450, 'void N;'), []],
+    ['refuses a function over 120 lines', 'app/src/members/fixture.ts', longFunction(119), ['max-lines-per-function']],
+    ['allows a function of 120 lines', 'app/src/members/fixture.ts', longFunction(118), []],
+    ["allows a test's long describe block", 'app/src/members/fixture.test.ts', longFunction(200), []],
+    ['refuses a test file over 450 lines', 'app/src/members/fixture.test.ts', lines(450, 'void N;'), ['max-lines']],
+  ];
+  for (const [name, path, code, expected] of cases) {
+    it(name, async () => {
+      assert.deepEqual(await ruleErrors(path, code, sizeRules), expected);
+    });
+  }
 });

@@ -39,6 +39,37 @@ function statusLabel(status: string | undefined): string {
   return 'Pendiente de aprobación';
 }
 
+interface GroupCardProps {
+  client: MembersApi;
+  group: Row;
+  generation: number;
+  onOpen: () => void;
+}
+
+/** One of the member's groups: its photo, its name and what kind of chat it is. */
+function GroupCard({ client, group, generation, onOpen }: GroupCardProps) {
+  return (
+    <Card variant="outlined">
+      <CardActionArea
+        onClick={onOpen}
+        sx={{ display: 'flex', alignItems: 'center', gap: 2, p: 2, justifyContent: 'flex-start' }}
+      >
+        <Avatar client={client} photoPath={text(group.photo_path)} radius={22} generation={generation} />
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Text text={text(group.name) ?? ''} variant="body1" component="div" sx={{ fontWeight: 600 }} />
+          <Text
+            text={group.announcements_only === true ? 'Avisos oficiales' : 'Conversación privada'}
+            variant="body2"
+            component="div"
+            sx={{ color: 'text.secondary' }}
+          />
+        </Box>
+        <ChevronRightIcon />
+      </CardActionArea>
+    </Card>
+  );
+}
+
 /** An approved member's groups and tools, or the card telling the state of the request. */
 export function MemberView({
   client,
@@ -114,24 +145,13 @@ export function MemberView({
           <Text text="Tu comunidad" variant="h6" component="h3" sx={{ m: 0, color: churchColors.gold }} />
           <Text text="Los grupos privados aparecen después de la aprobación pastoral." variant="body2" />
           {groups.map((group) => (
-            <Card key={text(group.id) ?? ''} variant="outlined">
-              <CardActionArea
-                onClick={() => void openChat(group)}
-                sx={{ display: 'flex', alignItems: 'center', gap: 2, p: 2, justifyContent: 'flex-start' }}
-              >
-                <Avatar client={client} photoPath={text(group.photo_path)} radius={22} generation={generation} />
-                <Box sx={{ flex: 1, minWidth: 0 }}>
-                  <Text text={text(group.name) ?? ''} variant="body1" component="div" sx={{ fontWeight: 600 }} />
-                  <Text
-                    text={group.announcements_only === true ? 'Avisos oficiales' : 'Conversación privada'}
-                    variant="body2"
-                    component="div"
-                    sx={{ color: 'text.secondary' }}
-                  />
-                </Box>
-                <ChevronRightIcon />
-              </CardActionArea>
-            </Card>
+            <GroupCard
+              key={text(group.id) ?? ''}
+              client={client}
+              group={group}
+              generation={generation}
+              onOpen={() => void openChat(group)}
+            />
           ))}
           <MemberToolButtons client={client} profile={profile ?? {}} open={open} />
         </>
