@@ -130,6 +130,16 @@ create policy users_service_only on auth.users as restrictive for all to anon, a
   using (false)
   with check (false);
 
+create table church_platform.local_file_stores (
+  store_id text not null,
+  host text not null,
+  data_dir text not null,
+  first_seen timestamp with time zone default now() not null,
+  last_seen timestamp with time zone default now() not null,
+  constraint local_file_stores_pkey PRIMARY KEY (store_id)
+);
+alter table church_platform.local_file_stores enable row level security;
+
 create table church_platform.migrations (
   name text not null,
   applied_at timestamp with time zone default now() not null,
@@ -153,19 +163,6 @@ create table church_private.attempt_counters (
 alter table church_private.attempt_counters enable row level security;
 CREATE INDEX attempt_counters_resets_at ON church_private.attempt_counters USING btree (resets_at);
 create policy attempt_counters_service_only on church_private.attempt_counters as restrictive for all to anon, authenticated
-  using (false)
-  with check (false);
-
-create table church_private.local_file_stores (
-  store_id text not null,
-  host text not null,
-  data_dir text not null,
-  first_seen timestamp with time zone default now() not null,
-  last_seen timestamp with time zone default now() not null,
-  constraint local_file_stores_pkey PRIMARY KEY (store_id)
-);
-alter table church_private.local_file_stores enable row level security;
-create policy local_file_stores_service_only on church_private.local_file_stores as restrictive for all to anon, authenticated
   using (false)
   with check (false);
 
