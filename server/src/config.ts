@@ -69,6 +69,8 @@ export interface ServerConfig {
    * without it a second instance keeping files in a data directory of its own is refused.
    */
   localFilesShared: boolean;
+  /** A loopback port serving GET /metrics without a key (CHURCH_METRICS_PORT). */
+  metricsPort?: number;
 }
 
 function localFilesSharedOf(v: string | undefined): boolean {
@@ -403,6 +405,9 @@ export function settingsFromOptions(options: StartOptions): ServerSettings {
     push: pushConfigOf(env),
     workers,
     localFilesShared: localFilesSharedOf(env.CHURCH_LOCAL_FILES_SHARED),
+    metricsPort: env.CHURCH_METRICS_PORT?.trim()
+      ? portNumber(env.CHURCH_METRICS_PORT, 'CHURCH_METRICS_PORT')
+      : undefined,
   };
 }
 

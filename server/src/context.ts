@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { ServerConfig } from './config.js';
 import type { Database } from './db/database.js';
 import type { MailService } from './services/mail.js';
+import type { ServiceMetrics } from './services/metrics.js';
 import type { ObjectFiles } from './services/object_files.js';
 import type { TokenSigner } from './services/tokens.js';
 
@@ -16,4 +17,6 @@ export interface ServiceContext {
   files: ObjectFiles;
   /** Set once the instance is shutting down: /health answers 503 from then on. */
   lifecycle: { draining: boolean };
+  /** The figures GET /metrics shows; absent where nothing scrapes (tools run once). */
+  metrics?: ServiceMetrics;
 }

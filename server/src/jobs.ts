@@ -63,8 +63,9 @@ export async function runJobExclusively(ctx: ServiceContext, job: BackgroundJob)
 export async function runJobsOnce(ctx: ServiceContext, jobs: readonly BackgroundJob[] = backgroundJobs): Promise<void> {
   for (const job of jobs) {
     try {
-      await runJobExclusively(ctx, job);
+      if (await runJobExclusively(ctx, job)) ctx.metrics?.jobRan(job.name, false);
     } catch (err) {
+      ctx.metrics?.jobRan(job.name, true);
       ctx.log.error({ err, job: job.name }, 'background job failed');
     }
   }

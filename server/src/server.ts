@@ -14,11 +14,13 @@ import { openDatabase, type Database } from './db/database.js';
 import { migrate } from './db/migrate.js';
 import { seedDemo } from './demo/seed.js';
 import { buildApp, createLogger, listenerTimeoutsOf, serveOn } from './http/app.js';
-import { claimPort } from './http/listener.js';
+import { claimPort, type ClaimedPort } from './http/listener.js';
+import { metricsPortHandler } from './http/metrics_routes.js';
 import { startJobs } from './jobs.js';
 import { workAfterAnswersDone } from './services/after_answer.js';
 import { claimLocalFileStore } from './services/local_file_store.js';
 import { createMailService } from './services/mail_transport.js';
+import { ServiceMetrics } from './services/metrics.js';
 import { objectFilesFor } from './services/object_files.js';
 import { FcmClient, type PushSender } from './services/push/fcm_client.js';
 import { startPushDispatcher } from './services/push/push_dispatcher.js';
@@ -67,9 +69,13 @@ function settingsOf(options: StartServerOptions): ServerSettings {
   return settingsFromOptions({ ...options, port: options.port ?? 0, host: options.host ?? '127.0.0.1' });
 }
 
-async function openDatabaseOf(config: ServerConfig, log: FastifyBaseLogger): Promise<Database> {
+async function openDatabaseOf(
+  config: ServerConfig,
+  log: FastifyBaseLogger,
+  metrics?: ServiceMetrics,
+): Promise<Database> {
   try {
-    return await openDatabaseWith(config, log);
+    return await openDatabaseWith(config, log, metrics);
   } catch (err) {
     // Named by its setting; the address itself may hold a password, so it is not repeated.
     const what = config.databaseUrl ? 'DATABASE_URL' : 'DATA_DIR (the embedded database)';
@@ -79,8 +85,9 @@ async function openDatabaseOf(config: ServerConfig, log: FastifyBaseLogger): Pro
   }
 }
 
-function openDatabaseWith(config: ServerConfig, log: FastifyBaseLogger): Promise<Database> {
+function openDatabaseWith(config: ServerConfig, log: FastifyBaseLogger, metrics?: ServiceMetrics): Promise<Database> {
   return openDatabase({
+    onConnectionWait: metrics ? (seconds, got) => metrics.connectionWaited(seconds, got) : undefined,
     databaseUrl: config.databaseUrl,
     dataDir: config.databaseUrl ? undefined : join(config.dataDir, 'db'),
     onConnectionError: (err) =>
@@ -90,8 +97,15 @@ function openDatabaseWith(config: ServerConfig, log: FastifyBaseLogger): Promise
   });
 }
 
-function contextOf(config: ServerConfig, db: Database, log: FastifyBaseLogger): ServiceContext {
+function contextOf(
+  config: ServerConfig,
+  db: Database,
+  log: FastifyBaseLogger,
+  metrics?: ServiceMetrics,
+): ServiceContext {
+  metrics?.watch(db);
   return {
+    metrics,
     config,
     db,
     tokens: new TokenSigner(config.keys.jwtSecret),
@@ -143,14 +157,27 @@ export async function prepareDatabase(options: StartServerOptions): Promise<Serv
 export async function startServer(options: StartServerOptions): Promise<RunningServer> {
   const settings = settingsOf(options);
   const listener = await claimPort(settings.port, settings.host, listenerTimeoutsOf(settings));
+  const metrics = new ServiceMetrics();
+  let metricsListener: ClaimedPort | undefined;
   let config: ServerConfig;
   let db: Database;
   const rootLog = createLogger(options.logger ?? false);
   const log = options.logFields ? rootLog.child(options.logFields) : rootLog;
   try {
+    if (settings.metricsPort !== undefined) {
+      // Loopback only: there the figures need no key.
+      metricsListener = await claimPort(
+        settings.metricsPort,
+        '127.0.0.1',
+        listenerTimeoutsOf(settings),
+        'CHURCH_METRICS_PORT',
+      );
+      metricsListener.serve(metricsPortHandler(metrics));
+    }
     config = withKeys(settings, options.env ?? process.env);
-    db = await openDatabaseOf(config, log);
+    db = await openDatabaseOf(config, log, metrics);
   } catch (err) {
+    await metricsListener?.close();
     await listener.close();
     throw err;
   }
@@ -158,7 +185,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
   let stopPush: (() => Promise<void>) | undefined;
   let app: FastifyInstance | undefined;
   try {
-    const ctx = contextOf(config, db, log);
+    const ctx = contextOf(config, db, log, metrics);
     if (!options.databasePrepared) await migrateAndSeed(ctx, options.migrationsDir);
     app = await buildApp(ctx, listener);
     // Requests being answered; a stop waits for them, not for connections that sit unused.
@@ -205,6 +232,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
         try {
           await appClosed;
           await listener.close();
+          await metricsListener?.close();
         } finally {
           clearInterval(sweep);
         }
@@ -236,6 +264,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     await stopPush?.().catch(() => undefined);
     await app?.close().catch(() => undefined);
     await listener.close();
+    await metricsListener?.close();
     await db.close().catch(() => undefined);
     throw err;
   }

@@ -32,6 +32,8 @@ export interface Database extends Queryable {
   close(): Promise<void>;
   /** The embedded engine's memory in bytes (it only grows); absent on PostgreSQL. */
   engineMemoryBytes?(): number;
+  /** PostgreSQL only: the pool's connections now, and the callers waiting for one. */
+  poolUse?(): { size: number; open: number; idle: number; waiting: number };
 }
 
 export interface DatabaseOptions {
@@ -45,6 +47,8 @@ export interface DatabaseOptions {
   connectTimeoutMs?: number;
   /** PostgreSQL only: the number of connections. */
   poolSize?: number;
+  /** PostgreSQL only: told how long each transaction waited for a connection. */
+  onConnectionWait?: (seconds: number, got: boolean) => void;
 }
 
 export async function openDatabase(options: DatabaseOptions): Promise<Database> {
@@ -54,6 +58,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
       onConnectionError: options.onConnectionError,
       connectTimeoutMs: options.connectTimeoutMs,
       poolSize: options.poolSize,
+      onConnectionWait: options.onConnectionWait,
     });
   }
   const { openPglite } = await import('./pglite_driver.js');

@@ -49,6 +49,8 @@ export interface PostgresOptions {
   /** How long a request waits for a free connection before it is answered "try again". */
   connectTimeoutMs?: number;
   poolSize?: number;
+  /** Told how long each transaction waited for a connection, and whether it got one. */
+  onConnectionWait?: (seconds: number, got: boolean) => void;
 }
 
 /** A client taken from the pool, heard from the moment it leaves the pool until it goes back. */
@@ -82,11 +84,15 @@ export async function openPostgres(connectionString: string, options: PostgresOp
 
   async function lease(): Promise<Lease> {
     let client: pg.PoolClient;
+    const asked = process.hrtime.bigint();
+    const waited = () => Number(process.hrtime.bigint() - asked) / 1e9;
     try {
       client = await pool.connect();
     } catch (err) {
+      options.onConnectionWait?.(waited(), false);
       throw asDatabaseFault(err);
     }
+    options.onConnectionWait?.(waited(), true);
     // The pool stops listening when it hands a client out; a connection that dies while leased
     // (even during its first statement) emits 'error' here instead of ending the process.
     let broken: Error | undefined;
@@ -168,6 +174,12 @@ export async function openPostgres(connectionString: string, options: PostgresOp
 
   return {
     kind: 'postgres',
+    poolUse: () => ({
+      size: options.poolSize ?? 10,
+      open: pool.totalCount,
+      idle: pool.idleCount,
+      waiting: pool.waitingCount,
+    }),
     query: (text, params) => againOnEnded(() => pooled.query(text, params), tries),
     // Scripts may hold their own transactions; they are not run twice.
     exec: pooled.exec,

@@ -10,9 +10,11 @@ import backupRoutes from './backup_routes.js';
 import callerPlugin from './caller_plugin.js';
 import devMailRoutes from './dev_mail_routes.js';
 import { dbErrorToHttp, HttpError } from '../errors.js';
+import { routeKindOf } from '../services/metrics.js';
 import { logFailure } from './error_replies.js';
 import functionRoutes from './function_routes.js';
 import healthRoutes from './health_routes.js';
+import metricsRoutes from './metrics_routes.js';
 import { registerJsonBodies } from './json_body.js';
 import type { ClaimedPort, ListenerTimeouts } from './listener.js';
 import restRoutes from './rest_routes.js';
@@ -125,6 +127,10 @@ export async function buildApp(ctx: ServiceContext, listener?: ClaimedPort): Pro
     return reply.code(mapped.status).send(mapped.body);
   });
 
+  app.addHook('onResponse', async (request, reply) => {
+    const path = request.routeOptions.url ?? request.url.split('?')[0] ?? '';
+    ctx.metrics?.request(routeKindOf(path, request.method), request.method, reply.statusCode, reply.elapsedTime / 1000);
+  });
   registerJsonBodies(app);
   // While the instance stops, clients reconnect (through the balancer, to another instance)
   // instead of keeping a connection that is about to close.
@@ -174,6 +180,7 @@ export async function buildApp(ctx: ServiceContext, listener?: ClaimedPort): Pro
   await app.register(authRoutes, ctx);
   await app.register(storageRoutes, ctx);
   await app.register(backupRoutes, ctx);
+  await app.register(metricsRoutes, ctx);
   if (ctx.config.devMailbox) await app.register(devMailRoutes, ctx);
   await app.register(staticApp, ctx);
   if (handler) handlers.set(app, handler);

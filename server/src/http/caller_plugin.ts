@@ -41,7 +41,7 @@ declare module 'fastify' {
 /** The path prefixes that require an api key. */
 export const apiPrefixes = ['/rest/v1', '/auth/v1', '/storage/v1', '/functions/v1', '/admin/v1'];
 
-function sameSecret(a: string, b: string): boolean {
+export function sameSecret(a: string, b: string): boolean {
   const x = Buffer.from(a);
   const y = Buffer.from(b);
   return x.length === y.length && timingSafeEqual(x, y);

@@ -22,25 +22,31 @@ function starting(_req: IncomingMessage, res: ServerResponse) {
 }
 
 /** The start's refusal, naming the setting to change. */
-function claimFailure(err: NodeJS.ErrnoException, port: number, host: string): Error {
+function claimFailure(err: NodeJS.ErrnoException, port: number, host: string, setting: string): Error {
+  const choose = setting === 'PORT' ? 'PORT or --port' : setting;
   if (err.code === 'EADDRINUSE')
     return new Error(
-      `PORT ${port} on ${host} is already in use: stop what listens there or choose another (PORT or --port)`,
+      `${setting} ${port} on ${host} is already in use: stop what listens there or choose another (${choose})`,
     );
   if (err.code === 'EACCES')
     return new Error(
-      `PORT ${port} on ${host} may not be used by this user (EACCES): choose one above 1023 (PORT or --port)`,
+      `${setting} ${port} on ${host} may not be used by this user (EACCES): choose one above 1023 (${choose})`,
     );
   if (err.code === 'EADDRNOTAVAIL' || err.code === 'ENOTFOUND' || err.code === 'EAI_AGAIN')
     return new Error(`HOST ${host} is not an address of this machine (${err.code}): use 127.0.0.1 or 0.0.0.0`);
-  return new Error(`PORT ${port} on ${host} cannot be listened on (${err.code ?? err.message})`);
+  return new Error(`${setting} ${port} on ${host} cannot be listened on (${err.code ?? err.message})`);
 }
 
 /**
  * Listens before anything else is made (keys, database): a taken port ends the start with
  * nothing left behind, and no other program can take the port while the database is migrated.
  */
-export async function claimPort(port: number, host: string, timeouts: ListenerTimeouts): Promise<ClaimedPort> {
+export async function claimPort(
+  port: number,
+  host: string,
+  timeouts: ListenerTimeouts,
+  setting = 'PORT',
+): Promise<ClaimedPort> {
   const server = createServer({
     requestTimeout: timeouts.requestTimeoutMs,
     headersTimeout: timeouts.headersTimeoutMs,
@@ -51,7 +57,7 @@ export async function claimPort(port: number, host: string, timeouts: ListenerTi
   let current: Handler = starting;
   server.on('request', (req, res) => current(req, res));
   await new Promise<void>((resolve, reject) => {
-    server.once('error', (err: NodeJS.ErrnoException) => reject(claimFailure(err, port, host)));
+    server.once('error', (err: NodeJS.ErrnoException) => reject(claimFailure(err, port, host, setting)));
     server.listen({ port, host }, () => resolve());
   });
   let closing: Promise<void> | undefined;
