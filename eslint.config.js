@@ -4,8 +4,8 @@ import globals from 'globals';
 import reactHooks from 'eslint-plugin-react-hooks';
 import { importX, createNodeResolver } from 'eslint-plugin-import-x';
 
-// Who may import whom (README, Layout). The bottom (shared, platform, backend) imports no feature
-// and never the shell; a feature imports the bottom, never another feature nor the shell; only the
+// Who may import whom (README, Layout). The bottom (shared over backend over platform) imports no
+// feature and never the shell; a feature imports the bottom, never another feature nor the shell; only the
 // shell composes features. Paths are resolved, so lazy import() counts too. On the server, services
 // and the database layer never import the http layer, and the database layer never imports services.
 const features = ['public', 'members', 'notifications', 'content', 'community'];
@@ -17,6 +17,13 @@ const appZones = [
     from: [...features, 'shell'].map(app),
     message: 'The bottom imports no feature and never the shell.',
   })),
+  // Inside the bottom: shared over the backend client over the device services.
+  { target: app('backend'), from: app('shared'), message: 'The backend client never imports shared.' },
+  {
+    target: app('platform'),
+    from: [app('shared'), app('backend')],
+    message: 'A device service imports neither shared nor the backend client.',
+  },
   ...features.map((feature) => ({
     target: app(feature),
     from: [...features.filter((other) => other !== feature), 'shell'].map(app),

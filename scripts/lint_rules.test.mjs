@@ -45,6 +45,16 @@ const refused = {
     ],
     ['a feature loads the shell lazily', 'app/src/community/fixture.tsx', "const s = () => import('../shell/my_app');"],
     [
+      'a device service imports the configuration',
+      'app/src/platform/fixture.ts',
+      "import { churchConfig } from '../shared/config/church_config';",
+    ],
+    [
+      'the client imports a shared piece',
+      'app/src/backend/fixture.ts',
+      "import { tr } from '../shared/i18n/app_language';",
+    ],
+    [
       'a service imports the http layer',
       'server/src/services/fixture.ts',
       "import { buildApp } from '../http/app.js';",
@@ -108,9 +118,14 @@ const allowed = [
     "import { DailyVerse } from '../../../public/daily_verse';",
   ],
   [
-    'a bottom room imports another',
+    'a bottom room imports one below it',
     'app/src/shared/config/fixture.ts',
-    "import { MembersApi } from '../../backend/members_api';",
+    "import { MembersApi } from '../../backend/members_api';\nimport { preferences } from '../../platform/preferences';",
+  ],
+  [
+    'the backend client imports a device service',
+    'app/src/backend/fixture.ts',
+    "import { secureStore } from '../platform/secure_store';",
   ],
   [
     'a type-only import back is no circle',

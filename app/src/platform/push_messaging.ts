@@ -1,37 +1,7 @@
 import { Capacitor } from '@capacitor/core';
-import { churchConfig } from '../shared/config/church_config';
+import type { PushData, PushMessaging, PushPermission, PushWebOptions } from './push_messaging_types';
 
-/** What the messaging service reports about the notification permission. */
-export type PushPermission = 'authorized' | 'provisional' | 'denied' | 'notDetermined';
-
-/** The key-value data block of a delivered message. */
-export type PushData = Readonly<Record<string, unknown>>;
-
-/** The device side of push messaging: tokens, topics, the permission and taps on notifications. */
-export interface PushMessaging {
-  /** Starts the messaging service with the build's options. */
-  start(): Promise<void>;
-  /** False where this device or browser cannot receive push messages at all. */
-  isSupported(): Promise<boolean>;
-  checkPermission(): Promise<PushPermission>;
-  /** May show the system's question. */
-  requestPermission(): Promise<PushPermission>;
-  setAutoInit(enabled: boolean): Promise<void>;
-  /** Completes once the platform's own push token is there (Apple); at once elsewhere. Never fails. */
-  waitForAppleToken(): Promise<void>;
-  getToken(): Promise<string | null>;
-  deleteToken(): Promise<void>;
-  /** Whether this platform subscribes to topics itself (browsers cannot). */
-  supportsTopics(): Promise<boolean>;
-  subscribeToTopic(topic: string): Promise<void>;
-  unsubscribeFromTopic(topic: string): Promise<void>;
-  /** Answers the function that stops listening. */
-  onTokenRefresh(listener: (token: string) => void): Promise<() => void>;
-  /** Taps that opened the app from a notification; answers the function that stops listening. */
-  onNotificationOpened(listener: (data: PushData) => void): Promise<() => void>;
-  /** The message whose tap launched the app from a terminated state, if any. */
-  getInitialMessage(): Promise<PushData | null>;
-}
+export type { PushData, PushMessaging, PushPermission, PushWebOptions };
 
 /** A platform without push (a browser without support or without the build's web push key). */
 export class UnsupportedPushMessaging implements PushMessaging {
@@ -79,7 +49,7 @@ class LazyPushMessaging implements PushMessaging {
         const { CapacitorPushMessaging } = await import('./push_messaging_capacitor');
         return new CapacitorPushMessaging();
       }
-      const web = churchConfig.pushWeb;
+      const web = webOptions;
       if (!web) return new UnsupportedPushMessaging();
       const { WebPushMessaging } = await import('./push_messaging_web');
       return new WebPushMessaging(web);
@@ -102,6 +72,13 @@ class LazyPushMessaging implements PushMessaging {
   onNotificationOpened = async (listener: (data: PushData) => void) =>
     (await this.impl()).onNotificationOpened(listener);
   getInitialMessage = async () => (await this.impl()).getInitialMessage();
+}
+
+let webOptions: PushWebOptions | undefined;
+
+/** The web build's messaging project (from the church's configuration), read on first use. */
+export function setPushWebOptions(options: PushWebOptions | undefined): void {
+  webOptions = options;
 }
 
 let current: PushMessaging = new LazyPushMessaging();

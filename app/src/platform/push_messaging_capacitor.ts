@@ -1,6 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { FirebaseMessaging, type PermissionStatus } from '@capacitor-firebase/messaging';
-import type { PushData, PushMessaging, PushPermission } from './push_messaging';
+import type { PushData, PushMessaging, PushPermission } from './push_messaging_types';
 
 function permissionOf(status: PermissionStatus): PushPermission {
   if (status.receive === 'granted') return 'authorized';

@@ -1,7 +1,6 @@
 import { initializeApp, type FirebaseApp } from 'firebase/app';
 import { deleteToken, getMessaging, getToken, isSupported, type Messaging } from 'firebase/messaging';
-import type { PushWebOptions } from '../shared/config/church_config';
-import type { PushData, PushMessaging, PushPermission } from './push_messaging';
+import type { PushData, PushMessaging, PushPermission, PushWebOptions } from './push_messaging_types';
 
 const pushAddressKeys = ['notification_id', 'public_notice_id'];
 

@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import type { PushWebOptions } from '../../platform/push_messaging';
 
 /**
  * The church's own values, fixed when the app is built. Each one can be set through a `VITE_*`
@@ -77,16 +78,6 @@ export interface ChurchConfig {
    * all, the web push key included; native builds read theirs from the platform projects.
    */
   readonly pushWeb: PushWebOptions | undefined;
-}
-
-export interface PushWebOptions {
-  readonly apiKey: string;
-  readonly appId: string;
-  readonly messagingSenderId: string;
-  readonly projectId: string;
-  readonly storageBucket: string;
-  /** The web push (VAPID) public key. */
-  readonly vapidKey: string;
 }
 
 function pushWebOf(env: ChurchEnv): PushWebOptions | undefined {

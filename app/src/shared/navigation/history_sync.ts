@@ -1,4 +1,12 @@
-import type { NavigatorController } from './navigator_controller';
+/** What history needs of the navigator's stack. */
+export interface HistoryStack {
+  /** Screens above home. */
+  readonly depth: number;
+  /** The web address while the screen at `depth` is on top. */
+  addressAt(depth: number): string;
+  /** The browser already went back `steps` entries; pops as many screens as allow it, and says how many. */
+  backFromHistory(steps: number): number;
+}
 
 interface HistoryState {
   iglesiaNavigator: string;
@@ -27,7 +35,7 @@ export class HistorySync {
 
   constructor(
     private readonly win: Window,
-    private readonly navigator: NavigatorController,
+    private readonly navigator: HistoryStack,
     /** Whether entries carry the screens' web addresses (web builds). */
     private readonly addresses: boolean,
   ) {}

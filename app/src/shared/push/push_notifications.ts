@@ -1,7 +1,11 @@
 import { MemberFailure, type MembersApi } from '../../backend/members_api';
 import { preferences } from '../../platform/preferences';
-import { pushMessaging, type PushData, type PushPermission } from '../../platform/push_messaging';
+import { churchConfig } from '../config/church_config';
+import { pushMessaging, setPushWebOptions, type PushData, type PushPermission } from '../../platform/push_messaging';
 import { notificationId, publicNoticeId } from './push_ids';
+
+// The platform's messaging reads the church's web push project from here.
+setPushWebOptions(churchConfig.pushWeb);
 
 export const publicTopic = 'church-public-v1';
 export const visitorTopic = 'church-visitors-v1';
