@@ -3,6 +3,7 @@ import { useScreenContext } from '../shared/navigation/navigator';
 import { showSnackBar } from '../shared/ui/app_snack_bar';
 import type { MembersApi, Row } from '../backend/members_api';
 import { failureText } from '../shared/ui/notice';
+import { useBusyFlag } from '../shared/hooks/use_busy_guard';
 
 export interface GroupAccessState {
   roster: Row[];
@@ -21,16 +22,11 @@ export function useGroupAccess(client: MembersApi, group: Row): GroupAccessState
   const [roster, setRoster] = useState<Row[]>([]);
   const [pastor, setPastor] = useState(false);
   const pastorRef = useRef(false);
-  const [busy, setBusyState] = useState(true);
-  const busyRef = useRef(true);
+  const { busy, isBusy, setBusy } = useBusyFlag(true);
   // Once shown, a failure stays until the screen is closed.
   const [error, setErrorState] = useState<string | undefined>(undefined);
   const errorRef = useRef<string | undefined>(undefined);
 
-  const setBusy = useCallback((value: boolean) => {
-    busyRef.current = value;
-    setBusyState(value);
-  }, []);
   const setError = useCallback((value: string) => {
     errorRef.current = value;
     setErrorState(value);
@@ -63,7 +59,7 @@ export function useGroupAccess(client: MembersApi, group: Row): GroupAccessState
 
   const tick = useCallback(
     async (person: Row, enabled: boolean) => {
-      if (busyRef.current) return;
+      if (isBusy()) return;
       setBusy(true);
       const asPastor = pastorRef.current;
       try {
@@ -80,7 +76,7 @@ export function useGroupAccess(client: MembersApi, group: Row): GroupAccessState
         showSnackBar('Propuesta enviada para aprobación pastoral.', { durationMs: 4000, severity: 'success' });
       }
     },
-    [client, groupId, screen, load, setBusy, setError],
+    [isBusy, client, groupId, screen, load, setBusy, setError],
   );
 
   return { roster, pastor, busy, error, load, tick };

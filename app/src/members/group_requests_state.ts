@@ -1,6 +1,7 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { useScreenContext } from '../shared/navigation/navigator';
 import type { Json, MembersApi, Row } from '../backend/members_api';
+import { useBusyFlag } from '../shared/hooks/use_busy_guard';
 
 export interface GroupRequestsState {
   busy: boolean;
@@ -28,8 +29,7 @@ function rowsOf(answer: Json | undefined): Row[] {
 /** The ministry groups a member may ask to join and, for pastors, the requests to decide. */
 export function useGroupRequests(client: MembersApi): GroupRequestsState {
   const screen = useScreenContext();
-  const [busy, setBusyState] = useState(true);
-  const busyRef = useRef(true);
+  const { busy, isBusy, setBusy } = useBusyFlag(true);
   const [pastor, setPastor] = useState(false);
   const [lists, setLists] = useState<{ groups: Row[]; ownPending: Row[]; toReview: Row[] }>({
     groups: [],
@@ -38,11 +38,6 @@ export function useGroupRequests(client: MembersApi): GroupRequestsState {
   });
   const [error, setError] = useState<string | undefined>(undefined);
   const [info, setInfo] = useState<string | undefined>(undefined);
-
-  const setBusy = useCallback((value: boolean) => {
-    busyRef.current = value;
-    setBusyState(value);
-  }, []);
 
   const fetchAll = useCallback(async (): Promise<void> => {
     try {
@@ -72,14 +67,14 @@ export function useGroupRequests(client: MembersApi): GroupRequestsState {
   }, [fetchAll]);
 
   const load = useCallback(async () => {
-    if (busyRef.current) return;
+    if (isBusy()) return;
     setBusy(true);
     await fetchAll();
-  }, [fetchAll, setBusy]);
+  }, [isBusy, fetchAll, setBusy]);
 
   const act = useCallback(
     async (procedure: 'request_group_access' | 'review_group_request', args: Row) => {
-      if (busyRef.current) return;
+      if (isBusy()) return;
       setBusy(true);
       setInfo(undefined);
       try {
@@ -100,7 +95,7 @@ export function useGroupRequests(client: MembersApi): GroupRequestsState {
       }
       await fetchAll();
     },
-    [client, screen, fetchAll, setBusy],
+    [isBusy, client, screen, fetchAll, setBusy],
   );
 
   return { busy, pastor, ...lists, error, info, selfId: client.userId, load, act };

@@ -1,9 +1,10 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { useScreenContext } from '../shared/navigation/navigator';
 import { MemberFailure, type MembersApi, type Row } from '../backend/members_api';
 import { confirm } from '../shared/ui/confirm_dialog';
 import { _notice, failureText } from '../shared/ui/notice';
 import { roleLabel, statusLabel, type MemberRole } from './member_vocabulary';
+import { useBusyFlag } from '../shared/hooks/use_busy_guard';
 
 export type ReviewStatus = 'approved' | 'rejected' | 'suspended';
 
@@ -34,14 +35,7 @@ export function useMemberAdmin(client: MembersApi): MemberAdminState {
   const screen = useScreenContext();
   const [lists, setLists] = useState<Lists>(empty);
   const [error, setError] = useState<string | undefined>(undefined);
-  const [busy, setBusyState] = useState(false);
-  // The flag itself, read synchronously, so a second tap cannot start a change before a redraw.
-  const busyRef = useRef(false);
-
-  const setBusy = useCallback((value: boolean) => {
-    busyRef.current = value;
-    setBusyState(value);
-  }, []);
+  const { busy, isBusy, setBusy } = useBusyFlag(false);
 
   const load = useCallback(async (): Promise<void> => {
     setBusy(true);
@@ -86,12 +80,12 @@ export function useMemberAdmin(client: MembersApi): MemberAdminState {
   );
 
   const refresh = useCallback(async () => {
-    if (!busyRef.current) await load();
-  }, [load]);
+    if (!isBusy()) await load();
+  }, [isBusy, load]);
 
   const review = useCallback(
     async (member: Row, status: ReviewStatus) => {
-      if (busyRef.current) return;
+      if (isBusy()) return;
       const yes = await confirm(screen.navigator, {
         title: `${statusLabel(status)}: ${String(member.display_name ?? '')}`,
         text:
@@ -101,39 +95,39 @@ export function useMemberAdmin(client: MembersApi): MemberAdminState {
         no: 'Cancelar',
         yes: 'Confirmar',
       });
-      if (!yes || !screen.mounted || busyRef.current) return;
+      if (!yes || !screen.mounted || isBusy()) return;
       await action('review_member', { target_member: String(member.id), new_status: status });
     },
-    [screen, action],
+    [isBusy, screen, action],
   );
 
   const changeRole = useCallback(
     async (member: Row, role: MemberRole) => {
-      if (busyRef.current) return;
+      if (isBusy()) return;
       const yes = await confirm(screen.navigator, {
         title: 'Cambiar permisos',
         text: `Asignar ${roleLabel(role)} a ${String(member.display_name ?? '')}.`,
         no: 'Cancelar',
         yes: 'Confirmar',
       });
-      if (!screen.mounted || busyRef.current) return;
+      if (!screen.mounted || isBusy()) return;
       // A cancelled change reloads, so the drop-down shows the stored role again.
       if (!yes) return load();
       await action('set_member_role', { target_member: String(member.id), new_role: role });
     },
-    [screen, action, load],
+    [isBusy, screen, action, load],
   );
 
   const setAccess = useCallback(
     async (member: Row, group: Row, enabled: boolean) => {
-      if (busyRef.current) return;
+      if (isBusy()) return;
       await action('set_group_access', {
         target_member: String(member.id),
         target_group: String(group.id),
         enabled,
       });
     },
-    [action],
+    [isBusy, action],
   );
 
   return { ...lists, error, busy, selfId: client.userId, refresh, review, changeRole, setAccess };

@@ -1,9 +1,10 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { useScreenContext } from '../shared/navigation/navigator';
 import { MemberFailure, type MembersApi, type Row } from '../backend/members_api';
 import { contentAdminScreen, type ContentKind } from './admin_tool_screens';
 import { failureText } from '../shared/ui/notice';
 import { chooseLeader } from './ministry_leader_dialog';
+import { useBusyFlag } from '../shared/hooks/use_busy_guard';
 
 export interface MinistryManagementState {
   ministries: Row[];
@@ -32,14 +33,8 @@ export function leaderOf(ministry: Row, leaders: Row[], people: Row[]): Row | un
 export function useMinistryManagement(client: MembersApi, adminMode: boolean): MinistryManagementState {
   const screen = useScreenContext();
   const [lists, setLists] = useState<Lists>({ ministries: [], leaders: [], people: [] });
-  const [busy, setBusyState] = useState(true);
+  const { busy, isBusy, setBusy } = useBusyFlag(true);
   const [error, setError] = useState<string | undefined>(undefined);
-  const busyRef = useRef(true);
-
-  const setBusy = useCallback((value: boolean) => {
-    busyRef.current = value;
-    setBusyState(value);
-  }, []);
 
   const fetchAll = useCallback(async (): Promise<void> => {
     setBusy(true);
@@ -75,23 +70,23 @@ export function useMinistryManagement(client: MembersApi, adminMode: boolean): M
   }, [fetchAll]);
 
   const load = useCallback(async () => {
-    if (!busyRef.current) await fetchAll();
-  }, [fetchAll]);
+    if (!isBusy()) await fetchAll();
+  }, [isBusy, fetchAll]);
 
   const open = useCallback(
     async (ministry: Row, kind: ContentKind) => {
-      if (busyRef.current) return;
+      if (isBusy()) return;
       await screen.navigator.push(contentAdminScreen(client, kind, String(ministry.id)), {
         name: `content-admin-${kind}`,
       });
       if (screen.mounted) await load();
     },
-    [client, screen, load],
+    [isBusy, client, screen, load],
   );
 
   const assign = useCallback(
     async (ministry: Row) => {
-      if (busyRef.current) return;
+      if (isBusy()) return;
       const current = lists.leaders.find((row) => row.ministry_id === ministry.id)?.member_id;
       const preselected = lists.people.some((person) => person.id === current) ? String(current) : '';
       const chosen = await chooseLeader(screen.navigator, {
@@ -99,7 +94,7 @@ export function useMinistryManagement(client: MembersApi, adminMode: boolean): M
         people: lists.people,
         preselected,
       });
-      if (chosen === undefined || !screen.mounted || busyRef.current) return;
+      if (chosen === undefined || !screen.mounted || isBusy()) return;
       setBusy(true);
       try {
         await client.rpc('set_ministry_leader', {
@@ -115,7 +110,7 @@ export function useMinistryManagement(client: MembersApi, adminMode: boolean): M
       }
       await fetchAll();
     },
-    [client, screen, lists, fetchAll, setBusy],
+    [isBusy, client, screen, lists, fetchAll, setBusy],
   );
 
   return { ...lists, busy, error, load, open, assign };

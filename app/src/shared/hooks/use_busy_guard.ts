@@ -33,3 +33,24 @@ export function useBusyGuard(mounted: () => boolean): BusyGuard {
   }, []);
   return { busy, isBusy, begin, end, release };
 }
+
+export interface BusyFlag {
+  /** For drawing. */
+  readonly busy: boolean;
+  /** The flag itself, read synchronously, so a second tap cannot start a change before a redraw. */
+  readonly isBusy: () => boolean;
+  /** Sets the flag and its drawn copy together. */
+  readonly setBusy: (value: boolean) => void;
+}
+
+/** A busy flag for screens that set it themselves (a load that starts busy, a change that waits). */
+export function useBusyFlag(initial: boolean): BusyFlag {
+  const [busy, setBusyState] = useState(initial);
+  const flag = useRef(initial);
+  const isBusy = useCallback(() => flag.current, []);
+  const setBusy = useCallback((value: boolean) => {
+    flag.current = value;
+    setBusyState(value);
+  }, []);
+  return { busy, isBusy, setBusy };
+}
