@@ -12,15 +12,35 @@ export function run(cmd, args, options = {}) {
   return r.status ?? 1;
 }
 
+/** Runs a command with its output kept, not shown: answers its status and everything it printed. */
+export function runQuiet(cmd, args, options = {}) {
+  const r = spawnSync(cmd, args, { cwd: root, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024, ...options });
+  if (r.error) throw r.error;
+  return { status: r.status ?? 1, output: `${r.stdout ?? ''}${r.stderr ?? ''}` };
+}
+
+/** Lines of a tool's output that warn. */
+export function warningLines(output) {
+  return output.split('\n').filter((l) => /^\s*(\(!\)|\[[A-Z_]+\]|npm warn\b|warning\b)/i.test(l));
+}
+
 export function ensurePackages() {
   const marker = join(root, 'node_modules', '.package-lock.json');
   const lock = join(root, 'package-lock.json');
   if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) return;
   console.log('Installing packages (npm ci)…');
-  if (run('npm', ['ci', '--no-audit', '--no-fund']) !== 0) {
+  const started = Date.now();
+  const { status, output } = runQuiet('npm', ['ci', '--no-audit', '--no-fund']);
+  if (status !== 0) {
+    process.stderr.write(output);
     console.error('npm ci failed; see the messages above.');
     process.exit(1);
   }
+  const warned = warningLines(output).length;
+  console.log(
+    `Packages installed in ${Math.round((Date.now() - started) / 1000)} s` +
+      (warned ? ` (npm warned ${warned} lines; npm ci shows them)` : ''),
+  );
 }
 
 export function onPath(name) {

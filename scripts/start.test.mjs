@@ -113,6 +113,13 @@ describe('stopping npm start', { concurrency: false, timeout: 240_000 }, () => {
         assert.ok(end.at - sent >= delayMs - 100, 'it waited for the backend to drain');
         assert.equal(isAlive(s.backendPid), false, 'the backend process is gone');
         assert.equal(await portIsFree(s.port), true, 'the port is free');
+        // Quiet: a few lines before the address, and the many successful /health polls above
+        // log nothing (the 503s while draining do).
+        const lines = s.output().split('\n');
+        const address = lines.findIndex((l) => l.includes('listening on'));
+        assert.ok(address >= 0 && address <= 30, `at most 30 lines before the address:\n${s.output()}`);
+        const healthy = lines.filter((l) => l.includes('/health') && !l.includes('"statusCode":503'));
+        assert.deepEqual(healthy, [], s.output());
       } finally {
         s.child.kill('SIGKILL');
         if (isAlive(s.backendPid)) process.kill(s.backendPid, 'SIGKILL');

@@ -71,6 +71,8 @@ export interface ServerConfig {
   localFilesShared: boolean;
   /** A loopback port serving GET /metrics without a key (CHURCH_METRICS_PORT). */
   metricsPort?: number;
+  /** Successful polls answered faster than this get no log line (CHURCH_LOG_QUIET_MS; 0 logs all). */
+  logQuietMs: number;
 }
 
 function localFilesSharedOf(v: string | undefined): boolean {
@@ -405,6 +407,7 @@ export function settingsFromOptions(options: StartOptions): ServerSettings {
     push: pushConfigOf(env),
     workers,
     localFilesShared: localFilesSharedOf(env.CHURCH_LOCAL_FILES_SHARED),
+    logQuietMs: wholeNumber(env, 'CHURCH_LOG_QUIET_MS', 1000, 0),
     metricsPort: env.CHURCH_METRICS_PORT?.trim()
       ? portNumber(env.CHURCH_METRICS_PORT, 'CHURCH_METRICS_PORT')
       : undefined,

@@ -171,10 +171,10 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two worker processes on one por
         }),
       );
     }
-    // A request's log line is written as it arrives; its answer has come, so the line is there.
+    // A request's log line is written as its answer is sent; the answer has come, so the line is there.
     const pids = new Set(
       logLines(run.output.text)
-        .filter((l) => l.msg === 'incoming request' && l.req?.url.includes(`probe=${marker}`))
+        .filter((l) => l.msg === 'request completed' && l.req?.url.includes(`probe=${marker}`))
         .map((l) => l.pid),
     );
     return { statuses, pids };

@@ -2,21 +2,22 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import zlib from 'node:zlib';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
-import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
-import { pino } from 'pino';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyRequest } from 'fastify';
+import { pino, type LoggerOptions } from 'pino';
 import type { ServiceContext } from '../context.js';
 import authRoutes from './auth_routes.js';
 import backupRoutes from './backup_routes.js';
 import callerPlugin from './caller_plugin.js';
 import devMailRoutes from './dev_mail_routes.js';
 import { dbErrorToHttp, HttpError } from '../errors.js';
-import { routeKindOf } from '../services/metrics.js';
+import { routeKindOf, type RouteKind } from '../services/metrics.js';
 import { logFailure } from './error_replies.js';
 import functionRoutes from './function_routes.js';
 import healthRoutes from './health_routes.js';
 import metricsRoutes from './metrics_routes.js';
 import { registerJsonBodies } from './json_body.js';
 import type { ClaimedPort, ListenerTimeouts } from './listener.js';
+import { readableDestination, wantsReadableLogs } from './log_lines.js';
 import restRoutes from './rest_routes.js';
 import securityHeaders from './security_headers.js';
 import staticApp from './static_app.js';
@@ -43,7 +44,7 @@ export function loggableUrl(url: string): string {
 
 /** The service's logger; silent when disabled (tests). */
 export function createLogger(enabled: boolean): FastifyBaseLogger {
-  return pino({
+  const options: LoggerOptions = {
     level: enabled ? (process.env.LOG_LEVEL ?? 'info') : 'silent',
     // Only what identifies a request; headers (keys, tokens) and bodies are never logged.
     serializers: {
@@ -61,7 +62,17 @@ export function createLogger(enabled: boolean): FastifyBaseLogger {
       'headers.apikey',
       'headers.authorization',
     ],
-  });
+  };
+  return enabled && wantsReadableLogs() ? pino(options, readableDestination()) : pino(options);
+}
+
+/** Reads the app repeats on a timer: when they succeed quickly, their lines would drown the rest. */
+const quietKinds = new Set<RouteKind>(['rest_read', 'health', 'metrics', 'app']);
+
+/** Whether a request's answer gets its line: all but quick successful polls. */
+export function logsAnswer(kind: RouteKind, method: string, status: number, ms: number, quietMs: number): boolean {
+  const poll = quietKinds.has(kind) || (kind === 'rpc' && method === 'GET');
+  return !(poll && (method === 'GET' || method === 'HEAD') && status < 400 && ms < quietMs);
 }
 
 const localOrigin = /^(https?:\/\/(localhost|127\.0\.0\.1)(:\d+)?|capacitor:\/\/localhost)$/;
@@ -92,6 +103,8 @@ export async function buildApp(ctx: ServiceContext, listener?: ClaimedPort): Pro
   let handler: RequestHandler | undefined;
   const app = Fastify({
     loggerInstance: ctx.log,
+    // Its two lines per request give way to the one below.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: jsonBodyLimit,
     trustProxy: ctx.config.trustProxy.length > 0 ? ctx.config.trustProxy : false,
     requestTimeout: timeouts.requestTimeoutMs,
@@ -127,9 +140,17 @@ export async function buildApp(ctx: ServiceContext, listener?: ClaimedPort): Pro
     return reply.code(mapped.status).send(mapped.body);
   });
 
+  const kindOf = (request: FastifyRequest) =>
+    routeKindOf(request.routeOptions.url ?? request.url.split('?')[0] ?? '', request.method);
   app.addHook('onResponse', async (request, reply) => {
-    const path = request.routeOptions.url ?? request.url.split('?')[0] ?? '';
-    ctx.metrics?.request(routeKindOf(path, request.method), request.method, reply.statusCode, reply.elapsedTime / 1000);
+    ctx.metrics?.request(kindOf(request), request.method, reply.statusCode, reply.elapsedTime / 1000);
+  });
+  // One line per answer, written as it is sent (so it is there once the client has it).
+  app.addHook('onSend', async (request, reply) => {
+    const ms = reply.elapsedTime;
+    if (!logsAnswer(kindOf(request), request.method, reply.statusCode, ms, ctx.config.logQuietMs)) return;
+    const level = reply.statusCode >= 500 ? 'error' : 'info';
+    request.log[level]({ req: request, res: reply, responseTime: ms }, 'request completed');
   });
   registerJsonBodies(app);
   // While the instance stops, clients reconnect (through the balancer, to another instance)
