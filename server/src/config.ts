@@ -4,6 +4,7 @@ import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { StatementLimits } from './db/as_caller.js';
 import { loadKeys, type ServiceKeys } from './keys.js';
+import { appLinkSettingsOf, type AppLinkSettings } from './services/app_links.js';
 import { rateLimitsFromEnv, type RateLimits } from './services/rate_limits.js';
 
 export type Env = Record<string, string | undefined>;
@@ -23,6 +24,8 @@ export interface ServerConfig {
   mailFrom: string;
   /** The address links in e-mails point at. */
   publicUrl: string;
+  /** The phone apps allowed to open the site's addresses (CHURCH_ANDROID_*, CHURCH_IOS_BUNDLE_ID, CHURCH_APPLE_TEAM_ID). */
+  appLinks: AppLinkSettings;
   /** Origins allowed by CORS beyond the app's own and the local ones. */
   allowedOrigins: string[];
   /** The reverse proxies whose X-Forwarded-For is believed (addresses and CIDR ranges); none when empty. */
@@ -389,6 +392,7 @@ export function settingsFromOptions(options: StartOptions): ServerSettings {
     smtpUrl,
     mailFrom: env.MAIL_FROM || 'Iglesia Quelvora <no-reply@localhost>',
     publicUrl,
+    appLinks: appLinkSettingsOf(env),
     allowedOrigins,
     trustProxy: trustProxyOf(env.CHURCH_TRUST_PROXY),
     rateLimits: rateLimitsFromEnv(env),

@@ -5,6 +5,7 @@ import cors from '@fastify/cors';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { pino, type LoggerOptions } from 'pino';
 import type { ServiceContext } from '../context.js';
+import appLinkRoutes from './app_link_routes.js';
 import authRoutes from './auth_routes.js';
 import backupRoutes from './backup_routes.js';
 import callerPlugin from './caller_plugin.js';
@@ -202,6 +203,7 @@ export async function buildApp(ctx: ServiceContext, listener?: ClaimedPort): Pro
   await app.register(storageRoutes, ctx);
   await app.register(backupRoutes, ctx);
   await app.register(metricsRoutes, ctx);
+  await app.register(appLinkRoutes, ctx);
   if (ctx.config.devMailbox) await app.register(devMailRoutes, ctx);
   await app.register(staticApp, ctx);
   if (handler) handlers.set(app, handler);
