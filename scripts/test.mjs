@@ -51,7 +51,7 @@ const stages = [
     ['server', npx, ['vitest', 'run', '--root', 'server']],
     ['typecheck', 'npm', ['run', 'typecheck', '--silent']],
     // After the build, so npm start finds it current.
-    ['scripts', 'node', ['--test', 'scripts/start.test.mjs']],
+    ['scripts', 'node', ['--test', 'scripts/start.test.mjs', 'scripts/engines.test.mjs']],
   ],
   [['e2e', npx, ['playwright', 'test', '-c', 'e2e/playwright.config.ts']]],
 ];
