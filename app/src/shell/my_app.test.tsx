@@ -1,6 +1,7 @@
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { setAppLinks } from '../platform/app_links';
 import { setPreferencesStore, type PreferencesStore } from '../platform/preferences';
 import { restoreLanguage, setLanguage } from '../shared/i18n/app_language';
 import { MyApp } from './my_app';
@@ -71,5 +72,47 @@ describe('MyApp', () => {
     expect(window.location.pathname).toBe(names.length > 1 ? path.replace(/\/$/, '') : '/');
     act(() => appNavigatorKey.current!.popUntilFirst());
     await waitFor(() => expect(window.location.pathname).toBe('/'));
+  });
+});
+
+describe('MyApp on a phone', () => {
+  afterEach(() => setAppLinks());
+
+  async function handedOver(): Promise<(url: string) => void> {
+    let hand: ((url: string) => void) | undefined;
+    setAppLinks({
+      listen: async (listener) => {
+        hand = listener;
+        return () => (hand = undefined);
+      },
+    });
+    render(<MyApp />);
+    await waitFor(() => expect(hand).toBeDefined());
+    return (url) => act(() => hand!(url));
+  }
+
+  const names = () => appNavigatorKey.current!.routes.map((r) => r.name);
+
+  it.each([
+    ['https://iglesia.example.org/events', ['home', 'section:Ofrendas', 'section:Eventos']],
+    ['https://iglesia.example.org/members', ['home', 'section:Ofrendas', 'members']],
+    // The addressed screen goes on top; addresses with no screen and links not of the site change nothing.
+    ['https://iglesia.example.org/no-such-page', ['home', 'section:Ofrendas']],
+    ['org.iglesiaquelvora.app://events', ['home', 'section:Ofrendas']],
+    ['not an address', ['home', 'section:Ofrendas']],
+  ])('a site address handed over by the system (%s) leads to the stack %j', async (url, expected) => {
+    const hand = await handedOver();
+    hand('https://iglesia.example.org/giving');
+    await waitFor(() => expect(names()).toEqual(['home', 'section:Ofrendas']));
+    hand(url);
+    await waitFor(() => expect(names()).toEqual(expected));
+  });
+
+  it("the site's home address goes back home", async () => {
+    const hand = await handedOver();
+    hand('https://iglesia.example.org/members');
+    await waitFor(() => expect(names()).toEqual(['home', 'members']));
+    hand('https://iglesia.example.org/');
+    await waitFor(() => expect(names()).toEqual(['home']));
   });
 });

@@ -9,7 +9,8 @@ import { HomePage } from './pages/home/home_page';
 import { SnackBarHost } from '../shared/ui/app_snack_bar';
 import { appNavigatorKey, contentRouteObserver, Navigator } from '../shared/navigation/navigator';
 import { afterFirstFrame } from './startup';
-import { openWebAddress } from './open_address';
+import { openLinkedAddress, openWebAddress } from './open_address';
+import { appLinks } from '../platform/app_links';
 import { themeFor } from '../shared/ui/theme';
 
 const observers = [contentRouteObserver];
@@ -37,6 +38,25 @@ export function MyApp({ onFirstFrame }: MyAppProps) {
     addressOpened.current = true;
     openWebAddress(navigator, openedAt);
   }, [openedAt]);
+
+  // The phone app is handed the site's addresses when they are tapped elsewhere.
+  useEffect(() => {
+    let live = true;
+    let stop: (() => void) | undefined;
+    appLinks
+      .listen((url) => {
+        const navigator = appNavigatorKey.current;
+        if (navigator) openLinkedAddress(navigator, url);
+      })
+      .then(
+        (stopListening) => (live ? (stop = stopListening) : stopListening()),
+        () => undefined,
+      );
+    return () => {
+      live = false;
+      stop?.();
+    };
+  }, []);
 
   useEffect(() => {
     document.documentElement.lang = language;

@@ -40,3 +40,19 @@ export function openWebAddress(navigator: AppNavigator, path: string, key?: Navi
       return;
   }
 }
+
+/**
+ * A site address the phone's system handed to the app (App Links, Universal Links): its screen goes
+ * on top, as when the web build is opened there; the home address goes back home.
+ */
+export function openLinkedAddress(navigator: AppNavigator, url: string): void {
+  let address: URL;
+  try {
+    address = new URL(url);
+  } catch {
+    return;
+  }
+  if (address.protocol !== 'https:') return;
+  if (webDestination(address.pathname)?.kind === 'home') navigator.popUntilFirst();
+  else openWebAddress(navigator, address.pathname);
+}
