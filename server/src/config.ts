@@ -350,6 +350,11 @@ export function withKeys(settings: ServerSettings, env: Env): ServerConfig {
   return { ...settings, keys: loadKeys(settings.dataDir, env) };
 }
 
+/** Refuses a keys file or key settings that withKeys would refuse, making nothing. */
+export function checkKeys(settings: ServerSettings, env: Env): void {
+  loadKeys(settings.dataDir, env, { create: false });
+}
+
 /** Every setting checked, nothing made: a refused setting leaves nothing behind. */
 export function settingsFromOptions(options: StartOptions): ServerSettings {
   const env = options.env ?? process.env;

@@ -54,15 +54,40 @@ function isKeys(v: unknown): v is ServiceKeys {
  * The keys kept in the data directory (created on first start, readable by the owner only),
  * with any of them replaced by its environment variable.
  */
-export function loadKeys(dataDir: string, env: Record<string, string | undefined>): ServiceKeys {
+export function loadKeys(
+  dataDir: string,
+  env: Record<string, string | undefined>,
+  { create = true }: { create?: boolean } = {},
+): ServiceKeys {
   const file = join(dataDir, keysFileName);
   let stored: ServiceKeys | undefined;
+  let text: string | undefined;
   try {
-    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
-    if (!isKeys(parsed)) throw new Error(`${file} is not a valid keys file`);
-    stored = parsed;
+    text = readFileSync(file, 'utf8');
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code !== 'ENOENT') throw new Error(`DATA_DIR: cannot read ${file} (${code ?? 'error'})`, { cause: err });
+  }
+  if (text !== undefined) {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      parsed = undefined;
+    }
+    // Not replaced silently: new keys would sign every member out and break the installed apps.
+    if (!isKeys(parsed))
+      throw new Error(`DATA_DIR: ${file} is not a valid keys file; put back the one this service made`);
+    stored = parsed;
+  }
+  if (!stored && !create) {
+    // Checked as they will be, with stand-ins for the keys still to be made.
+    stored = {
+      publishableKey: 'to be made: publishable',
+      serviceKey: 'to be made: service',
+      jwtSecret: 'x'.repeat(32),
+    };
+    return keysOf(stored, env);
   }
   if (!stored) {
     stored = makeKeys();
@@ -70,13 +95,20 @@ export function loadKeys(dataDir: string, env: Record<string, string | undefined
     writeFileSync(file, JSON.stringify(stored, null, 2) + '\n', { mode: 0o600, flag: 'wx' });
   }
   // A file copied in with looser rights is tightened.
-  chmodSync(file, 0o600);
+  if (create) chmodSync(file, 0o600);
+  return keysOf(stored, env);
+}
+
+function keysOf(stored: ServiceKeys, env: Record<string, string | undefined>): ServiceKeys {
   const keys: ServiceKeys = {
     publishableKey: env.CHURCH_PUBLISHABLE_KEY || stored.publishableKey,
     serviceKey: env.CHURCH_SERVICE_KEY || stored.serviceKey,
     jwtSecret: env.CHURCH_JWT_SECRET || stored.jwtSecret,
   };
-  if (keys.publishableKey === keys.serviceKey) throw new Error('the publishable key and the service key must differ');
+  if (keys.publishableKey === keys.serviceKey)
+    throw new Error(
+      'CHURCH_PUBLISHABLE_KEY and CHURCH_SERVICE_KEY must differ (the service key would ship in the app)',
+    );
   if (keys.jwtSecret.length < 32) throw new Error('CHURCH_JWT_SECRET must be at least 32 characters');
   return keys;
 }

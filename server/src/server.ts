@@ -3,8 +3,10 @@ import { join } from 'node:path';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import {
   serviceAddressFile,
+  checkKeys,
   settingsFromOptions,
   withKeys,
+  writableDataDir,
   type ServerConfig,
   type ServerSettings,
   type StartOptions,
@@ -70,7 +72,7 @@ function settingsOf(options: StartServerOptions): ServerSettings {
 }
 
 async function openDatabaseOf(
-  config: ServerConfig,
+  config: ServerSettings,
   log: FastifyBaseLogger,
   metrics?: ServiceMetrics,
 ): Promise<Database> {
@@ -85,7 +87,7 @@ async function openDatabaseOf(
   }
 }
 
-function openDatabaseWith(config: ServerConfig, log: FastifyBaseLogger, metrics?: ServiceMetrics): Promise<Database> {
+function openDatabaseWith(config: ServerSettings, log: FastifyBaseLogger, metrics?: ServiceMetrics): Promise<Database> {
   return openDatabase({
     onConnectionWait: metrics ? (seconds, got) => metrics.connectionWaited(seconds, got) : undefined,
     databaseUrl: config.databaseUrl,
@@ -136,15 +138,17 @@ export async function prepareDatabase(options: StartServerOptions): Promise<Serv
   // The workers listen later; a taken port is still found before anything is made.
   const probe = await claimPort(settings.port, settings.host, listenerTimeoutsOf(settings));
   try {
-    const config = withKeys(settings, options.env ?? process.env);
     const log = createLogger(options.logger ?? false);
-    const db = await openDatabaseOf(config, log);
+    writableDataDir(settings.dataDir);
+    checkKeys(settings, options.env ?? process.env);
+    const db = await openDatabaseOf(settings, log);
     try {
+      const config = withKeys(settings, options.env ?? process.env);
       await migrateAndSeed(contextOf(config, db, log), options.migrationsDir);
+      return config;
     } finally {
       await db.close();
     }
-    return config;
   } finally {
     await probe.close();
   }
@@ -174,8 +178,16 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
       );
       metricsListener.serve(metricsPortHandler(metrics));
     }
-    config = withKeys(settings, options.env ?? process.env);
-    db = await openDatabaseOf(config, log, metrics);
+    // The database first: a server that cannot be reached leaves no keys behind.
+    writableDataDir(settings.dataDir);
+    checkKeys(settings, options.env ?? process.env);
+    db = await openDatabaseOf(settings, log, metrics);
+    try {
+      config = withKeys(settings, options.env ?? process.env);
+    } catch (err) {
+      await db.close().catch(() => undefined);
+      throw err;
+    }
   } catch (err) {
     await metricsListener?.close();
     await listener.close();

@@ -58,7 +58,7 @@ describe('trusted proxies', () => {
 });
 
 describe('settings the start refuses', { timeout: 90_000 }, () => {
-  it.each<{ setting: string; env: Record<string, string>; message: RegExp }>([
+  it.each<{ setting: string; env: Record<string, string>; message: RegExp; files?: Record<string, string> }>([
     {
       setting: 'CHURCH_TRUST_PROXY=true',
       env: { CHURCH_TRUST_PROXY: 'true' },
@@ -106,20 +106,44 @@ describe('settings the start refuses', { timeout: 90_000 }, () => {
       message: /^CHURCH_LOCAL_FILES_SHARED must be 1 or 0/,
     },
     {
+      // Refused before the keys are made.
+      setting: 'DATABASE_URL naming a server that does not answer',
+      env: { DATABASE_URL: 'postgres://church:pw@127.0.0.1:9/none' },
+      message: /^DATABASE_URL: the database cannot be opened: .*ECONNREFUSED/,
+    },
+    {
+      setting: 'CHURCH_PUBLISHABLE_KEY equal to CHURCH_SERVICE_KEY',
+      env: { CHURCH_PUBLISHABLE_KEY: 'church_same_key_twice', CHURCH_SERVICE_KEY: 'church_same_key_twice' },
+      message: /^CHURCH_PUBLISHABLE_KEY and CHURCH_SERVICE_KEY must differ/,
+    },
+    {
+      setting: 'CHURCH_JWT_SECRET too short',
+      env: { CHURCH_JWT_SECRET: 'short' },
+      message: /^CHURCH_JWT_SECRET must be at least 32 characters$/,
+    },
+    {
+      setting: 'a keys file that is not one',
+      env: {},
+      files: { 'keys.json': '{"publishableKey": "half a file' },
+      message: /^DATA_DIR: \S+keys\.json is not a valid keys file; put back the one this service made$/,
+    },
+    {
       setting: 'CHURCH_REQUEST_TIMEOUT_MS=soon',
       env: { CHURCH_REQUEST_TIMEOUT_MS: 'soon' },
       message: /^CHURCH_REQUEST_TIMEOUT_MS must be a positive number of milliseconds/,
     },
-  ])('$setting: one line naming it, nothing left behind', async ({ env, message }) => {
+  ])('$setting: one line naming it, nothing left behind', async ({ env, message, files = {} }) => {
     const dir = await mkdtemp(join(tmpdir(), 'church-settings-'));
     try {
+      for (const [name, text] of Object.entries(files)) await writeFile(join(dir, name), text);
       const run = await runMain({ DATA_DIR: dir, ...env });
       expect(run.code).toBe(1);
       const lines = run.output.trim().split('\n');
       expect(lines).toHaveLength(1);
       expect(lines[0]!.replace(/^Could not start the backend: /, '')).toMatch(message);
       expect(lines[0]).toMatch(/^Could not start the backend: /);
-      expect(readdirSync(dir)).toEqual([]);
+      expect(lines[0]).not.toContain(':pw@');
+      expect(readdirSync(dir).sort()).toEqual(Object.keys(files).sort());
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
