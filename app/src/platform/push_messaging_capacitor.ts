@@ -15,12 +15,35 @@ function dataOf(value: unknown): PushData {
 const appleTokenWaitMs = 10_000;
 
 /**
- * Native push through the Firebase Messaging plugin. The service starts itself from the
- * platform projects' configuration files; the plugin hands the launching tap to the first
- * listener, so there is no separate launch message to ask for.
+ * Native push through the Firebase Messaging plugin. The service starts itself from the platform
+ * projects' configuration files, with automatic start off until notifications are turned on.
  */
 export class CapacitorPushMessaging implements PushMessaging {
-  async start() {}
+  private readonly tapListeners = new Set<(data: PushData) => void>();
+  private launch: PushData | null = null;
+  private launchAsked = false;
+  private tapsHeard?: Promise<unknown>;
+
+  /**
+   * The plugin keeps the tap that launched the app for the first listener of its taps. That is this
+   * one, added when the service starts, which holds such a tap as the launching message until it is
+   * asked for; every later tap goes to the app's listeners.
+   */
+  private hearTaps(): Promise<unknown> {
+    this.tapsHeard ??= FirebaseMessaging.addListener('notificationActionPerformed', (event) => {
+      const data = dataOf(event.notification.data);
+      if (this.tapListeners.size === 0 && !this.launchAsked) this.launch ??= data;
+      else for (const listener of this.tapListeners) listener(data);
+    }).catch((error: unknown) => {
+      this.tapsHeard = undefined;
+      throw error;
+    });
+    return this.tapsHeard;
+  }
+
+  async start() {
+    await this.hearTaps();
+  }
 
   async isSupported() {
     return (await FirebaseMessaging.isSupported()).isSupported;
@@ -34,8 +57,15 @@ export class CapacitorPushMessaging implements PushMessaging {
     return permissionOf(await FirebaseMessaging.requestPermissions());
   }
 
-  // Automatic start is fixed in the platform projects; nothing to switch at run time.
-  async setAutoInit() {}
+  /**
+   * The plugin has no switch of its own: asking it for the token is what turns automatic start on,
+   * natively on both platforms (a refusal there, before Apple's token is in, is the wait's to see).
+   * It offers nothing to turn it off; turning notifications off then deletes the token.
+   */
+  async setAutoInit(enabled: boolean) {
+    if (!enabled) return;
+    await FirebaseMessaging.getToken().catch(() => undefined);
+  }
 
   async waitForAppleToken() {
     if (Capacitor.getPlatform() !== 'ios') return;
@@ -78,13 +108,18 @@ export class CapacitorPushMessaging implements PushMessaging {
   }
 
   async onNotificationOpened(listener: (data: PushData) => void) {
-    const handle = await FirebaseMessaging.addListener('notificationActionPerformed', (event) =>
-      listener(dataOf(event.notification.data)),
-    );
-    return () => void handle.remove();
+    await this.hearTaps();
+    const own = (data: PushData) => listener(data);
+    this.tapListeners.add(own);
+    return () => void this.tapListeners.delete(own);
   }
 
+  /** The tap that launched the app, once; a launching tap that reached a listener first is not repeated. */
   async getInitialMessage() {
-    return null;
+    await this.hearTaps();
+    this.launchAsked = true;
+    const launch = this.launch;
+    this.launch = null;
+    return launch;
   }
 }
