@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import type { Row } from '../backend/members_api';
+import type { ChurchContentRow } from '../backend/rows';
 import { lazyScreen, useNavigator } from '../shared/navigation/navigator';
 import { webAddress } from '../shared/navigation/web_addresses';
 import { OrnateCard } from '../shared/ui/ornate_card';
@@ -13,7 +13,7 @@ import { eventTime } from '../shared/church_content/event_time';
 const ContentDetailPage = lazyScreen(() => import('./content_detail_page').then((m) => m.ContentDetailPage));
 
 export interface ContentCardProps {
-  row: Row;
+  row: ChurchContentRow;
   /** The short form: no photo (the home page's next event). */
   compact?: boolean;
 }

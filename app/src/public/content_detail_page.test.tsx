@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { hideSnackBar, SnackBarHost } from '../shared/ui/app_snack_bar';
-import type { Row } from '../backend/members_api';
+import type { ChurchContentRow } from '../backend/rows';
 import { setLinkLauncher } from '../platform/link_launcher';
 import { installLayoutStubs, renderScreen } from '../../test/public_pages_harness';
 import { ContentCard } from './content_card';
@@ -14,7 +14,10 @@ afterEach(() => {
   setLinkLauncher();
 });
 
-const sermon: Row = {
+// The columns the screens read; the others stay out of the fixtures.
+const contentRow = (fields: Partial<ChurchContentRow>) => fields as ChurchContentRow;
+
+const sermon = contentRow({
   id: 's1',
   kind: 'sermon',
   title: 'La gracia',
@@ -23,7 +26,7 @@ const sermon: Row = {
   starts_at: '2025-03-07T09:05',
   description: 'Primera línea\nSegunda línea',
   photos: [],
-};
+});
 
 function launcher(answer: boolean) {
   const opened: string[] = [];
@@ -31,7 +34,7 @@ function launcher(answer: boolean) {
   return opened;
 }
 
-function detail(row: Row) {
+function detail(row: ChurchContentRow) {
   renderScreen(
     <>
       <ContentDetailPage row={row} />
@@ -76,13 +79,13 @@ describe('content card', () => {
   });
 
   it('has an empty time line for an unreadable start and the photo only when not compact', () => {
-    const event: Row = {
+    const event = contentRow({
       id: 'e',
       kind: 'event',
       title: 'Vigilia',
       starts_at: 'pronto',
       photos: ['https://example.org/a.jpg'],
-    };
+    });
     renderScreen(
       <>
         <ContentCard row={event} />

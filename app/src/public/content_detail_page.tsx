@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import PlayArrow from '@mui/icons-material/PlayArrow';
-import type { Row } from '../backend/members_api';
+import type { ChurchContentRow } from '../backend/rows';
 import { showSnackBar } from '../shared/ui/app_snack_bar';
 import { useScreenContext } from '../shared/navigation/navigator';
 import { PublicScreen } from '../shared/ui/public_screen';
@@ -14,7 +14,7 @@ import { eventTime } from '../shared/church_content/event_time';
 import { validYouTube } from '../shared/church_content/video_links';
 
 /** Everything about one published item: time, place or sermon video, the full text, every photo. */
-export function ContentDetailPage({ row }: { row: Row }) {
+export function ContentDetailPage({ row }: { row: ChurchContentRow }) {
   const screen = useScreenContext();
   const title = textOf(row.title) ?? '';
   const startsAt = textOf(row.starts_at);

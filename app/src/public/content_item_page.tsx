@@ -2,7 +2,7 @@ import { useEffect, useEffectEvent, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import type { Row } from '../backend/members_api';
+import type { ChurchContentRow } from '../backend/rows';
 import { bilingual, tr, useAppLanguage } from '../shared/i18n/app_language';
 import { useMounted } from '../shared/navigation/navigator';
 import { NoticeMessage } from '../shared/ui/notice_message';
@@ -22,7 +22,7 @@ export function ContentItemPage({ contentId }: { contentId: string }) {
   useAppLanguage();
   const client = useMembersClient();
   const mounted = useMounted();
-  const [row, setRow] = useState<Row | null | undefined>(undefined);
+  const [row, setRow] = useState<ChurchContentRow | null | undefined>(undefined);
   const [failure, setFailure] = useState<string | undefined>(undefined);
 
   const load = async () => {

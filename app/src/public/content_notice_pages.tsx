@@ -1,5 +1,6 @@
 import Box from '@mui/material/Box';
-import type { MembersApi, Row } from '../backend/members_api';
+import type { MembersApi } from '../backend/members_api';
+import type { ChurchContentRow } from '../backend/rows';
 import { PublicScreen } from '../shared/ui/public_screen';
 import { Text } from '../shared/ui/text';
 import { contentTitle } from '../shared/church_content/content_titles';
@@ -8,7 +9,7 @@ import { ContentCard } from './content_card';
 import { PublicContent } from './public_content';
 
 /** One published content item a notice links to. */
-export function NoticeContentPage({ row }: { row: Row }) {
+export function NoticeContentPage({ row }: { row: ChurchContentRow }) {
   return (
     <PublicScreen title={textOf(row.title) ?? ''} titleIsData titleSize={22}>
       <Box sx={{ maxWidth: 960, mx: 'auto', p: 2 }}>

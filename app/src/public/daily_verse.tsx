@@ -5,7 +5,8 @@ import { lazyScreen } from '../shared/navigation/navigator';
 import { OrnateCard } from '../shared/ui/ornate_card';
 import { Text } from '../shared/ui/text';
 import { churchColors } from '../shared/ui/theme';
-import type { MembersApi, Row } from '../backend/members_api';
+import type { MembersApi } from '../backend/members_api';
+import type { DailyVerseRow } from '../backend/rows';
 import { useDailyVerseLoad, verseField } from './daily_verse_source';
 
 // Only administrators open the editor: its text fields stay out of the first screen's download.
@@ -18,7 +19,7 @@ export interface DailyVerseProps {
 }
 
 /** The text the card shows: English when chosen and present, otherwise Spanish (which may be empty). */
-export function verseText(row: Row, language: AppLanguage): string {
+export function verseText(row: DailyVerseRow, language: AppLanguage): string {
   const english = verseField(row, 'body_en');
   return language === 'en' && english !== '' ? english : verseField(row, 'body_es');
 }
@@ -26,7 +27,7 @@ export function verseText(row: Row, language: AppLanguage): string {
 /** The card of the home page; silent on failure, and no space at all without a text to show. */
 function DailyVerseCard({ client }: { client?: MembersApi }) {
   const language = useAppLanguage();
-  const [verse, setVerse] = useState<Row | undefined>(undefined);
+  const [verse, setVerse] = useState<DailyVerseRow | undefined>(undefined);
   useDailyVerseLoad(client, { onlyWhenConfigured: true, onRow: setVerse });
 
   if (verse === undefined) return null;

@@ -1,12 +1,16 @@
 import { useEffect, useEffectEvent, useRef } from 'react';
 import { contentRouteObserver, useMounted, useRouteAware } from '../shared/navigation/navigator';
-import type { MembersApi, Row } from '../backend/members_api';
+import type { MembersApi } from '../backend/members_api';
+import type { DailyVerseRow } from '../backend/rows';
 import { useMembersClient } from './members_client';
 
 export const verseQuery = 'daily_verse?id=eq.1&select=*';
 
 /** A text field of the verse row, or the empty text. */
-export function verseField(row: Row | undefined, field: string): string {
+export function verseField(
+  row: DailyVerseRow | undefined,
+  field: 'reference' | 'body_es' | 'body_en' | 'version',
+): string {
   const value = row?.[field];
   return typeof value === 'string' ? value : '';
 }
@@ -21,7 +25,7 @@ export interface VerseLoadOptions {
   /** The card asks nothing of a build without a backend; the editor reports it. */
   onlyWhenConfigured: boolean;
   /** The row, when there is one and the component is still there. */
-  onRow: (row: Row) => void;
+  onRow: (row: DailyVerseRow) => void;
   /** A failed read, when the component is still there. */
   onFailure?: (message: string) => void;
 }

@@ -7,7 +7,8 @@ import { tr, useAppLanguage } from '../shared/i18n/app_language';
 import { contentRouteObserver, useMounted, useRouteAware } from '../shared/navigation/navigator';
 import { Text } from '../shared/ui/text';
 import { churchColors } from '../shared/ui/theme';
-import type { MembersApi, Row } from '../backend/members_api';
+import type { MembersApi } from '../backend/members_api';
+import type { ChurchContentRow } from '../backend/rows';
 import { ContentCard } from './content_card';
 import { useMembersClient } from './members_client';
 import {
@@ -35,7 +36,7 @@ export function PublicContent({ kind, fallback = null, firstOnly = false, api }:
   useAppLanguage();
   const client = useMembersClient(api);
   const mounted = useMounted();
-  const [items, setItems] = useState<Row[] | undefined>(undefined);
+  const [items, setItems] = useState<ChurchContentRow[] | undefined>(undefined);
   const [error, setError] = useState<string | undefined>(undefined);
   const [past, setPast] = useState(false);
 

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
 import { useScreenContext } from '../shared/navigation/navigator';
-import type { MembersApi, Row } from '../backend/members_api';
+import type { MembersApi, QueryRow } from '../backend/members_api';
 import { failureText } from '../shared/ui/notice';
 import { PushNotifications } from '../shared/push/push_notifications';
 import { usePublicEnabled } from '../shared/push/use_push_state';
@@ -11,7 +11,7 @@ export const publicNoticesQuery =
 /** The latest public notices, loaded once, and this device's switch for them. */
 export function usePublicNotices(api: MembersApi | undefined) {
   const screen = useScreenContext();
-  const [notices, setNotices] = useState<Row[]>([]);
+  const [notices, setNotices] = useState<QueryRow<typeof publicNoticesQuery>[]>([]);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | undefined>(undefined);
   const publicEnabled = usePublicEnabled();

@@ -16,7 +16,8 @@ import { OrnateCard } from '../shared/ui/ornate_card';
 import { PublicScreen } from '../shared/ui/public_screen';
 import { Text } from '../shared/ui/text';
 import { membersApi } from '../shared/config/shared_members_api';
-import type { MembersApi, Row } from '../backend/members_api';
+import type { MembersApi } from '../backend/members_api';
+import type { ChurchContentRow, ChurchVideosRow } from '../backend/rows';
 import { photosOf, textOf } from '../shared/church_content/content_kinds';
 import { parseTimestamp } from '../shared/church_content/event_time';
 import { RefreshButton } from '../shared/ui/refresh_button';
@@ -34,7 +35,13 @@ const sermonsQuery = 'church_content?kind=eq.sermon&published=eq.true&archived=e
 const loadFailed = 'No se pudo cargar TV. Intenta actualizar.';
 
 /** A published sermon as a row of the page: its link, date and first photo in the video fields. */
-export function sermonAsVideo(row: Row): Row {
+export type SermonVideo = ChurchContentRow &
+  Pick<ChurchVideosRow, 'thumbnail'> & { url: string | null; service_at: string | null; is_live?: undefined };
+
+/** A row of the page: a video, or a sermon in the video fields. */
+export type TvRow = ChurchVideosRow | SermonVideo;
+
+export function sermonAsVideo(row: ChurchContentRow): SermonVideo {
   return {
     ...row,
     url: row.location ?? null,
@@ -69,11 +76,11 @@ export function TvPage({ client, videoId }: TvPageProps) {
   const navigator = useNavigator();
   const screen = useScreenContext();
   const mounted = useMounted();
-  const [rows, setRows] = useState<Row[]>([]);
+  const [rows, setRows] = useState<TvRow[]>([]);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | undefined>(undefined);
 
-  const play = (row: Row) =>
+  const play = (row: TvRow) =>
     navigator.push(<ChurchPlayer url={textOf(row.url) ?? ''} title={textOf(row.title) ?? ''} />, { name: 'player' });
 
   const load = async () => {

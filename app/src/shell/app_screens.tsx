@@ -1,9 +1,14 @@
 // The one place that says which component is which screen. Features open each other's screens
 // through this table (shared/navigation/screens), so none of them imports another.
 import type { ReactNode } from 'react';
-import type { MembersApi, Row } from '../backend/members_api';
+import type { MembersApi } from '../backend/members_api';
 import { lazyScreen } from '../shared/navigation/navigator';
-import { provideScreens, type AppScreens, type MembersScreenOptions } from '../shared/navigation/screens';
+import {
+  provideScreens,
+  type AppScreens,
+  type MembersScreenOptions,
+  type NoticeItem,
+} from '../shared/navigation/screens';
 
 // Screens other than home load on first use, each in its own chunk, so the first screen stays small.
 const SectionPage = lazyScreen(() => import('./pages/sections/section_page').then((m) => m.SectionPage));
@@ -77,6 +82,6 @@ export function contentItemScreen(contentId: string): ReactNode {
 }
 
 /** One public notice (a row with id, title, body, link), opened from a notification tap. */
-export function noticeScreen(item: Row, api: MembersApi): ReactNode {
+export function noticeScreen(item: NoticeItem, api: MembersApi): ReactNode {
   return appScreens.notice(item, api);
 }

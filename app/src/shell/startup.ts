@@ -1,4 +1,5 @@
-import type { MembersApi, Row } from '../backend/members_api';
+import type { MembersApi } from '../backend/members_api';
+import type { PublicBroadcastsRow } from '../backend/rows';
 import { membersScreen, noticeScreen } from './app_screens';
 import { appNavigatorKey, type NavigatorKey } from '../shared/navigation/navigator';
 import { webAddress } from '../shared/navigation/web_addresses';
@@ -57,7 +58,7 @@ export async function openPublicNotice(
   key: NavigatorKey = appNavigatorKey,
 ): Promise<void> {
   if (!noticeIdPattern.test(noticeId)) return;
-  let rows: Row[];
+  let rows: Pick<PublicBroadcastsRow, 'id' | 'title' | 'body' | 'link'>[];
   try {
     rows = await api.rows(`public_broadcasts?id=eq.${noticeId}&select=id,title,body,link`);
   } catch {

@@ -1,15 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import type { Row } from '../../backend/members_api';
+import type { ChurchContentRow } from '../../backend/rows';
 import { publicContentQuery, shownContent } from './content_kinds';
 import { eventTime, parseTimestamp } from './event_time';
 
 // Instants are built from local wall-clock times, so the cases hold in any time zone.
 const local = (...parts: [number, number, number, number, number]) => new Date(...parts).toISOString();
-function event(title: string, startsAt: string | null): Row {
+type EventRow = Pick<ChurchContentRow, 'id' | 'kind' | 'title' | 'starts_at'>;
+
+function event(title: string, startsAt: string | null): EventRow {
   return { id: title, kind: 'event', title, starts_at: startsAt };
 }
 
-const titles = (rows: Row[]) => rows.map((row) => row.title);
+const titles = (rows: EventRow[]) => rows.map((row) => row.title);
 
 describe('event filter around local midnight', () => {
   const now = new Date(2025, 4, 20, 23, 30);

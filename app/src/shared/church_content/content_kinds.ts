@@ -1,10 +1,13 @@
-import type { Json, Row } from '../../backend/members_api';
+import type { Json } from '../../backend/members_api';
+import type { ChurchContentRow } from '../../backend/rows';
 import { parseTimestamp } from './event_time';
 
 export type ContentKind = 'event' | 'ministry' | 'service' | 'announcement' | 'sermon';
 
 /** The published, not archived rows of one kind, in the order the list shows them. */
-export function publicContentQuery(kind: ContentKind): string {
+export function publicContentQuery(
+  kind: ContentKind,
+): `church_content?kind=eq.${ContentKind}&published=eq.true&archived=eq.false&select=*&order=${string}` {
   const order =
     kind === 'event'
       ? 'starts_at.asc'
@@ -38,14 +41,14 @@ function startOfLocalDay(now: Date): Date {
  * upcoming all day. Past events come most recent first. A row whose start cannot be read stays
  * with the upcoming ones rather than disappearing.
  */
-export function shownContent(
+export function shownContent<R extends Pick<ChurchContentRow, 'starts_at'>>(
   kind: ContentKind,
-  rows: readonly Row[],
+  rows: readonly R[],
   past: boolean,
   firstOnly: boolean,
   now: Date = new Date(),
-): Row[] {
-  let kept: Row[];
+): R[] {
+  let kept: R[];
   if (kind === 'event') {
     const today = startOfLocalDay(now).getTime();
     kept = rows.filter((row) => {
@@ -66,7 +69,7 @@ export function textOf(value: Json | undefined): string | undefined {
 }
 
 /** The photo addresses of a row, or an empty list. */
-export function photosOf(row: Row): string[] {
+export function photosOf(row: Pick<ChurchContentRow, 'photos'>): string[] {
   const photos = row.photos;
   return Array.isArray(photos)
     ? photos.filter((photo): photo is string => typeof photo === 'string' && photo !== '')

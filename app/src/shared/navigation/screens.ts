@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import type { MembersApi, Row } from '../../backend/members_api';
+import type { ChurchContentRow, MemberNotificationsRow } from '../../backend/rows';
 import type { ChurchSection } from '../config/church_sections';
 import type { ContentKind } from '../church_content/content_kinds';
 import type { AppNavigator, ScreenContext } from './navigator';
@@ -16,6 +17,10 @@ export interface MembersScreenOptions {
   client?: MembersApi;
 }
 
+/** A notice as its screens read it: a member notification, a broadcast or a public notice. */
+export type NoticeItem = Pick<MemberNotificationsRow, 'title' | 'body' | 'link'> &
+  Partial<Pick<MemberNotificationsRow, 'feature_kind' | 'feature_id'>>;
+
 export interface AppScreens {
   /** The page of one church section. */
   section(section: ChurchSection): ReactNode;
@@ -24,16 +29,16 @@ export interface AppScreens {
   /** One published item, by its id (an address opened directly). */
   contentItem(contentId: string): ReactNode;
   /** One published item a notice links to, from its row. */
-  contentNotice(row: Row): ReactNode;
+  contentNotice(row: ChurchContentRow): ReactNode;
   /** The public list of one kind a notice links to. */
   contentListNotice(kind: ContentKind, api: MembersApi): ReactNode;
   /** One notice (a row with title, body, link and what it points to). */
-  notice(item: Row, api: MembersApi): ReactNode;
+  notice(item: NoticeItem, api: MembersApi): ReactNode;
   /**
    * Follows a member notification that is a notice: the viewer, or straight to what it points
    * at. Resolves when the screen opened is closed.
    */
-  openMemberNotice(row: Row, api: MembersApi, screen: ScreenContext, navigator: AppNavigator): Promise<void>;
+  openMemberNotice(row: NoticeItem, api: MembersApi, screen: ScreenContext, navigator: AppNavigator): Promise<void>;
   /** The list of public notices. */
   publicNotices(): ReactNode;
   /** The invitation to share the church. */
@@ -42,7 +47,10 @@ export interface AppScreens {
   prayerForum(props: { moderation: boolean; threadId?: string; client?: MembersApi }): ReactNode;
   /** The hub of the community tools. */
   communityTools(props: { client?: MembersApi }): ReactNode;
-  /** The private conversation with one pastoral contact (`id`, `display_name`). */
+  /**
+   * The private conversation with one pastoral contact (`id`, `display_name`): a row of a
+   * procedure that answers JSON it builds itself, so it has no generated type.
+   */
   pastoralChat(props: { client: MembersApi; contact: Row }): ReactNode;
   /** The photo editor: a chat group's (`id`, `name`, `photo_path`), or the member's own. */
   avatarEditor(props: { client: MembersApi; group?: Row }): ReactNode;
