@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import type { MembersApi, Row } from '../backend/members_api';
+import type { JsonObject, MembersApi } from '../backend/members_api';
 import { renderScreen } from '../../test/members/render_screen';
 import { startPasswordChurch, unique, type PasswordChurch } from '../../test/church';
 import { AdminPush } from './admin_push';
@@ -8,7 +8,7 @@ import { AdminPush } from './admin_push';
 let church: PasswordChurch;
 let admin: { id: string; client: MembersApi };
 let member: { id: string };
-const sent: Row[] = [];
+const sent: JsonObject[] = [];
 
 beforeAll(async () => {
   church = await startPasswordChurch();
@@ -18,7 +18,7 @@ beforeAll(async () => {
   // Watch what the composer sends, on the way to the real backend.
   const request = admin.client.request.bind(admin.client);
   admin.client.request = async (path, options) => {
-    if (path.includes('/rpc/queue_')) sent.push(options?.body as Row);
+    if (path.includes('/rpc/queue_')) sent.push(options?.body as JsonObject);
     return request(path, options);
   };
 }, 60_000);

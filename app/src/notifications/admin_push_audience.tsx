@@ -1,13 +1,12 @@
 import MenuItem from '@mui/material/MenuItem';
 import { tr, useAppLanguage } from '../shared/i18n/app_language';
 import { AppTextField } from '../shared/ui/text_field';
-import type { Row } from '../backend/members_api';
-import { audiences, roles, type Audience, type Draft, type TargetRole } from './admin_push_payload';
+import { audiences, roles, type Audience, type AudienceGroup, type Draft, type TargetRole } from './admin_push_payload';
 
 export interface AdminPushAudienceProps {
   draft: Draft;
   change: (patch: Partial<Draft>) => void;
-  groups: Row[];
+  groups: AudienceGroup[];
   disabled: boolean;
 }
 

@@ -1,4 +1,8 @@
-import type { Json, Row } from '../backend/members_api';
+import type { Json, JsonObject } from '../backend/members_api';
+import type { MemberGroupsRow } from '../backend/rows';
+
+/** A chat group the composer offers as an audience. */
+export type AudienceGroup = Pick<MemberGroupsRow, 'id' | 'name'>;
 
 export type Audience = 'everyone' | 'visitors' | 'all' | 'group' | 'role';
 export type TargetRole = 'member' | 'leader' | 'editor' | 'admin';
@@ -64,10 +68,10 @@ export function payloadOf(draft: Draft): Record<string, Json> {
 }
 
 /** The procedure and body for one send; a public audience never carries the two targets. */
-export function requestOf(requestId: string, payload: Record<string, Json>): { procedure: string; body: Row } {
+export function requestOf(requestId: string, payload: Record<string, Json>): { procedure: string; body: JsonObject } {
   const audience = payload.audience as Audience;
   const procedure = audiences.find((a) => a.key === audience)!.procedure;
-  const body: Row = { request_id: requestId, ...payload };
+  const body: JsonObject = { request_id: requestId, ...payload };
   if (isPublicAudience(audience)) {
     delete body.target_group;
     delete body.target_role;
@@ -76,7 +80,7 @@ export function requestOf(requestId: string, payload: Record<string, Json>): { p
 }
 
 /** What the review dialog names as the recipients (Spanish; "Rol: " translates by its own rule). */
-export function recipientsLabel(draft: Draft, groups: Row[]): string {
+export function recipientsLabel(draft: Draft, groups: AudienceGroup[]): string {
   if (draft.audience === 'visitors') return 'Visitantes (público)';
   if (draft.audience === 'group') {
     const group = groups.find((g) => g.id === draft.targetGroup);

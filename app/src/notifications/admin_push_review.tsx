@@ -7,10 +7,17 @@ import Typography from '@mui/material/Typography';
 import { bilingual, tr, useAppLanguage } from '../shared/i18n/app_language';
 import { showDialog, type CloseDialog } from '../shared/navigation/app_dialog';
 import type { AppNavigator } from '../shared/navigation/navigator';
-import type { Row } from '../backend/members_api';
-import { recipientsLabel, type Draft } from './admin_push_payload';
+import { recipientsLabel, type AudienceGroup, type Draft } from './admin_push_payload';
 
-function ReviewDialog({ draft, groups, close }: { draft: Draft; groups: Row[]; close: CloseDialog<boolean> }) {
+function ReviewDialog({
+  draft,
+  groups,
+  close,
+}: {
+  draft: Draft;
+  groups: AudienceGroup[];
+  close: CloseDialog<boolean>;
+}) {
   useAppLanguage();
   const content =
     `${draft.message.trim()}\n\n${bilingual('Destinatarios', 'Recipients')}: ${tr(recipientsLabel(draft, groups))}\n` +
@@ -37,7 +44,7 @@ function ReviewDialog({ draft, groups, close }: { draft: Draft; groups: Row[]; c
 }
 
 /** Shows exactly what will be sent; yes only for "Enviar", every other way out is no. */
-export async function reviewNotice(navigator: AppNavigator, draft: Draft, groups: Row[]): Promise<boolean> {
+export async function reviewNotice(navigator: AppNavigator, draft: Draft, groups: AudienceGroup[]): Promise<boolean> {
   const answer = await showDialog<boolean>(
     navigator,
     (close) => <ReviewDialog draft={draft} groups={groups} close={close} />,

@@ -1,10 +1,10 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { bilingual } from '../shared/i18n/app_language';
 import { useScreenContext } from '../shared/navigation/navigator';
-import { MemberFailure, type MembersApi, type Row } from '../backend/members_api';
+import { MemberFailure, type MembersApi } from '../backend/members_api';
 import { featureId } from '../shared/media/media_tools';
 import { failureText } from '../shared/ui/notice';
-import { isPublicAudience, payloadOf, requestOf, type Draft } from './admin_push_payload';
+import { isPublicAudience, payloadOf, requestOf, type AudienceGroup, type Draft } from './admin_push_payload';
 import { validNoticeLink } from './notice_link';
 import { reviewNotice } from './admin_push_review';
 
@@ -47,7 +47,7 @@ export function useAdminPush(api: MembersApi) {
   const screen = useScreenContext();
   const [draft, setDraft] = useState<Draft>(emptyDraft);
   const [fieldErrors, setFieldErrors] = useState<FieldErrors>({});
-  const [groups, setGroups] = useState<Row[]>([]);
+  const [groups, setGroups] = useState<AudienceGroup[]>([]);
   const [loaded, setLoaded] = useState(false);
   const [error, setError] = useState<string | undefined>(undefined);
   const [result, setResult] = useState<string | undefined>(undefined);

@@ -1,5 +1,6 @@
 import type { AppNavigator, ScreenContext } from '../shared/navigation/navigator';
-import type { MembersApi, Row } from '../backend/members_api';
+import type { MembersApi } from '../backend/members_api';
+import type { NoticeItem } from '../shared/navigation/screens';
 import { textOf } from '../shared/church_content/content_kinds';
 import { NotificationContent } from './notification_content';
 import { openNotice } from './notification_content_state';
@@ -10,7 +11,7 @@ import { validNoticeLink } from './notice_link';
  * straight to what it points at.
  */
 export async function openMemberNotice(
-  row: Row,
+  row: NoticeItem,
   api: MembersApi,
   screen: ScreenContext,
   navigator: AppNavigator,

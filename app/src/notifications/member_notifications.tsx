@@ -10,7 +10,8 @@ import { tr, useAppLanguage } from '../shared/i18n/app_language';
 import { useNavigator } from '../shared/navigation/navigator';
 import { screens } from '../shared/navigation/screens';
 import { Text } from '../shared/ui/text';
-import type { MembersApi, Row } from '../backend/members_api';
+import type { MembersApi } from '../backend/members_api';
+import type { MemberNotificationsRow } from '../backend/rows';
 import { MemberScreen } from '../shared/ui/member_screen';
 import { eventTime } from '../shared/church_content/event_time';
 import { textOf } from '../shared/church_content/content_kinds';
@@ -25,7 +26,7 @@ export function MemberNotifications({ api }: { api: MembersApi }) {
   const state = useMemberNotifications(api);
   const navigator = useNavigator();
   const { items, error, loading, busy, status, deviceToken } = state;
-  const openRow = (row: Row) => {
+  const openRow = (row: MemberNotificationsRow) => {
     // A chat or community notice is resolved by the members page, as a tapped push message is.
     const page =
       row.broadcast_id === null || row.broadcast_id === undefined ? (

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { MemberFailure, type MembersApi, type Row } from '../backend/members_api';
+import { MemberFailure, type MembersApi } from '../backend/members_api';
+import type { MemberNotificationsRow } from '../backend/rows';
 import { failureText } from '../shared/ui/notice';
 import { PushNotifications } from '../shared/push/push_notifications';
 import { useDeviceToken } from '../shared/push/use_push_state';
@@ -11,7 +12,7 @@ const disabledText = 'Notificaciones desactivadas en este dispositivo.';
 const switchFailed = 'No se pudo activar. Revisa los permisos del dispositivo e inténtalo otra vez.';
 
 export interface MemberNotificationsState {
-  readonly items: Row[];
+  readonly items: MemberNotificationsRow[];
   readonly error: string | undefined;
   readonly loading: boolean;
   readonly busy: boolean;
@@ -24,7 +25,7 @@ export interface MemberNotificationsState {
 
 /** The member's newest 100 notifications, marking them read, and this device's switch. */
 export function useMemberNotifications(api: MembersApi): MemberNotificationsState {
-  const [items, setItems] = useState<Row[]>([]);
+  const [items, setItems] = useState<MemberNotificationsRow[]>([]);
   const [error, setError] = useState<string | undefined>(undefined);
   const [loading, setLoading] = useState(true);
   const [busy, setBusy] = useState(false);

@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { randomUUID } from 'node:crypto';
-import type { MembersApi, Row } from '../backend/members_api';
+import type { MembersApi } from '../backend/members_api';
+import type { NoticeItem } from '../shared/navigation/screens';
 import { churchConfig } from '../shared/config/church_config';
 import { setLinkLauncher } from '../platform/link_launcher';
 import { renderScreen } from '../../test/members/render_screen';
@@ -41,14 +42,14 @@ afterEach(() => {
   launcherAnswer = true;
 });
 
-const notice = (over: Row): Row => ({
+const notice = (over: Partial<NoticeItem>): NoticeItem => ({
   title: 'Aviso',
   body: 'Texto del aviso',
   link: null,
   feature_kind: null,
   ...over,
 });
-const openIt = async (item: Row, api: MembersApi = member.client) => {
+const openIt = async (item: NoticeItem, api: MembersApi = member.client) => {
   const shown = await renderScreen(<NotificationContent item={item} api={api} />);
   expect(await screen.findByText('Texto del aviso')).toBeTruthy();
   fireEvent.click(screen.getByRole('button', { name: 'Abrir contenido' }));

@@ -1,7 +1,8 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import type { MembersApi, Row } from '../backend/members_api';
+import type { MembersApi } from '../backend/members_api';
+import type { NoticeItem } from '../shared/navigation/screens';
 import { useScreenContext } from '../shared/navigation/navigator';
 import { PublicScreen } from '../shared/ui/public_screen';
 import { Text } from '../shared/ui/text';
@@ -10,7 +11,7 @@ import { hasTarget, openNotice } from './notification_content_state';
 
 export interface NotificationContentProps {
   /** A member notification, a broadcast or a public notice (title, body, link, feature_kind, feature_id). */
-  item: Row;
+  item: NoticeItem;
   api: MembersApi;
 }
 

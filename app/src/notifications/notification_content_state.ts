@@ -3,7 +3,7 @@ import { MemberFailure, type MembersApi, type Row } from '../backend/members_api
 import { churchConfig } from '../shared/config/church_config';
 import { parseIglesiaLink, splitUri } from '../shared/navigation/iglesia_links';
 import type { ScreenContext } from '../shared/navigation/navigator';
-import { screens } from '../shared/navigation/screens';
+import { screens, type NoticeItem } from '../shared/navigation/screens';
 import { showSnackBar } from '../shared/ui/app_snack_bar';
 import { linkLauncher } from '../platform/link_launcher';
 import { textOf } from '../shared/church_content/content_kinds';
@@ -22,7 +22,7 @@ const text = {
 };
 
 /** Whether the viewer shows "Abrir contenido": any non-empty link, valid or not, or a feature. */
-export function hasTarget(item: Row): boolean {
+export function hasTarget(item: NoticeItem): boolean {
   const link = textOf(item.link);
   return (link !== undefined && link !== '') || (item.feature_kind !== undefined && item.feature_kind !== null);
 }
@@ -35,16 +35,18 @@ async function pushAndWait(
   if (screen.mounted) await screen.navigator.push(page, { name });
 }
 
-async function openFeature(item: Row, api: MembersApi, screen: ScreenContext): Promise<void> {
+async function openFeature(item: NoticeItem, api: MembersApi, screen: ScreenContext): Promise<void> {
   const kind = String(item.feature_kind);
   const id = item.feature_id === null || item.feature_id === undefined ? '' : String(item.feature_id);
   if (!/^[0-9a-fA-F-]{36}$/.test(id)) throw new MemberFailure(text.gone);
-  const found =
-    kind === 'selective'
-      ? await api.request('/rest/v1/rpc/read_selective_notices', { method: 'POST', body: { target: id } })
-      : await api.rows(`pastoral_messages?id=eq.${id}&select=*`);
-  const rows = (Array.isArray(found) ? found : []) as Row[];
-  const first = rows[0];
+  if (kind === 'selective') {
+    const found = await api.request('/rest/v1/rpc/read_selective_notices', { method: 'POST', body: { target: id } });
+    // The procedure answers JSON it builds itself: its rows have no generated type.
+    const notice = ((Array.isArray(found) ? found : []) as Row[])[0];
+    if (!notice) throw new MemberFailure(text.goneForYou);
+    return pushAndWait(screen, createElement(NoticeTextPage, { row: notice }), 'notice-text');
+  }
+  const first = (await api.rows(`pastoral_messages?id=eq.${id}&select=*`))[0];
   if (!first) throw new MemberFailure(text.goneForYou);
   if (kind === 'pastoral') {
     const other = first.sender === api.userId ? first.recipient : first.sender;
@@ -88,7 +90,7 @@ async function openLink(link: string, api: MembersApi, screen: ScreenContext): P
  * Follows a notice: its community feature when it has one, else its link. Every failure ends
  * in one snack bar while the calling screen is shown; an invalid link does nothing.
  */
-export async function openNotice(item: Row, api: MembersApi, screen: ScreenContext): Promise<void> {
+export async function openNotice(item: NoticeItem, api: MembersApi, screen: ScreenContext): Promise<void> {
   try {
     if (item.feature_kind !== undefined && item.feature_kind !== null) await openFeature(item, api, screen);
     else await openLink(textOf(item.link) ?? '', api, screen);
