@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Row } from '../backend/members_api';
+import type { ChurchContentRow } from '../backend/rows';
 import { renderScreen } from '../../test/members/render_screen';
 import { type } from '../../test/members/form_fields';
 import { proxiedChurch } from '../../test/church';
@@ -10,8 +10,8 @@ import { ContentAdmin } from './content_admin';
 const church = proxiedChurch();
 afterEach(cleanup);
 
-async function add(body: Row): Promise<Row> {
-  return ((await church.asService('/rest/v1/church_content', 'POST', body)) as Row[])[0]!;
+async function add(body: Partial<ChurchContentRow>): Promise<ChurchContentRow> {
+  return ((await church.asService('/rest/v1/church_content', 'POST', body)) as ChurchContentRow[])[0]!;
 }
 
 const cardTitles = () => screen.queryAllByRole('heading', { level: 3 }).map((h) => h.textContent);

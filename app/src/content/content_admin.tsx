@@ -9,7 +9,7 @@ import { tr, useAppLanguage } from '../shared/i18n/app_language';
 import { useNavigator } from '../shared/navigation/navigator';
 import { PublicScreen } from '../shared/ui/public_screen';
 import { Text } from '../shared/ui/text';
-import type { Row } from '../backend/members_api';
+import type { ChurchContentRow } from '../backend/rows';
 import { useContentAdmin, type ContentAdminProps } from './content_admin_state';
 import { ContentEditor } from './content_editor';
 import { contentAddLabel, contentState, contentTitle } from '../shared/church_content/content_titles';
@@ -22,7 +22,7 @@ export function ContentAdmin(props: ContentAdminProps) {
   const { loading, items, error, load } = useContentAdmin(props);
   const { api, kind, ministryScope } = props;
 
-  const edit = async (item?: Row) => {
+  const edit = async (item?: ChurchContentRow) => {
     await navigator.push(<ContentEditor api={api} kind={kind} item={item} ministryScope={ministryScope} />, {
       name: 'content-editor',
     });

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
-import { MemberFailure, type MembersApi, type Row } from '../backend/members_api';
+import { MemberFailure, type MembersApi } from '../backend/members_api';
+import type { ChurchContentRow } from '../backend/rows';
 import { failureText } from '../backend/failure_text';
 import { useMounted } from '../shared/navigation/navigator';
 import type { ContentKind } from '../shared/church_content/content_kinds';
@@ -13,7 +14,10 @@ export interface ContentAdminProps {
 }
 
 /** Every row of one kind, drafts and archived ones too, newest first; with a scope only that ministry's. */
-export function contentAdminQuery(kind: ContentKind, ministryScope: string | undefined): string {
+export function contentAdminQuery(
+  kind: ContentKind,
+  ministryScope: string | undefined,
+): `church_content?kind=eq.${ContentKind}${string}&select=*&order=created_at.desc` {
   const scope =
     ministryScope === undefined
       ? ''
@@ -27,7 +31,7 @@ export function contentAdminQuery(kind: ContentKind, ministryScope: string | und
 export function useContentAdmin({ api, kind, ministryScope }: ContentAdminProps) {
   const mounted = useMounted();
   const [loading, setLoading] = useState(true);
-  const [items, setItems] = useState<Row[]>([]);
+  const [items, setItems] = useState<ChurchContentRow[]>([]);
   const [error, setError] = useState<string | undefined>(undefined);
 
   const load = useCallback(async () => {

@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { MembersApi, Row } from '../backend/members_api';
+import type { JsonObject, MembersApi } from '../backend/members_api';
+import type { ChurchContentRow } from '../backend/rows';
 import type { ContentKind } from '../shared/church_content/content_kinds';
 import { setFilePicker } from '../platform/file_picker';
 import { renderScreen } from '../../test/members/render_screen';
@@ -35,14 +36,14 @@ const uploads = () =>
   church.sent.filter((r) => r.method === 'POST' && r.url.startsWith('/storage/v1/object/church-photos/'));
 const YOUTUBE = 'https://www.youtube.com/watch?v=dQw4w9WgXcQ&t=42s';
 
-async function open(kind: ContentKind, item?: Row, ministryScope?: string, api = editor) {
+async function open(kind: ContentKind, item?: ChurchContentRow, ministryScope?: string, api = editor) {
   const shown = await renderScreen(<ContentEditor api={api} kind={kind} item={item} ministryScope={ministryScope} />);
   await screen.findByText(item ? 'Editar contenido' : 'Agregar contenido');
   return shown;
 }
 
-async function service(path: string, method: string, body?: unknown): Promise<Row> {
-  const rows = (await church.asService(path, method, body)) as Row[];
+async function service(path: string, method: string, body?: unknown): Promise<ChurchContentRow> {
+  const rows = (await church.asService(path, method, body)) as ChurchContentRow[];
   return rows[0]!;
 }
 
@@ -145,7 +146,7 @@ describe('the row it writes', () => {
     const [write] = writes();
     expect(write!.method).toBe('POST');
     expect(write!.url).toBe('/rest/v1/church_content');
-    expect(Object.keys(write!.json as Row)).toEqual([
+    expect(Object.keys(write!.json as JsonObject)).toEqual([
       'kind',
       'title',
       'description',
@@ -188,7 +189,10 @@ describe('the row it writes', () => {
       archived: true,
       published: true,
     });
-    const [stored] = (await church.asService(`/rest/v1/church_content?id=eq.${row.id}&select=*`, 'GET')) as Row[];
+    const [stored] = (await church.asService(
+      `/rest/v1/church_content?id=eq.${row.id}&select=*`,
+      'GET',
+    )) as ChurchContentRow[];
     expect(stored).toMatchObject({ archived: true, starts_at: null });
   });
 
@@ -204,7 +208,10 @@ describe('the row it writes', () => {
     await press('Guardar cambios');
     expect(await closed).toBe(true);
     expect(writes()[0]!.json).toMatchObject({ ministry_id: null });
-    const [saved] = (await church.asService(`/rest/v1/church_content?title=eq.Ensayo&select=*`, 'GET')) as Row[];
+    const [saved] = (await church.asService(
+      `/rest/v1/church_content?title=eq.Ensayo&select=*`,
+      'GET',
+    )) as ChurchContentRow[];
     cleanup();
     church.sent.length = 0;
 
@@ -264,7 +271,10 @@ describe('rights', () => {
     });
     await press('Guardar cambios');
     expect(await closed).toBe(true);
-    const [stored] = (await church.asService(`/rest/v1/church_content?id=eq.${ministry.id}&select=*`, 'GET')) as Row[];
+    const [stored] = (await church.asService(
+      `/rest/v1/church_content?id=eq.${ministry.id}&select=*`,
+      'GET',
+    )) as ChurchContentRow[];
     expect(stored!.description).toBe('Domingos a las 10');
   });
 });
@@ -299,7 +309,8 @@ describe('photos', () => {
   it('the add button stops at 8 photos, saved and new together', async () => {
     const saved = Array.from({ length: 6 }, (_, i) => `${church.url}/storage/v1/object/public/church-photos/p${i}.jpg`);
     pickerAnswers(pickedFile('a.jpg', photoBytes(JPEG_HEAD)), pickedFile('b.jpg', photoBytes(JPEG_HEAD)));
-    await open('ministry', { id: 'x', kind: 'ministry', title: 'M', photos: saved });
+    // Only the columns the editor reads here.
+    await open('ministry', { id: 'x', kind: 'ministry', title: 'M', photos: saved } as ChurchContentRow);
     await press('Agregar foto desde mi dispositivo');
     await press('Agregar foto desde mi dispositivo');
     await waitFor(() => expect(screen.getAllByTestId('new-photo')).toHaveLength(2));
@@ -328,7 +339,7 @@ describe('photos', () => {
     await press('Guardar cambios');
     expect(await closed).toBe(true);
     expect(uploads()).toHaveLength(4);
-    const photos = (writes()[0]!.json as Row).photos as string[];
+    const photos = (writes()[0]!.json as JsonObject).photos as string[];
     expect(photos).toHaveLength(3);
     expect(photos[1]).toMatch(/\.png$/);
     for (const address of photos) expect((await fetch(address)).status).toBe(200);

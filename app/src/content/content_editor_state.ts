@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
-import { MemberFailure, type MembersApi, type Row } from '../backend/members_api';
+import { MemberFailure, type MembersApi, type QueryRow } from '../backend/members_api';
+import type { ChurchContentRow } from '../backend/rows';
 import { failureText } from '../backend/failure_text';
 import { useBackGuard, useMounted, useNavigator } from '../shared/navigation/navigator';
 import { showSnackBar } from '../shared/ui/app_snack_bar';
@@ -15,7 +16,7 @@ export interface ContentEditorProps {
   api: MembersApi;
   kind: ContentKind;
   /** The row to change; none adds a new item. */
-  item?: Row;
+  item?: ChurchContentRow;
   /** A leader's own ministry. */
   ministryScope?: string;
 }
@@ -26,7 +27,7 @@ export function useContentEditor({ api, kind, item, ministryScope }: ContentEdit
   const navigator = useNavigator();
   const [draft, setDraft] = useState<ContentDraft>(() => draftOf(item, ministryScope));
   const [newPhotos, setNewPhotos] = useState<NewPhoto[]>([]);
-  const [ministries, setMinistries] = useState<Row[]>([]);
+  const [ministries, setMinistries] = useState<QueryRow<typeof ministriesQuery>[]>([]);
   const [loadingMinistries, setLoadingMinistries] = useState(true);
   const [saving, setSaving] = useState(false);
   const [checked, setChecked] = useState(false);

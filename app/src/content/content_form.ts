@@ -1,4 +1,5 @@
-import type { Json, Row } from '../backend/members_api';
+import type { Json } from '../backend/members_api';
+import type { ChurchContentRow } from '../backend/rows';
 import type { ContentKind } from '../shared/church_content/content_kinds';
 import { parseTimestamp } from '../shared/church_content/event_time';
 import { validYouTube } from '../shared/church_content/video_links';
@@ -36,7 +37,7 @@ function text(value: Json | undefined): string {
 }
 
 /** The form's first values: the item's, or empty for a new one; a ministry scope wins. */
-export function draftOf(item: Row | undefined, ministryScope: string | undefined): ContentDraft {
+export function draftOf(item: ChurchContentRow | undefined, ministryScope: string | undefined): ContentDraft {
   const ministry = item?.ministry_id;
   return {
     title: text(item?.title),
@@ -73,8 +74,11 @@ export function fieldErrors(kind: ContentKind, draft: ContentDraft): FieldErrors
   return errors;
 }
 
+/** The columns an editor writes; the backend sets the others. */
+export type ContentWrite = Omit<ChurchContentRow, 'id' | 'created_at' | 'updated_at'>;
+
 /** The row as the backend stores it, its keys in this order. */
-export function contentRow(kind: ContentKind, draft: ContentDraft): Row {
+export function contentRow(kind: ContentKind, draft: ContentDraft): ContentWrite {
   return {
     kind,
     title: draft.title.trim(),
@@ -90,7 +94,11 @@ export function contentRow(kind: ContentKind, draft: ContentDraft): Row {
 }
 
 /** The storage folder of new photos: a ministry's own, or none. */
-export function photoFolder(kind: ContentKind, item: Row | undefined, draft: ContentDraft): string | undefined {
+export function photoFolder(
+  kind: ContentKind,
+  item: Pick<ChurchContentRow, 'id'> | undefined,
+  draft: ContentDraft,
+): string | undefined {
   if (kind === 'ministry') return typeof item?.id === 'string' ? item.id : undefined;
   return draft.ministryId;
 }
