@@ -52,6 +52,8 @@ const stages = [
     ['typecheck', 'npm', ['run', 'typecheck', '--silent']],
     // After the build, so npm start finds it current.
     ['scripts', 'node', ['--test', 'scripts/start.test.mjs', 'scripts/engines.test.mjs']],
+    // After the build too: npx cap sync copies the web build into the phone projects.
+    ['native', 'node', ['--test', 'scripts/native_sync.test.mjs']],
   ],
   [['e2e', npx, ['playwright', 'test', '-c', 'e2e/playwright.config.ts']]],
 ];
