@@ -1,13 +1,17 @@
-import { MemberFailure, type MembersApi, type Row } from '../backend/members_api';
+import { MemberFailure, type MembersApi } from '../backend/members_api';
+import type { ChatAvatarPathsResult, MemberGroupsRow, MemberMessagesRow } from '../backend/rows';
 import { connectionFailureText } from '../shared/ui/notice';
 
 const noAccess = 'Ya no tienes acceso a este grupo.';
 
+/** A group as its chat shows it. */
+export type ChatGroup = Pick<MemberGroupsRow, 'id' | 'name' | 'photo_path'>;
+
 /** What one read of a group conversation brings back. */
 export interface LoadedChat {
   /** The group row as it is now (name and photo may have changed since the members page). */
-  group: Row;
-  messages: Row[];
+  group: ChatGroup & Pick<MemberGroupsRow, 'announcements_only'>;
+  messages: MemberMessagesRow[];
   avatarPaths: ReadonlyMap<string, string>;
   isAdmin: boolean;
   mayManage: boolean;
@@ -23,7 +27,7 @@ function avatarPathsFrom(result: unknown): Map<string, string> {
   if (!Array.isArray(result)) throw new MemberFailure(connectionFailureText);
   const paths = new Map<string, string>();
   for (const row of result as unknown[]) {
-    const entry = row as Row | null;
+    const entry = row as ChatAvatarPathsResult | null;
     const id = text(entry?.id);
     const path = text(entry?.photo_path);
     if (id === undefined || path === undefined) throw new MemberFailure(connectionFailureText);

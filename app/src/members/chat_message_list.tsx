@@ -3,7 +3,8 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import { bilingual } from '../shared/i18n/app_language';
 import { displayDateTime } from '../shared/i18n/display_date';
-import type { MembersApi, Row } from '../backend/members_api';
+import type { MembersApi } from '../backend/members_api';
+import type { MemberMessagesRow } from '../backend/rows';
 import { churchColors } from '../shared/ui/theme';
 import { Avatar } from '../shared/ui/avatar';
 import { ChatPhoto } from './chat_photo';
@@ -18,12 +19,12 @@ function shownTime(createdAt: unknown): string | undefined {
 
 export interface MessageListProps {
   client: MembersApi;
-  messages: Row[];
+  messages: MemberMessagesRow[];
   avatarPaths: ReadonlyMap<string, string>;
   generation: number;
   showEmpty: boolean;
   mayManage: boolean;
-  onRemove: (message: Row) => void;
+  onRemove: (message: MemberMessagesRow) => void;
 }
 
 /** The messages of a group, newest at the bottom, each with its author, photo and time. */
@@ -68,11 +69,11 @@ export function MessageList({
 
 interface MessageCardProps {
   client: MembersApi;
-  message: Row;
+  message: MemberMessagesRow;
   avatarPath: string | undefined;
   generation: number;
   mayManage: boolean;
-  onRemove: (message: Row) => void;
+  onRemove: (message: MemberMessagesRow) => void;
 }
 
 function MessageCard({ client, message, avatarPath, generation, mayManage, onRemove }: MessageCardProps) {

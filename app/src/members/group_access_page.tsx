@@ -9,14 +9,15 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import { tr, useAppLanguage } from '../shared/i18n/app_language';
 import { Text } from '../shared/ui/text';
-import type { MembersApi, Row } from '../backend/members_api';
+import type { MembersApi } from '../backend/members_api';
+import type { MemberGroupsRow } from '../backend/rows';
 import { useGroupAccess } from './group_access_state';
 import { MemberScreen } from '../shared/ui/member_screen';
 import { roleLabel } from './member_vocabulary';
 
 export interface GroupAccessPageProps {
   client: MembersApi;
-  group: Row;
+  group: Pick<MemberGroupsRow, 'id' | 'name'>;
 }
 
 /** One group's roster: a pastor ticks and unticks at once, another manager proposes people. */

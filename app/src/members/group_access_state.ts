@@ -1,25 +1,26 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useScreenContext } from '../shared/navigation/navigator';
 import { showSnackBar } from '../shared/ui/app_snack_bar';
-import type { MembersApi, Row } from '../backend/members_api';
+import type { MembersApi } from '../backend/members_api';
+import type { GroupRosterResult, MemberGroupsRow } from '../backend/rows';
 import { failureText } from '../shared/ui/notice';
 import { useBusyFlag } from '../shared/hooks/use_busy_guard';
 
 export interface GroupAccessState {
-  roster: Row[];
+  roster: GroupRosterResult[];
   pastor: boolean;
   busy: boolean;
   error: string | undefined;
   load(): Promise<void>;
   /** A pastor grants or removes at once; anyone else proposes the person to the pastors. */
-  tick(person: Row, enabled: boolean): Promise<void>;
+  tick(person: GroupRosterResult, enabled: boolean): Promise<void>;
 }
 
 /** One group's roster for its managers. */
-export function useGroupAccess(client: MembersApi, group: Row): GroupAccessState {
+export function useGroupAccess(client: MembersApi, group: Pick<MemberGroupsRow, 'id'>): GroupAccessState {
   const screen = useScreenContext();
   const groupId = String(group.id);
-  const [roster, setRoster] = useState<Row[]>([]);
+  const [roster, setRoster] = useState<GroupRosterResult[]>([]);
   const [pastor, setPastor] = useState(false);
   const pastorRef = useRef(false);
   const { busy, isBusy, setBusy } = useBusyFlag(true);
@@ -41,7 +42,7 @@ export function useGroupAccess(client: MembersApi, group: Row): GroupAccessState
         method: 'POST',
         body: { target_group: groupId },
       });
-      const rows = Array.isArray(answer) ? (answer as Row[]) : [];
+      const rows = Array.isArray(answer) ? answer : [];
       if (screen.mounted) setRoster(rows);
     } catch (failure) {
       if (screen.mounted) {
@@ -58,7 +59,7 @@ export function useGroupAccess(client: MembersApi, group: Row): GroupAccessState
   }, [load]);
 
   const tick = useCallback(
-    async (person: Row, enabled: boolean) => {
+    async (person: GroupRosterResult, enabled: boolean) => {
       if (isBusy()) return;
       setBusy(true);
       const asPastor = pastorRef.current;

@@ -7,7 +7,8 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { useAppLanguage } from '../shared/i18n/app_language';
 import { Text } from '../shared/ui/text';
-import type { MembersApi, Row } from '../backend/members_api';
+import type { MembersApi } from '../backend/members_api';
+import type { AvailableMinistryGroupsResult, PendingGroupRequestsResult } from '../backend/rows';
 import { useGroupRequests, type GroupRequestsState } from './group_requests_state';
 import { MemberScreen } from '../shared/ui/member_screen';
 
@@ -54,7 +55,7 @@ export function GroupRequestsPage({ client }: { client: MembersApi }) {
   );
 }
 
-function ReviewCard({ request, state }: { request: Row; state: GroupRequestsState }) {
+function ReviewCard({ request, state }: { request: PendingGroupRequestsResult; state: GroupRequestsState }) {
   // The request's id goes back exactly as received.
   const review = (approve: boolean) =>
     void state.act('review_group_request', { target_request: request.id ?? null, approve });
@@ -79,7 +80,7 @@ function ReviewCard({ request, state }: { request: Row; state: GroupRequestsStat
   );
 }
 
-function GroupRow({ group, state }: { group: Row; state: GroupRequestsState }) {
+function GroupRow({ group, state }: { group: AvailableMinistryGroupsResult; state: GroupRequestsState }) {
   const pending = state.ownPending.some((row) => row.group_id === group.id && row.member_id === state.selfId);
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 1, borderBottom: 1, borderColor: 'divider' }}>

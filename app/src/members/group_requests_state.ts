@@ -1,29 +1,42 @@
 import { useCallback, useEffect, useState } from 'react';
 import { useScreenContext } from '../shared/navigation/navigator';
-import type { Json, MembersApi, Row } from '../backend/members_api';
+import type { JsonObject, MembersApi } from '../backend/members_api';
+import type {
+  AvailableMinistryGroupsResult,
+  GroupAccessRequestsRow,
+  PendingGroupRequestsResult,
+} from '../backend/rows';
+
+type OwnRequest = Pick<GroupAccessRequestsRow, 'group_id' | 'member_id'>;
+
+interface Lists {
+  groups: AvailableMinistryGroupsResult[];
+  ownPending: OwnRequest[];
+  toReview: PendingGroupRequestsResult[];
+}
 import { useBusyFlag } from '../shared/hooks/use_busy_guard';
 
 export interface GroupRequestsState {
   busy: boolean;
   pastor: boolean;
-  groups: Row[];
-  ownPending: Row[];
-  toReview: Row[];
+  groups: AvailableMinistryGroupsResult[];
+  ownPending: OwnRequest[];
+  toReview: PendingGroupRequestsResult[];
   error: string | undefined;
   info: string | undefined;
   /** The signed-in member, whose pending requests mark a group "Pendiente". */
   selfId: string | undefined;
   load(): Promise<void>;
-  act(procedure: 'request_group_access' | 'review_group_request', args: Row): Promise<void>;
+  act(procedure: 'request_group_access' | 'review_group_request', args: JsonObject): Promise<void>;
 }
 
 const loadFailure =
   'No se pudieron cargar las solicitudes. Si esta función aún no está activada, consulta a los pastores.';
 const actFailure = 'No se pudo completar. Revisa tus permisos e intenta de nuevo.';
 
-function rowsOf(answer: Json | undefined): Row[] {
+function rowsOf<R extends object>(answer: readonly R[] | undefined): R[] {
   if (!Array.isArray(answer)) throw new TypeError('Expected a list');
-  return answer.filter((row): row is Row => typeof row === 'object' && row !== null && !Array.isArray(row));
+  return answer.filter((row) => typeof row === 'object' && row !== null && !Array.isArray(row));
 }
 
 /** The ministry groups a member may ask to join and, for pastors, the requests to decide. */
@@ -31,7 +44,7 @@ export function useGroupRequests(client: MembersApi): GroupRequestsState {
   const screen = useScreenContext();
   const { busy, isBusy, setBusy } = useBusyFlag(true);
   const [pastor, setPastor] = useState(false);
-  const [lists, setLists] = useState<{ groups: Row[]; ownPending: Row[]; toReview: Row[] }>({
+  const [lists, setLists] = useState<Lists>({
     groups: [],
     ownPending: [],
     toReview: [],
@@ -73,7 +86,7 @@ export function useGroupRequests(client: MembersApi): GroupRequestsState {
   }, [isBusy, fetchAll, setBusy]);
 
   const act = useCallback(
-    async (procedure: 'request_group_access' | 'review_group_request', args: Row) => {
+    async (procedure: 'request_group_access' | 'review_group_request', args: JsonObject) => {
       if (isBusy()) return;
       setBusy(true);
       setInfo(undefined);

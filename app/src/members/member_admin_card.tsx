@@ -10,12 +10,12 @@ import Typography from '@mui/material/Typography';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import { Text } from '../shared/ui/text';
 import { AppTextField } from '../shared/ui/text_field';
-import type { Row } from '../backend/members_api';
+import type { MemberProfilesRow } from '../backend/rows';
 import type { MemberAdminState } from './member_admin_state';
 import { isMemberRole, memberRoles, roleLabel, statusLabel } from './member_vocabulary';
 
 export interface MemberAdminCardProps {
-  member: Row;
+  member: MemberProfilesRow;
   admin: MemberAdminState;
 }
 

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { useScreenContext } from '../shared/navigation/navigator';
-import { MemberFailure, type MembersApi, type Row } from '../backend/members_api';
+import { MemberFailure, type JsonObject, type MembersApi } from '../backend/members_api';
+import type { MemberGroupAccessRow, MemberGroupsRow, MemberProfilesRow } from '../backend/rows';
 import { confirm } from '../shared/ui/confirm_dialog';
 import { _notice, failureText } from '../shared/ui/notice';
 import { roleLabel, statusLabel, type MemberRole } from './member_vocabulary';
@@ -9,23 +10,23 @@ import { useBusyFlag } from '../shared/hooks/use_busy_guard';
 export type ReviewStatus = 'approved' | 'rejected' | 'suspended';
 
 export interface MemberAdminState {
-  members: Row[];
-  groups: Row[];
-  access: Row[];
+  members: MemberProfilesRow[];
+  groups: MemberGroupsRow[];
+  access: MemberGroupAccessRow[];
   error: string | undefined;
   busy: boolean;
   /** The signed-in administrator, whose own card offers no changes. */
   selfId: string | undefined;
   refresh(): Promise<void>;
-  review(member: Row, status: ReviewStatus): Promise<void>;
-  changeRole(member: Row, role: MemberRole): Promise<void>;
-  setAccess(member: Row, group: Row, enabled: boolean): Promise<void>;
+  review(member: MemberProfilesRow, status: ReviewStatus): Promise<void>;
+  changeRole(member: MemberProfilesRow, role: MemberRole): Promise<void>;
+  setAccess(member: MemberProfilesRow, group: MemberGroupsRow, enabled: boolean): Promise<void>;
 }
 
 interface Lists {
-  members: Row[];
-  groups: Row[];
-  access: Row[];
+  members: MemberProfilesRow[];
+  groups: MemberGroupsRow[];
+  access: MemberGroupAccessRow[];
 }
 
 const empty: Lists = { members: [], groups: [], access: [] };
@@ -67,7 +68,7 @@ export function useMemberAdmin(client: MembersApi): MemberAdminState {
   }, [load]);
 
   const action = useCallback(
-    async (procedure: string, args: Row): Promise<void> => {
+    async (procedure: string, args: JsonObject): Promise<void> => {
       setBusy(true);
       try {
         await client.rpc(procedure, args);
@@ -84,7 +85,7 @@ export function useMemberAdmin(client: MembersApi): MemberAdminState {
   }, [isBusy, load]);
 
   const review = useCallback(
-    async (member: Row, status: ReviewStatus) => {
+    async (member: MemberProfilesRow, status: ReviewStatus) => {
       if (isBusy()) return;
       const yes = await confirm(screen.navigator, {
         title: `${statusLabel(status)}: ${String(member.display_name ?? '')}`,
@@ -102,7 +103,7 @@ export function useMemberAdmin(client: MembersApi): MemberAdminState {
   );
 
   const changeRole = useCallback(
-    async (member: Row, role: MemberRole) => {
+    async (member: MemberProfilesRow, role: MemberRole) => {
       if (isBusy()) return;
       const yes = await confirm(screen.navigator, {
         title: 'Cambiar permisos',
@@ -119,7 +120,7 @@ export function useMemberAdmin(client: MembersApi): MemberAdminState {
   );
 
   const setAccess = useCallback(
-    async (member: Row, group: Row, enabled: boolean) => {
+    async (member: MemberProfilesRow, group: MemberGroupsRow, enabled: boolean) => {
       if (isBusy()) return;
       await action('set_group_access', {
         target_member: String(member.id),

@@ -1,7 +1,8 @@
 import LinearProgress from '@mui/material/LinearProgress';
 import { useAppLanguage } from '../shared/i18n/app_language';
 import { Text } from '../shared/ui/text';
-import type { MembersApi, Row } from '../backend/members_api';
+import type { MembersApi } from '../backend/members_api';
+import type { ChatGroup } from './chat_load';
 import { Avatar } from '../shared/ui/avatar';
 import { ChatComposer } from './chat_composer';
 import { text } from './chat_load';
@@ -13,7 +14,7 @@ import { useMemberChat } from './member_chat_state';
 export interface MemberChatProps {
   client: MembersApi;
   /** The group row as the members page loaded it. */
-  group: Row;
+  group: ChatGroup;
 }
 
 /** The conversation of one member group, polled every few seconds. */

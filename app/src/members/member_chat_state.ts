@@ -1,8 +1,9 @@
 import { useCallback, useRef, useState } from 'react';
 import { useNavigator, useScreenContext } from '../shared/navigation/navigator';
 import { usePolling } from '../shared/hooks/use_polling';
-import type { MembersApi, Row } from '../backend/members_api';
-import { loadChat, text } from './chat_load';
+import type { MembersApi } from '../backend/members_api';
+import type { MemberMessagesRow } from '../backend/rows';
+import { loadChat, text, type ChatGroup } from './chat_load';
 import { useChatComposer } from './chat_composer_state';
 import { confirm } from '../shared/ui/confirm_dialog';
 import { _notice, failureText } from '../shared/ui/notice';
@@ -10,7 +11,7 @@ import { _notice, failureText } from '../shared/ui/notice';
 export const chatRefreshMs = 5000;
 
 export interface ChatState {
-  messages: Row[];
+  messages: MemberMessagesRow[];
   avatarPaths: ReadonlyMap<string, string>;
   firstLoad: boolean;
   error: string | undefined;
@@ -32,11 +33,11 @@ const initialState: ChatState = {
 };
 
 /** The conversation of one group, read again every 5 seconds, and what the member does in it. */
-export function useMemberChat(client: MembersApi, group: Row) {
+export function useMemberChat(client: MembersApi, group: ChatGroup) {
   const navigator = useNavigator();
   const screen = useScreenContext();
   const groupId = text(group.id) ?? '';
-  const [currentGroup, setCurrentGroup] = useState<Row>(() => ({ ...group }));
+  const [currentGroup, setCurrentGroup] = useState<ChatGroup>(() => ({ ...group }));
   const [state, setState] = useState<ChatState>(initialState);
   // The state last set, read by the actions without waiting for a render.
   const latest = useRef(state);
@@ -76,7 +77,7 @@ export function useMemberChat(client: MembersApi, group: Row) {
   const { refresh } = usePolling(load, chatRefreshMs);
   const composer = useChatComposer(client, groupId, () => latest.current.mayWrite, refresh);
 
-  async function remove(message: Row): Promise<void> {
+  async function remove(message: MemberMessagesRow): Promise<void> {
     const yes = await confirm(navigator, {
       title: 'Eliminar mensaje',
       text: 'El mensaje se eliminará para todos.',

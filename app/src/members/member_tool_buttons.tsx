@@ -6,7 +6,7 @@ import Church from '@mui/icons-material/Church';
 import { lazyScreen } from '../shared/navigation/navigator';
 import { screens } from '../shared/navigation/screens';
 import { Text } from '../shared/ui/text';
-import type { MembersApi, Row } from '../backend/members_api';
+import type { MembersApi, OwnProfile } from '../backend/members_api';
 import { contentTitle } from '../shared/church_content/content_titles';
 import type { ContentKind } from '../shared/church_content/content_kinds';
 
@@ -18,7 +18,7 @@ const MemberAdmin = lazyScreen(() => import('./member_admin').then((m) => m.Memb
 
 export interface MemberToolButtonsProps {
   client: MembersApi;
-  profile: Row;
+  profile: Partial<OwnProfile>;
   open: (page: ReactNode, thenRefresh: boolean, name?: string) => Promise<void>;
 }
 

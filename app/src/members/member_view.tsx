@@ -12,7 +12,8 @@ import { screens } from '../shared/navigation/screens';
 import { webAddress } from '../shared/navigation/web_addresses';
 import { Text } from '../shared/ui/text';
 import { churchColors } from '../shared/ui/theme';
-import type { MembersApi, Row } from '../backend/members_api';
+import type { MembersApi, OwnProfile } from '../backend/members_api';
+import type { MemberGroupsRow } from '../backend/rows';
 import { Avatar } from '../shared/ui/avatar';
 import { MemberChat } from './member_chat';
 import { MemberToolButtons } from './member_tool_buttons';
@@ -23,8 +24,8 @@ function text(value: unknown): string | undefined {
 
 export interface MemberViewProps {
   client: MembersApi;
-  profile: Row | undefined;
-  groups: Row[];
+  profile: OwnProfile | undefined;
+  groups: MemberGroupsRow[];
   generation: number;
   open: (page: ReactNode, thenRefresh: boolean, name?: string, path?: string) => Promise<void>;
   refresh: () => Promise<void>;
@@ -41,7 +42,7 @@ function statusLabel(status: string | undefined): string {
 
 interface GroupCardProps {
   client: MembersApi;
-  group: Row;
+  group: MemberGroupsRow;
   generation: number;
   onOpen: () => void;
 }
@@ -83,7 +84,7 @@ export function MemberView({
 }: MemberViewProps) {
   const status = text(profile?.status);
   const approved = status === 'approved';
-  const openChat = (group: Row) =>
+  const openChat = (group: MemberGroupsRow) =>
     open(
       <MemberChat client={client} group={group} />,
       true,

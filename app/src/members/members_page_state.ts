@@ -2,7 +2,8 @@ import { useCallback, useRef, useState, type ReactNode } from 'react';
 import { useNavigator, useScreenContext } from '../shared/navigation/navigator';
 import { usePolling } from '../shared/hooks/use_polling';
 import { membersApi } from '../shared/config/shared_members_api';
-import type { MembersApi, Row } from '../backend/members_api';
+import type { MembersApi, OwnProfile } from '../backend/members_api';
+import type { MemberGroupsRow } from '../backend/rows';
 import { _notice, failureText } from '../shared/ui/notice';
 import { routeNotification } from './notification_route';
 
@@ -11,8 +12,8 @@ export const membersRefreshMs = 10_000;
 export interface MembersPageState {
   readonly client: MembersApi;
   readonly signedIn: boolean;
-  readonly profile: Row | undefined;
-  readonly groups: Row[];
+  readonly profile: OwnProfile | undefined;
+  readonly groups: MemberGroupsRow[];
   readonly error: string | undefined;
   readonly firstLoad: boolean;
   /** Bumped by every published refresh, so the avatars fetch again. */
@@ -26,8 +27,8 @@ export interface MembersPageState {
 }
 
 interface Loaded {
-  profile: Row | undefined;
-  groups: Row[];
+  profile: OwnProfile | undefined;
+  groups: MemberGroupsRow[];
 }
 
 /** The members page's session, profile and groups, read again every 10 seconds while it is open. */

@@ -10,12 +10,15 @@ import { useAppLanguage } from '../shared/i18n/app_language';
 import { showDialog, type CloseDialog } from '../shared/navigation/app_dialog';
 import type { AppNavigator } from '../shared/navigation/navigator';
 import { Text } from '../shared/ui/text';
-import type { Row } from '../backend/members_api';
+import type { MemberProfilesRow } from '../backend/rows';
+
+/** A member who may lead a ministry, as the dialog lists them. */
+export type LeaderCandidate = Pick<MemberProfilesRow, 'id' | 'display_name'>;
 
 export interface LeaderQuestion {
   /** Composed with the ministry's title: shown in Spanish in both languages. */
   title: string;
-  people: Row[];
+  people: LeaderCandidate[];
   /** A person's id, or "" for no leader. */
   preselected: string;
 }

@@ -1,31 +1,36 @@
 import { useCallback, useEffect, useState } from 'react';
 import { useScreenContext } from '../shared/navigation/navigator';
-import { MemberFailure, type MembersApi, type Row } from '../backend/members_api';
+import { MemberFailure, type MembersApi } from '../backend/members_api';
+import type { ChurchContentRow, MinistryLeadersRow } from '../backend/rows';
 import { contentAdminScreen, type ContentKind } from './admin_tool_screens';
 import { failureText } from '../shared/ui/notice';
-import { chooseLeader } from './ministry_leader_dialog';
+import { chooseLeader, type LeaderCandidate } from './ministry_leader_dialog';
 import { useBusyFlag } from '../shared/hooks/use_busy_guard';
 
 export interface MinistryManagementState {
-  ministries: Row[];
-  leaders: Row[];
-  people: Row[];
+  ministries: ChurchContentRow[];
+  leaders: MinistryLeadersRow[];
+  people: LeaderCandidate[];
   busy: boolean;
   error: string | undefined;
   load(): Promise<void>;
   /** The ministry's information (kind "ministry") or its events (kind "event") in the content list. */
-  open(ministry: Row, kind: ContentKind): Promise<void>;
-  assign(ministry: Row): Promise<void>;
+  open(ministry: ChurchContentRow, kind: ContentKind): Promise<void>;
+  assign(ministry: ChurchContentRow): Promise<void>;
 }
 
 interface Lists {
-  ministries: Row[];
-  leaders: Row[];
-  people: Row[];
+  ministries: ChurchContentRow[];
+  leaders: MinistryLeadersRow[];
+  people: LeaderCandidate[];
 }
 
 /** The leader shown on a ministry's card: the first eligible person a leader row joins to it. */
-export function leaderOf(ministry: Row, leaders: Row[], people: Row[]): Row | undefined {
+export function leaderOf(
+  ministry: Pick<ChurchContentRow, 'id'>,
+  leaders: MinistryLeadersRow[],
+  people: LeaderCandidate[],
+): LeaderCandidate | undefined {
   return people.find((person) => leaders.some((row) => row.ministry_id === ministry.id && row.member_id === person.id));
 }
 
@@ -74,7 +79,7 @@ export function useMinistryManagement(client: MembersApi, adminMode: boolean): M
   }, [isBusy, fetchAll]);
 
   const open = useCallback(
-    async (ministry: Row, kind: ContentKind) => {
+    async (ministry: ChurchContentRow, kind: ContentKind) => {
       if (isBusy()) return;
       await screen.navigator.push(contentAdminScreen(client, kind, String(ministry.id)), {
         name: `content-admin-${kind}`,
@@ -85,7 +90,7 @@ export function useMinistryManagement(client: MembersApi, adminMode: boolean): M
   );
 
   const assign = useCallback(
-    async (ministry: Row) => {
+    async (ministry: ChurchContentRow) => {
       if (isBusy()) return;
       const current = lists.leaders.find((row) => row.ministry_id === ministry.id)?.member_id;
       const preselected = lists.people.some((person) => person.id === current) ? String(current) : '';

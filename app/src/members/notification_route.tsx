@@ -1,5 +1,6 @@
 import type { AppNavigator, ScreenContext } from '../shared/navigation/navigator';
-import type { MembersApi, Row } from '../backend/members_api';
+import type { MembersApi } from '../backend/members_api';
+import type { MemberGroupsRow } from '../backend/rows';
 import { screens } from '../shared/navigation/screens';
 import { notificationId } from '../shared/push/push_ids';
 import { MemberChat } from './member_chat';
@@ -15,7 +16,7 @@ const unavailable = 'Esta conversación ya no está disponible o no tienes acces
 export async function routeNotification(
   client: MembersApi,
   id: string,
-  groups: Row[],
+  groups: MemberGroupsRow[],
   screen: ScreenContext,
   navigator: AppNavigator,
   markRouted: () => void,

@@ -1,5 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import { MembersApi, type Row } from '../../src/backend/members_api';
+import type { MemberGroupsRow } from '../../src/backend/rows';
 import {
   sendJson,
   sessionAnswer,
@@ -35,7 +36,7 @@ export interface FakeChurch {
   server: ScriptedServer;
   client: MembersApi;
   profile: Row;
-  groups: Row[];
+  groups: Pick<MemberGroupsRow, 'id' | 'name' | 'photo_path' | 'announcements_only'>[];
   messages: FakeMessage[];
   mutes: Set<string>;
   managers: Set<string>;

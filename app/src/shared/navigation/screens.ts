@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import type { MembersApi, Row } from '../../backend/members_api';
-import type { ChurchContentRow, MemberNotificationsRow } from '../../backend/rows';
+import type { ChurchContentRow, MemberGroupsRow, MemberNotificationsRow } from '../../backend/rows';
 import type { ChurchSection } from '../config/church_sections';
 import type { ContentKind } from '../church_content/content_kinds';
 import type { AppNavigator, ScreenContext } from './navigator';
@@ -20,6 +20,9 @@ export interface MembersScreenOptions {
 /** A notice as its screens read it: a member notification, a broadcast or a public notice. */
 export type NoticeItem = Pick<MemberNotificationsRow, 'title' | 'body' | 'link'> &
   Partial<Pick<MemberNotificationsRow, 'feature_kind' | 'feature_id'>>;
+
+/** The chat group whose photo the avatar editor changes. */
+export type AvatarGroup = Pick<MemberGroupsRow, 'id' | 'name' | 'photo_path'>;
 
 export interface AppScreens {
   /** The page of one church section. */
@@ -53,7 +56,7 @@ export interface AppScreens {
    */
   pastoralChat(props: { client: MembersApi; contact: Row }): ReactNode;
   /** The photo editor: a chat group's (`id`, `name`, `photo_path`), or the member's own. */
-  avatarEditor(props: { client: MembersApi; group?: Row }): ReactNode;
+  avatarEditor(props: { client: MembersApi; group?: AvatarGroup }): ReactNode;
   /** The square crop of a photo; the screen pops with the cropped bytes. */
   avatarCrop(props: { bytes: Uint8Array }): ReactNode;
   /** The content administration list of one kind, optionally inside one ministry. */
