@@ -198,7 +198,12 @@ describe.each(testTargets)('push delivery across restarts and instances on %s', 
   beforeAll(async () => {
     fake = await startFakeFcm();
     dir = await mkdtemp(join(tmpdir(), 'church-push-restart-'));
-    env = { CHURCH_FCM_SERVICE_ACCOUNT: await fake.writeServiceAccount(dir), CHURCH_FCM_URL: fake.url };
+    // The instances keep data folders of their own but store no files: only delivery is under test.
+    env = {
+      CHURCH_FCM_SERVICE_ACCOUNT: await fake.writeServiceAccount(dir),
+      CHURCH_FCM_URL: fake.url,
+      CHURCH_LOCAL_FILES_SHARED: '1',
+    };
     database = await databaseFor(target);
   });
   afterAll(async () => {
