@@ -17,6 +17,7 @@ const gradle = read('android/app/build.gradle');
 const infoPlist = read(`${ios}/Info.plist`);
 const pbxproj = read('ios/App/App.xcodeproj/project.pbxproj');
 const entitlements = read(`${ios}/App.entitlements`);
+const privacy = read(`${ios}/PrivacyInfo.xcprivacy`);
 const packageJson = JSON.parse(read('package.json')) as { version: string; dependencies: Record<string, string> };
 
 // The site's files come from the service's own module, so the two can never drift apart.
@@ -31,7 +32,14 @@ const links = (await import(/* @vite-ignore */ serverModule)) as {
 };
 
 /** What each native plugin in use needs in the projects; a plugin missing here fails the test. */
-const pluginNeeds: Record<string, { iosUsageKeys?: string[]; androidPermissions?: string[]; iosPlist?: RegExp[] }> = {
+interface PluginNeeds {
+  iosUsageKeys?: string[];
+  androidPermissions?: string[];
+  iosPlist?: RegExp[];
+  /** Apple's required-reason API categories and the reason codes the plugin's setup names. */
+  iosPrivacyReasons?: Record<string, string>;
+}
+const pluginNeeds: Record<string, PluginNeeds> = {
   '@capacitor-community/media': {
     iosUsageKeys: ['NSPhotoLibraryAddUsageDescription', 'NSPhotoLibraryUsageDescription'],
   },
@@ -42,8 +50,8 @@ const pluginNeeds: Record<string, { iosUsageKeys?: string[]; androidPermissions?
   '@capacitor/app': {},
   '@capacitor/app-launcher': {},
   '@capacitor/clipboard': {},
-  '@capacitor/filesystem': {},
-  '@capacitor/preferences': {},
+  '@capacitor/filesystem': { iosPrivacyReasons: { NSPrivacyAccessedAPICategoryFileTimestamp: 'C617.1' } },
+  '@capacitor/preferences': { iosPrivacyReasons: { NSPrivacyAccessedAPICategoryUserDefaults: 'CA92.1' } },
   '@capacitor/share': {},
   '@capawesome/capacitor-file-picker': {},
   'capacitor-secure-storage-plugin': {},
@@ -106,6 +114,13 @@ describe('plugins in use', () => {
       expect(manifest).toContain(`<uses-permission android:name="${permission}" />`);
     }
     for (const pattern of need.iosPlist ?? []) expect(infoPlist).toMatch(pattern);
+    for (const [category, reason] of Object.entries(need.iosPrivacyReasons ?? {})) {
+      expect(privacy).toMatch(
+        new RegExp(
+          `<string>${category}</string>\\s*<key>NSPrivacyAccessedAPITypeReasons</key>\\s*<array>[^<]*<string>${reason}</string>`,
+        ),
+      );
+    }
   });
 });
 
@@ -120,8 +135,9 @@ describe('both languages', () => {
     expect(pbxproj).toMatch(new RegExp(`knownRegions = \\([^)]*\\b${language},`));
   });
 
-  test('iOS builds the strings files into the app and speaks Spanish first', () => {
+  test('iOS builds the strings files and the privacy manifest into the app and speaks Spanish first', () => {
     expect(pbxproj).toMatch(/\/\* InfoPlist\.strings in Resources \*\/,/);
+    expect(pbxproj).toMatch(/\/\* PrivacyInfo\.xcprivacy in Resources \*\/,/);
     expect(plistString('CFBundleDevelopmentRegion')).toBe('es');
   });
 
