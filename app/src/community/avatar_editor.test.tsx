@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { MembersApi, Row } from '../backend/members_api';
+import type { MembersApi } from '../backend/members_api';
+import type { MemberGroupsRow } from '../backend/rows';
 import { setFilePicker } from '../platform/file_picker';
 import { setImageCodec } from '../platform/image_codec';
 import { renderScreen } from '../../test/members/render_screen';
@@ -156,7 +157,9 @@ describe('own photo', () => {
 describe('a group', () => {
   it('an administrator renames a group and sets its photo', async () => {
     const admin = await church.member('admin', { is_admin: true });
-    const [group] = (await church.asService('/rest/v1/member_groups', 'POST', { name: 'Jóvenes' })) as Row[];
+    const [group] = (await church.asService('/rest/v1/member_groups', 'POST', {
+      name: 'Jóvenes',
+    })) as MemberGroupsRow[];
     const { closed } = await renderScreen(<AvatarEditor client={admin} group={group} />);
     await screen.findByText('Nombre y foto del chat');
     await waitFor(() => expect((screen.getByLabelText('Nombre') as HTMLInputElement).value).toBe('Jóvenes'));
@@ -164,7 +167,10 @@ describe('a group', () => {
     await pickAndCrop();
     await press('Guardar cambios');
     expect(await closed).toBe(true);
-    const [stored] = (await church.asService(`/rest/v1/member_groups?id=eq.${group!.id}&select=*`, 'GET')) as Row[];
+    const [stored] = (await church.asService(
+      `/rest/v1/member_groups?id=eq.${group!.id}&select=*`,
+      'GET',
+    )) as MemberGroupsRow[];
     expect(stored!.name).toBe('Jóvenes adultos');
     expect(stored!.photo_path).toMatch(new RegExp(`^groups/${group!.id}/[0-9a-f]{48}\\.png$`));
     expect(calls('update_chat_details')).toEqual([

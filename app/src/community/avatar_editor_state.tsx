@@ -1,8 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
-import { MemberFailure, type MembersApi, type Row } from '../backend/members_api';
+import { MemberFailure, type MembersApi } from '../backend/members_api';
+import type { MemberProfilesRow } from '../backend/rows';
 import { bilingual } from '../shared/i18n/app_language';
 import { useMounted, useNavigator } from '../shared/navigation/navigator';
-import { screens } from '../shared/navigation/screens';
+import { screens, type AvatarGroup } from '../shared/navigation/screens';
 import { avatarPhotoTypes, photoMime, pickChurchPhoto } from '../shared/media/photo_picker';
 import { failureText } from '../shared/ui/notice';
 
@@ -11,10 +12,15 @@ const SIX_MB = 6_291_456;
 export interface AvatarEditorProps {
   client: MembersApi;
   /** A chat group's row (`id`, `name`, `photo_path`); without it the member's own photo. */
-  group?: Row;
+  group?: AvatarGroup;
 }
 
 const textOf = (value: unknown) => (typeof value === 'string' ? value : undefined);
+
+/** The group's row or the member's own profile: whose photo it is, by either's name column. */
+type PhotoOwner = Pick<AvatarGroup, 'photo_path'> &
+  Partial<Pick<AvatarGroup, 'name'>> &
+  Partial<Pick<MemberProfilesRow, 'display_name'>>;
 
 /** The photo editor's state: the stored path, the crop not yet stored, and saving through the procedures. */
 export function useAvatarEditor({ client, group }: AvatarEditorProps) {
@@ -31,8 +37,8 @@ export function useAvatarEditor({ client, group }: AvatarEditorProps) {
   const changed = useRef(false);
 
   useEffect(() => {
-    (group ? Promise.resolve(group) : client.profile()).then(
-      (row) => {
+    (group ? Promise.resolve<PhotoOwner>(group) : client.profile()).then(
+      (row: PhotoOwner) => {
         if (!mounted()) return;
         setName(textOf(row.name) ?? textOf(row.display_name) ?? '');
         if (!changed.current) setPhotoPath(textOf(row.photo_path) || undefined);

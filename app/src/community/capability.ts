@@ -1,12 +1,12 @@
 import { showSnackBar } from '../shared/ui/app_snack_bar';
-import type { MembersApi, Row } from '../backend/members_api';
+import type { JsonObject, MembersApi } from '../backend/members_api';
 
 export type CapabilityKind = 'multimedia' | 'worship' | 'visitors';
 
 export const capabilityKinds: readonly CapabilityKind[] = ['multimedia', 'worship', 'visitors'];
 
 /** Asks a yes-or-no procedure; only the answer JSON `true` counts as yes. */
-export async function askRight(client: MembersApi, procedure: string, body: Row = {}): Promise<boolean> {
+export async function askRight(client: MembersApi, procedure: string, body: JsonObject = {}): Promise<boolean> {
   const answer = await client.request(`/rest/v1/rpc/${procedure}`, { method: 'POST', body });
   return answer === true;
 }

@@ -1,6 +1,9 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useScreenContext } from '../shared/navigation/navigator';
-import type { MembersApi, Row } from '../backend/members_api';
+import type { MembersApi } from '../backend/members_api';
+import type { MemberCapabilitiesRow, MemberProfilesRow } from '../backend/rows';
+
+type Person = Pick<MemberProfilesRow, 'id' | 'display_name'>;
 import type { CapabilityKind } from './capability';
 
 /** The approved members and the capabilities they hold; pastors switch them one at a time. */
@@ -10,8 +13,8 @@ export function useCapabilityPage(client: MembersApi) {
   screenRef.current = screen;
   const [busy, setBusy] = useState(true);
   const [error, setError] = useState<string | undefined>(undefined);
-  const [people, setPeople] = useState<Row[]>([]);
-  const [held, setHeld] = useState<Row[]>([]);
+  const [people, setPeople] = useState<Person[]>([]);
+  const [held, setHeld] = useState<MemberCapabilitiesRow[]>([]);
 
   const load = useCallback(async () => {
     try {
@@ -32,10 +35,10 @@ export function useCapabilityPage(client: MembersApi) {
     void load();
   }, [load]);
 
-  const holds = (person: Row, kind: CapabilityKind) =>
+  const holds = (person: Person, kind: CapabilityKind) =>
     held.some((row) => row.member_id === person.id && row.capability === kind);
 
-  async function change(person: Row, kind: CapabilityKind, enabled: boolean): Promise<void> {
+  async function change(person: Person, kind: CapabilityKind, enabled: boolean): Promise<void> {
     setBusy(true);
     try {
       await client.rpc('set_capability', { target: person.id ?? null, kind, enabled });

@@ -8,6 +8,7 @@ import { lazyScreen, useNavigator } from '../shared/navigation/navigator';
 import { screens } from '../shared/navigation/screens';
 import { Text } from '../shared/ui/text';
 import type { MembersApi, Row } from '../backend/members_api';
+import type { WorshipSongsRow } from '../backend/rows';
 import { MemberScreen } from '../shared/ui/member_screen';
 import { FeatureCard } from './feature_card';
 import { useFeatureCollection } from './feature_collection_state';
@@ -37,8 +38,11 @@ export function FeatureCollection({ client, kind }: FeatureCollectionProps) {
 
   const play = (row: Row) =>
     void navigator.push(screens().player({ url: valueText(row.url), title: valueText(row.title) }), { name: 'player' });
+  // Only a song's card offers its materials, so the row is one of worship_songs.
   const materials = (row: Row) =>
-    void navigator.push(<SongMaterials client={client} song={row} canManage={mayManage} />, { name: 'song-materials' });
+    void navigator.push(<SongMaterials client={client} song={row as WorshipSongsRow} canManage={mayManage} />, {
+      name: 'song-materials',
+    });
 
   const refresh = <RefreshButton onClick={() => void state.load()} disabled={loading} />;
 

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { useScreenContext } from '../shared/navigation/navigator';
-import { MemberFailure, type Json, type MembersApi, type Row } from '../backend/members_api';
+import { MemberFailure, type Json, type JsonObject, type MembersApi, type Row } from '../backend/members_api';
+import type { MemberProfilesRow } from '../backend/rows';
 import { featureId } from '../shared/media/media_tools';
 import { coverPhotoTypes, photoExtension, photoMime, pickChurchPhoto } from '../shared/media/photo_picker';
 import { videoEmbed } from '../shared/church_content/video_links';
@@ -33,7 +34,7 @@ export function useFeatureEditor(client: MembersApi, kind: FeatureKind, item: Ro
   }));
   const [included, setIncluded] = useState<ReadonlySet<string>>(() => new Set(ids(item?.recipients)));
   const [excluded, setExcluded] = useState<ReadonlySet<string>>(() => new Set());
-  const [people, setPeople] = useState<Row[]>([]);
+  const [people, setPeople] = useState<Pick<MemberProfilesRow, 'id' | 'display_name'>[]>([]);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | undefined>(undefined);
   // Made once, so a repeated save of a new row sends the same id.
@@ -59,7 +60,7 @@ export function useFeatureEditor(client: MembersApi, kind: FeatureKind, item: Ro
     });
 
   async function save(): Promise<void> {
-    const body: Row = Object.fromEntries(featureFields[kind].map((f) => [f.key, (texts[f.key] ?? '').trim()]));
+    const body: JsonObject = Object.fromEntries(featureFields[kind].map((f) => [f.key, (texts[f.key] ?? '').trim()]));
     setBusy(true);
     setError(undefined);
     try {

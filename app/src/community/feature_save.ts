@@ -1,4 +1,4 @@
-import type { MembersApi, Row } from '../backend/members_api';
+import type { JsonObject, MembersApi, Row } from '../backend/members_api';
 import { kindInfo, type FeatureKind } from './feature_kinds';
 
 export interface SaveExtras {
@@ -14,7 +14,7 @@ export async function saveFeatureRow(
   client: MembersApi,
   kind: FeatureKind,
   item: Row | undefined,
-  body: Row,
+  body: JsonObject,
   extras: SaveExtras,
 ): Promise<void> {
   if (kind === 'selective') {

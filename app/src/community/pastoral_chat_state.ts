@@ -2,23 +2,28 @@ import { useCallback, useRef, useState } from 'react';
 import { usePolling, type StillShown } from '../shared/hooks/use_polling';
 import { useScreenContext } from '../shared/navigation/navigator';
 import type { MembersApi, Row } from '../backend/members_api';
+import type { PastoralMessagesRow } from '../backend/rows';
 import { featureId } from '../shared/media/media_tools';
 import { valueText } from './feature_kinds';
 
 export const pastoralRefreshMs = 10_000;
 
 /** The two directions between me and the contact, newest first, at most 100. */
-export function conversationQuery(me: string, contact: string): string {
-  return (
-    `pastoral_messages?or=(and(sender.eq.${me},recipient.eq.${contact}),and(sender.eq.${contact},recipient.eq.${me}))` +
-    '&select=*&order=created_at.desc&limit=100'
-  );
+export function conversationQuery(
+  me: string,
+  contact: string,
+): `pastoral_messages?or=${string}&select=*&order=created_at.desc&limit=100` {
+  const pair = `(and(sender.eq.${me},recipient.eq.${contact}),and(sender.eq.${contact},recipient.eq.${me}))`;
+  return `pastoral_messages?or=${pair}&select=*&order=created_at.desc&limit=100`;
 }
 
-/** One private conversation: polled every 10 seconds, and one message sent at a time. */
+/**
+ * One private conversation: polled every 10 seconds, and one message sent at a time. The contact
+ * is a row of JSON a procedure builds itself, so it has no generated type.
+ */
 export function usePastoralChat(client: MembersApi, contact: Row) {
   const screen = useScreenContext();
-  const [messages, setMessages] = useState<Row[]>([]);
+  const [messages, setMessages] = useState<PastoralMessagesRow[]>([]);
   const [draft, setDraft] = useState('');
   const [sending, setSending] = useState(false);
   const [error, setError] = useState<string | undefined>(undefined);

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useScreenContext } from '../shared/navigation/navigator';
-import { MemberFailure, type MembersApi, type Row } from '../backend/members_api';
+import { MemberFailure, type MembersApi } from '../backend/members_api';
+import type { PrayerPostsRow } from '../backend/rows';
 import { failureText } from '../shared/ui/notice';
 
 export type PrayerStatus = 'published' | 'archived';
@@ -17,7 +18,7 @@ export function usePrayerForum(client: MembersApi, moderation: boolean, threadId
   const screen = useScreenContext();
   const screenRef = useRef(screen);
   screenRef.current = screen;
-  const [posts, setPosts] = useState<Row[]>([]);
+  const [posts, setPosts] = useState<PrayerPostsRow[]>([]);
   const [busy, setBusy] = useState(true);
   const [error, setError] = useState<string | undefined>(undefined);
   const [showAll, setShowAllState] = useState(false);
@@ -48,7 +49,7 @@ export function usePrayerForum(client: MembersApi, moderation: boolean, threadId
     void load();
   }
 
-  async function moderate(post: Row, status: PrayerStatus): Promise<void> {
+  async function moderate(post: PrayerPostsRow, status: PrayerStatus): Promise<void> {
     setBusy(true);
     try {
       const changed = await client.request(`/rest/v1/prayer_posts?id=eq.${encodeURIComponent(String(post.id))}`, {

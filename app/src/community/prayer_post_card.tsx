@@ -5,13 +5,13 @@ import CardContent from '@mui/material/CardContent';
 import Typography from '@mui/material/Typography';
 import { bilingual } from '../shared/i18n/app_language';
 import { Text } from '../shared/ui/text';
-import type { Row } from '../backend/members_api';
+import type { PrayerPostsRow } from '../backend/rows';
 import { valueText } from './feature_kinds';
 import { momentText } from './moment_text';
 import type { PrayerStatus } from './prayer_forum_state';
 
 export interface PrayerPostCardProps {
-  post: Row;
+  post: PrayerPostsRow;
   moderation: boolean;
   busy: boolean;
   /** Offered in the public list only: opens the post's replies. */

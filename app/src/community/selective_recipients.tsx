@@ -2,11 +2,11 @@ import Box from '@mui/material/Box';
 import Checkbox from '@mui/material/Checkbox';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import { Text } from '../shared/ui/text';
-import type { Row } from '../backend/members_api';
+import type { MemberProfilesRow } from '../backend/rows';
 import { valueText } from './feature_kinds';
 
 export interface SelectiveRecipientsProps {
-  people: Row[];
+  people: Pick<MemberProfilesRow, 'id' | 'display_name'>[];
   included: ReadonlySet<string>;
   excluded: ReadonlySet<string>;
   busy: boolean;

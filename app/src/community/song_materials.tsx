@@ -10,14 +10,15 @@ import Tooltip from '@mui/material/Tooltip';
 import Archive from '@mui/icons-material/Archive';
 import { useAppLanguage } from '../shared/i18n/app_language';
 import { Text } from '../shared/ui/text';
-import type { MembersApi, Row } from '../backend/members_api';
+import type { MembersApi } from '../backend/members_api';
+import type { WorshipSongsRow } from '../backend/rows';
 import { MemberScreen } from '../shared/ui/member_screen';
 import { valueText } from './feature_kinds';
 import { useSongMaterials } from './song_materials_state';
 
 export interface SongMaterialsProps {
   client: MembersApi;
-  song: Row;
+  song: Pick<WorshipSongsRow, 'id' | 'title'>;
   /** Holds "worship": may upload and withdraw. */
   canManage: boolean;
 }

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useScreenContext } from '../shared/navigation/navigator';
-import type { MembersApi, Row } from '../backend/members_api';
+import type { MembersApi } from '../backend/members_api';
+import type { WorshipMaterialsRow, WorshipSongsRow } from '../backend/rows';
 import { featureId } from '../shared/media/media_tools';
 import { pickChurchPhoto, worshipMaterialTypes } from '../shared/media/photo_picker';
 import { shareSheet } from '../platform/share_sheet';
@@ -12,11 +13,11 @@ export const uploadFailureText = 'No se pudo subir. Usa PDF o imagen de hasta 12
 const loadFailureText = 'No se pudieron cargar los materiales.';
 
 /** The materials of one song, and opening, uploading and withdrawing them. */
-export function useSongMaterials(client: MembersApi, song: Row) {
+export function useSongMaterials(client: MembersApi, song: Pick<WorshipSongsRow, 'id'>) {
   const screen = useScreenContext();
   const screenRef = useRef(screen);
   screenRef.current = screen;
-  const [materials, setMaterials] = useState<Row[]>([]);
+  const [materials, setMaterials] = useState<WorshipMaterialsRow[]>([]);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | undefined>(undefined);
   const songId = valueText(song.id);
@@ -41,7 +42,7 @@ export function useSongMaterials(client: MembersApi, song: Row) {
     void load();
   }, [load]);
 
-  async function open(material: Row): Promise<void> {
+  async function open(material: WorshipMaterialsRow): Promise<void> {
     setBusy(true);
     try {
       const path = valueText(material.path);
@@ -78,7 +79,7 @@ export function useSongMaterials(client: MembersApi, song: Row) {
     }
   }
 
-  async function withdraw(material: Row): Promise<void> {
+  async function withdraw(material: WorshipMaterialsRow): Promise<void> {
     try {
       const changed = await client.request(
         `/rest/v1/worship_materials?id=eq.${encodeURIComponent(valueText(material.id))}`,
