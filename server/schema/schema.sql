@@ -83,6 +83,7 @@ create table auth.refresh_tokens (
 );
 alter table auth.refresh_tokens enable row level security;
 CREATE INDEX refresh_tokens_session_idx ON auth.refresh_tokens USING btree (session_id);
+CREATE INDEX refresh_tokens_used_idx ON auth.refresh_tokens USING btree (used_at) WHERE (used_at IS NOT NULL);
 create policy refresh_tokens_service_only on auth.refresh_tokens as restrictive for all to anon, authenticated
   using (false)
   with check (false);
@@ -98,6 +99,9 @@ create table auth.sessions (
   constraint sessions_user_id_fkey FOREIGN KEY (user_id) REFERENCES auth.users(id) ON DELETE CASCADE
 );
 alter table auth.sessions enable row level security;
+CREATE INDEX sessions_recovery_idx ON auth.sessions USING btree (created_at) WHERE (aal = 'recovery'::text);
+CREATE INDEX sessions_revoked_idx ON auth.sessions USING btree (revoked_at) WHERE (revoked_at IS NOT NULL);
+CREATE INDEX sessions_updated_idx ON auth.sessions USING btree (updated_at);
 CREATE INDEX sessions_user_idx ON auth.sessions USING btree (user_id);
 create policy sessions_service_only on auth.sessions as restrictive for all to anon, authenticated
   using (false)

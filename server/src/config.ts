@@ -62,6 +62,8 @@ export interface ServerConfig {
   notificationsPerMember: number;
   /** Public broadcasts older than this are removed (CHURCH_BROADCAST_RETENTION_DAYS). */
   broadcastRetentionDays: number;
+  /** A session not renewed for this many days ends and is removed (CHURCH_SESSION_IDLE_DAYS). */
+  sessionIdleDays: number;
   keys: ServiceKeys;
   /** Device push through the messaging service; absent means push is off. */
   push?: PushConfig;
@@ -413,6 +415,7 @@ export function settingsFromOptions(options: StartOptions): ServerSettings {
     notificationRetentionDays: wholeNumber(env, 'CHURCH_NOTIFICATION_RETENTION_DAYS', 180),
     notificationsPerMember: wholeNumber(env, 'CHURCH_NOTIFICATIONS_PER_MEMBER', 500, inboxSize),
     broadcastRetentionDays: wholeNumber(env, 'CHURCH_BROADCAST_RETENTION_DAYS', 180),
+    sessionIdleDays: wholeNumber(env, 'CHURCH_SESSION_IDLE_DAYS', 60, 1),
     push: pushConfigOf(env),
     workers,
     localFilesShared: localFilesSharedOf(env.CHURCH_LOCAL_FILES_SHARED),

@@ -3,6 +3,7 @@ import { completeAccountDeletions } from './services/account_deletion.js';
 import { removeUnusedChatPhotos } from './services/chat_photo_cleanup.js';
 import { removeSpentAttemptCounters } from './services/rate_limits.js';
 import { removeOldBroadcasts, removeOldNotifications, removeReplacedPhotos } from './services/retention.js';
+import { removeEndedSessions, removeSpentRefreshTokens } from './services/session_cleanup.js';
 
 export const jobIntervalMs = 60_000;
 
@@ -31,9 +32,13 @@ export const backgroundJobs: readonly BackgroundJob[] = [
   { name: 'account deletion', run: completeAccountDeletions },
   { name: 'chat photo cleanup', run: removeUnusedChatPhotos },
   { name: 'attempt counters cleanup', run: (ctx) => removeSpentAttemptCounters(ctx.db) },
-  // Each reads whole tables: once an hour is plenty for what only has to go eventually.
-  { name: 'notification retention', run: atMostHourly(removeOldNotifications) },
-  { name: 'broadcast retention', run: atMostHourly(removeOldBroadcasts) },
+  // Every minute, each run removing all that is due: a member's inbox then holds at most about one
+  // minute's new notifications beyond the limit, however fast they come.
+  { name: 'notification retention', run: (ctx) => removeOldNotifications(ctx) },
+  { name: 'broadcast retention', run: (ctx) => removeOldBroadcasts(ctx) },
+  { name: 'session cleanup', run: (ctx) => removeEndedSessions(ctx) },
+  { name: 'refresh token cleanup', run: (ctx) => removeSpentRefreshTokens(ctx) },
+  // Checks every church photo against the content: once an hour is plenty for files that only have to go eventually.
   { name: 'replaced photos cleanup', run: atMostHourly(removeReplacedPhotos) },
 ];
 

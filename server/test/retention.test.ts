@@ -2,7 +2,13 @@ import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { removeOldBroadcasts, removeOldNotifications, removeReplacedPhotos } from '../src/services/retention.js';
+import { runJobsOnce } from '../src/jobs.js';
+import {
+  removeOldBroadcasts,
+  removeOldNotifications,
+  removeReplacedPhotos,
+  retentionBatch,
+} from '../src/services/retention.js';
 import { startChurchHarness, type ChurchHarness } from './support/church_harness.js';
 import { testTargets } from './support/test_database.js';
 
@@ -52,6 +58,39 @@ describe.each(testTargets)('retention on %s', (target) => {
     expect(await titles(many.id)).toEqual(first(150));
     expect(await titles(few.id)).toEqual(first(120));
     expect(await removeOldNotifications(h.server.ctx)).toBe(0);
+  });
+
+  it('brings every member within the limit in one pass of the jobs, however far over, and again right after', async () => {
+    const members = [];
+    for (let i = 0; i < 60; i++) members.push(await h.actor({ label: `busy${i}` }));
+    const ids = members.map((m) => m.id);
+    // 100 beyond the limit each: more than one statement's batch in all.
+    await h.db.query(
+      `insert into public.member_notifications (member_id, title, created_at)
+       select m, 'n' || i, now() - make_interval(mins => i)
+       from unnest($1::uuid[]) m, generate_series(1, 250) i`,
+      [ids],
+    );
+    expect(60 * 100).toBeGreaterThan(retentionBatch);
+    const counts = async () =>
+      (
+        await h.db.query<{ n: number }>(
+          `select count(n.id)::int as n from unnest($1::uuid[]) m
+           left join public.member_notifications n on n.member_id = m group by m`,
+          [ids],
+        )
+      ).rows.map((r) => r.n);
+    await runJobsOnce(h.server.ctx);
+    expect(new Set(await counts())).toEqual(new Set([150]));
+    expect(await titles(members[0]!.id)).toEqual(first(150));
+    // A burst right after the pass is taken off by the next one, not an hour later.
+    await h.db.query(
+      `insert into public.member_notifications (member_id, title)
+       select m, 'nuevo' from unnest($1::uuid[]) m, generate_series(1, 20)`,
+      [ids],
+    );
+    await runJobsOnce(h.server.ctx);
+    expect(new Set(await counts())).toEqual(new Set([150]));
   });
 
   it('removes public broadcasts past their retention and keeps the recent ones', async () => {

@@ -199,8 +199,9 @@ export class AuthService {
     const notFound = () =>
       new AuthFailure(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
     const outcome = await this.ctx.db.transaction(async (tx) => {
-      const row = await store.refreshTokenForUpdate(tx, sha256(presented));
-      if (!row || row.revoked_at) return { failure: notFound() };
+      const row = await store.refreshTokenForUpdate(tx, sha256(presented), this.ctx.config.sessionIdleDays);
+      // An idle session has ended even before the background jobs remove it.
+      if (!row || row.revoked_at || row.idle) return { failure: notFound() };
       // A recovery code's session only sets the new password, within its short time: never renewed.
       if (row.aal === 'recovery') return { failure: notFound() };
       const next = this.nextRefreshToken(presented);

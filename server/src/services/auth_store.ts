@@ -31,6 +31,8 @@ export interface RefreshTokenRow {
   revoked_at: Date | null;
   user_id: string;
   aal: SessionLevel;
+  /** The session has not been renewed for longer than its idle lifetime. */
+  idle: boolean;
 }
 
 export interface RecoveryCodeRow {
@@ -142,12 +144,17 @@ export async function insertRefreshToken(q: Queryable, sessionId: string, tokenH
 }
 
 /** The refresh token with this hash and its session, both locked for the renewal. */
-export async function refreshTokenForUpdate(q: Queryable, tokenHash: string): Promise<RefreshTokenRow | null> {
+export async function refreshTokenForUpdate(
+  q: Queryable,
+  tokenHash: string,
+  idleDays: number,
+): Promise<RefreshTokenRow | null> {
   const r = await q.query<RefreshTokenRow>(
-    `select t.id, t.session_id::text, t.used_at, s.revoked_at, s.user_id::text, s.aal
+    `select t.id, t.session_id::text, t.used_at, s.revoked_at, s.user_id::text, s.aal,
+            s.updated_at < now() - make_interval(days => $2) as idle
      from auth.refresh_tokens t join auth.sessions s on s.id = t.session_id
      where t.token_hash = $1 for update of t, s`,
-    [tokenHash],
+    [tokenHash, idleDays],
   );
   return r.rows[0] ?? null;
 }
