@@ -64,7 +64,8 @@ describe.each(testTargets)('ended sessions on %s', (target) => {
       ).rows[0]!.n,
     );
 
-  const cases: [string, boolean, (s: Awaited<ReturnType<typeof signedIn>>) => Promise<void>][] = [
+  type Session = Awaited<ReturnType<typeof signedIn>>;
+  const cases: [string, boolean, (s: Session) => Promise<void>][] = [
     ['just signed in', true, async () => {}],
     [
       'renewed 29 days ago',
@@ -114,7 +115,7 @@ describe.each(testTargets)('ended sessions on %s', (target) => {
   ];
 
   it('removes the ended sessions with their tokens in one pass of the jobs and leaves the live ones', async () => {
-    const sessions = [];
+    const sessions: Session[] = [];
     for (const [label, , prepare] of cases) {
       const s = await signedIn(label.replace(/\W+/g, '-'));
       await prepare(s);
