@@ -1,13 +1,14 @@
 import type { Row } from '../backend/members_api';
-import { valueText, type FeatureKind } from './feature_kinds';
+import { valueText, type FeatureColumns, type FeatureKind } from './feature_kinds';
 
-export interface FeatureField {
-  key: string;
+export interface FeatureField<K extends FeatureKind = FeatureKind> {
+  /** The column the field edits, so a column renamed in the schema fails to compile here. */
+  key: FeatureColumns[K];
   /** Shown as written, in Spanish, in both languages. */
   label: string;
 }
 
-export const featureFields: Record<FeatureKind, FeatureField[]> = {
+export const featureFields: { [K in FeatureKind]: FeatureField<K>[] } = {
   videos: [
     { key: 'title', label: 'Título' },
     { key: 'description', label: 'Descripción' },

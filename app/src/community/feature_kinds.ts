@@ -1,9 +1,31 @@
 import type { Json, MembersApi, Row } from '../backend/members_api';
+import type { ChurchVideosRow, MemberDirectoryRow, VisitorContactsRow, WorshipSongsRow } from '../backend/rows';
 import { askRight, capability, type CapabilityKind } from './capability';
 
 export type FeatureKind = 'videos' | 'songs' | 'visitors' | 'selective' | 'directory';
 
 export const featureKinds: readonly FeatureKind[] = ['videos', 'songs', 'visitors', 'selective', 'directory'];
+
+/**
+ * The columns of each kind's rows: its table's, or the keys of the JSON its procedure builds. One
+ * screen shows every kind over a table or procedure chosen at run time, so its rows stay plain
+ * rows; the columns it names are checked against each kind's table here instead.
+ */
+export interface FeatureColumns {
+  videos: keyof ChurchVideosRow;
+  songs: keyof WorshipSongsRow;
+  visitors: keyof VisitorContactsRow;
+  selective: 'id' | 'title' | 'body' | 'recipients' | 'created_by' | 'created_at';
+  directory: keyof MemberDirectoryRow | 'display_name';
+}
+
+/** A column some kind's rows have. */
+export type FeatureColumn = FeatureColumns[FeatureKind];
+
+/** A column of one kind's rows, named where the code reads it. */
+function column<K extends FeatureKind>(_kind: K, key: FeatureColumns[K]): FeatureColumn {
+  return key;
+}
 
 interface KindInfo {
   title: string;
@@ -63,7 +85,7 @@ export function valueText(value: Json | undefined): string {
   return typeof value === 'string' ? value : JSON.stringify(value);
 }
 
-function firstText(row: Row, keys: string[]): string | undefined {
+function firstText(row: Row, keys: FeatureColumn[]): string | undefined {
   for (const key of keys) {
     const value = row[key];
     if (value !== undefined && value !== null) return valueText(value);
@@ -81,10 +103,12 @@ export function cardText(row: Row): string {
 
 /** The kind's own detail line under the text; undefined for kinds without one. */
 export function cardDetail(kind: FeatureKind, row: Row): string | undefined {
-  const v = (key: string) => valueText(row[key]) || '—';
-  if (kind === 'directory') return `${v('phone')}\n${v('contact_email')}`;
-  if (kind === 'visitors') return `${v('phone')} · ${v('email')}\n${v('visited_on')}`;
-  if (kind === 'songs') return valueText(row.category);
+  const v = (key: FeatureColumn) => valueText(row[key]) || '—';
+  if (kind === 'directory') return `${v(column(kind, 'phone'))}\n${v(column(kind, 'contact_email'))}`;
+  if (kind === 'visitors') {
+    return `${v(column(kind, 'phone'))} · ${v(column(kind, 'email'))}\n${v(column(kind, 'visited_on'))}`;
+  }
+  if (kind === 'songs') return valueText(row[column(kind, 'category')]);
   return undefined;
 }
 
@@ -102,8 +126,9 @@ export function cardRights(
   me: string | undefined,
 ): CardRights {
   if (!mayManage) return { edit: false, withdraw: false };
-  const mine = (key: string) => me !== undefined && row[key] === me;
-  if (kind === 'directory') return { edit: isPastor || mine('member_id'), withdraw: false };
-  if (kind === 'selective') return { edit: mine('created_by'), withdraw: mine('created_by') };
+  const mine = (key: FeatureColumn) => me !== undefined && row[key] === me;
+  if (kind === 'directory') return { edit: isPastor || mine(column(kind, 'member_id')), withdraw: false };
+  if (kind === 'selective')
+    return { edit: mine(column(kind, 'created_by')), withdraw: mine(column(kind, 'created_by')) };
   return { edit: true, withdraw: true };
 }
