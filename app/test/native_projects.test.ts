@@ -67,7 +67,9 @@ function sourceFiles(dir: string): string[] {
 
 const sources = sourceFiles('src').map(read).join('\n');
 const nativePlugins = Object.keys(packageJson.dependencies).filter((name) => {
-  const own = JSON.parse(readFileSync(join(app, '../node_modules', name, 'package.json'), 'utf8'));
+  // Where npm put it: hoisted to the root or kept in the app's own folder.
+  const place = [join(app, 'node_modules', name), join(app, '../node_modules', name)].find((dir) => existsSync(dir))!;
+  const own = JSON.parse(readFileSync(join(place, 'package.json'), 'utf8'));
   return own.capacitor !== undefined && (own.capacitor.android || own.capacitor.ios);
 });
 const pluginsInUse = nativePlugins.filter((name) => sources.includes(`'${name}'`));
