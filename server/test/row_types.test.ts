@@ -28,6 +28,10 @@ export async function everyName(api: MembersApi, id: string): Promise<string | u
 }
 
 export const nameOf = (row: MemberProfilesRow): string => row.display_name;
+
+export async function ownName(api: MembersApi): Promise<string> {
+  return (await api.profile()).display_name;
+}
 `;
 
 /** The app's type errors in the fixture, with rows.ts as generated from `files`. */
@@ -99,7 +103,7 @@ describe('row types generated from the migrations', () => {
     expect(renamed[rowsFile]).toContain('full_name: string;');
     expect(await staleFiles(renamed)).toEqual(expect.arrayContaining([rowsFile]));
     const errors = typeErrors(renamed);
-    expect(errors).toHaveLength(3);
+    expect(errors).toHaveLength(4);
     for (const e of errors) expect(e).toMatch(/^src\/backend\/renamed_column_fixture\.ts: .*'display_name'/);
   });
 });

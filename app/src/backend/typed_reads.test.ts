@@ -1,7 +1,7 @@
 import { describe, expectTypeOf, it } from 'vitest';
 import type { Json, Row } from './json';
 import type { ChatAvatarPathsResult, MemberGroupsRow, MemberIsPastorResult, MemberProfilesRow } from './rows';
-import type { Answer, QueryRow } from './typed_reads';
+import type { Answer, OwnProfile, QueryRow } from './typed_reads';
 
 // Checked by the type check: the row a read answers follows its query text.
 
@@ -14,6 +14,15 @@ describe('the row type of a read', () => {
     expectTypeOf<QueryRow<'member_profiles?select=*&order=created_at.desc'>>().toEqualTypeOf<MemberProfilesRow>();
     expectTypeOf<QueryRow<'member_profiles'>>().toEqualTypeOf<MemberProfilesRow>();
     expectTypeOf<QueryRow<'member_groups?select=id, name'>>().toEqualTypeOf<Pick<MemberGroupsRow, 'id' | 'name'>>();
+  });
+
+  it("is the profile's own columns for the signed-in member's profile", () => {
+    expectTypeOf<OwnProfile>().toEqualTypeOf<
+      Pick<
+        MemberProfilesRow,
+        'id' | 'email' | 'display_name' | 'status' | 'is_admin' | 'role' | 'name_changed_at' | 'photo_path'
+      >
+    >();
   });
 
   it('leaves out a column the table does not have, so reading it fails to compile', () => {

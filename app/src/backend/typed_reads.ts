@@ -42,8 +42,5 @@ export type Answer<P extends string> = P extends `/rest/v1/rpc/${infer N}`
 /** The columns of the signed-in member's own profile that the client reads. */
 export const ownProfileColumns = 'id,email,display_name,status,is_admin,role,name_changed_at,photo_path';
 
-/**
- * The signed-in member's own profile. Still open to other keys while the avatar editor reads a
- * group's row and a profile through one name.
- */
-export type OwnProfile = QueryRow<`member_profiles?id=eq.${string}&select=${typeof ownProfileColumns}`> & Row;
+/** The signed-in member's own profile. */
+export type OwnProfile = QueryRow<`member_profiles?id=eq.${string}&select=${typeof ownProfileColumns}`>;
