@@ -3,7 +3,7 @@ import useEmblaCarousel from 'embla-carousel-react';
 import type { ReactZoomPanPinchRef } from 'react-zoom-pan-pinch';
 import { showSnackBar } from '../shared/ui/app_snack_bar';
 import { useNavigator, useScreenContext } from '../shared/navigation/navigator';
-import { savePublicPhoto } from '../shared/media/media_tools';
+import { photoSaveFailureText, savePublicPhoto } from '../shared/media/media_tools';
 import { viewerPages, zoomedScale } from './photo_zoom';
 
 /** How long an arrow takes to bring the next photo. */
@@ -81,9 +81,8 @@ export function usePhotoViewer(address: string, photos: readonly string[] | unde
       // A viewer closed during the download saved nothing and says nothing.
       const saved = await savePublicPhoto(pages[index]!, () => screen.mounted);
       if (saved && screen.mounted) showSnackBar('Foto guardada.', { durationMs: 4000, severity: 'success' });
-    } catch {
-      if (screen.mounted)
-        showSnackBar('No se pudo guardar. Revisa el permiso de Fotos.', { durationMs: 4000, severity: 'error' });
+    } catch (err) {
+      if (screen.mounted) showSnackBar(photoSaveFailureText(err), { durationMs: 4000, severity: 'error' });
     } finally {
       if (screen.mounted) setSaving(false);
     }

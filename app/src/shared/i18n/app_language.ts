@@ -664,6 +664,17 @@ export const translationEntries: readonly (readonly [string, string])[] = [
   ['Correo de contacto', 'Contact email'],
   ['Sobre mí', 'About me'],
   ['Materiales', 'Materials'],
+  [
+    'No se pudo guardar: la descarga de la foto tardó demasiado.',
+    'Unable to save: the photo took too long to download.',
+  ],
+  ['No se pudo guardar: el enlace de la foto no es válido.', 'Unable to save: the photo link is not valid.'],
+  ['No se pudo guardar: la foto es demasiado grande.', 'Unable to save: the photo is too large.'],
+  [
+    'No se pudo guardar: no se pudo descargar la foto. Revisa tu conexión.',
+    'Unable to save: the photo could not be downloaded. Check your connection.',
+  ],
+  ['No se pudo guardar la foto en el dispositivo.', 'Unable to save the photo on the device.'],
   ['Abrir / descargar', 'Open / download'],
 ];
 

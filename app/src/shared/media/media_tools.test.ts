@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { setGallery, type Gallery } from '../../platform/gallery';
-import { featureId, savePhotoBytes, savePublicPhoto } from './media_tools';
+import { featureId, photoSaveFailureText, savePhotoBytes, savePublicPhoto } from './media_tools';
 import { startScriptedServer, type ScriptedServer } from '../../../test/scripted_server';
 
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
@@ -139,6 +139,51 @@ describe('savePublicPhoto', () => {
       /^TimeoutError/,
     );
     expect(gallery.saved).toHaveLength(0);
+  });
+
+  test("a path alone is the backend's photo, fetched from the backend's base and saved", async () => {
+    server.handle = (_req, res) => res.writeHead(200, { 'Content-Type': 'image/png' }).end(Buffer.from(JPEG));
+    const path = '/storage/v1/object/public/church-photos/ministry/a.png';
+    expect(await outcome(savePublicPhoto(path, () => true, undefined, server.url))).toBe('ok');
+    expect(server.seen.map((r) => r.url)).toEqual([path]);
+    expect(gallery.saved).toHaveLength(1);
+  });
+
+  test.each([
+    ['without a backend address', '/storage/v1/object/public/church-photos/a.png', ''],
+    ['naming another host by a protocol-relative address', '//elsewhere.example.org/a.png', 'https://iglesia.example'],
+  ])('a path %s is not a valid link', async (_name, address, base) => {
+    expect(await outcome(savePublicPhoto(address, () => true, undefined, base))).toBe('Error: Enlace no válido.');
+    expect(server.seen).toHaveLength(0);
+  });
+});
+
+describe('photoSaveFailureText', () => {
+  test.each([
+    [new Error('Permiso para guardar fotos no concedido.'), 'No se pudo guardar. Revisa el permiso de Fotos.'],
+    [new Error('Enlace no válido.'), 'No se pudo guardar: el enlace de la foto no es válido.'],
+    [new Error('La foto es demasiado grande.'), 'No se pudo guardar: la foto es demasiado grande.'],
+    [
+      new Error('No se pudo descargar la foto.'),
+      'No se pudo guardar: no se pudo descargar la foto. Revisa tu conexión.',
+    ],
+    [new TypeError('Failed to fetch'), 'No se pudo guardar: no se pudo descargar la foto. Revisa tu conexión.'],
+    [
+      new DOMException('La descarga de la foto tardó demasiado.', 'TimeoutError'),
+      'No se pudo guardar: la descarga de la foto tardó demasiado.',
+    ],
+    [new Error('the gallery plugin failed'), 'No se pudo guardar la foto en el dispositivo.'],
+  ])('%s is said as its cause', (err, text) => {
+    expect(photoSaveFailureText(err)).toBe(text);
+  });
+
+  test('every cause has its English', async () => {
+    const { translationMap } = await import('../i18n/app_language');
+    const texts = ['Enlace no válido.', 'La foto es demasiado grande.', 'No se pudo descargar la foto.', 'x'].map((m) =>
+      photoSaveFailureText(new Error(m)),
+    );
+    texts.push(photoSaveFailureText(new DOMException('t', 'TimeoutError')));
+    for (const t of texts) expect(translationMap.has(t)).toBe(true);
   });
 });
 

@@ -1,5 +1,6 @@
 import { isLoopbackHttp } from '../../backend/members_api';
 import { gallery } from '../../platform/gallery';
+import { churchConfig } from '../config/church_config';
 import { photoMime } from './photo_picker';
 
 /** Tells whether the screen that started an operation is still shown. */
@@ -16,11 +17,30 @@ export interface PhotoDownloadLimits {
 
 const defaultDownloadLimits: PhotoDownloadLimits = { headMs: 25_000, chunkMs: 25_000 };
 
+const tooLarge = 'La foto es demasiado grande.';
+const notAllowed = 'Permiso para guardar fotos no concedido.';
+const invalidLink = 'Enlace no válido.';
+const notDownloaded = 'No se pudo descargar la foto.';
+
+/** Why saving a photo failed, as the screen says it (each text is in the translation map). */
+export function photoSaveFailureText(err: unknown): string {
+  if ((err as { name?: unknown } | null)?.name === 'TimeoutError')
+    return 'No se pudo guardar: la descarga de la foto tardó demasiado.';
+  const message = err instanceof Error ? err.message : '';
+  if (message === notAllowed) return 'No se pudo guardar. Revisa el permiso de Fotos.';
+  if (message === invalidLink) return 'No se pudo guardar: el enlace de la foto no es válido.';
+  if (message === tooLarge) return 'No se pudo guardar: la foto es demasiado grande.';
+  // A refused answer, or no answer at all (the browser's fetch fails with a TypeError).
+  if (message === notDownloaded || err instanceof TypeError)
+    return 'No se pudo guardar: no se pudo descargar la foto. Revisa tu conexión.';
+  return 'No se pudo guardar la foto en el dispositivo.';
+}
+
 /** Adds photo bytes to the device's gallery under a time-stamped name. */
 export async function savePhotoBytes(bytes: Uint8Array, _screen?: CallingScreen): Promise<void> {
-  if (bytes.length > TWELVE_MB) throw new Error('La foto es demasiado grande.');
+  if (bytes.length > TWELVE_MB) throw new Error(tooLarge);
   if (!(await gallery.canAddPhotos()) && !(await gallery.requestAddPhotos())) {
-    throw new Error('Permiso para guardar fotos no concedido.');
+    throw new Error(notAllowed);
   }
   await gallery.addPhoto(bytes, `Quelvora-${Date.now()}`, photoMime(bytes) ?? 'image/jpeg');
 }
@@ -31,20 +51,22 @@ function timeout(): DOMException {
 
 /**
  * Downloads a public photo and saves it, unless the screen closed meanwhile; answers whether it
- * was saved. The ceiling holds while streaming, so a lying or endless answer never fills memory.
+ * was saved. An address that is a path alone (as demo data stores them) is the backend's, at
+ * `base`. The ceiling holds while streaming, so a lying or endless answer never fills memory.
  */
 export async function savePublicPhoto(
   address: string,
   screen: CallingScreen,
   limits: PhotoDownloadLimits = defaultDownloadLimits,
+  base: string = churchConfig.backendBaseUrl,
 ): Promise<boolean> {
   let url: URL;
   try {
-    url = new URL(address);
+    url = address.startsWith('/') && !address.startsWith('//') ? new URL(address, base) : new URL(address);
   } catch {
-    throw new Error('Enlace no válido.');
+    throw new Error(invalidLink);
   }
-  if (url.protocol !== 'https:' && !isLoopbackHttp(address)) throw new Error('Enlace no válido.');
+  if (url.protocol !== 'https:' && !isLoopbackHttp(url.href)) throw new Error(invalidLink);
 
   // One connection for this download alone, always closed at the end.
   const controller = new AbortController();
@@ -63,7 +85,7 @@ export async function savePublicPhoto(
       !(declared <= TWELVE_MB) ||
       !response.body
     ) {
-      throw new Error('No se pudo descargar la foto.');
+      throw new Error(notDownloaded);
     }
     const reader = response.body.getReader();
     for (;;) {
@@ -73,7 +95,7 @@ export async function savePublicPhoto(
       if (done) break;
       if (held + value.length > TWELVE_MB) {
         await reader.cancel().catch(() => undefined);
-        throw new Error('La foto es demasiado grande.');
+        throw new Error(tooLarge);
       }
       chunks.push(value);
       held += value.length;
