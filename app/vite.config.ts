@@ -1,4 +1,6 @@
 /// <reference types="vitest/config" />
+import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -7,6 +9,7 @@ import { visualizer } from 'rollup-plugin-visualizer';
 import { buildChurchConfig, type ChurchEnv } from './src/shared/config/church_config';
 import { contentPolicy } from './src/shared/config/content_policy';
 import { playerHostsOf } from './src/shared/config/player_hosts';
+import { drawLogo } from '../server/src/demo/demo_logo';
 
 /** The built page names what it may load, from the same build-time values the app reads. */
 function pagePolicy(env: ChurchEnv): Plugin {
@@ -21,12 +24,52 @@ function pagePolicy(env: ChurchEnv): Plugin {
   };
 }
 
+const churchFolder = join(__dirname, 'src', 'assets', 'church');
+
+/**
+ * The demo's builds (CHURCH_DEMO_LOGO=1) show the demo church's drawn logo where the app looks up
+ * the church's own pictures, unless the church's own logo is there. Other builds keep the
+ * placeholder until the church adds its logo.
+ */
+function demoLogo(enabled: boolean): Plugin[] {
+  if (!enabled) return [];
+  const churchHasLogo = readdirSync(churchFolder).some((name) => /^logo\./i.test(name));
+  if (churchHasLogo) return [];
+  const file = join(__dirname, '..', 'node_modules', '.cache', 'church-demo', 'logo.png');
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file, drawLogo());
+  const glob = 'import.meta.glob<string>(';
+  return [
+    {
+      name: 'church-demo-logo',
+      enforce: 'pre',
+      transform(code, id) {
+        if (!id.split('?')[0]!.endsWith('/src/shared/config/church_assets.ts')) return null;
+        const start = code.indexOf(glob);
+        const end = code.indexOf('\n);', start);
+        if (start < 0 || end < 0)
+          this.error('church-demo-logo: church_assets.ts no longer reads its pictures by one glob');
+        const from = relative(dirname(id.split('?')[0]!), file)
+          .split('\\')
+          .join('/');
+        return (
+          `import churchDemoLogo from ${JSON.stringify(`${from}?url`)};\n` +
+          code.slice(0, start) +
+          `Object.assign({ '../../assets/church/logo.png': churchDemoLogo }, ${code.slice(start, end)}\n))` +
+          code.slice(end + 2)
+        );
+      },
+    },
+  ];
+}
+
 export default defineConfig(({ mode }) => {
   const env = { ...loadEnv(mode, __dirname, 'VITE_'), ...process.env } as ChurchEnv;
   return {
     plugins: [
       react(),
       pagePolicy(env),
+      ...demoLogo(process.env.CHURCH_DEMO_LOGO === '1'),
       VitePWA({
         // The app registers the worker itself (web builds only); a new version waits for the next start.
         injectRegister: false,

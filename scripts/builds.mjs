@@ -1,5 +1,6 @@
 // The app's and the backend's builds, each kept while its sources are unchanged (a digest of
 // everything it reads is stored beside its output). `node scripts/builds.mjs` builds what changed.
+// They are the demo's builds (`npm start`, the journeys); `npm run build` makes the church's own.
 import { mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -26,9 +27,12 @@ export function builds(env = process.env) {
           'app/package.json',
           'app/vite.config.ts',
           'app/tsconfig.json',
+          'server/src/demo/demo_logo.ts',
         ],
         viteSettings,
       ),
+      // What it is built for: the demo, with the demo church's drawn logo while the church has none.
+      env: { CHURCH_DEMO_LOGO: '1' },
     },
     {
       name: 'server',
@@ -56,7 +60,9 @@ export function buildChanged({ force = false, env = process.env } = {}) {
     if (!force && isCurrent(b.out, b.digest)) continue;
     console.log(`Building the ${b.label}…`);
     const started = Date.now();
-    const { status, output } = runQuiet('npm', ['run', 'build', '-w', b.name, '--silent'], { env });
+    const { status, output } = runQuiet('npm', ['run', 'build', '-w', b.name, '--silent'], {
+      env: { ...env, ...b.env },
+    });
     // The whole output stays at hand; the terminal gets a summary.
     const log = join(logDir, `${b.name}-build.log`);
     mkdirSync(logDir, { recursive: true });

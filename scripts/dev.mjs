@@ -37,6 +37,7 @@ if (existsSync(keysFile)) {
       ...process.env,
       VITE_BACKEND_URL: process.env.VITE_BACKEND_URL ?? `http://localhost:${backendPort}`,
       VITE_BACKEND_KEY: process.env.VITE_BACKEND_KEY ?? publishableKey,
+      CHURCH_DEMO_LOGO: '1',
     },
   });
   running.add(app);

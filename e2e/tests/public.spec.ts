@@ -119,7 +119,9 @@ test('a visitor sees the next event and the services, and opens every section', 
   await page.goto('/');
   await expectScreen(page, 'home');
   await expect(page.getByRole('heading', { name: '¡Bienvenido!' })).toBeVisible();
-  await expect(page.getByText('Logo pendiente')).toBeVisible();
+  // The demo's build carries the demo church's logo; a build without one shows "Logo pendiente".
+  await expect(page.getByRole('img', { name: 'Logo de Iglesia Quelvora' })).toBeVisible();
+  await expect(page.getByText('Logo pendiente')).toHaveCount(0);
 
   // The next event is the only one on the home page, and the services are listed. Other journeys
   // may publish content meanwhile, so the backend is asked again until both agree.

@@ -2,7 +2,9 @@ import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PNG } from 'pngjs';
 import { migrate } from '../src/db/migrate.js';
+import { drawLogo, logoSide } from '../src/demo/demo_logo.js';
 import { demoAccountsFile } from '../src/demo/seed.js';
 import { startServer } from '../src/server.js';
 import { databaseFor, testTargets } from './support/test_database.js';
@@ -158,5 +160,21 @@ describe.each(testTargets)('demo data on %s', (target) => {
     );
     expect(after.rows).toEqual(before.rows);
     expect(await readFile(join(dataDir, demoAccountsFile), 'utf8')).toBe(file);
+  });
+});
+
+describe('the demo logo', () => {
+  it('is a round picture: opaque inside its disc, clear in the corners, light enough for the first screen', () => {
+    const bytes = drawLogo();
+    const png = PNG.sync.read(bytes);
+    expect([png.width, png.height]).toEqual([logoSide, logoSide]);
+    const alpha = (x: number, y: number) => png.data[(y * png.width + x) * 4 + 3];
+    expect([alpha(0, 0), alpha(logoSide - 1, 0), alpha(0, logoSide - 1), alpha(logoSide - 1, logoSide - 1)]).toEqual([
+      0, 0, 0, 0,
+    ]);
+    expect([alpha(logoSide / 2, logoSide / 2), alpha(logoSide / 2, 10), alpha(10, logoSide / 2)]).toEqual([
+      255, 255, 255,
+    ]);
+    expect(bytes.length).toBeLessThan(80 * 1024);
   });
 });
