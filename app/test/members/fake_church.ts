@@ -1,5 +1,5 @@
 import type { ServerResponse } from 'node:http';
-import { MembersApi, type Row } from '../../src/backend/members_api';
+import { MembersApi, type JsonObject, type Row } from '../../src/backend/members_api';
 import type { MemberGroupsRow } from '../../src/backend/rows';
 import {
   sendJson,
@@ -35,6 +35,7 @@ export type Route = `${string} ${string}`;
 export interface FakeChurch {
   server: ScriptedServer;
   client: MembersApi;
+  /** Plain: tests also serve values the schema forbids (a null status or name). */
   profile: Row;
   groups: Pick<MemberGroupsRow, 'id' | 'name' | 'photo_path' | 'announcements_only'>[];
   messages: FakeMessage[];
@@ -129,7 +130,7 @@ export async function startFakeChurch(options: { signedIn?: boolean } = {}): Pro
       return;
     }
     const params = query(request);
-    const body = (request.json ?? {}) as Row;
+    const body = (request.json ?? {}) as JsonObject;
     const ok = (value: unknown) => sendJson(res, 200, value);
     const authed = request.headers.authorization === 'Bearer member-token';
 
