@@ -5,8 +5,9 @@ import { demoAccount } from '../support/backend';
 import { expectAccessible } from '../support/accessibility';
 import { newPage, screenshots, top } from '../support/journey';
 
-// The demo as a first visitor and a youth leader see it on a phone, in both languages: its own
-// pictures on the home page, on an event and in the youth group's chat.
+// The demo as a first visitor and a youth leader see it on a phone, in both languages: its logo
+// and its own pictures on the home page, on an event, on a ministry (saved from the viewer) and in
+// the youth group's chat.
 
 test.beforeAll(async () => {
   await mkdir(screenshots, { recursive: true });
@@ -30,6 +31,11 @@ for (const language of ['es', 'en'] as const) {
     await page.goto('/');
     const homePicture = top(page).locator('img[src*="/storage/v1/object/public/church-photos/"]').first();
     await expectPictureShown(homePicture);
+    // The demo's own logo heads the page, not the placeholder of a build without one.
+    const logo = top(page).getByRole('img', { name: 'Logo de Iglesia Quelvora' });
+    await expect(logo).toBeVisible();
+    await expect.poll(() => logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(512);
+    await expect(top(page).getByText('Logo pendiente')).toHaveCount(0);
     await expectAccessible(page, 'home');
     await shot(page, `demo-home-${language}`);
     // The services' card carries the picture, further down the page.
@@ -47,6 +53,23 @@ for (const language of ['es', 'en'] as const) {
     await expectPictureShown(detail.locator('img[src*="/storage/v1/object/public/church-photos/"]'));
     await expectAccessible(page, 'content');
     await shot(page, `demo-event-${language}`);
+
+    // A ministry's photo, stored by the demo as the backend's path alone, saves from the viewer.
+    await page.goto('/');
+    await page
+      .getByRole('region', { name: say('Secciones de la iglesia', 'Church sections') })
+      .getByRole('button', { name: say('Ministerios', 'Ministries'), exact: true })
+      .click();
+    await top(page)
+      .getByRole('button', { name: 'Jóvenes 12:1', exact: true })
+      .locator('xpath=..')
+      .getByRole('button', { name: 'Ampliar foto' })
+      .click();
+    const download = page.waitForEvent('download');
+    // The viewer's save button is named in Spanish in both languages.
+    await top(page).getByRole('button', { name: 'Guardar foto' }).click();
+    await expect(page.getByText('Foto guardada.')).toBeVisible();
+    expect((await download).suggestedFilename()).toMatch(/^Quelvora-\d+\.png$/);
 
     const leader = demoAccount('lider@example.org');
     await page.goto('/');
