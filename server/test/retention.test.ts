@@ -93,6 +93,21 @@ describe.each(testTargets)('retention on %s', (target) => {
     expect(new Set(await counts())).toEqual(new Set([150]));
   });
 
+  it('removes every spent attempt counter in one pass of the jobs and keeps the running ones', async () => {
+    await h.db.query(
+      `insert into church_private.attempt_counters (limit_name, key_hash, attempts, resets_at)
+       select 'probe', 'k' || i, 1, case when i % 1000 = 0 then now() + interval '1 hour' else now() - interval '1 second' end
+       from generate_series(1, 12000) i`,
+    );
+    await runJobsOnce(h.server.ctx);
+    const left = await h.db.query<{ key_hash: string }>(
+      "select key_hash from church_private.attempt_counters where limit_name = 'probe' order by resets_at, key_hash",
+    );
+    expect(left.rows.map((r) => r.key_hash).sort()).toEqual(
+      Array.from({ length: 12 }, (_, i) => `k${(i + 1) * 1000}`).sort(),
+    );
+  });
+
   it('removes public broadcasts past their retention and keeps the recent ones', async () => {
     const r = await h.db.query<{ id: string; old: boolean }>(
       `insert into public.public_broadcasts (title, body, audience, created_at)

@@ -144,9 +144,19 @@ class DatabaseCounter implements AttemptCounter {
 }
 
 /** Drops counters whose window has passed (a background job). */
-export async function removeSpentAttemptCounters(db: Database): Promise<number> {
-  const r = await db.query('delete from church_private.attempt_counters where resets_at < now()');
-  return r.affectedRows ?? 0;
+export async function removeSpentAttemptCounters(db: Database, batch = 5_000): Promise<number> {
+  // In batches, so that a burst of spent counters never holds many rows in one statement.
+  let total = 0;
+  for (;;) {
+    const r = await db.query(
+      `delete from church_private.attempt_counters where (limit_name, key_hash) in (
+         select limit_name, key_hash from church_private.attempt_counters where resets_at < now() limit $1)`,
+      [batch],
+    );
+    const n = r.affectedRows ?? 0;
+    total += n;
+    if (n < batch) return total;
+  }
 }
 
 /**
