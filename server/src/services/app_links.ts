@@ -1,4 +1,4 @@
-import type { Env } from '../config.js';
+import type { Env } from '../env.js';
 
 /**
  * The web build's addresses that the phone apps open instead of the browser: each screen that has
