@@ -8,6 +8,7 @@ import type { ServiceContext } from '../context.js';
 import appLinkRoutes from './app_link_routes.js';
 import authRoutes from './auth_routes.js';
 import backupRoutes from './backup_routes.js';
+import calendarRoutes from './calendar_routes.js';
 import callerPlugin from './caller_plugin.js';
 import devMailRoutes from './dev_mail_routes.js';
 import { dbErrorToHttp, HttpError } from '../errors.js';
@@ -204,6 +205,7 @@ export async function buildApp(ctx: ServiceContext, listener?: ClaimedPort): Pro
   await app.register(backupRoutes, ctx);
   await app.register(metricsRoutes, ctx);
   await app.register(appLinkRoutes, ctx);
+  await app.register(calendarRoutes, ctx);
   if (ctx.config.devMailbox) await app.register(devMailRoutes, ctx);
   await app.register(staticApp, ctx);
   if (handler) handlers.set(app, handler);
