@@ -676,6 +676,36 @@ grant select on table public.public_broadcasts to anon;
 grant select on table public.public_broadcasts to authenticated;
 grant delete, insert, maintain, references, select, trigger, truncate, update on table public.public_broadcasts to service_role;
 
+create table public.scheduled_notices (
+  id uuid default gen_random_uuid() not null,
+  created_by uuid not null,
+  request_id uuid not null,
+  channel text not null,
+  title text not null,
+  body text not null,
+  link text,
+  audience text not null,
+  target_group uuid,
+  target_role text,
+  send_at timestamp with time zone not null,
+  created_at timestamp with time zone default now() not null,
+  sent_at timestamp with time zone,
+  cancelled_at timestamp with time zone,
+  recipients integer,
+  constraint scheduled_notices_pkey PRIMARY KEY (id),
+  constraint scheduled_notices_created_by_request_id_key UNIQUE (created_by, request_id),
+  constraint scheduled_notices_target_group_fkey FOREIGN KEY (target_group) REFERENCES member_groups(id) ON DELETE SET NULL,
+  constraint scheduled_notices_audience_check CHECK (audience = ANY (ARRAY['everyone'::text, 'visitors'::text, 'all'::text, 'group'::text, 'role'::text])),
+  constraint scheduled_notices_channel_check CHECK (channel = ANY (ARRAY['members'::text, 'public'::text])),
+  constraint scheduled_notices_check CHECK (sent_at IS NULL OR cancelled_at IS NULL)
+);
+alter table public.scheduled_notices enable row level security;
+CREATE INDEX scheduled_notices_due_idx ON public.scheduled_notices USING btree (send_at) WHERE ((sent_at IS NULL) AND (cancelled_at IS NULL));
+create policy scheduled_notices_admin_read on public.scheduled_notices for select to authenticated
+  using (( SELECT church_private.is_admin() AS is_admin));
+grant select on table public.scheduled_notices to authenticated;
+grant delete, insert, maintain, references, select, trigger, truncate, update on table public.scheduled_notices to service_role;
+
 create table public.selective_notices (
   id uuid not null,
   created_by uuid,
@@ -935,6 +965,27 @@ begin
 end
 $function$;
 
+CREATE OR REPLACE FUNCTION church_private.broadcast_recipients(audience text, target_group uuid, target_role text)
+ RETURNS SETOF uuid
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+  select p.id from public.member_profiles p
+  where p.status = 'approved' and p.deleted_at is null
+    and case broadcast_recipients.audience
+      when 'all' then true
+      when 'group' then broadcast_recipients.target_group is not null and (
+        (p.is_admin and exists (select 1 from public.member_groups g where g.id = broadcast_recipients.target_group))
+        or exists (select 1 from public.member_groups g where g.id = broadcast_recipients.target_group and g.all_members)
+        or exists (
+          select 1 from public.member_group_access a
+          where a.group_id = broadcast_recipients.target_group and a.member_id = p.id
+        ))
+      else coalesce(p.role, 'member') = broadcast_recipients.target_role
+    end
+$function$;
+
 CREATE OR REPLACE FUNCTION church_private.can_access_group(target uuid)
  RETURNS boolean
  LANGUAGE plpgsql
@@ -1084,6 +1135,22 @@ begin
     raise exception 'path must be a file of the song''s own folder' using errcode = '23514';
   end if;
   return new;
+end
+$function$;
+
+CREATE OR REPLACE FUNCTION church_private.check_send_at(send_at timestamp with time zone, errcode text)
+ RETURNS void
+ LANGUAGE plpgsql
+ STABLE
+ SET search_path TO 'pg_catalog', 'pg_temp'
+AS $function$
+begin
+  if check_send_at.send_at < now() - interval '5 minutes' then
+    raise exception 'Elige un momento futuro para el aviso.' using errcode = check_send_at.errcode;
+  end if;
+  if check_send_at.send_at > now() + interval '1 year' then
+    raise exception 'Programa el aviso dentro del próximo año.' using errcode = check_send_at.errcode;
+  end if;
 end
 $function$;
 
@@ -1525,6 +1592,51 @@ begin
 end
 $function$;
 
+CREATE OR REPLACE FUNCTION church_private.release_scheduled_notices(batch integer)
+ RETURNS integer
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+declare
+  s public.scheduled_notices;
+  new_id uuid;
+  saved integer;
+  released integer := 0;
+begin
+  for s in
+    select * from public.scheduled_notices n
+    where n.sent_at is null and n.cancelled_at is null and n.send_at <= now()
+    order by n.send_at, n.id
+    limit batch
+    for update skip locked
+  loop
+    saved := null;
+    if s.channel = 'public' then
+      insert into public.public_broadcasts (title, body, link, audience, created_at)
+      values (s.title, s.body, s.link, s.audience, s.send_at)
+      returning id into new_id;
+      insert into public.public_broadcast_requests (created_by, request_id, broadcast_id)
+      values (s.created_by, s.request_id, new_id)
+      on conflict do nothing;
+    else
+      insert into public.admin_broadcasts (created_by, request_id, title, body, link, audience, target_group, target_role, created_at)
+      values (s.created_by, s.request_id, s.title, s.body, s.link, s.audience, s.target_group, s.target_role, s.send_at)
+      on conflict do nothing
+      returning id into new_id;
+      insert into public.member_notifications (member_id, title, body, link, broadcast_id, created_at)
+      select r, s.title, s.body, s.link, coalesce(new_id, s.id), s.send_at
+      from church_private.broadcast_recipients(s.audience, s.target_group, s.target_role) r;
+      get diagnostics saved = row_count;
+      update public.admin_broadcasts set recipients = saved where id = new_id;
+    end if;
+    update public.scheduled_notices set sent_at = now(), recipients = coalesce(saved, recipients) where id = s.id;
+    released := released + 1;
+  end loop;
+  return released;
+end
+$function$;
+
 CREATE OR REPLACE FUNCTION church_private.require_admin(refusal text)
  RETURNS void
  LANGUAGE plpgsql
@@ -1800,6 +1912,34 @@ grant execute on function public.can_read_worship() to authenticated;
 grant execute on function public.can_read_worship() to service_role;
 comment on function public.can_read_worship() is 'Whether the caller may read the worship library.';
 
+CREATE OR REPLACE FUNCTION public.cancel_scheduled_notice(target uuid)
+ RETURNS void
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+declare
+  s public.scheduled_notices;
+begin
+  perform church_private.require_admin('Solo un administrador puede cancelar avisos.');
+  update public.scheduled_notices n set cancelled_at = now()
+  where n.id = cancel_scheduled_notice.target and n.sent_at is null and n.cancelled_at is null;
+  if found then
+    return;
+  end if;
+  select * into s from public.scheduled_notices n where n.id = cancel_scheduled_notice.target;
+  if not found then
+    raise exception 'No encontramos ese aviso.' using errcode = 'P0001';
+  end if;
+  if s.sent_at is not null then
+    raise exception 'El aviso ya se envió.' using errcode = 'P0001';
+  end if;
+end
+$function$;
+grant execute on function public.cancel_scheduled_notice(target uuid) to authenticated;
+grant execute on function public.cancel_scheduled_notice(target uuid) to service_role;
+comment on function public.cancel_scheduled_notice(target uuid) is 'Cancels a scheduled notice before it is sent.';
+
 CREATE OR REPLACE FUNCTION public.change_member_name(new_name text)
  RETURNS void
  LANGUAGE plpgsql
@@ -2047,7 +2187,7 @@ grant execute on function public.pending_group_requests() to authenticated;
 grant execute on function public.pending_group_requests() to service_role;
 comment on function public.pending_group_requests() is 'The open requests to join a group, for pastors to decide.';
 
-CREATE OR REPLACE FUNCTION public.queue_admin_broadcast(request_id uuid, notice_title text, notice_body text, notice_link text, audience text, target_group uuid DEFAULT NULL::uuid, target_role text DEFAULT NULL::text)
+CREATE OR REPLACE FUNCTION public.queue_admin_broadcast(request_id uuid, notice_title text, notice_body text, notice_link text, audience text, target_group uuid DEFAULT NULL::uuid, target_role text DEFAULT NULL::text, send_at timestamp with time zone DEFAULT NULL::timestamp with time zone)
  RETURNS integer
  LANGUAGE plpgsql
  SECURITY DEFINER
@@ -2073,6 +2213,11 @@ begin
   if found then
     return earlier;
   end if;
+  select s.recipients into earlier from public.scheduled_notices s
+  where s.created_by = me and s.request_id = queue_admin_broadcast.request_id;
+  if found then
+    return earlier;
+  end if;
 
   select * into notice from church_private.checked_notice(notice_title, notice_body, notice_link, 'P0001');
   if queue_admin_broadcast.audience is null or queue_admin_broadcast.audience not in ('all', 'group', 'role') then
@@ -2091,6 +2236,22 @@ begin
     raise exception 'Elige un rol.' using errcode = 'P0001';
   end if;
 
+  if queue_admin_broadcast.send_at is not null then
+    perform church_private.check_send_at(queue_admin_broadcast.send_at, 'P0001');
+    select count(*)::int into saved from church_private.broadcast_recipients(
+      queue_admin_broadcast.audience, queue_admin_broadcast.target_group, queue_admin_broadcast.target_role);
+    insert into public.scheduled_notices (
+      created_by, request_id, channel, title, body, link, audience, target_group, target_role, send_at, recipients
+    ) values (
+      me, queue_admin_broadcast.request_id, 'members', notice.clean_title, notice.clean_body, notice.clean_link,
+      queue_admin_broadcast.audience,
+      case when queue_admin_broadcast.audience = 'group' then queue_admin_broadcast.target_group end,
+      case when queue_admin_broadcast.audience = 'role' then queue_admin_broadcast.target_role end,
+      queue_admin_broadcast.send_at, saved
+    );
+    return saved;
+  end if;
+
   insert into public.admin_broadcasts (created_by, request_id, title, body, link, audience, target_group, target_role)
   values (
     me, queue_admin_broadcast.request_id, notice.clean_title, notice.clean_body, notice.clean_link, queue_admin_broadcast.audience,
@@ -2100,31 +2261,20 @@ begin
   returning id into new_broadcast;
 
   insert into public.member_notifications (member_id, title, body, link, broadcast_id)
-  select p.id, notice.clean_title, notice.clean_body, notice.clean_link, new_broadcast
-  from public.member_profiles p
-  where p.status = 'approved' and p.deleted_at is null
-    and case queue_admin_broadcast.audience
-      when 'all' then true
-      when 'group' then
-        p.is_admin
-        or exists (select 1 from public.member_groups g where g.id = queue_admin_broadcast.target_group and g.all_members)
-        or exists (
-          select 1 from public.member_group_access a
-          where a.group_id = queue_admin_broadcast.target_group and a.member_id = p.id
-        )
-      else coalesce(p.role, 'member') = queue_admin_broadcast.target_role
-    end;
+  select r, notice.clean_title, notice.clean_body, notice.clean_link, new_broadcast
+  from church_private.broadcast_recipients(
+    queue_admin_broadcast.audience, queue_admin_broadcast.target_group, queue_admin_broadcast.target_role) r;
   get diagnostics saved = row_count;
 
   update public.admin_broadcasts set recipients = saved where id = new_broadcast;
   return saved;
 end
 $function$;
-grant execute on function public.queue_admin_broadcast(request_id uuid, notice_title text, notice_body text, notice_link text, audience text, target_group uuid, target_role text) to authenticated;
-grant execute on function public.queue_admin_broadcast(request_id uuid, notice_title text, notice_body text, notice_link text, audience text, target_group uuid, target_role text) to service_role;
-comment on function public.queue_admin_broadcast(request_id uuid, notice_title text, notice_body text, notice_link text, audience text, target_group uuid, target_role text) is 'Sends an administrator''s notice to all members, one group or one role; answers the number of recipients.';
+grant execute on function public.queue_admin_broadcast(request_id uuid, notice_title text, notice_body text, notice_link text, audience text, target_group uuid, target_role text, send_at timestamp with time zone) to authenticated;
+grant execute on function public.queue_admin_broadcast(request_id uuid, notice_title text, notice_body text, notice_link text, audience text, target_group uuid, target_role text, send_at timestamp with time zone) to service_role;
+comment on function public.queue_admin_broadcast(request_id uuid, notice_title text, notice_body text, notice_link text, audience text, target_group uuid, target_role text, send_at timestamp with time zone) is 'Sends an administrator''s notice to all members, one group or one role, now or at send_at; answers the number of recipients.';
 
-CREATE OR REPLACE FUNCTION public.queue_public_broadcast(request_id uuid, notice_title text, notice_body text, notice_link text, audience text)
+CREATE OR REPLACE FUNCTION public.queue_public_broadcast(request_id uuid, notice_title text, notice_body text, notice_link text, audience text, send_at timestamp with time zone DEFAULT NULL::timestamp with time zone)
  RETURNS void
  LANGUAGE plpgsql
  SECURITY DEFINER
@@ -2143,12 +2293,22 @@ begin
   if exists (
     select 1 from public.public_broadcast_requests r
     where r.created_by = me and r.request_id = queue_public_broadcast.request_id
+  ) or exists (
+    select 1 from public.scheduled_notices s
+    where s.created_by = me and s.request_id = queue_public_broadcast.request_id
   ) then
     return;
   end if;
   select * into notice from church_private.checked_notice(notice_title, notice_body, notice_link, '22023');
   if queue_public_broadcast.audience is null or queue_public_broadcast.audience not in ('everyone', 'visitors') then
     raise exception 'Elige a quién enviar el aviso.' using errcode = '22023';
+  end if;
+  if queue_public_broadcast.send_at is not null then
+    perform church_private.check_send_at(queue_public_broadcast.send_at, '22023');
+    insert into public.scheduled_notices (created_by, request_id, channel, title, body, link, audience, send_at)
+    values (me, queue_public_broadcast.request_id, 'public', notice.clean_title, notice.clean_body, notice.clean_link,
+      queue_public_broadcast.audience, queue_public_broadcast.send_at);
+    return;
   end if;
   insert into public.public_broadcasts (title, body, link, audience)
   values (notice.clean_title, notice.clean_body, notice.clean_link, queue_public_broadcast.audience)
@@ -2157,9 +2317,9 @@ begin
   values (me, queue_public_broadcast.request_id, new_id);
 end
 $function$;
-grant execute on function public.queue_public_broadcast(request_id uuid, notice_title text, notice_body text, notice_link text, audience text) to authenticated;
-grant execute on function public.queue_public_broadcast(request_id uuid, notice_title text, notice_body text, notice_link text, audience text) to service_role;
-comment on function public.queue_public_broadcast(request_id uuid, notice_title text, notice_body text, notice_link text, audience text) is 'Queues an administrator''s public notice for every device of the app.';
+grant execute on function public.queue_public_broadcast(request_id uuid, notice_title text, notice_body text, notice_link text, audience text, send_at timestamp with time zone) to authenticated;
+grant execute on function public.queue_public_broadcast(request_id uuid, notice_title text, notice_body text, notice_link text, audience text, send_at timestamp with time zone) to service_role;
+comment on function public.queue_public_broadcast(request_id uuid, notice_title text, notice_body text, notice_link text, audience text, send_at timestamp with time zone) is 'Queues an administrator''s public notice for every device of the app, now or at send_at.';
 
 CREATE OR REPLACE FUNCTION public.read_selective_notices(target uuid DEFAULT NULL::uuid)
  RETURNS jsonb

@@ -184,6 +184,25 @@ export type PublicBroadcastsRow = {
   pushed_at: string | null;
 };
 
+/** A row of the table scheduled_notices. */
+export type ScheduledNoticesRow = {
+  id: string;
+  created_by: string;
+  request_id: string;
+  channel: string;
+  title: string;
+  body: string;
+  link: string | null;
+  audience: string;
+  target_group: string | null;
+  target_role: string | null;
+  send_at: string;
+  created_at: string;
+  sent_at: string | null;
+  cancelled_at: string | null;
+  recipients: number | null;
+};
+
 /** A row of the table visitor_contacts. */
 export type VisitorContactsRow = {
   id: string;
@@ -289,6 +308,7 @@ export interface Tables {
   pastoral_messages: PastoralMessagesRow;
   prayer_posts: PrayerPostsRow;
   public_broadcasts: PublicBroadcastsRow;
+  scheduled_notices: ScheduledNoticesRow;
   visitor_contacts: VisitorContactsRow;
   worship_materials: WorshipMaterialsRow;
   worship_songs: WorshipSongsRow;

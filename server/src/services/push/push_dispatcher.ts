@@ -10,12 +10,21 @@ export const publicTopics: Record<string, string> = {
 };
 
 const expandBatch = 500;
+const releaseBatch = 20;
 const sendBatch = 100;
 const parallelSends = 16;
 // Transient refusals wait 1 s, 2 s, 4 s… and never more than this between tries.
 const maxBackoffMs = 60_000;
 // A row claimed this long ago belongs to an instance that died mid-send: it is dropped, not sent.
 const staleClaim = '1 hour';
+
+/** Releases the scheduled notices that are due; answers how many. Also a job, for when push is off. */
+export async function releaseScheduledNotices(ctx: ServiceContext): Promise<number> {
+  const r = await ctx.db.query<{ n: number }>('select church_private.release_scheduled_notices($1) as n', [
+    releaseBatch,
+  ]);
+  return r.rows[0]!.n;
+}
 
 /**
  * Hands new notices over to the outbox, once each: a notice younger than an hour gets one row
@@ -24,6 +33,8 @@ const staleClaim = '1 hour';
  */
 export async function queueNewPushes(ctx: ServiceContext): Promise<number> {
   return ctx.db.transaction(async (tx) => {
+    // Scheduled notices whose moment has come become inbox rows and public notices first.
+    await tx.query('select church_private.release_scheduled_notices($1)', [releaseBatch]);
     const members = await tx.query<{ n: number }>(
       `with due as (
          select n.id, n.member_id, n.created_at from public.member_notifications n
