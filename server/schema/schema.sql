@@ -251,6 +251,7 @@ CREATE INDEX church_content_public_idx ON public.church_content USING btree (kin
 CREATE TRIGGER church_content_addresses BEFORE INSERT OR UPDATE OF photos, kind, location ON church_content FOR EACH ROW EXECUTE FUNCTION church_private.check_content_addresses();
 CREATE TRIGGER church_content_leader_limits BEFORE UPDATE ON church_content FOR EACH ROW EXECUTE FUNCTION church_private.limit_leader_content();
 CREATE TRIGGER church_content_ministry BEFORE INSERT OR UPDATE ON church_content FOR EACH ROW EXECUTE FUNCTION church_private.check_content_ministry();
+CREATE TRIGGER church_content_reminders AFTER UPDATE OF archived, starts_at ON church_content FOR EACH ROW WHEN (new.kind = 'event'::text) EXECUTE FUNCTION church_private.follow_event_reminders();
 create policy church_content_leader_insert on public.church_content for insert to authenticated
   with check (kind = 'event'::text AND church_private.leads_ministry(ministry_id));
 create policy church_content_leader_read on public.church_content for select to authenticated
@@ -360,6 +361,24 @@ grant update (body_es) on table public.daily_verse to authenticated;
 grant update (body_en) on table public.daily_verse to authenticated;
 grant update (version) on table public.daily_verse to authenticated;
 grant update (updated_at) on table public.daily_verse to authenticated;
+
+create table public.event_reminders (
+  member_id uuid not null,
+  event_id uuid not null,
+  lead text not null,
+  created_at timestamp with time zone default now() not null,
+  sent_at timestamp with time zone,
+  constraint event_reminders_pkey PRIMARY KEY (member_id, event_id, lead),
+  constraint event_reminders_event_id_fkey FOREIGN KEY (event_id) REFERENCES church_content(id) ON DELETE CASCADE,
+  constraint event_reminders_member_id_fkey FOREIGN KEY (member_id) REFERENCES member_profiles(id) ON DELETE CASCADE,
+  constraint event_reminders_lead_check CHECK (lead = ANY (ARRAY['day'::text, 'hour'::text]))
+);
+alter table public.event_reminders enable row level security;
+CREATE INDEX event_reminders_event_idx ON public.event_reminders USING btree (event_id);
+create policy event_reminders_own on public.event_reminders for select to authenticated
+  using (member_id = (( SELECT auth.uid() AS uid)) AND ( SELECT church_private.is_approved() AS is_approved));
+grant select on table public.event_reminders to authenticated;
+grant delete, insert, maintain, references, select, trigger, truncate, update on table public.event_reminders to service_role;
 
 create table public.group_access_requests (
   id uuid default gen_random_uuid() not null,
@@ -1256,6 +1275,25 @@ begin
 end
 $function$;
 
+CREATE OR REPLACE FUNCTION church_private.follow_event_reminders()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+begin
+  if new.archived then
+    delete from public.event_reminders r where r.event_id = new.id;
+  elsif new.starts_at is distinct from old.starts_at then
+    update public.event_reminders r set sent_at = null
+    where r.event_id = new.id and r.sent_at is not null
+      and new.starts_at - church_private.reminder_lead(r.lead) > now();
+  end if;
+  return null;
+end
+$function$;
+grant execute on function church_private.follow_event_reminders() to public;
+
 CREATE OR REPLACE FUNCTION church_private.group_members(target uuid)
  RETURNS SETOF uuid
  LANGUAGE plpgsql
@@ -1592,6 +1630,42 @@ begin
 end
 $function$;
 
+CREATE OR REPLACE FUNCTION church_private.release_event_reminders(batch integer)
+ RETURNS integer
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+declare
+  released integer;
+begin
+  with due as (
+    select r.member_id, r.event_id, r.lead, c.title from public.event_reminders r
+    join public.church_content c on c.id = r.event_id
+    join public.member_profiles p on p.id = r.member_id
+    where r.sent_at is null and c.published and not c.archived
+      and c.starts_at - church_private.reminder_lead(r.lead) <= now() and c.starts_at > now()
+      and p.status = 'approved' and p.deleted_at is null
+    limit batch
+    for update of r skip locked
+  ), marked as (
+    -- runs although nothing reads it, as every data-changing step of a statement does
+    update public.event_reminders r set sent_at = now() from due
+    where r.member_id = due.member_id and r.event_id = due.event_id and r.lead = due.lead
+    returning 1
+  ), saved as (
+    insert into public.member_notifications (member_id, title, body, link, feature_kind, feature_id)
+    select due.member_id, 'Recordatorio: ' || due.title,
+      case due.lead when 'day' then 'Comienza en un día.' else 'Comienza en una hora.' end,
+      'iglesia://content/' || due.event_id::text, 'event_reminder', due.event_id
+    from due
+    returning 1
+  )
+  select count(*)::int into released from saved;
+  return released;
+end
+$function$;
+
 CREATE OR REPLACE FUNCTION church_private.release_scheduled_notices(batch integer)
  RETURNS integer
  LANGUAGE plpgsql
@@ -1636,6 +1710,16 @@ begin
   return released;
 end
 $function$;
+
+CREATE OR REPLACE FUNCTION church_private.reminder_lead(lead text)
+ RETURNS interval
+ LANGUAGE sql
+ IMMUTABLE
+ SET search_path TO 'pg_catalog', 'pg_temp'
+AS $function$
+  select case reminder_lead.lead when 'day' then interval '1 day' else interval '1 hour' end
+$function$;
+grant execute on function church_private.reminder_lead(lead text) to public;
 
 CREATE OR REPLACE FUNCTION church_private.require_admin(refusal text)
  RETURNS void
@@ -2374,6 +2458,23 @@ grant execute on function public.register_push_device(device_token text) to auth
 grant execute on function public.register_push_device(device_token text) to service_role;
 comment on function public.register_push_device(device_token text) is 'Registers a device token for the caller''s notifications, taking it over from whoever held it.';
 
+CREATE OR REPLACE FUNCTION public.remove_event_reminder(event uuid, lead text DEFAULT NULL::text)
+ RETURNS void
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+begin
+  perform church_private.require_approved('Solo los miembros aprobados pueden pedir recordatorios.');
+  delete from public.event_reminders r
+  where r.member_id = auth.uid() and r.event_id = remove_event_reminder.event
+    and (remove_event_reminder.lead is null or r.lead = remove_event_reminder.lead);
+end
+$function$;
+grant execute on function public.remove_event_reminder(event uuid, lead text) to authenticated;
+grant execute on function public.remove_event_reminder(event uuid, lead text) to service_role;
+comment on function public.remove_event_reminder(event uuid, lead text) is 'Removes the caller''s reminders of an event.';
+
 CREATE OR REPLACE FUNCTION public.remove_member_message(target_message bigint)
  RETURNS void
  LANGUAGE plpgsql
@@ -2741,6 +2842,36 @@ $function$;
 grant execute on function public.set_capability(target uuid, kind text, enabled boolean) to authenticated;
 grant execute on function public.set_capability(target uuid, kind text, enabled boolean) to service_role;
 comment on function public.set_capability(target uuid, kind text, enabled boolean) is 'A pastor grants or withdraws a member''s capability.';
+
+CREATE OR REPLACE FUNCTION public.set_event_reminder(event uuid, lead text)
+ RETURNS void
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+declare
+  starts timestamptz;
+begin
+  perform church_private.require_approved('Solo los miembros aprobados pueden pedir recordatorios.');
+  if set_event_reminder.lead is null or set_event_reminder.lead not in ('day', 'hour') then
+    raise exception 'Elige cuándo recordártelo.' using errcode = 'P0001';
+  end if;
+  select c.starts_at into starts from public.church_content c
+  where c.id = set_event_reminder.event and c.kind = 'event' and c.published and not c.archived;
+  if starts is null then
+    raise exception 'Ese evento ya no está publicado.' using errcode = 'P0001';
+  end if;
+  if starts - church_private.reminder_lead(set_event_reminder.lead) <= now() then
+    raise exception 'Ya no hay tiempo para ese recordatorio.' using errcode = 'P0001';
+  end if;
+  insert into public.event_reminders (member_id, event_id, lead)
+  values (auth.uid(), set_event_reminder.event, set_event_reminder.lead)
+  on conflict do nothing;
+end
+$function$;
+grant execute on function public.set_event_reminder(event uuid, lead text) to authenticated;
+grant execute on function public.set_event_reminder(event uuid, lead text) to service_role;
+comment on function public.set_event_reminder(event uuid, lead text) is 'Asks for a reminder a day or an hour before an event.';
 
 CREATE OR REPLACE FUNCTION public.set_group_access(target_member uuid, target_group uuid, enabled boolean)
  RETURNS void

@@ -50,6 +50,15 @@ export type DailyVerseRow = {
   updated_at: string;
 };
 
+/** A row of the table event_reminders. */
+export type EventRemindersRow = {
+  member_id: string;
+  event_id: string;
+  lead: string;
+  created_at: string;
+  sent_at: string | null;
+};
+
 /** A row of the table group_access_requests. */
 export type GroupAccessRequestsRow = {
   id: string;
@@ -295,6 +304,7 @@ export interface Tables {
   church_pastors: ChurchPastorsRow;
   church_videos: ChurchVideosRow;
   daily_verse: DailyVerseRow;
+  event_reminders: EventRemindersRow;
   group_access_requests: GroupAccessRequestsRow;
   member_capabilities: MemberCapabilitiesRow;
   member_directory: MemberDirectoryRow;

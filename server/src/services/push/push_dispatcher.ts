@@ -18,11 +18,12 @@ const maxBackoffMs = 60_000;
 // A row claimed this long ago belongs to an instance that died mid-send: it is dropped, not sent.
 const staleClaim = '1 hour';
 
-/** Releases the scheduled notices that are due; answers how many. Also a job, for when push is off. */
-export async function releaseScheduledNotices(ctx: ServiceContext): Promise<number> {
-  const r = await ctx.db.query<{ n: number }>('select church_private.release_scheduled_notices($1) as n', [
-    releaseBatch,
-  ]);
+/** Releases the scheduled notices and event reminders that are due; answers how many. Also a job, for when push is off. */
+export async function releaseDueNotices(ctx: ServiceContext): Promise<number> {
+  const r = await ctx.db.query<{ n: number }>(
+    'select church_private.release_scheduled_notices($1) + church_private.release_event_reminders($2) as n',
+    [releaseBatch, expandBatch],
+  );
   return r.rows[0]!.n;
 }
 
@@ -33,8 +34,11 @@ export async function releaseScheduledNotices(ctx: ServiceContext): Promise<numb
  */
 export async function queueNewPushes(ctx: ServiceContext): Promise<number> {
   return ctx.db.transaction(async (tx) => {
-    // Scheduled notices whose moment has come become inbox rows and public notices first.
-    await tx.query('select church_private.release_scheduled_notices($1)', [releaseBatch]);
+    // Scheduled notices and reminders whose moment has come become inbox rows and public notices first.
+    await tx.query('select church_private.release_scheduled_notices($1), church_private.release_event_reminders($2)', [
+      releaseBatch,
+      expandBatch,
+    ]);
     const members = await tx.query<{ n: number }>(
       `with due as (
          select n.id, n.member_id, n.created_at from public.member_notifications n
