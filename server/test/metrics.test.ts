@@ -126,14 +126,12 @@ describe.each(testTargets)('GET /metrics on %s', (target) => {
     expect(sample(after, 'church_push_outbox_oldest_age_seconds')).toBeGreaterThanOrEqual(100);
     expect(sample(after, 'church_live_streams_open')).toBe(1);
     expect(sample(after, 'church_process_resident_memory_bytes')).toBeGreaterThan(0);
-    if (target === 'postgres') {
-      expect(sample(after, 'church_db_pool_connections', { state: 'max' })).toBe(10);
-      expect(sample(after, 'church_db_pool_connections', { state: 'open' })).toBeGreaterThan(0);
-      expect(sample(after, 'church_db_pool_waiting')).toBe(0);
-      expect(moved('church_db_pool_wait_seconds_count', {})).toBeGreaterThanOrEqual(reads);
-    } else {
-      expect(sample(after, 'church_db_engine_memory_bytes')).toBeGreaterThan(0);
-    }
+    // The embedded database has one connection: its lane.
+    expect(sample(after, 'church_db_pool_connections', { state: 'max' })).toBe(target === 'postgres' ? 10 : 1);
+    expect(sample(after, 'church_db_pool_connections', { state: 'open' })).toBeGreaterThan(0);
+    expect(sample(after, 'church_db_pool_waiting')).toBe(0);
+    expect(moved('church_db_pool_wait_seconds_count', {})).toBeGreaterThanOrEqual(reads);
+    if (target === 'pglite') expect(sample(after, 'church_db_engine_memory_bytes')).toBeGreaterThan(0);
   });
 
   it('answers on the loopback metrics port without a key, and nothing else there', async () => {

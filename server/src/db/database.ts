@@ -12,6 +12,11 @@ export interface Statement {
   params?: unknown[];
 }
 
+/** When the caller began to wait (performance.now()): its wait for the database counts from then. */
+export interface Waiting {
+  since: number;
+}
+
 export interface Queryable {
   /** One statement with bound parameters ($1, $2, …). */
   query<R = Record<string, unknown>>(text: string, params?: unknown[]): Promise<QueryResult<R>>;
@@ -22,17 +27,17 @@ export interface Queryable {
 export interface Database extends Queryable {
   readonly kind: 'pglite' | 'postgres';
   /** Runs fn inside one transaction; any throw rolls it back. */
-  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  transaction<T>(fn: (tx: Queryable) => Promise<T>, waiting?: Waiting): Promise<T>;
   /**
    * Runs the statements one after another in one transaction and commits, answering each one's
    * result; the first failure is thrown and nothing after it runs. On PostgreSQL they travel in
    * one round trip. A batch found on a connection that had ended before it began is sent again.
    */
-  batch(statements: Statement[]): Promise<QueryResult[]>;
+  batch(statements: Statement[], waiting?: Waiting): Promise<QueryResult[]>;
   close(): Promise<void>;
   /** The embedded engine's memory in bytes (it only grows); absent on PostgreSQL. */
   engineMemoryBytes?(): number;
-  /** PostgreSQL only: the pool's connections now, and the callers waiting for one. */
+  /** The pool's connections now (the embedded database has one), and the callers waiting for one. */
   poolUse?(): { size: number; open: number; idle: number; waiting: number };
 }
 
@@ -43,11 +48,11 @@ export interface DatabaseOptions {
   dataDir?: string;
   /** Told when a server connection breaks (restart, fail-over); the connection is replaced. */
   onConnectionError?: (err: Error) => void;
-  /** PostgreSQL only: how long a request waits for a free connection. */
+  /** How long a request waits for a free connection (the embedded database's one lane) before it is refused. */
   connectTimeoutMs?: number;
   /** PostgreSQL only: the number of connections. */
   poolSize?: number;
-  /** PostgreSQL only: told how long each transaction waited for a connection. */
+  /** Told how long each transaction waited for a connection (or the embedded database's lane). */
   onConnectionWait?: (seconds: number, got: boolean) => void;
 }
 
@@ -62,5 +67,9 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
     });
   }
   const { openPglite } = await import('./pglite_driver.js');
-  return openPglite(options.dataDir, options.onConnectionError);
+  return openPglite(options.dataDir, {
+    onFault: options.onConnectionError,
+    waitMs: options.connectTimeoutMs,
+    onWait: options.onConnectionWait,
+  });
 }

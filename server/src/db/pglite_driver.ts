@@ -1,9 +1,93 @@
 import { PGlite, protocol, types } from '@electric-sql/pglite';
-import type { Database, Queryable, QueryResult, Statement } from './database.js';
+import type { Database, Queryable, QueryResult, Statement, Waiting } from './database.js';
 import { DatabaseUnavailable } from './faults.js';
 
-// PGlite is one connection; its transaction() queues callers, so requests serialise safely.
-export async function openPglite(dataDir?: string, onFault: (err: Error) => void = () => undefined): Promise<Database> {
+export interface PgliteOptions {
+  /** Told when the engine fails (closed, its WebAssembly trapped). */
+  onFault?: (err: Error) => void;
+  /** How long a caller waits for its turn on the engine before it is refused (default 10000). */
+  waitMs?: number;
+  /** Told how long each caller waited for its turn, and whether it got it. */
+  onWait?: (seconds: number, got: boolean) => void;
+}
+
+/**
+ * The engine's single lane: one caller at a time, first come first served. A caller that gets no
+ * turn within the wait is refused before any of its statements reach the engine, so a refused
+ * write never happens and an overloaded engine answers quickly instead of queueing without end.
+ */
+export class Lane {
+  private busy = false;
+  // Insertion order is the queue's order; a waiter that gives up leaves it in O(1).
+  private readonly waiters = new Set<() => void>();
+
+  constructor(
+    private readonly waitMs: number,
+    private readonly onWait?: (seconds: number, got: boolean) => void,
+  ) {}
+
+  get waiting(): number {
+    return this.waiters.size;
+  }
+
+  get inUse(): boolean {
+    return this.busy;
+  }
+
+  /** Runs fn in its turn; the wait counts from waiting.since (a request's arrival) when given. */
+  async run<T>(fn: () => Promise<T>, waiting?: Waiting): Promise<T> {
+    if (this.busy || this.waiters.size > 0) await this.turn(waiting);
+    else {
+      this.busy = true;
+      this.onWait?.(0, true);
+    }
+    try {
+      return await fn();
+    } finally {
+      this.pass();
+    }
+  }
+
+  private turn(waiting?: Waiting): Promise<void> {
+    const asked = performance.now();
+    const left = waiting ? this.waitMs - (asked - waiting.since) : this.waitMs;
+    const refusal = () =>
+      new DatabaseUnavailable(new Error(`no turn on the embedded database within ${this.waitMs} ms`));
+    if (left <= 0) {
+      this.onWait?.(0, false);
+      return Promise.reject(refusal());
+    }
+    return new Promise<void>((resolve, reject) => {
+      const granted = () => {
+        clearTimeout(timer);
+        this.onWait?.((performance.now() - asked) / 1000, true);
+        resolve();
+      };
+      const timer = setTimeout(() => {
+        this.waiters.delete(granted);
+        this.onWait?.((performance.now() - asked) / 1000, false);
+        reject(refusal());
+      }, left);
+      this.waiters.add(granted);
+    });
+  }
+
+  private pass(): void {
+    const next = this.waiters.values().next();
+    if (next.done) {
+      this.busy = false;
+      return;
+    }
+    // The lane stays taken: it goes straight to the next caller.
+    this.waiters.delete(next.value);
+    next.value();
+  }
+}
+
+// PGlite is one connection: every call takes the lane, so requests serialise safely and wait a bounded time.
+export async function openPglite(dataDir?: string, options: PgliteOptions = {}): Promise<Database> {
+  const onFault = options.onFault ?? (() => undefined);
+  const lane = new Lane(options.waitMs ?? 10_000, options.onWait);
   // The engine's buffer pool lives in this process's memory and never shrinks; the default 128 MB
   // mostly holds copies of pages the system's file cache already keeps.
   const pg = new PGlite(dataDir, { startParams: [...PGlite.defaultStartParams, '-c', 'shared_buffers=32MB'] });
@@ -38,29 +122,32 @@ export async function openPglite(dataDir?: string, onFault: (err: Error) => void
   const base = wrap(pg);
   return {
     kind: 'pglite',
-    query: base.query,
-    exec: base.exec,
+    query: (text, params) => lane.run(() => base.query(text, params)),
+    exec: (sql) => lane.run(() => base.exec(sql)),
     engineMemoryBytes: () => pg.Module.wasmMemory?.buffer.byteLength ?? pg.Module.HEAPU8.byteLength,
-    async transaction<T>(fn: (tx: Queryable) => Promise<T>) {
-      try {
-        return await pg.transaction((tx) => fn(wrap(tx)));
-      } catch (err) {
-        throw fault(err);
-      }
-    },
-    async batch(statements) {
-      try {
-        if (locksReachable(pg) && statements.every(sendsAsText)) return await batchAtOnce(pg, statements);
-        return await pg.transaction(async (tx) => {
-          const q = wrap(tx);
-          const out: QueryResult[] = [];
-          for (const st of statements) out.push(await q.query(st.text, st.params));
-          return out;
-        });
-      } catch (err) {
-        throw fault(err);
-      }
-    },
+    poolUse: () => ({ size: 1, open: 1, idle: lane.inUse ? 0 : 1, waiting: lane.waiting }),
+    transaction: <T>(fn: (tx: Queryable) => Promise<T>, waiting?: Waiting) =>
+      lane.run(async () => {
+        try {
+          return await pg.transaction((tx) => fn(wrap(tx)));
+        } catch (err) {
+          throw fault(err);
+        }
+      }, waiting),
+    batch: (statements, waiting) =>
+      lane.run(async () => {
+        try {
+          if (locksReachable(pg) && statements.every(sendsAsText)) return await batchAtOnce(pg, statements);
+          return await pg.transaction(async (tx) => {
+            const q = wrap(tx);
+            const out: QueryResult[] = [];
+            for (const st of statements) out.push(await q.query(st.text, st.params));
+            return out;
+          });
+        } catch (err) {
+          throw fault(err);
+        }
+      }, waiting),
     async close() {
       await pg.close();
     },

@@ -1,5 +1,5 @@
 import pg from 'pg';
-import type { Database, Queryable, QueryResult, Statement } from './database.js';
+import type { Database, Queryable, QueryResult, Statement, Waiting } from './database.js';
 import { asDatabaseFault, DatabaseUnavailable, isUnavailable } from './faults.js';
 
 // Leave values as text where node-postgres would lose precision or shift zones; the REST layer
@@ -64,13 +64,14 @@ interface Lease {
 
 export async function openPostgres(connectionString: string, options: PostgresOptions = {}): Promise<Database> {
   const onConnectionError = options.onConnectionError ?? (() => undefined);
+  const waitMs = options.connectTimeoutMs ?? 10_000;
   // Timestamps are rendered in UTC whatever the server's zone, as the embedded database does.
   const pool = new pg.Pool({
     connectionString,
     // Statements written together are answered in order, so a transaction's statements can share one round trip.
     pipeline: true,
     max: options.poolSize ?? 10,
-    connectionTimeoutMillis: options.connectTimeoutMs ?? 10_000,
+    connectionTimeoutMillis: waitMs,
     types,
     options: '-c TimeZone=UTC',
   });
@@ -82,12 +83,39 @@ export async function openPostgres(connectionString: string, options: PostgresOp
   const probe = await pool.connect();
   probe.release();
 
-  async function lease(): Promise<Lease> {
+  /**
+   * A connection within the wait; a caller that has waited since waiting.since gets only the rest
+   * of it, and one whose wait is already over none.
+   */
+  async function connect(waiting?: Waiting): Promise<pg.PoolClient> {
+    const left = waiting ? waitMs - (performance.now() - waiting.since) : waitMs;
+    if (left >= waitMs) return pool.connect();
+    const refusal = new Error('timeout exceeded when trying to connect');
+    if (left <= 0) throw refusal;
+    const connecting = pool.connect();
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(refusal), left)));
+    try {
+      return await Promise.race([connecting, late]);
+    } catch (err) {
+      // One that comes after the refusal goes straight back to the pool.
+      if (err === refusal)
+        connecting.then(
+          (c) => c.release(),
+          () => undefined,
+        );
+      throw err;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  async function lease(waiting?: Waiting): Promise<Lease> {
     let client: pg.PoolClient;
     const asked = process.hrtime.bigint();
     const waited = () => Number(process.hrtime.bigint() - asked) / 1e9;
     try {
-      client = await pool.connect();
+      client = await connect(waiting);
     } catch (err) {
       options.onConnectionWait?.(waited(), false);
       throw asDatabaseFault(err);
@@ -183,9 +211,9 @@ export async function openPostgres(connectionString: string, options: PostgresOp
     query: (text, params) => againOnEnded(() => pooled.query(text, params), tries),
     // Scripts may hold their own transactions; they are not run twice.
     exec: pooled.exec,
-    async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
+    async transaction<T>(fn: (tx: Queryable) => Promise<T>, waiting?: Waiting): Promise<T> {
       // The connection is held from the start; begin travels with the first statement.
-      let leased: Lease | undefined = await lease();
+      let leased: Lease | undefined = await lease(waiting);
       let inner: Queryable | undefined;
       // A statement failed because the connection is gone: nothing more may run on it.
       let lost: Error | undefined;
@@ -223,8 +251,8 @@ export async function openPostgres(connectionString: string, options: PostgresOp
         leased?.release(lost);
       }
     },
-    async batch(statements: Statement[]): Promise<QueryResult[]> {
-      const started = await begun(await lease(), [...statements, { text: 'commit' }]);
+    async batch(statements: Statement[], waiting?: Waiting): Promise<QueryResult[]> {
+      const started = await begun(await lease(waiting), [...statements, { text: 'commit' }]);
       const { leased, settled } = started;
       let spoilt: Error | undefined;
       try {

@@ -16,6 +16,12 @@ declare module 'fastify' {
     claims: AccessClaims | null;
     /** Why the bearer was refused, on routes that allow a bad bearer (see RouteConfig). */
     bearerError: string | null;
+    /**
+     * When the request was ready to be served (performance.now()): its arrival, or its body's when
+     * it has one. A request's wait for the database counts from then, so an overloaded process
+     * refuses it in time wherever it waited.
+     */
+    readyAt: number;
   }
   interface FastifyContextConfig {
     /** The route works without an api key (health, the web app's files). */
@@ -67,6 +73,7 @@ async function callerPlugin(app: FastifyInstance, ctx: ServiceContext) {
   app.decorateRequest('isServiceKey', false);
   app.decorateRequest('claims', null);
   app.decorateRequest('bearerError', null);
+  app.decorateRequest('readyAt', 0);
 
   // Signature checks are memoised per token until it expires; the session is still checked on
   // every request, so a revocation takes effect at once.
@@ -137,6 +144,7 @@ async function callerPlugin(app: FastifyInstance, ctx: ServiceContext) {
   }
 
   app.addHook('onRequest', async (request) => {
+    request.readyAt = performance.now();
     request.caller = anonCaller;
     if (request.method === 'OPTIONS') return;
     // routeOptions builds a new object on every read.

@@ -44,6 +44,8 @@ export function registerJsonBodies(app: FastifyInstance): void {
     /^application\/([\w.+-]+\+)?json(\s*;.*)?$/i,
     { parseAs: 'string' },
     (request, text, done) => {
+      // A body that was slow to arrive does not count against the request's wait for the database.
+      request.readyAt = performance.now();
       const body = String(text);
       if (body.trim() === '') {
         done(null, undefined);

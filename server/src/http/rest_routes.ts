@@ -48,6 +48,7 @@ function optionsOf(request: FastifyRequest): RestOptions {
     count: ['exact', 'planned', 'estimated'].includes(p.get('count') ?? ''),
     representation: p.get('return') === 'representation',
     rollback: p.get('tx') === 'rollback',
+    since: request.readyAt,
   };
 }
 

@@ -5,7 +5,7 @@ import {
   type Caller,
   type StatementLimits,
 } from '../db/as_caller.js';
-import type { Database, Queryable, QueryResult, Statement } from '../db/database.js';
+import type { Database, Queryable, QueryResult, Statement, Waiting } from '../db/database.js';
 import { HttpError, sqlState } from '../errors.js';
 
 const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -43,12 +43,13 @@ export async function withCallerSession<T>(
   caller: Caller,
   fn: (tx: Queryable) => Promise<T>,
   limits: StatementLimits = defaultStatementLimits,
+  waiting?: Waiting,
 ): Promise<T> {
   const opening = openingOf(caller, limits);
   return db.transaction(async (tx) => {
     await tx.query(opening.text, opening.params).catch((err: unknown) => Promise.reject(sessionEnded(err)));
     return fn(tx);
-  });
+  }, waiting);
 }
 
 /** The caller's opening and the statements as one batch, answering the statements' results. */
@@ -57,10 +58,11 @@ export async function batchAsCaller(
   caller: Caller,
   statements: Statement[],
   limits: StatementLimits = defaultStatementLimits,
+  waiting?: Waiting,
 ): Promise<QueryResult[]> {
   const opening = openingOf(caller, limits);
   try {
-    return (await db.batch([opening, ...statements])).slice(1);
+    return (await db.batch([opening, ...statements], waiting)).slice(1);
   } catch (err) {
     throw sessionEnded(err);
   }

@@ -98,15 +98,20 @@ export class ServiceMetrics {
           await read(this);
         },
       });
-    gauge('church_db_pool_connections', 'PostgreSQL connections of this instance by state', ['state'], (g) => {
-      const use = this.db?.poolUse?.();
-      if (!use) return;
-      g.set({ state: 'max' }, use.size);
-      g.set({ state: 'open' }, use.open);
-      g.set({ state: 'idle' }, use.idle);
-      g.set({ state: 'in_use' }, use.open - use.idle);
-    });
-    gauge('church_db_pool_waiting', 'Transactions waiting for a free PostgreSQL connection now', [], (g) => {
+    gauge(
+      'church_db_pool_connections',
+      'Database connections of this instance by state (the embedded database has one)',
+      ['state'],
+      (g) => {
+        const use = this.db?.poolUse?.();
+        if (!use) return;
+        g.set({ state: 'max' }, use.size);
+        g.set({ state: 'open' }, use.open);
+        g.set({ state: 'idle' }, use.idle);
+        g.set({ state: 'in_use' }, use.open - use.idle);
+      },
+    );
+    gauge('church_db_pool_waiting', 'Transactions waiting for a free database connection now', [], (g) => {
       const use = this.db?.poolUse?.();
       if (use) g.set(use.waiting);
     });

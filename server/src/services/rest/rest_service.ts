@@ -27,7 +27,11 @@ export interface RestOptions {
   representation?: boolean;
   /** Run everything, answer, then roll back (Prefer: tx=rollback). */
   rollback?: boolean;
+  /** When the request was ready (performance.now()): its wait for the database counts from then. */
+  since?: number;
 }
+
+const waitingOf = (opts: RestOptions) => (opts.since === undefined ? undefined : { since: opts.since });
 
 export interface RestResult {
   status: number;
@@ -115,6 +119,7 @@ export class RestService {
           return result;
         },
         this.limits.statements,
+        waitingOf(opts),
       );
     } catch (err) {
       if (err instanceof Rollback) return err.result;
@@ -136,7 +141,7 @@ export class RestService {
     if (opts.single || opts.rollback) {
       return this.run(caller, opts, async (tx) => answer(st ? await tx.query(st.text, st.params) : undefined));
     }
-    const [r] = await batchAsCaller(this.db, caller, st ? [st] : [], this.limits.statements);
+    const [r] = await batchAsCaller(this.db, caller, st ? [st] : [], this.limits.statements, waitingOf(opts));
     return answer(r);
   }
 
@@ -157,7 +162,13 @@ export class RestService {
     const st = buildSelect(rel, q, { single: opts.single, maxRows: this.limits.maxRows });
     const count = opts.count ? buildCount(rel, q) : undefined;
     // A read is sent as one batch: the opening, the query and the count travel together.
-    const [rows, counted] = await batchAsCaller(this.db, caller, count ? [st, count] : [st], this.limits.statements);
+    const [rows, counted] = await batchAsCaller(
+      this.db,
+      caller,
+      count ? [st, count] : [st],
+      this.limits.statements,
+      waitingOf(opts),
+    );
     const { body, n } = RestService.answer(
       rows as QueryResult<{ body: string | null; n: number }>,
       opts.single ?? false,
