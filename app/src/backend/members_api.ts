@@ -307,6 +307,22 @@ export class MembersApi extends MembersConnection {
     return this._download('chat-photos', path, true, this.limits.fileDownload, msg.chatPhotoUnavailable);
   }
 
+  /** The iCalendar file of one published event; public, no session needed. */
+  async eventCalendarFile(eventId: string): Promise<Uint8Array> {
+    const answer = await this._send(
+      `${this.baseUrl}/calendar/${encodeURIComponent(eventId)}.ics`,
+      { method: 'GET', headers: { apikey: this.apiKey } },
+      this.limits.fileDownload,
+    );
+    if (answer.status !== 200) throw new MemberFailure(msg.fileUnavailable);
+    return answer.bytes;
+  }
+
+  /** The address calendar apps subscribe to, as a webcal: link (the same feed over https). */
+  calendarFeedLink(): string {
+    return `${this.baseUrl.replace(/^https?:/, 'webcal:')}/calendar.ics`;
+  }
+
   async worshipFile(path: string): Promise<Uint8Array> {
     await this._freshToken(msg.signIn);
     return this._download('worship-materials', path, false, this.limits.fileDownload, msg.fileUnavailable);

@@ -42,9 +42,11 @@ export interface RequestOptions {
   retrySession?: boolean;
 }
 
-/** The three procedures whose own refusal text is meant for the member. */
+/** The procedures whose own refusal text is meant for the member. */
 const verbatimRefusals = new Set([
   '/rest/v1/rpc/queue_admin_broadcast',
+  '/rest/v1/rpc/set_event_reminder',
+  '/rest/v1/rpc/cancel_scheduled_notice',
   '/rest/v1/rpc/change_member_name',
   '/rest/v1/rpc/request_my_account_deletion',
 ]);

@@ -12,6 +12,7 @@ import { ContentPhoto } from '../shared/church_content/content_photo';
 import { photosOf, textOf } from '../shared/church_content/content_kinds';
 import { eventTime } from '../shared/church_content/event_time';
 import { validYouTube } from '../shared/church_content/video_links';
+import { EventCalendarActions } from './event_calendar_actions';
 
 /** Everything about one published item: time, place or sermon video, the full text, every photo. */
 export function ContentDetailPage({ row }: { row: ChurchContentRow }) {
@@ -56,6 +57,7 @@ export function ContentDetailPage({ row }: { row: ChurchContentRow }) {
             sx={{ whiteSpace: 'pre-line', color: '#C6D3E1' }}
           >{`${eventTime(startsAt)}\nHora de tu dispositivo`}</Box>
         )}
+        {row.kind === 'event' && <EventCalendarActions row={row} />}
         {sermon ? (
           <>
             <Box>{`Predicador: ${textOf(row.preacher) ?? ''}`}</Box>

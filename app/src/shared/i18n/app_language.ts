@@ -676,6 +676,15 @@ export const translationEntries: readonly (readonly [string, string])[] = [
   ],
   ['No se pudo guardar la foto en el dispositivo.', 'Unable to save the photo on the device.'],
   ['Abrir / descargar', 'Open / download'],
+  ['Agregar al calendario', 'Add to calendar'],
+  ['Suscribirse al calendario', 'Subscribe to calendar'],
+  ['Recordarme', 'Remind me'],
+  ['Quitar recordatorio', 'Remove reminder'],
+  ['Un día antes', 'One day before'],
+  ['Una hora antes', 'One hour before'],
+  ['Solo los miembros aprobados pueden pedir recordatorios.', 'Only approved members can ask for reminders.'],
+  ['Ya no hay tiempo para ese recordatorio.', 'It is too late for that reminder.'],
+  ['Ese evento ya no está publicado.', 'That event is no longer published.'],
 ];
 
 /** Spanish text -> English text, matched exactly. */

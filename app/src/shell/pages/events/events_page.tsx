@@ -12,6 +12,7 @@ import { openVideo } from '../../../shared/navigation/open_video';
 import { Text } from '../../../shared/ui/text';
 import { churchColors, displayFontFamily } from '../../../shared/ui/theme';
 import { PublicContent } from '../../../public/public_content';
+import { SubscribeToCalendar } from '../../../public/event_calendar_actions';
 import gatheringArtwork from '../../../assets/images/encuentros.svg';
 
 /** The events page: the church's calendar and how to reach the church. */
@@ -50,6 +51,8 @@ export function EventsPage({ section }: { section: ChurchSection }) {
           </Box>
         }
       />
+      <Box sx={{ height: 12 }} />
+      <SubscribeToCalendar />
       <Box sx={{ height: 24 }} />
       <Text
         text="Contacto"
