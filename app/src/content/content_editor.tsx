@@ -12,7 +12,7 @@ import { isDated } from './content_form';
 import { ContentEditorFields } from './content_editor_fields';
 import { ContentEditorPhotos } from './content_editor_photos';
 import { useContentEditor, type ContentEditorProps } from './content_editor_state';
-import { chooseDateTime } from './date_time_dialogs';
+import { chooseDateTime } from '../shared/ui/date_time_dialogs';
 
 function Toggle(props: { label: string; help: string; on: boolean; disabled: boolean; set: (on: boolean) => void }) {
   return (

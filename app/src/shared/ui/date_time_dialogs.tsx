@@ -11,9 +11,9 @@ import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { esES } from '@mui/x-date-pickers/locales';
 import { MultiSectionDigitalClock } from '@mui/x-date-pickers/MultiSectionDigitalClock';
-import { bilingual, useAppLanguage } from '../shared/i18n/app_language';
-import { showDialog, type CloseDialog } from '../shared/navigation/app_dialog';
-import type { AppNavigator } from '../shared/navigation/navigator';
+import { bilingual, useAppLanguage } from '../i18n/app_language';
+import { showDialog, type CloseDialog } from '../navigation/app_dialog';
+import type { AppNavigator } from '../navigation/navigator';
 
 // The pickers' own spoken labels (hours, minutes, previous month…) follow the language too.
 const spanishPickerTexts = esES.components.MuiLocalizationProvider.defaultProps.localeText;
