@@ -7,6 +7,7 @@ import { AppTextField } from '../shared/ui/text_field';
 import type { MembersApi } from '../backend/members_api';
 import { MemberScreen } from '../shared/ui/member_screen';
 import { AdminPushAudience } from './admin_push_audience';
+import { ScheduledNotices } from './admin_push_scheduled';
 import { templates } from './admin_push_payload';
 import { useAdminPush } from './admin_push_state';
 
@@ -69,6 +70,9 @@ export function AdminPush({ api }: { api: MembersApi }) {
             <Button variant="contained" disabled={sending} onClick={() => void s.send()}>
               <Text text={sending ? 'Guardando aviso…' : 'Revisar y enviar'} />
             </Button>
+            <Button variant="outlined" disabled={sending} onClick={() => void s.schedule()}>
+              <Text text="Programar" />
+            </Button>
             {s.result !== undefined && (
               <>
                 <Text text={s.result} />
@@ -77,6 +81,7 @@ export function AdminPush({ api }: { api: MembersApi }) {
                 </Button>
               </>
             )}
+            <ScheduledNotices api={api} refresh={s.sent} />
           </>
         )}
       </Box>

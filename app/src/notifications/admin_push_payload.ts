@@ -55,9 +55,9 @@ export interface Draft {
 
 export const isPublicAudience = (audience: Audience) => audience === 'everyone' || audience === 'visitors';
 
-/** The notice as the backend takes it, trimmed, with both targets null when unused. */
-export function payloadOf(draft: Draft): Record<string, Json> {
-  return {
+/** The notice as the backend takes it, trimmed, with both targets null when unused; a scheduled one has its moment. */
+export function payloadOf(draft: Draft, sendAt?: Date): Record<string, Json> {
+  const payload: Record<string, Json> = {
     notice_title: draft.title.trim(),
     notice_body: draft.message.trim(),
     notice_link: draft.link.trim(),
@@ -65,6 +65,8 @@ export function payloadOf(draft: Draft): Record<string, Json> {
     target_group: draft.audience === 'group' ? (draft.targetGroup ?? null) : null,
     target_role: draft.audience === 'role' ? draft.targetRole : null,
   };
+  if (sendAt !== undefined) payload.send_at = sendAt.toISOString();
+  return payload;
 }
 
 /** The procedure and body for one send; a public audience never carries the two targets. */

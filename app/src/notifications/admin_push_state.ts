@@ -1,5 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { bilingual } from '../shared/i18n/app_language';
+import { displayDateTime } from '../shared/i18n/display_date';
+import { chooseDateTime } from '../shared/ui/date_time_dialogs';
 import { useScreenContext } from '../shared/navigation/navigator';
 import { MemberFailure, type MembersApi } from '../backend/members_api';
 import { featureId } from '../shared/media/media_tools';
@@ -31,7 +33,11 @@ function fieldErrorsOf(draft: Draft): FieldErrors {
   return errors;
 }
 
-function resultText(audience: Draft['audience'], answer: unknown): string {
+function resultText(audience: Draft['audience'], answer: unknown, sendAt: Date | undefined): string {
+  if (sendAt !== undefined) {
+    const at = displayDateTime(sendAt);
+    return bilingual(`Aviso programado para ${at}.`, `Notice scheduled for ${at}.`);
+  }
   if (isPublicAudience(audience)) {
     return 'Aviso público preparado para los dispositivos que activaron los avisos públicos.';
   }
@@ -52,6 +58,8 @@ export function useAdminPush(api: MembersApi) {
   const [error, setError] = useState<string | undefined>(undefined);
   const [result, setResult] = useState<string | undefined>(undefined);
   const [sending, setSending] = useState(false);
+  // Bumped after each send, so the list of scheduled notices reads itself again.
+  const [sent, setSent] = useState(0);
   const request = useRef<{ id: string; payload: string } | undefined>(undefined);
 
   const load = useCallback(async () => {
@@ -76,28 +84,48 @@ export function useAdminPush(api: MembersApi) {
 
   const change = (patch: Partial<Draft>) => setDraft((d) => ({ ...d, ...patch }));
 
-  const send = async () => {
+  const checked = () => {
     const errors = fieldErrorsOf(draft);
     setFieldErrors(errors);
-    if (Object.keys(errors).length > 0) return;
-    if (draft.audience === 'group' && draft.targetGroup === undefined) return setError('Selecciona un grupo.');
-    if (!(await reviewNotice(screen.navigator, draft, groups)) || !screen.mounted) return;
+    if (Object.keys(errors).length > 0) return false;
+    if (draft.audience === 'group' && draft.targetGroup === undefined) {
+      setError('Selecciona un grupo.');
+      return false;
+    }
+    return true;
+  };
+
+  const send = async (sendAt?: Date) => {
+    if (!checked()) return;
+    if (!(await reviewNotice(screen.navigator, draft, groups, sendAt)) || !screen.mounted) return;
     setSending(true);
     setError(undefined);
     setResult(undefined);
-    const payload = payloadOf(draft);
+    const payload = payloadOf(draft, sendAt);
     const text = JSON.stringify(payload);
     // The same notice sent again (after a failure, or twice) keeps its id, so the backend sees a repeat.
     if (request.current?.payload !== text) request.current = { id: featureId(), payload: text };
     const { procedure, body } = requestOf(request.current.id, payload);
     try {
       const answer = await api.request(`/rest/v1/rpc/${procedure}`, { method: 'POST', body });
-      if (screen.mounted) setResult(resultText(draft.audience, answer));
+      if (screen.mounted) {
+        setResult(resultText(draft.audience, answer, sendAt));
+        setSent((n) => n + 1);
+      }
     } catch (failure) {
       if (screen.mounted) setError(failureText(failure));
     } finally {
       if (screen.mounted) setSending(false);
     }
+  };
+
+  /** "Programar": the moment in the device's zone, then the same review with it. */
+  const schedule = async () => {
+    if (!checked()) return;
+    const sendAt = await chooseDateTime(screen.navigator, undefined);
+    if (sendAt === undefined || !screen.mounted) return;
+    if (sendAt.getTime() <= Date.now()) return setError('Elige un momento futuro para el aviso.');
+    await send(sendAt);
   };
 
   const prepareAnother = () => {
@@ -107,5 +135,19 @@ export function useAdminPush(api: MembersApi) {
     request.current = undefined;
   };
 
-  return { draft, change, fieldErrors, groups, loaded, error, result, sending, load, send, prepareAnother };
+  return {
+    draft,
+    change,
+    fieldErrors,
+    groups,
+    loaded,
+    error,
+    result,
+    sending,
+    sent,
+    load,
+    send,
+    schedule,
+    prepareAnother,
+  };
 }

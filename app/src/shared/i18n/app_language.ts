@@ -685,6 +685,12 @@ export const translationEntries: readonly (readonly [string, string])[] = [
   ['Solo los miembros aprobados pueden pedir recordatorios.', 'Only approved members can ask for reminders.'],
   ['Ya no hay tiempo para ese recordatorio.', 'It is too late for that reminder.'],
   ['Ese evento ya no está publicado.', 'That event is no longer published.'],
+  ['Programar', 'Schedule'],
+  ['Avisos programados', 'Scheduled notices'],
+  ['Elige un momento futuro para el aviso.', 'Choose a future moment for the notice.'],
+  ['Programa el aviso dentro del próximo año.', 'Schedule the notice within the next year.'],
+  ['El aviso ya se envió.', 'The notice was already sent.'],
+  ['No encontramos ese aviso.', 'We could not find that notice.'],
 ];
 
 /** Spanish text -> English text, matched exactly. */
