@@ -1,8 +1,10 @@
 import { accessSync, constants, mkdirSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { StatementLimits } from './db/as_caller.js';
+import type { ConnectionRoom } from './db/connection_room.js';
 import { loadKeys, type ServiceKeys } from './keys.js';
 import { appLinkSettingsOf, type AppLinkSettings } from './services/app_links.js';
 import { rateLimitsFromEnv, type RateLimits } from './services/rate_limits.js';
@@ -79,6 +81,8 @@ export interface ServerConfig {
   push?: PushConfig;
   /** Service processes sharing the port (CHURCH_WORKERS); above 1 only on PostgreSQL. */
   workers: number;
+  /** Set when CHURCH_WORKERS=auto (the default) chose workers, and why (see WorkerCount). */
+  workersAuto?: WorkerCount['auto'];
   /**
    * Every instance on this PostgreSQL reads the same storage folder (CHURCH_LOCAL_FILES_SHARED=1):
    * without it a second instance keeping files in a data directory of its own is refused.
@@ -176,16 +180,31 @@ function wholeNumber(env: Env, name: string, fallback: number, min = 1): number 
   return n;
 }
 
+/** How many service processes to run, and whether CHURCH_WORKERS left it to the machine. */
+export interface WorkerCount {
+  workers: number;
+  /**
+   * CHURCH_WORKERS=auto (the default): one process per core on PostgreSQL, fewer when the database
+   * has no room for that many pools; "embedded" and "dev mailbox" name why it is one process.
+   */
+  auto?: 'cores' | 'embedded' | 'dev mailbox';
+}
+
 /**
  * CHURCH_WORKERS: the embedded database lives in one process, and the development mailbox waits
  * only for mail its own process is still sending, so several processes need PostgreSQL and SMTP.
+ * auto takes one per core where several may run, and one otherwise.
  */
-function workersOf(env: Env, databaseUrl: string | undefined, devMailbox: boolean): number {
+function workersOf(env: Env, databaseUrl: string | undefined, devMailbox: boolean): WorkerCount {
   const v = env.CHURCH_WORKERS?.trim();
-  if (v === undefined || v === '') return 1;
+  if (v === undefined || v === '' || v.toLowerCase() === 'auto') {
+    if (!databaseUrl) return { workers: 1, auto: 'embedded' };
+    if (devMailbox) return { workers: 1, auto: 'dev mailbox' };
+    return { workers: availableParallelism(), auto: 'cores' };
+  }
   const n = /^\d+$/.test(v) ? Number(v) : NaN;
   if (!Number.isSafeInteger(n) || n < 1)
-    throw new Error(`CHURCH_WORKERS must be a whole number of service processes, at least 1, not "${v}"`);
+    throw new Error(`CHURCH_WORKERS must be a whole number of service processes, at least 1, not "${v}" (or auto)`);
   if (n > 1 && !databaseUrl)
     throw new Error(
       `CHURCH_WORKERS=${n} needs a PostgreSQL server (DATABASE_URL): the embedded database serves one process only`,
@@ -194,7 +213,19 @@ function workersOf(env: Env, databaseUrl: string | undefined, devMailbox: boolea
     throw new Error(
       `CHURCH_WORKERS=${n} cannot be used with the development mailbox (CHURCH_DEV_MAILBOX or --demo without SMTP_URL): set SMTP_URL`,
     );
-  return n;
+  return { workers: n };
+}
+
+/** Connections left aside for the operator's tools, migrations and the primary process. */
+export const spareConnections = 3;
+
+/**
+ * CHURCH_WORKERS=auto on PostgreSQL: one process per core, but no more pools of poolSize than the
+ * server has room for beside what is already connected; at least one.
+ */
+export function workersWithin(cores: number, poolSize: number, room: ConnectionRoom): number {
+  const free = room.max - room.reserved - room.used - spareConnections;
+  return Math.max(1, Math.min(cores, Math.floor(free / Math.max(1, poolSize))));
 }
 
 /** The statement time limits of request transactions. */
@@ -297,7 +328,7 @@ export function settingsFromOptions(options: StartOptions): ServerSettings {
       false,
     ) ?? undefined;
   // Checked before the keys file is made: a refused start leaves nothing behind.
-  const workers = workersOf(env, databaseUrl, devMailbox);
+  const { workers, auto: workersAuto } = workersOf(env, databaseUrl, devMailbox);
   const allowedOrigins = (env.CHURCH_ALLOWED_ORIGINS ?? '')
     .split(',')
     .map((s) => s.trim().replace(/\/+$/, ''))
@@ -335,6 +366,7 @@ export function settingsFromOptions(options: StartOptions): ServerSettings {
     sessionIdleDays: wholeNumber(env, 'CHURCH_SESSION_IDLE_DAYS', 60, 1),
     push: pushConfigOf(env),
     workers,
+    workersAuto,
     localFilesShared: localFilesSharedOf(env.CHURCH_LOCAL_FILES_SHARED),
     logQuietMs: wholeNumber(env, 'CHURCH_LOG_QUIET_MS', 1000, 0),
     metricsPort: env.CHURCH_METRICS_PORT?.trim()

@@ -1,5 +1,6 @@
 // The service's command line entry: npm run server -- [--port N] [--data-dir DIR] [--demo] [--app DIR]
 import cluster, { type Worker } from 'node:cluster';
+import { availableParallelism } from 'node:os';
 import { defaultPort, optionsFromArgs, settingsFromOptions, type ServerConfig, type StartOptions } from './config.js';
 import { createLogger } from './http/app.js';
 import { prepareDatabase, startServer, type RunningServer } from './server.js';
@@ -24,7 +25,7 @@ function printStartLines(config: ServerConfig, url: string, publishableKey: stri
   // secret stay in the data directory's keys file.
   console.log(`Iglesia Quelvora backend listening on ${url}`);
   console.log(`Publishable key: ${publishableKey}`);
-  if (config.workers > 1) console.log(`Serving with ${config.workers} worker processes`);
+  for (const line of workerLines(config)) console.log(line);
   if (config.appDir) console.log(`Serving the app from ${config.appDir} at ${url}/`);
   if (config.devMailbox) console.log(`Development mailbox: e-mails are kept locally, not delivered`);
   if (!config.demo && !config.smtpUrl) {
@@ -32,6 +33,20 @@ function printStartLines(config: ServerConfig, url: string, publishableKey: stri
       'WARNING: SMTP_URL is not set, so e-mails (sign-up confirmation, password recovery) cannot be delivered.',
     );
   }
+}
+
+/** The start line on the processes, when there are several or CHURCH_WORKERS=auto chose them. */
+function workerLines(config: ServerConfig): string[] {
+  const processes = `${config.workers} worker process${config.workers === 1 ? '' : 'es'}`;
+  if (config.workersAuto === 'dev mailbox') {
+    return ['Serving with one process: the development mailbox needs one (set SMTP_URL for one per core)'];
+  }
+  if (config.workersAuto !== 'cores') return config.workers > 1 ? [`Serving with ${processes}`] : [];
+  const cores = availableParallelism();
+  if (config.workers >= cores) return [`Serving with ${processes}, one per core`];
+  return [
+    `Serving with ${processes} for ${cores} cores, as many as the database's free connections allow for pools of ${config.databasePoolSize} (DATABASE_POOL_SIZE)`,
+  ];
 }
 
 /** Stops gracefully on SIGINT/SIGTERM, also when the signal comes while the server still starts. */

@@ -10,8 +10,10 @@ import {
   type ServerConfig,
   type ServerSettings,
   type StartOptions,
+  workersWithin,
 } from './config.js';
 import type { ServiceContext } from './context.js';
+import { connectionRoomOf } from './db/connection_room.js';
 import { openDatabase, type Database } from './db/database.js';
 import { migrate } from './db/migrate.js';
 import { seedDemo } from './demo/seed.js';
@@ -145,7 +147,10 @@ export async function prepareDatabase(options: StartServerOptions): Promise<Serv
     try {
       const config = withKeys(settings, options.env ?? process.env);
       await migrateAndSeed(contextOf(config, db, log), options.migrationsDir);
-      return config;
+      if (config.workersAuto !== 'cores' || db.kind !== 'postgres') return config;
+      // One process per core, as far as the database has room for their pools.
+      const room = await connectionRoomOf(db);
+      return { ...config, workers: workersWithin(config.workers, config.databasePoolSize, room) };
     } finally {
       await db.close();
     }

@@ -2,10 +2,13 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { request } from 'node:http';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { settingsFromOptions, spareConnections, workersWithin } from '../src/config.js';
+import type { ConnectionRoom } from '../src/db/connection_room.js';
 import { freshPostgres } from './support/test_database.js';
 
 // Several service processes on one port (CHURCH_WORKERS), started through the command line as
@@ -58,6 +61,112 @@ interface Refusal {
   env: Record<string, string>;
   message: string;
 }
+
+describe('CHURCH_WORKERS=auto, the default', () => {
+  const cores = availableParallelism();
+  it.each([
+    { case: 'the embedded database', env: {}, workers: 1, auto: 'embedded' },
+    { case: 'auto on the embedded database', env: { CHURCH_WORKERS: 'auto' }, workers: 1, auto: 'embedded' },
+    {
+      case: 'PostgreSQL with the development mailbox',
+      env: { DATABASE_URL: 'postgres://church@127.0.0.1:9/none', CHURCH_DEV_MAILBOX: '1' },
+      workers: 1,
+      auto: 'dev mailbox',
+    },
+    {
+      case: 'PostgreSQL with a mail server',
+      env: { DATABASE_URL: 'postgres://church@127.0.0.1:9/none', SMTP_URL: 'smtp://127.0.0.1:9' },
+      workers: cores,
+      auto: 'cores',
+    },
+    {
+      case: 'AUTO on PostgreSQL without mail',
+      env: { DATABASE_URL: 'postgres://church@127.0.0.1:9/none', CHURCH_WORKERS: ' AUTO ' },
+      workers: cores,
+      auto: 'cores',
+    },
+    {
+      case: 'a number given',
+      env: { DATABASE_URL: 'postgres://church@127.0.0.1:9/none', CHURCH_WORKERS: '3' },
+      workers: 3,
+      auto: undefined,
+    },
+  ])('$case: $workers processes', ({ env, workers, auto }) => {
+    const e: Record<string, string | undefined> = env;
+    const settings = settingsFromOptions({ dataDir: join(tmpdir(), 'unused'), env, databaseUrl: e.DATABASE_URL });
+    expect({ workers: settings.workers, auto: settings.workersAuto }).toEqual({ workers, auto });
+  });
+
+  const room = (free: number, used = 0): ConnectionRoom => ({
+    max: free + used + 3 + spareConnections,
+    reserved: 3,
+    used,
+  });
+  it.each([
+    { case: 'room for every core', cores: 8, pool: 10, room: room(200), workers: 8 },
+    { case: 'room for exactly three pools', cores: 8, pool: 10, room: room(39), workers: 3 },
+    { case: 'others use most of it', cores: 8, pool: 10, room: room(20, 150), workers: 2 },
+    { case: 'no room for even one pool', cores: 8, pool: 10, room: room(5), workers: 1 },
+    { case: 'the server full already', cores: 8, pool: 10, room: room(0, 500), workers: 1 },
+    { case: 'one core', cores: 1, pool: 1, room: room(100), workers: 1 },
+  ])('$case: $workers', ({ cores: c, pool, room: r, workers }) => {
+    expect(workersWithin(c, pool, r)).toBe(workers);
+  });
+});
+
+describe.skipIf(!process.env.TEST_DATABASE_URL)('CHURCH_WORKERS=auto on a PostgreSQL server', () => {
+  let maxConnections: number;
+  beforeAll(async () => {
+    const c = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+    await c.connect();
+    maxConnections = Number(
+      (await c.query<{ v: string }>("select current_setting('max_connections') as v")).rows[0]!.v,
+    );
+    await c.end();
+  });
+
+  it.each([
+    {
+      // Pools as large as the server's whole limit: room for none, so one, never none.
+      case: 'no room on the database for a second pool',
+      env: () => ({ SMTP_URL: 'smtp://127.0.0.1:9', DATABASE_POOL_SIZE: String(maxConnections) }),
+      line: /Serving with 1 worker process for \d+ cores, as many as the database's free connections allow/,
+      workers: 1,
+    },
+    {
+      case: 'the development mailbox',
+      env: () => ({ CHURCH_DEV_MAILBOX: '1' }),
+      line: /Serving with one process: the development mailbox needs one \(set SMTP_URL for one per core\)/,
+      workers: 0,
+    },
+  ])(
+    '$case: serves, says how many processes and why, and stops',
+    async ({ env, line, workers }) => {
+      const dir = await mkdtemp(join(tmpdir(), 'church-workers-auto-'));
+      // A database of its own: each start keeps its files in its own data directory.
+      const database = await freshPostgres();
+      const run = runMain(dir, { DATABASE_URL: database.url, CHURCH_SHUTDOWN_DELAY_MS: '0', ...env() });
+      try {
+        const url = await waitFor(
+          'the start',
+          run.output,
+          () => /listening on (http:\/\/\S+)/.exec(run.output.text)?.[1],
+        );
+        expect(run.output.text).toMatch(line);
+        expect((await fetch(`${url}/health`)).status).toBe(200);
+        // Worker processes say so once they listen; a single process has none.
+        expect(logLines(run.output.text).filter((l) => l.msg === 'worker listening')).toHaveLength(workers);
+        run.child.kill('SIGTERM');
+        expect(await run.exited).toBe(0);
+      } finally {
+        if (run.child.exitCode === null) run.child.kill('SIGKILL');
+        await database.drop();
+        await rm(dir, { recursive: true, force: true });
+      }
+    },
+    90_000,
+  );
+});
 
 describe('CHURCH_WORKERS settings the start refuses', () => {
   it.each<Refusal>([
