@@ -1,7 +1,6 @@
 import type { ServiceContext } from './context.js';
 import { completeAccountDeletions } from './services/account_deletion.js';
 import { removeUnusedChatPhotos } from './services/chat_photo_cleanup.js';
-import { releaseDueNotices } from './services/push/push_dispatcher.js';
 import { removeSpentAttemptCounters } from './services/rate_limits.js';
 import { removeOldBroadcasts, removeOldNotifications, removeReplacedPhotos } from './services/retention.js';
 import { removeEndedSessions, removeSpentRefreshTokens } from './services/session_cleanup.js';
@@ -32,8 +31,6 @@ function atMostHourly(run: (ctx: ServiceContext) => Promise<unknown>): (ctx: Ser
 export const backgroundJobs: readonly BackgroundJob[] = [
   { name: 'account deletion', run: completeAccountDeletions },
   { name: 'chat photo cleanup', run: removeUnusedChatPhotos },
-  // The dispatcher releases them within seconds; this covers a service with push off.
-  { name: 'scheduled notices and reminders', run: releaseDueNotices },
   { name: 'attempt counters cleanup', run: (ctx) => removeSpentAttemptCounters(ctx.db) },
   // Every minute, each run removing all that is due: a member's inbox then holds at most about one
   // minute's new notifications beyond the limit, however fast they come.

@@ -27,7 +27,7 @@ import { createMailService } from './services/mail_transport.js';
 import { ServiceMetrics } from './services/metrics.js';
 import { objectFilesFor } from './services/object_files.js';
 import { FcmClient, type PushSender } from './services/push/fcm_client.js';
-import { startPushDispatcher } from './services/push/push_dispatcher.js';
+import { startDueNoticeRelease, startPushDispatcher } from './services/push/push_dispatcher.js';
 import { TokenSigner } from './services/tokens.js';
 
 export interface StartServerOptions extends StartOptions {
@@ -234,7 +234,10 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     if (options.backgroundJobs !== false) stopJobs = startJobs(ctx);
     const sender = options.pushSender ?? (config.push ? new FcmClient(config.push) : undefined);
     if (sender) stopPush = startPushDispatcher(ctx, sender, options.pushPollMs);
-    else log.info('device push is off (CHURCH_FCM_SERVICE_ACCOUNT is not set); notices stay in the inbox');
+    else {
+      log.info('device push is off (CHURCH_FCM_SERVICE_ACCOUNT is not set); notices stay in the inbox');
+      if (options.backgroundJobs !== false) stopPush = startDueNoticeRelease(ctx);
+    }
     const running = app;
     let closing: Promise<void> | undefined;
     const close = () => {

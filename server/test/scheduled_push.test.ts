@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from '../src/server.js';
 import { createActor } from './support/church_actors.js';
+import { startChurchHarness } from './support/church_harness.js';
 import { startFakeFcm, type FakeFcm } from './support/fake_fcm.js';
 import { databaseFor, testTargets } from './support/test_database.js';
 
@@ -129,5 +130,33 @@ describe.each(testTargets)('scheduled push on %s', (target) => {
     await settle();
     expect(fake.received.filter((m) => m.title === title)).toEqual([]);
     expect((await db().query('select 1 from public.public_broadcasts where title = $1', [title])).rows).toEqual([]);
+  });
+});
+
+describe.each(testTargets)('scheduled notices with push off on %s', (target) => {
+  it('still reach the inbox at their moment', async () => {
+    const h = await startChurchHarness(target);
+    try {
+      const admin = await h.actor({ label: 'admin', role: 'admin' });
+      const member = await h.actor({ label: 'member' });
+      const title = `Sin push ${randomUUID().slice(0, 8)}`;
+      const queued = await h.asActor(admin).rpc('queue_admin_broadcast', {
+        request_id: randomUUID(),
+        notice_title: title,
+        notice_body: 'Llega igual',
+        notice_link: '',
+        audience: 'all',
+        send_at: new Date(Date.now() + 1000).toISOString(),
+      });
+      expect(queued.status).toBe(200);
+      await until(async () => {
+        const inbox = await h
+          .asActor(member)
+          .get(`member_notifications?select=id&title=eq.${encodeURIComponent(title)}`);
+        return Array.isArray(inbox.body) && inbox.body.length === 1;
+      });
+    } finally {
+      await h.close();
+    }
   });
 });

@@ -18,7 +18,7 @@ const maxBackoffMs = 60_000;
 // A row claimed this long ago belongs to an instance that died mid-send: it is dropped, not sent.
 const staleClaim = '1 hour';
 
-/** Releases the scheduled notices and event reminders that are due; answers how many. Also a job, for when push is off. */
+/** Releases the scheduled notices and event reminders that are due; answers how many. */
 export async function releaseDueNotices(ctx: ServiceContext): Promise<number> {
   const r = await ctx.db.query<{ n: number }>(
     'select church_private.release_scheduled_notices($1) + church_private.release_event_reminders($2) as n',
@@ -244,6 +244,32 @@ export function startPushDispatcher(ctx: ServiceContext, sender: PushSender, pol
   tick();
   return async () => {
     stop.abort();
+    clearInterval(timer);
+    await running;
+  };
+}
+
+/** With push off nothing else releases what is due: this does, every few seconds, into the inbox. */
+export function startDueNoticeRelease(ctx: ServiceContext, everyMs = 5 * pushPollMs): () => Promise<void> {
+  let running: Promise<void> | undefined;
+  let stopped = false;
+  const tick = () => {
+    if (running || stopped) return;
+    running = releaseDueNotices(ctx)
+      .then(
+        () => undefined,
+        (err: unknown) =>
+          ctx.log.error({ err: { message: (err as Error).message } }, 'scheduled notices: release failed'),
+      )
+      .finally(() => {
+        running = undefined;
+      });
+  };
+  const timer = setInterval(tick, everyMs);
+  timer.unref();
+  tick();
+  return async () => {
+    stopped = true;
     clearInterval(timer);
     await running;
   };
