@@ -4,6 +4,7 @@ import fp from 'fastify-plugin';
 import { anonCaller, serviceCaller, type Caller } from '../db/as_caller.js';
 import type { ServiceContext } from '../context.js';
 import type { AccessClaims } from '../services/tokens.js';
+import { VerifiedTokens } from '../services/verified_tokens.js';
 import { HttpError } from '../errors.js';
 
 declare module 'fastify' {
@@ -77,15 +78,12 @@ async function callerPlugin(app: FastifyInstance, ctx: ServiceContext) {
 
   // Signature checks are memoised per token until it expires; the session is still checked on
   // every request, so a revocation takes effect at once.
-  const verified = new Map<string, AccessClaims>();
+  const verified = new VerifiedTokens<AccessClaims>();
   async function verify(token: string): Promise<AccessClaims | null> {
     const known = verified.get(token);
-    if (known && known.exp > Date.now() / 1000) return known;
+    if (known) return known;
     const claims = await ctx.tokens.verify(token);
-    if (claims) {
-      if (verified.size >= 10_000) verified.clear();
-      verified.set(token, claims);
-    }
+    if (claims) verified.set(token, claims);
     return claims;
   }
 
