@@ -65,6 +65,7 @@ interface Lease {
 export async function openPostgres(connectionString: string, options: PostgresOptions = {}): Promise<Database> {
   const onConnectionError = options.onConnectionError ?? (() => undefined);
   const waitMs = options.connectTimeoutMs ?? 10_000;
+  const poolSize = options.poolSize ?? 10;
   // Timestamps are rendered in UTC whatever the server's zone, as the embedded database does.
   const pool = new pg.Pool({
     connectionString,
@@ -89,17 +90,21 @@ export async function openPostgres(connectionString: string, options: PostgresOp
    */
   async function connect(waiting?: Waiting): Promise<pg.PoolClient> {
     const left = waiting ? waitMs - (performance.now() - waiting.since) : waitMs;
-    if (left >= waitMs) return pool.connect();
-    const refusal = new Error('timeout exceeded when trying to connect');
-    if (left <= 0) throw refusal;
+    const refusal = () => new Error('timeout exceeded when trying to connect');
+    if (left <= 0) throw refusal();
+    // A connection free or still to be opened comes without a queue: no timer of its own (the
+    // pool's bounds the opening).
+    const queued = pool.idleCount === 0 && pool.totalCount >= poolSize;
+    if (left >= waitMs || !queued) return pool.connect();
+    const late = refusal();
     const connecting = pool.connect();
     let timer: NodeJS.Timeout | undefined;
-    const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(refusal), left)));
+    const timeout = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(late), left)));
     try {
-      return await Promise.race([connecting, late]);
+      return await Promise.race([connecting, timeout]);
     } catch (err) {
       // One that comes after the refusal goes straight back to the pool.
-      if (err === refusal)
+      if (err === late)
         connecting.then(
           (c) => c.release(),
           () => undefined,

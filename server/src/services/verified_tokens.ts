@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 
 /**
  * Tokens whose signature was already checked, until they expire: a member's token is verified once
@@ -11,7 +11,8 @@ export class VerifiedTokens<C extends { exp: number }> {
   constructor(private readonly max = 10_000) {}
 
   static keyOf(token: string): string {
-    return createHash('sha256').update(token).digest('base64url');
+    // The one-shot form: no hash object per request.
+    return hash('sha256', token, 'base64url');
   }
 
   get size(): number {
