@@ -57,11 +57,17 @@ describe('the conversation on the real service', () => {
       [member.id, pastor.id],
     );
     await renderScreen(<PastoralChat client={member.client} contact={{ id: pastor.id, display_name: 'Pastor' }} />);
-    await screen.findByText('Mensaje 150');
-    const bodies = shownBodies();
-    expect(bodies).toHaveLength(100);
-    expect(bodies[0]).toBe('Mensaje 51');
-    expect(bodies[99]).toBe('Mensaje 150');
+    // Only the rows near the screen are built, each saying where it sits among all of them.
+    const oldest = (await screen.findByText('Mensaje 51')).closest('[role="listitem"]')!;
+    expect(shownBodies()[0]).toBe('Mensaje 51');
+    expect([oldest.getAttribute('aria-posinset'), oldest.getAttribute('aria-setsize')]).toEqual(['1', '100']);
+    expect(screen.queryByText('Mensaje 150')).toBeNull();
+    const scroller = within(screen.getByTestId('pastoral-messages')).getByTestId('virtuoso-scroller');
+    scroller.scrollTop = 100 * 100;
+    fireEvent.scroll(scroller);
+    const newest = (await screen.findByText('Mensaje 150')).closest('[role="listitem"]')!;
+    expect(newest.getAttribute('aria-posinset')).toBe('100');
+    expect(shownBodies().at(-1)).toBe('Mensaje 150');
   });
 
   it('someone who is not a pastoral contact cannot read the conversation', async () => {
@@ -109,7 +115,7 @@ describe('the conversation’s timing and retries', () => {
     release();
     // An unreadable time leaves nothing after the separator.
     await until(() => screen.queryByText('Hola') !== null);
-    expect(screen.getByText('Hola').closest('li')!.textContent).toBe('HolaTú · ');
+    expect(screen.getByText('Hola').closest('[role="listitem"]')!.textContent).toBe('HolaTú · ');
     act(() => vi.advanceTimersByTime(10_000));
     await until(() => loads().length === 2);
     act(() => navigator.pop());

@@ -1,14 +1,14 @@
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
 import Send from '@mui/icons-material/Send';
-import { tr, useAppLanguage } from '../shared/i18n/app_language';
+import { bilingual, tr, useAppLanguage } from '../shared/i18n/app_language';
 import { Text } from '../shared/ui/text';
 import type { MembersApi, Row } from '../backend/members_api';
 import { MemberScreen } from '../shared/ui/member_screen';
+import { ChatList } from '../shared/ui/chat_list';
 import { valueText } from './feature_kinds';
 import { momentText } from './moment_text';
 import { usePastoralChat } from './pastoral_chat_state';
@@ -27,16 +27,20 @@ export function PastoralChat({ client, contact }: PastoralChatProps) {
   return (
     <MemberScreen title={name} fixedBody>
       {error !== undefined && <Text text={error} variant="body2" color="error" sx={{ px: 2, pt: 1 }} />}
-      <List sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }} data-testid="pastoral-messages">
-        {messages.map((message, index) => (
-          <ListItem key={valueText(message.id) || index}>
+      <ChatList
+        testId="pastoral-messages"
+        label={bilingual('Mensajes', 'Messages')}
+        items={messages}
+        itemKey={(message, index) => valueText(message.id) || String(index)}
+        renderItem={(message, { index, count }) => (
+          <ListItem component="div" role="listitem" aria-setsize={count} aria-posinset={index + 1}>
             <ListItemText
               primary={valueText(message.body)}
               secondary={`${message.sender === me ? 'Tú' : name} · ${momentText(message.created_at)}`}
             />
           </ListItem>
-        ))}
-      </List>
+        )}
+      />
       <Box
         component="form"
         sx={{ display: 'flex', gap: 1, p: 1, pb: 'calc(8px + env(safe-area-inset-bottom))', alignItems: 'flex-start' }}

@@ -10,6 +10,7 @@ import { Avatar } from '../shared/ui/avatar';
 import { ChatPhoto } from './chat_photo';
 import { text } from './chat_load';
 import { Text } from '../shared/ui/text';
+import { ChatList } from '../shared/ui/chat_list';
 
 function shownTime(createdAt: unknown): string | undefined {
   if (typeof createdAt !== 'string') return undefined;
@@ -44,39 +45,44 @@ export function MessageList({
       </Box>
     );
   }
-  // Newest first in a reversed column: the newest sits at the bottom and the list opens scrolled to it.
+  // The rows come newest first; the list draws oldest first so the newest sits at the bottom.
+  const oldestFirst = [...messages].reverse();
   return (
-    <Box
-      role="list"
-      aria-label={bilingual('Mensajes', 'Messages')}
-      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column-reverse', gap: 1, p: 1 }}
-    >
-      {messages.map((message) => (
-        <MessageCard
-          // Keyed by message id, so a message keeps its loaded photo across refreshes and never shows another's.
-          key={String(message.id)}
-          client={client}
-          message={message}
-          avatarPath={avatarPaths.get(text(message.author_id) ?? '')}
-          generation={generation}
-          mayManage={mayManage}
-          onRemove={onRemove}
-        />
-      ))}
-    </Box>
+    <ChatList
+      items={oldestFirst}
+      // Keyed by message id, so a message keeps its loaded photo across refreshes and never shows another's.
+      itemKey={(message) => String(message.id)}
+      label={bilingual('Mensajes', 'Messages')}
+      openAtNewest
+      renderItem={(message, { index, count }) => (
+        <Box sx={{ px: 1, pb: 1, pt: index === 0 ? 1 : 0 }}>
+          <MessageCard
+            client={client}
+            message={message}
+            position={{ index, count }}
+            avatarPath={avatarPaths.get(text(message.author_id) ?? '')}
+            generation={generation}
+            mayManage={mayManage}
+            onRemove={onRemove}
+          />
+        </Box>
+      )}
+    />
   );
 }
 
 interface MessageCardProps {
   client: MembersApi;
   message: MemberMessagesRow;
+  /** Where the card sits among all messages, since only some are built. */
+  position: { index: number; count: number };
   avatarPath: string | undefined;
   generation: number;
   mayManage: boolean;
   onRemove: (message: MemberMessagesRow) => void;
 }
 
-function MessageCard({ client, message, avatarPath, generation, mayManage, onRemove }: MessageCardProps) {
+function MessageCard({ client, message, position, avatarPath, generation, mayManage, onRemove }: MessageCardProps) {
   const time = shownTime(message.created_at);
   const imagePath = text(message.image_path);
   const id = typeof message.id === 'number' ? message.id : Number(message.id);
@@ -85,7 +91,9 @@ function MessageCard({ client, message, avatarPath, generation, mayManage, onRem
       role="listitem"
       variant="outlined"
       data-message-id={String(message.id)}
-      sx={{ p: 1.5, flexShrink: 0, contentVisibility: 'auto', containIntrinsicSize: 'auto 120px' }}
+      aria-setsize={position.count}
+      aria-posinset={position.index + 1}
+      sx={{ p: 1.5 }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <Avatar client={client} photoPath={avatarPath} radius={16} generation={generation} />

@@ -29,6 +29,8 @@ export function ChatPhotoPicture({ photo, fullScreen }: { photo: ChatPhotoState;
       component="img"
       src={url}
       alt=""
+      // Inline, the picture waits until its card nears the screen.
+      loading={fullScreen ? undefined : 'lazy'}
       onError={photo.markUndecodable}
       sx={
         fullScreen

@@ -60,6 +60,8 @@ async function openChat(setup: (church: FakeChurch) => void = () => {}) {
   setup(church);
   const shown = await renderScreen(<MemberChat client={church.client} group={church.groups[0]!} />);
   await screen.findByText('Últimos 100 mensajes · Se actualiza automáticamente');
+  // The list builds its cards once it has measured itself, a moment after the messages arrive.
+  if (church.messages.some((m) => m.group_id === groupId)) await screen.findAllByRole('listitem');
   return shown;
 }
 
@@ -200,13 +202,12 @@ describe('the conversation', () => {
         message(3, 'antes', { created_at: '2026-03-01T10:00:00Z' }),
       ];
     });
-    const list = screen.getByRole('list');
+    const list = screen.getByRole('list', { name: 'Mensajes' });
     const ids = within(list)
       .getAllByRole('listitem')
       .map((item) => item.getAttribute('data-message-id'));
-    // The list runs bottom-up: the first item is drawn at the bottom.
-    expect(ids).toEqual(['2', '1', '3']);
-    expect(getComputedStyle(list).flexDirection).toBe('column-reverse');
+    // Top to bottom: the newest is drawn last, at the bottom.
+    expect(ids).toEqual(['3', '1', '2']);
   });
 
   it('asks for the latest 100 messages only', async () => {
@@ -215,10 +216,16 @@ describe('the conversation', () => {
         message(i + 1, `mensaje ${i + 1}`, { created_at: new Date(Date.UTC(2026, 0, 1, 0, i)).toISOString() }),
       );
     });
+    // Only the cards near the screen are built; each says where it sits among all the messages.
     const items = within(screen.getByRole('list')).getAllByRole('listitem');
-    expect(items).toHaveLength(100);
-    expect(items[0]!.getAttribute('data-message-id')).toBe('130');
-    expect(items[99]!.getAttribute('data-message-id')).toBe('31');
+    const newest = items.at(-1)!;
+    expect(newest.getAttribute('data-message-id')).toBe('130');
+    expect(newest.getAttribute('aria-posinset')).toBe('100');
+    expect(new Set(items.map((item) => item.getAttribute('aria-setsize')))).toEqual(new Set(['100']));
+    const oldestBuilt = items[0]!;
+    expect(Number(oldestBuilt.getAttribute('data-message-id'))).toBe(
+      31 + Number(oldestBuilt.getAttribute('aria-posinset')) - 1,
+    );
   });
 
   it('an announcements-only group: no composer for a manager who is not an administrator, who can still delete', async () => {
