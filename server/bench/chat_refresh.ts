@@ -272,6 +272,8 @@ async function polls(spec: VariantSpec, dataDir: string, url: string | undefined
     }
     out['chat poll (direct), 10 conn.'] = straight;
     out['poll service ÷ direct (10 conn.)'] = poll.rps / straight.rps;
+    // One REST call per poll: the service process's CPU for each (its helper threads too).
+    if (poll.cpu !== undefined) out['svc CPU per poll call ms (10 conn.)'] = (poll.cpu * 1000) / poll.rps;
     // With workers the load lands in other processes: this one's memory says nothing of it.
     if (!workers)
       Object.assign(
