@@ -8,6 +8,7 @@ import CloseIcon from '@mui/icons-material/Close';
 import SendIcon from '@mui/icons-material/Send';
 import { tr } from '../shared/i18n/app_language';
 import { Text } from '../shared/ui/text';
+import { snackBarsAbove } from '../shared/ui/app_snack_bar';
 import { churchColors } from '../shared/ui/theme';
 import { messageLimit, type ChatComposerState, type PickedPhoto } from './chat_composer_state';
 
@@ -17,7 +18,7 @@ export function ChatComposer({ composer }: { composer: ChatComposerState }) {
   return (
     <>
       {photo !== undefined && <PickedPreview photo={photo} sending={sending} onRemove={composer.dropPhoto} />}
-      <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 1, px: 1, pt: 1 }}>
+      <Box ref={snackBarsAbove} sx={{ display: 'flex', alignItems: 'flex-end', gap: 1, px: 1, pt: 1 }}>
         <Tooltip title={tr('Adjuntar foto')}>
           <span>
             <IconButton
@@ -68,7 +69,7 @@ function PickedPreview({ photo, sending, onRemove }: { photo: PickedPhoto; sendi
   useEffect(() => () => URL.revokeObjectURL(url), [url]);
   const [broken, setBroken] = useState(false);
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1, pt: 1 }}>
+    <Box ref={snackBarsAbove} sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1, pt: 1 }}>
       {broken ? (
         <Box sx={{ width: 130, height: 90, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <Text text="Imagen seleccionada" variant="body2" />
