@@ -150,13 +150,15 @@ export async function openPostgres(connectionString: string, options: PostgresOp
 
   const resultOf = <R>(r: pg.QueryResult): QueryResult<R> => ({
     rows: r.rows as R[],
-    fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
+    // The driver's own field descriptions: no copy per answer.
+    fields: r.fields,
     affectedRows: r.rowCount ?? undefined,
   });
   const wrap = (c: pg.Pool | pg.PoolClient, onLost?: () => void): Queryable => ({
     async query<R>(text: string, params?: unknown[]): Promise<QueryResult<R>> {
       try {
-        return resultOf<R>(await c.query({ text, values: params }));
+        // Text and values apart: a config object is copied property by property on every call.
+        return resultOf<R>(await c.query(text, params));
       } catch (err) {
         if (isUnavailable(err)) onLost?.();
         throw asDatabaseFault(err);
@@ -182,7 +184,7 @@ export async function openPostgres(connectionString: string, options: PostgresOp
     const stream = (client as unknown as { connection?: { stream?: Partial<Corkable> } }).connection?.stream;
     stream?.cork?.();
     try {
-      return Promise.allSettled(statements.map((st) => client.query({ text: st.text, values: st.params })));
+      return Promise.allSettled(statements.map((st) => client.query(st.text, st.params)));
     } finally {
       stream?.uncork?.();
     }
