@@ -675,7 +675,6 @@ export const translationEntries: readonly (readonly [string, string])[] = [
     'Unable to save: the photo could not be downloaded. Check your connection.',
   ],
   ['No se pudo guardar la foto en el dispositivo.', 'Unable to save the photo on the device.'],
-  ['Abrir / descargar', 'Open / download'],
   ['Agregar al calendario', 'Add to calendar'],
   ['Suscribirse al calendario', 'Subscribe to calendar'],
   ['Recordarme', 'Remind me'],
@@ -691,6 +690,7 @@ export const translationEntries: readonly (readonly [string, string])[] = [
   ['Programa el aviso dentro del próximo año.', 'Schedule the notice within the next year.'],
   ['El aviso ya se envió.', 'The notice was already sent.'],
   ['No encontramos ese aviso.', 'We could not find that notice.'],
+  ['Abrir / descargar', 'Open / download'],
 ];
 
 /** Spanish text -> English text, matched exactly. */
