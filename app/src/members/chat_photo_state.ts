@@ -5,7 +5,8 @@ import { showSnackBar } from '../shared/ui/app_snack_bar';
 import { MemberFailure, type MembersApi } from '../backend/members_api';
 import { savePhotoBytes } from '../shared/media/media_tools';
 
-export const chatPhotoCheckMs = 5000;
+// Lost access must show within 5 seconds: a check every 4 leaves a second for its request.
+export const chatPhotoCheckMs = 4000;
 
 const unavailable = 'Foto no disponible o acceso retirado.';
 const saveFailed = 'No se pudo guardar. Revisa el permiso de Fotos y tu acceso al chat.';
@@ -41,7 +42,7 @@ async function stillVisible(client: MembersApi, messageId: number): Promise<void
 
 /**
  * The picture of one chat message: downloaded once, and in the full-screen form checked every
- * 5 seconds (from the first tick on) so it goes away for good once the member may no longer see it.
+ * 4 seconds (from the first tick on) so it goes away for good once the member may no longer see it.
  */
 export function useChatPhoto(client: MembersApi, messageId: number, imagePath: string, fullScreen: boolean) {
   const mounted = useMounted();

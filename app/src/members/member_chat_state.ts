@@ -8,7 +8,8 @@ import { useChatComposer } from './chat_composer_state';
 import { confirm } from '../shared/ui/confirm_dialog';
 import { _notice, failureText } from '../shared/ui/notice';
 
-export const chatRefreshMs = 5000;
+// Lost access must show within 5 seconds: a poll every 4 leaves a second for its requests.
+export const chatRefreshMs = 4000;
 
 export interface ChatState {
   messages: MemberMessagesRow[];
@@ -32,7 +33,7 @@ const initialState: ChatState = {
   muted: false,
 };
 
-/** The conversation of one group, read again every 5 seconds, and what the member does in it. */
+/** The conversation of one group, read again every 4 seconds, and what the member does in it. */
 export function useMemberChat(client: MembersApi, group: ChatGroup) {
   const navigator = useNavigator();
   const screen = useScreenContext();
