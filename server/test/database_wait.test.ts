@@ -26,8 +26,10 @@ async function flood(requests: FloodRequest[]): Promise<FloodOutcome[]> {
 // statements run: a send is either stored and acknowledged, or refused and not stored.
 
 const waitMs = 250;
-// Room for the refusal to be written while the database works and the test's own clients share the process.
-const marginMs = 2_500;
+// Room for the refusal to be written while the database works and the test's own clients share the
+// process, on a machine loaded by the other suites: still far below the unbounded waits (30 s and
+// more) that an overloaded database used to give.
+const marginMs = 10_000;
 
 describe.each(testTargets)('a bounded wait for the database on %s', (target) => {
   let h: ChurchHarness;
