@@ -91,6 +91,18 @@ describe('sending', () => {
     expect(composer().value).toBe('');
   });
 
+  it('shows a failed send above the attach and send buttons', async () => {
+    await openChat();
+    church.failing.set('POST /rest/v1/rpc/send_member_message', { status: 500 });
+    const row = button('Adjuntar foto').closest('div.MuiBox-root') as HTMLElement;
+    expect(row.contains(sendButton())).toBe(true);
+    vi.spyOn(row, 'getBoundingClientRect').mockReturnValue(new DOMRect(0, window.innerHeight - 90, 360, 90));
+    fireEvent.change(composer(), { target: { value: 'Hola' } });
+    fireEvent.click(sendButton());
+    const notice = (await screen.findByText(connectionText)).closest('.MuiSnackbar-root') as HTMLElement;
+    expect(notice.style.bottom).toBe('98px');
+  });
+
   it('does nothing for a field of spaces without a photo', async () => {
     await openChat();
     fireEvent.change(composer(), { target: { value: '   ' } });
