@@ -1,4 +1,4 @@
-// A scheduled notice reaches devices through the local messaging stand-in at its moment, once,
+// A scheduled notice or a reminder reaches devices through the local messaging stand-in at its moment, once,
 // with every instance on the database dispatching; a cancelled one never does.
 import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -130,6 +130,32 @@ describe.each(testTargets)('scheduled push on %s', (target) => {
     await settle();
     expect(fake.received.filter((m) => m.title === title)).toEqual([]);
     expect((await db().query('select 1 from public.public_broadcasts where title = $1', [title])).rows).toEqual([]);
+  });
+
+  it("pushes a member's reminder once when its event moves close enough", async () => {
+    const member = await signedIn({ label: 'member' });
+    const device = `tok-reminder-${randomUUID()}`;
+    await rpcAs(member.token, 'register_push_device', { device_token: device });
+    const title = `Ensayo ${randomUUID().slice(0, 8)}`;
+    const event = (
+      await db().query<{ id: string }>(
+        `insert into public.church_content (kind, title, starts_at, published)
+         values ('event', $1, now() + interval '3 hours', true) returning id::text`,
+        [title],
+      )
+    ).rows[0]!.id;
+    await rpcAs(member.token, 'set_event_reminder', { event, lead: 'hour' });
+    await settle();
+    const toDevice = () => fake.received.filter((m) => m.token === device);
+    expect(toDevice()).toEqual([]);
+    await db().query(`update public.church_content set starts_at = now() + interval '30 minutes' where id = $1`, [
+      event,
+    ]);
+    await until(() => toDevice().length > 0);
+    await settle();
+    expect(toDevice()).toEqual([
+      expect.objectContaining({ title: `Recordatorio: ${title}`, body: 'Comienza en una hora.' }),
+    ]);
   });
 });
 
