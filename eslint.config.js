@@ -104,7 +104,13 @@ export default tseslint.config(
   importRules,
   {
     // A file a newcomer can read in one sitting; the translation map is one line per text.
-    files: ['app/src/**/*.{ts,tsx}', 'app/test/**/*.{ts,tsx}'],
+    files: [
+      'app/src/**/*.{ts,tsx}',
+      'app/test/**/*.{ts,tsx}',
+      'server/**/*.{ts,js,mjs}',
+      'scripts/**/*.{ts,js,mjs}',
+      'e2e/**/*.{ts,js,mjs}',
+    ],
     ignores: ['app/src/shared/i18n/app_language.ts'],
     rules: { 'max-lines': ['error', { max: 450 }] },
   },

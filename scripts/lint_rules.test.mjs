@@ -1,4 +1,4 @@
-// The linter's own test: the import rules between rooms hold. Run by `npm run lint`.
+// The linter's own test: the import rules between rooms and the size limits hold. Run by `npm run lint`.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { ESLint } from 'eslint';
@@ -174,6 +174,11 @@ describe('size limits', () => {
     ['allows a function of 120 lines', 'app/src/members/fixture.ts', longFunction(118), []],
     ["allows a test's long describe block", 'app/src/members/fixture.test.ts', longFunction(200), []],
     ['refuses a test file over 450 lines', 'app/src/members/fixture.test.ts', lines(450, 'void N;'), ['max-lines']],
+    ['refuses a server file over 450 lines', 'server/src/services/fixture.ts', lines(450, 'void N;'), ['max-lines']],
+    ['refuses a server test over 450 lines', 'server/test/fixture.test.ts', lines(450, 'void N;'), ['max-lines']],
+    ['refuses a script over 450 lines', 'scripts/fixture.mjs', lines(450, 'void N;'), ['max-lines']],
+    ['refuses a journey over 450 lines', 'e2e/tests/fixture.spec.ts', lines(450, 'void N;'), ['max-lines']],
+    ['allows a server test of 450 lines', 'server/test/fixture.test.ts', lines(449, 'void N;'), []],
   ];
   for (const [name, path, code, expected] of cases) {
     it(name, async () => {
