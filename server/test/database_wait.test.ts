@@ -101,8 +101,14 @@ describe.each(testTargets)('a bounded wait for the database on %s', (target) => 
     const holds = (async () => {
       let n = 0;
       while (flooding) {
-        await h.db.transaction(() => sleep(waitMs * 2));
-        n += 1;
+        // The holder queues for the same connections as the flood, so it too may be refused.
+        const held = await h.db
+          .transaction(() => sleep(waitMs * 2))
+          .then(
+            () => true,
+            () => false,
+          );
+        if (held) n += 1;
         await sleep(20);
       }
       return n;
