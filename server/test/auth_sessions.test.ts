@@ -1,18 +1,9 @@
 // Sign-up, sign-in and sessions over the accounts API: confirmation links, refresh tokens, logout.
 
-import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startChurchHarness, type ChurchHarness } from './support/church_harness.js';
+import { accountsCalls, password } from './support/accounts_calls.js';
 import { testTargets } from './support/test_database.js';
-
-const password = 'correct horse battery';
-
-interface Mail {
-  to: string;
-  subject: string;
-  text: string;
-  created_at: string;
-}
 
 describe.each(testTargets)('accounts on %s', (target) => {
   let h: ChurchHarness;
@@ -24,50 +15,7 @@ describe.each(testTargets)('accounts on %s', (target) => {
   });
   afterAll(async () => h?.close());
 
-  const newEmail = (label = 'm') => `${label}-${randomBytes(5).toString('hex')}@Example.org`;
-
-  async function call(method: string, path: string, body?: unknown, headers: Record<string, string> = {}) {
-    const res = await fetch(h.url + path, {
-      method,
-      headers: { apikey: key, ...(body === undefined ? {} : { 'content-type': 'application/json' }), ...headers },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const text = await res.text();
-    let json: any;
-    try {
-      json = text ? JSON.parse(text) : null;
-    } catch {
-      json = null;
-    }
-    return { status: res.status, json, text, headers: res.headers };
-  }
-  const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
-
-  async function mails(to: string): Promise<Mail[]> {
-    const res = await fetch(`${h.url}/_dev/mail?to=${encodeURIComponent(to)}`);
-    expect(res.status).toBe(200);
-    return (await res.json()) as Mail[];
-  }
-
-  function linkIn(mail: Mail): string {
-    const m = /https?:\/\/\S+\/auth\/v1\/verify\?\S+/.exec(mail.text);
-    expect(m).not.toBeNull();
-    return m![0];
-  }
-
-  const signIn = (email: string, pw = password) =>
-    call('POST', '/auth/v1/token?grant_type=password', { email, password: pw });
-
-  /** A confirmed account made through sign-up and its mailed link. */
-  async function confirmedAccount(label = 'm') {
-    const email = newEmail(label);
-    const up = await call('POST', '/auth/v1/signup', { email, password, data: { display_name: `  ${label} Pérez ` } });
-    expect(up.status).toBe(200);
-    const [mail] = await mails(email);
-    const res = await fetch(linkIn(mail!));
-    expect(res.status).toBe(200);
-    return { email, id: up.json.id as string };
-  }
+  const { newEmail, call, bearer, mails, linkIn, signIn, confirmedAccount } = accountsCalls(() => h);
 
   function expectGoTrueError(r: { status: number; json: any }, status: number, errorCode: string) {
     expect(r.status).toBe(status);
