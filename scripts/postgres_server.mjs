@@ -43,7 +43,10 @@ export async function startPostgres({ bin, wrap = [], env = process.env }) {
   const pg = (prog, args) => {
     const cmd = [...wrap, join(bin, prog), ...args];
     const full = asRoot ? ['runuser', '-u', 'postgres', '--', ...cmd] : cmd;
-    const r = spawnSync(full[0], full.slice(1), { env, encoding: 'utf8' });
+    // A faked clock's shared semaphore, made by a root process, cannot be opened by the postgres
+    // account: there the clock library makes its own.
+    const { FAKETIME_SHARED: _shared, ...own } = env;
+    const r = spawnSync(full[0], full.slice(1), { env: asRoot ? own : env, encoding: 'utf8' });
     if (r.status !== 0) throw new Error(`${prog} failed: ${r.stderr || r.stdout || r.error}`);
   };
   const data = join(dir, 'data');

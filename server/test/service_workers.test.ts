@@ -152,7 +152,8 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('CHURCH_WORKERS=auto on a Postgr
           run.output,
           () => /listening on (http:\/\/\S+)/.exec(run.output.text)?.[1],
         );
-        expect(run.output.text).toMatch(line);
+        // Printed after the address line, so it may come in a later chunk.
+        await waitFor('the processes line', run.output, () => line.test(run.output.text) || undefined);
         expect((await fetch(`${url}/health`)).status).toBe(200);
         // Worker processes say so once they listen; a single process has none.
         expect(logLines(run.output.text).filter((l) => l.msg === 'worker listening')).toHaveLength(workers);

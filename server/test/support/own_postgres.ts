@@ -58,8 +58,13 @@ export async function startOwnPostgres(): Promise<OwnPostgres | null> {
     const { stdout: gid } = await run('id', ['-g', 'postgres']);
     await chown(dir, Number(stdout.trim()), Number(gid.trim()));
   }
+  // Under a faked clock (the calendar run) the clock library shares its state through a semaphore
+  // this process made, which the postgres account may not open: that account makes its own.
+  const { FAKETIME_SHARED: _shared, ...asPostgres } = process.env;
   const pg = (tool: string, args: string[]) =>
-    root ? run('runuser', ['-u', 'postgres', '--', join(bin, tool), ...args]) : run(join(bin, tool), args);
+    root
+      ? run('runuser', ['-u', 'postgres', '--', join(bin, tool), ...args], { env: asPostgres })
+      : run(join(bin, tool), args);
   await pg('initdb', ['-D', data, '-A', 'trust', '-U', 'postgres']);
   const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=50`;
   const start = async () => {
