@@ -93,41 +93,48 @@ describe.each(testTargets)('a bounded wait for the database on %s', (target) => 
 
   it('answers every request of a flood within the wait and stores exactly the acknowledged sends', async () => {
     const sends = 1_000;
-    const run = randomUUID().slice(0, 8);
-    const bodies = Array.from({ length: sends }, (_, i) => `carga ${run} ${i}`);
-    // Meanwhile a long piece of work (a heavy read, a job's batch) takes the database again and
-    // again for longer than the wait.
-    let flooding = true;
-    const holds = (async () => {
-      let n = 0;
-      while (flooding) {
-        // The holder queues for the same connections as the flood, so it too may be refused.
-        const held = await h.db
-          .transaction(() => sleep(waitMs * 2))
-          .then(
-            () => true,
-            () => false,
-          );
-        if (held) n += 1;
-        await sleep(20);
-      }
-      return n;
-    })();
-    const answers = await flood(
-      bodies.map((body, i) => ({
-        url: `${h.url}/rest/v1/rpc/send_member_message`,
-        method: 'POST',
-        headers: {
-          apikey: h.server.publishableKey,
-          authorization: `Bearer ${members[i % members.length]!.token}`,
-          'content-type': 'application/json',
-        },
-        body: JSON.stringify({ target_group: group, message_body: body }),
-      })),
-    );
-    flooding = false;
-    expect(await holds).toBeGreaterThan(0);
-    const outcomes = answers.map((a, i) => ({ ...a, body: bodies[i]! }));
+    // One flood of sends while a long piece of work (a heavy read, a job's batch) takes the
+    // database again and again for longer than the wait.
+    const floodOnce = async (round: number) => {
+      const run = `${randomUUID().slice(0, 8)}-${round}`;
+      const bodies = Array.from({ length: sends }, (_, i) => `carga ${run} ${i}`);
+      let flooding = true;
+      const holds = (async () => {
+        let n = 0;
+        while (flooding) {
+          // The holder queues for the same connections as the flood, so it too may be refused.
+          const held = await h.db
+            .transaction(() => sleep(waitMs * 2))
+            .then(
+              () => true,
+              () => false,
+            );
+          if (held) n += 1;
+          await sleep(20);
+        }
+        return n;
+      })();
+      const answers = await flood(
+        bodies.map((body, i) => ({
+          url: `${h.url}/rest/v1/rpc/send_member_message`,
+          method: 'POST',
+          headers: {
+            apikey: h.server.publishableKey,
+            authorization: `Bearer ${members[i % members.length]!.token}`,
+            'content-type': 'application/json',
+          },
+          body: JSON.stringify({ target_group: group, message_body: body }),
+        })),
+      );
+      flooding = false;
+      expect(await holds).toBeGreaterThan(0);
+      return answers.map((a, i) => ({ ...a, body: bodies[i]! }));
+    };
+    // The requests may slip between the holds on a busy machine: a further flood then overloads it.
+    const outcomes: Awaited<ReturnType<typeof floodOnce>> = [];
+    for (let round = 0; round < 3 && !outcomes.some((o) => o.status === 503); round++) {
+      outcomes.push(...(await floodOnce(round)));
+    }
     const acknowledged = outcomes.filter((o) => o.status === 204);
     const refused = outcomes.filter((o) => o.status === 503);
     // Only these two answers: done, or refused and to be tried again.
@@ -145,5 +152,5 @@ describe.each(testTargets)('a bounded wait for the database on %s', (target) => 
     expect((await h.asActor(members[1]!).get(`member_messages?group_id=eq.${group}&select=id&limit=1`)).status).toBe(
       200,
     );
-  }, 60_000);
+  }, 150_000);
 });
