@@ -690,6 +690,7 @@ export const translationEntries: readonly (readonly [string, string])[] = [
   ['Programa el aviso dentro del próximo año.', 'Schedule the notice within the next year.'],
   ['El aviso ya se envió.', 'The notice was already sent.'],
   ['No encontramos ese aviso.', 'We could not find that notice.'],
+  ['Actualizando…', 'Refreshing…'],
   ['Abrir / descargar', 'Open / download'],
 ];
 
