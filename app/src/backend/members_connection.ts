@@ -40,6 +40,14 @@ export interface RequestOptions {
   method?: string;
   body?: JsonObject;
   retrySession?: boolean;
+  /** Ask for the total row count of a table read (it comes back in `Content-Range`). */
+  count?: boolean;
+}
+
+/** A table read's rows and its `Content-Range` ("0-999/5000", "0-999/*", "*\/0"). */
+export interface PageAnswer {
+  result: Json | undefined;
+  range: string | null;
 }
 
 /** The procedures whose own refusal text is meant for the member. */
@@ -70,6 +78,7 @@ export function isLoopbackHttp(url: string): boolean {
 interface RawAnswer {
   status: number;
   contentType: string | null;
+  range: string | null;
   bytes: Uint8Array;
 }
 
@@ -118,7 +127,12 @@ export class MembersConnection {
     try {
       const response = await this.httpClient(url, { ...init, signal: controller.signal });
       const bytes = new Uint8Array(await response.arrayBuffer());
-      return { status: response.status, contentType: response.headers.get('content-type'), bytes };
+      return {
+        status: response.status,
+        contentType: response.headers.get('content-type'),
+        range: response.headers.get('content-range'),
+        bytes,
+      };
     } finally {
       clearTimeout(timer);
     }
@@ -128,11 +142,16 @@ export class MembersConnection {
 
   /** One call; a procedure's answer has the type of its generated result. */
   async request<P extends string>(path: P, options: RequestOptions = {}): Promise<Answer<P>> {
+    // The service answers a procedure's result as the generated types say.
+    return (await this.requestPage(path, options)).result as Answer<P>;
+  }
+
+  /** One call, with the answer's `Content-Range` beside its result. */
+  async requestPage(path: string, options: RequestOptions = {}): Promise<PageAnswer> {
     if (!this.configured) throw new MemberFailure(msg.notEnabled);
-    const { method = 'GET', body, retrySession = true } = options;
+    const { method = 'GET', body, retrySession = true, count = false } = options;
     try {
-      // The service answers a procedure's result as the generated types say.
-      return (await this._pipeline(path, method, body, retrySession)) as Answer<P>;
+      return await this._pipeline(path, method, body, retrySession, count);
     } catch (error) {
       if (error instanceof MemberFailure) throw error;
       throw new MemberFailure(msg.connect);
@@ -144,7 +163,8 @@ export class MembersConnection {
     method: string,
     body: JsonObject | undefined,
     retrySession: boolean,
-  ): Promise<Json | undefined> {
+    count: boolean,
+  ): Promise<PageAnswer> {
     if (path.startsWith('/auth/v1/token') || path === '/auth/v1/signup') await this.restoreSession();
     else await this._ensureSession();
 
@@ -157,6 +177,8 @@ export class MembersConnection {
       (path.startsWith('/rest/v1/church_content') && method === 'POST')
     ) {
       headers.Prefer = 'return=representation';
+    } else if (count) {
+      headers.Prefer = 'count=exact';
     }
     const init: RequestInit =
       method === 'GET'
@@ -170,7 +192,7 @@ export class MembersConnection {
     if (answer.status === 401 && this.accessToken !== undefined && !path.startsWith('/auth/')) {
       if (retrySession && this.refreshToken !== undefined) {
         await this._ensureSession({ force: true });
-        return this.request(path, { method, body, retrySession: false });
+        return this.requestPage(path, { method, body, retrySession: false, count });
       }
       await this._clearSession();
       throw new MemberFailure(msg.sessionEnded);
@@ -196,7 +218,7 @@ export class MembersConnection {
     ) {
       throw new MemberFailure(msg.contentNotSaved);
     }
-    return result;
+    return { result, range: answer.range };
   }
 
   // ---- session ----
