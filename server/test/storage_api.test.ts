@@ -377,7 +377,7 @@ describe.each(combinations)('storage on %s with files in %s', (target, backend) 
     ).toBe(401);
   });
 
-  it.each(['chat-photos', 'community-avatars'])('answers %s with no-store', async (bucket) => {
+  it.each(['chat-photos'])('answers %s with no-store', async (bucket) => {
     const service = { apikey: server.serviceKey, authorization: `Bearer ${server.serviceKey}` };
     const name = `members/${alice.id}/${hex()}.png`;
     const body = png();

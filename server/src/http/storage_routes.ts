@@ -100,6 +100,13 @@ function slice(source: Readable, start: number, end: number): Readable {
   return source.pipe(part);
 }
 
+/** Whether an If-None-Match header names this entity tag (weak or strong, or any with "*"). */
+function matchesTag(header: string | undefined, eTag: string): boolean {
+  if (header === undefined) return false;
+  const bare = (tag: string) => tag.trim().replace(/^W\//, '');
+  return header.split(',').some((tag) => tag.trim() === '*' || bare(tag) === bare(eTag));
+}
+
 function sendObject(request: FastifyRequest, reply: FastifyReply, obj: OpenedObject) {
   reply
     .header('content-type', obj.mimetype)
@@ -110,6 +117,10 @@ function sendObject(request: FastifyRequest, reply: FastifyReply, obj: OpenedObj
     .header('content-security-policy', "default-src 'none'; sandbox");
   if (obj.eTag) reply.header('etag', obj.eTag);
   if (obj.lastModified) reply.header('last-modified', new Date(obj.lastModified).toUTCString());
+  if (obj.revalidate && obj.eTag && matchesTag(request.headers['if-none-match'], obj.eTag)) {
+    obj.stream.destroy();
+    return reply.code(304).removeHeader('content-type').send();
+  }
   const range = byteRange(request.headers.range, obj.size);
   if (range === 'unsatisfiable') {
     obj.stream.destroy();

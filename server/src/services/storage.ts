@@ -9,6 +9,7 @@ import type { ServiceContext } from '../context.js';
 import { withCaller, type Caller } from '../db/as_caller.js';
 import type { Queryable } from '../db/database.js';
 import { NameClash } from './object_files.js';
+import { downloadCaching, storedCacheControl } from './storage_caching.js';
 
 // Objects: a row in storage.objects (row security decides who may add or read it) and its bytes in
 // the configured files (the data folder or S3). A file is in place only while its row exists.
@@ -18,9 +19,6 @@ export const defaultFileSizeLimit = 50 * 1024 * 1024;
 const maxPathLength = 1024;
 const maxSegmentBytes = 255;
 const maxSegments = 32;
-
-/** Buckets whose objects no cache may keep: access to them can be withdrawn at any moment. */
-const noStoreBuckets: ReadonlySet<string> = new Set(['community-avatars', 'chat-photos']);
 
 /** A refusal in the storage service's terms. */
 export class StorageFailure extends Error {
@@ -205,7 +203,7 @@ export async function uploadObject(ctx: ServiceContext, caller: Caller, input: U
       eTag,
       size: meter.size,
       mimetype: mime,
-      cacheControl: noStoreBuckets.has(bucket.id) ? 'no-store' : 'max-age=3600',
+      cacheControl: storedCacheControl(bucket.id),
       lastModified: new Date().toISOString(),
       contentLength: meter.size,
       httpStatusCode: 200,
@@ -260,7 +258,7 @@ export async function storeOwnObject(
       eTag: `"${createHash('sha256').update(input.bytes).digest('hex')}"`,
       size,
       mimetype: input.mime,
-      cacheControl: noStoreBuckets.has(input.bucket) ? 'no-store' : 'max-age=3600',
+      cacheControl: storedCacheControl(input.bucket),
       lastModified: new Date().toISOString(),
       contentLength: size,
       httpStatusCode: 200,
@@ -345,6 +343,8 @@ export interface OpenedObject {
   eTag?: string;
   lastModified?: string;
   cacheControl: string;
+  /** A matching If-None-Match may be answered 304. */
+  revalidate?: boolean;
 }
 
 interface ObjectMeta {
@@ -371,11 +371,7 @@ async function openFile(
     mimetype: typeof meta?.mimetype === 'string' ? meta.mimetype : 'application/octet-stream',
     eTag: typeof meta?.eTag === 'string' ? meta.eTag : undefined,
     lastModified: typeof meta?.lastModified === 'string' ? meta.lastModified : undefined,
-    cacheControl: noStoreBuckets.has(bucket)
-      ? 'no-store'
-      : publicRead
-        ? 'public, max-age=3600'
-        : 'private, max-age=3600',
+    ...downloadCaching(bucket, publicRead),
   };
 }
 
