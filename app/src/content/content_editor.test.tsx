@@ -16,6 +16,7 @@ import {
   pickerAnswers,
   press,
 } from '../../test/content_screens';
+import { setLanguage } from '../shared/i18n/app_language';
 import { ContentEditor } from './content_editor';
 
 const church = proxiedChurch();
@@ -194,6 +195,20 @@ describe('the row it writes', () => {
       'GET',
     )) as ChurchContentRow[];
     expect(stored).toMatchObject({ archived: true, starts_at: null });
+  });
+
+  it.each([
+    ['es', 'Ministerio (opcional)', 'Evento general'],
+    ['en', 'Ministry (optional)', 'General event'],
+  ] as const)('%s: an event without a ministry shows its choice as %s: %s', async (language, label, general) => {
+    await setLanguage(language);
+    try {
+      await renderScreen(<ContentEditor api={editor} kind="event" />);
+      const choice = await screen.findByRole('combobox', { name: label });
+      expect(choice.textContent).toBe(general);
+    } finally {
+      await setLanguage('es');
+    }
   });
 
   it('an event keeps the chosen ministry, and "Evento general" sends null', async () => {

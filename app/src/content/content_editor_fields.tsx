@@ -57,6 +57,8 @@ export function ContentEditorFields({
           decoration={{ label: 'Ministerio (opcional)' }}
           value={draft.ministryId ?? ''}
           disabled={saving}
+          // The empty value is "Evento general": shown, with the label above it.
+          slotProps={{ select: { displayEmpty: true }, inputLabel: { shrink: true } }}
           onChange={(e) => change({ ministryId: e.target.value === '' ? undefined : e.target.value })}
         >
           <MenuItem value="">{tr('Evento general')}</MenuItem>
