@@ -41,7 +41,8 @@ function LeaderDialog({ question, close }: { question: LeaderQuestion; close: Cl
           displayEmpty
           value={chosen}
           onChange={(event) => setChosen(event.target.value)}
-          inputProps={{ 'aria-labelledby': 'leader-title' }}
+          // Named by the dialog's title, for the drop-down itself and its list.
+          labelId="leader-title"
         >
           <MenuItem value="">
             <Text text="Sin líder asignado" component="span" />

@@ -62,7 +62,8 @@ describe('ministry leaders (administrators)', () => {
     fireEvent.click(within(cardOf(YOUTH)).getByRole('button', { name: 'Asignar, cambiar o quitar líder' }));
     const dialog = await screen.findByRole('dialog');
     expect(within(dialog).getByText(`Líder de ${YOUTH}`)).toBeTruthy();
-    expect(within(dialog).getByRole('combobox').textContent).toBe('Sin líder asignado');
+    // The drop-down is named by the dialog's title.
+    expect(within(dialog).getByRole('combobox', { name: `Líder de ${YOUTH}` }).textContent).toBe('Sin líder asignado');
     await chooseInDialog(MATEO);
     church.forget();
     fireEvent.click(within(dialog).getByRole('button', { name: 'Guardar' }));
