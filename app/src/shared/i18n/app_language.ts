@@ -691,6 +691,13 @@ export const translationEntries: readonly (readonly [string, string])[] = [
   ['El aviso ya se envió.', 'The notice was already sent.'],
   ['No encontramos ese aviso.', 'We could not find that notice.'],
   ['Actualizando…', 'Refreshing…'],
+  ['Buscar por nombre o correo', 'Search by name or e-mail'],
+  ['Solicitudes pendientes', 'Pending requests'],
+  ['Demás personas', 'Everyone else'],
+  ['Nadie coincide con la búsqueda.', 'No one matches the search.'],
+  ['Nada coincide con la búsqueda.', 'Nothing matches the search.'],
+  ['Publicaciones anteriores', 'Older posts'],
+  ['Buscar', 'Search'],
   ['Abrir / descargar', 'Open / download'],
 ];
 
