@@ -7,6 +7,7 @@ import { pickedFile, pickFiles, sampleBytes } from '../../test/community/picked_
 import { useScriptedServer } from '../../test/members_api_fixture';
 import { renderScreen } from '../../test/members/render_screen';
 import { sendJson } from '../../test/scripted_server';
+import { setLanguage } from '../shared/i18n/app_language';
 import { FeatureEditor } from './feature_editor';
 import type { FeatureKind } from './feature_kinds';
 
@@ -16,6 +17,7 @@ afterEach(() => {
 });
 
 const type = (label: string, value: string) => fireEvent.change(screen.getByLabelText(label), { target: { value } });
+const labelOf = (box: HTMLElement) => document.querySelector(`label[for="${box.id}"]`)?.textContent;
 const save = () => fireEvent.click(screen.getByRole('button', { name: 'Guardar' }));
 
 async function openEditor(client: MembersApi, kind: FeatureKind, item?: Row) {
@@ -104,6 +106,17 @@ describe('the editor on the real service', () => {
     expect(
       await church().sql('select phone, about, visible from member_directory where member_id = $1', [member.id]),
     ).toEqual([{ phone: '555-0199', about: 'Sirvo en la bienvenida.', visible: true }]);
+  });
+
+  it('in English the labels the translation map holds are translated, the others stay as written', async () => {
+    const member = await church().member();
+    await setLanguage('en');
+    try {
+      await openEditor(member.client, 'directory');
+      expect(screen.getAllByRole('textbox').map(labelOf)).toEqual(['Teléfono', 'Contact email', 'About me']);
+    } finally {
+      await setLanguage('es');
+    }
   });
 
   it('a member who is not a pastor cannot save a private announcement', async () => {

@@ -3,7 +3,7 @@ import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import Switch from '@mui/material/Switch';
-import TextField from '@mui/material/TextField';
+import { AppTextField } from '../shared/ui/text_field';
 import { tr, useAppLanguage } from '../shared/i18n/app_language';
 import { useBackGuard } from '../shared/navigation/navigator';
 import { Text } from '../shared/ui/text';
@@ -45,9 +45,9 @@ export function FeatureEditor({ client, kind, item }: FeatureEditorProps) {
         {featureFields[kind].map((field) => {
           const multiline = multilineKeys.has(field.key);
           return (
-            <TextField
+            <AppTextField
               key={field.key}
-              label={field.label}
+              decoration={{ label: field.label }}
               value={texts[field.key] ?? ''}
               disabled={busy}
               multiline={multiline}

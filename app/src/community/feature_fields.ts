@@ -4,7 +4,7 @@ import { valueText, type FeatureColumns, type FeatureKind } from './feature_kind
 export interface FeatureField<K extends FeatureKind = FeatureKind> {
   /** The column the field edits, so a column renamed in the schema fails to compile here. */
   key: FeatureColumns[K];
-  /** Shown as written, in Spanish, in both languages. */
+  /** Spanish; shown in English where the translation map has it. */
   label: string;
 }
 
