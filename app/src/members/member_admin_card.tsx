@@ -8,6 +8,7 @@ import FormControlLabel from '@mui/material/FormControlLabel';
 import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
+import { tr, useAppLanguage } from '../shared/i18n/app_language';
 import { Text } from '../shared/ui/text';
 import { AppTextField } from '../shared/ui/text_field';
 import type { MemberProfilesRow } from '../backend/rows';
@@ -25,6 +26,7 @@ function text(value: unknown): string {
 
 /** One account on the administrator panel: collapsed its name and state, expanded what may change. */
 export function MemberAdminCard({ member, admin }: MemberAdminCardProps) {
+  useAppLanguage();
   const { busy, groups, access } = admin;
   const id = text(member.id);
   const own = id === admin.selfId;
@@ -39,8 +41,10 @@ export function MemberAdminCard({ member, admin }: MemberAdminCardProps) {
       <AccordionSummary expandIcon={<ExpandMoreIcon />} aria-controls={`${titleId}-details`} id={titleId}>
         <Box sx={{ minWidth: 0 }}>
           <Typography sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>{text(member.display_name)}</Typography>
-          {/* A composed line: shown in Spanish in both languages. */}
-          <Text text={`${statusLabel(status)} · ${roleLabel(member.role)}`} variant="body2" color="text.secondary" />
+          {/* Each label is translated before the two are joined. */}
+          <Typography variant="body2" color="text.secondary">
+            {`${tr(statusLabel(status))} · ${tr(roleLabel(member.role))}`}
+          </Typography>
         </Box>
       </AccordionSummary>
       <AccordionDetails id={`${titleId}-details`} sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
