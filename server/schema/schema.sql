@@ -501,6 +501,9 @@ create table public.member_messages (
 alter table public.member_messages enable row level security;
 CREATE INDEX member_messages_author_idx ON public.member_messages USING btree (author_id);
 CREATE INDEX member_messages_group_idx ON public.member_messages USING btree (group_id, created_at DESC, id DESC);
+CREATE TRIGGER member_messages_signal_delete AFTER DELETE ON member_messages REFERENCING OLD TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION church_private.signal_group_messages();
+CREATE TRIGGER member_messages_signal_insert AFTER INSERT ON member_messages REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION church_private.signal_group_messages();
+CREATE TRIGGER member_messages_signal_update AFTER UPDATE ON member_messages REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION church_private.signal_group_messages();
 create policy member_messages_read on public.member_messages for select to authenticated
   using ((group_id IN ( SELECT church_private.accessible_group_ids() AS accessible_group_ids)));
 grant select on table public.member_messages to authenticated;
@@ -544,6 +547,8 @@ alter table public.member_notifications enable row level security;
 CREATE INDEX member_notifications_inbox_idx ON public.member_notifications USING btree (member_id, created_at DESC);
 CREATE INDEX member_notifications_message_idx ON public.member_notifications USING btree (message_id) WHERE (message_id IS NOT NULL);
 CREATE INDEX member_notifications_unpushed_idx ON public.member_notifications USING btree (created_at) WHERE (pushed_at IS NULL);
+CREATE TRIGGER member_notifications_signal_insert AFTER INSERT ON member_notifications REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION church_private.signal_member_inbox();
+CREATE TRIGGER member_notifications_signal_update AFTER UPDATE ON member_notifications REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION church_private.signal_member_inbox();
 create policy member_notifications_read on public.member_notifications for select to authenticated
   using (member_id = (( SELECT auth.uid() AS uid)) AND ( SELECT church_private.is_approved() AS is_approved));
 grant select on table public.member_notifications to authenticated;
@@ -621,6 +626,8 @@ create table public.pastoral_messages (
 alter table public.pastoral_messages enable row level security;
 CREATE INDEX pastoral_messages_pair_idx ON public.pastoral_messages USING btree (sender, recipient, created_at DESC);
 CREATE INDEX pastoral_messages_recipient_idx ON public.pastoral_messages USING btree (recipient, sender, created_at DESC);
+CREATE TRIGGER pastoral_messages_signal_insert AFTER INSERT ON pastoral_messages REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION church_private.signal_pastoral_messages();
+CREATE TRIGGER pastoral_messages_signal_update AFTER UPDATE ON pastoral_messages REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION church_private.signal_pastoral_messages();
 create policy pastoral_messages_parties on public.pastoral_messages for select to authenticated
   using ((sender = (( SELECT auth.uid() AS uid)) OR recipient = (( SELECT auth.uid() AS uid))) AND ( SELECT church_private.is_approved() AS is_approved));
 grant select on table public.pastoral_messages to authenticated;
@@ -1792,6 +1799,45 @@ $function$;
 grant execute on function church_private.role() to anon;
 grant execute on function church_private.role() to authenticated;
 grant execute on function church_private.role() to service_role;
+
+CREATE OR REPLACE FUNCTION church_private.signal_group_messages()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'pg_catalog', 'pg_temp'
+AS $function$
+begin
+  perform pg_notify('church_changes', 'g:' || g.group_id::text)
+  from (select distinct group_id from changed_rows) g;
+  return null;
+end
+$function$;
+
+CREATE OR REPLACE FUNCTION church_private.signal_member_inbox()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'pg_catalog', 'pg_temp'
+AS $function$
+begin
+  perform pg_notify('church_changes', 'n:' || n.member_id::text)
+  from (select distinct member_id from changed_rows) n;
+  return null;
+end
+$function$;
+
+CREATE OR REPLACE FUNCTION church_private.signal_pastoral_messages()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'pg_catalog', 'pg_temp'
+AS $function$
+begin
+  perform pg_notify('church_changes', 'p:' || p.sender::text || ':' || p.recipient::text)
+  from (select distinct sender, recipient from changed_rows) p;
+  return null;
+end
+$function$;
 
 CREATE OR REPLACE FUNCTION church_private.stored_avatar(folder text, path text)
  RETURNS boolean

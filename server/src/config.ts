@@ -92,6 +92,10 @@ export interface ServerConfig {
   metricsPort?: number;
   /** Successful polls answered faster than this get no log line (CHURCH_LOG_QUIET_MS; 0 logs all). */
   logQuietMs: number;
+  /** Members' change streams one instance (one worker) keeps open at most (CHURCH_LIVE_STREAMS_MAX). */
+  liveStreamsMax: number;
+  /** A change stream quiet for this long gets a keep-alive line (CHURCH_LIVE_HEARTBEAT_MS). */
+  liveHeartbeatMs: number;
 }
 
 function localFilesSharedOf(v: string | undefined): boolean {
@@ -369,6 +373,8 @@ export function settingsFromOptions(options: StartOptions): ServerSettings {
     workersAuto,
     localFilesShared: localFilesSharedOf(env.CHURCH_LOCAL_FILES_SHARED),
     logQuietMs: wholeNumber(env, 'CHURCH_LOG_QUIET_MS', 1000, 0),
+    liveStreamsMax: wholeNumber(env, 'CHURCH_LIVE_STREAMS_MAX', 2000, 0),
+    liveHeartbeatMs: wholeNumber(env, 'CHURCH_LIVE_HEARTBEAT_MS', 25_000, 100),
     metricsPort: env.CHURCH_METRICS_PORT?.trim()
       ? portNumber(env.CHURCH_METRICS_PORT, 'CHURCH_METRICS_PORT')
       : undefined,

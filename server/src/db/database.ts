@@ -1,5 +1,7 @@
 // One small interface over the two drivers: PGlite (embedded, the default) and node-postgres.
 
+import type { SignalHandlers, SignalListener } from './signal_channel.js';
+
 export interface QueryResult<R = Record<string, unknown>> {
   rows: R[];
   fields: { name: string; dataTypeID: number }[];
@@ -39,6 +41,8 @@ export interface Database extends Queryable {
   engineMemoryBytes?(): number;
   /** The pool's connections now (the embedded database has one), and the callers waiting for one. */
   poolUse?(): { size: number; open: number; idle: number; waiting: number };
+  /** Hears the payloads of pg_notify on the channel, from every connection to this database. */
+  listen?(channel: string, handlers: SignalHandlers): Promise<SignalListener>;
 }
 
 export interface DatabaseOptions {

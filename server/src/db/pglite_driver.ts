@@ -1,6 +1,7 @@
 import { PGlite, protocol, types } from '@electric-sql/pglite';
 import type { Database, Queryable, QueryResult, Statement, Waiting } from './database.js';
 import { DatabaseUnavailable } from './faults.js';
+import { checkedChannel } from './signal_channel.js';
 
 export interface PgliteOptions {
   /** Told when the engine fails (closed, its WebAssembly trapped). */
@@ -126,6 +127,12 @@ export async function openPglite(dataDir?: string, options: PgliteOptions = {}):
     exec: (sql) => lane.run(() => base.exec(sql)),
     engineMemoryBytes: () => pg.Module.wasmMemory?.buffer.byteLength ?? pg.Module.HEAPU8.byteLength,
     poolUse: () => ({ size: 1, open: 1, idle: lane.inUse ? 0 : 1, waiting: lane.waiting }),
+    // The engine hands each signal to its listeners as the committing call's answer is read.
+    async listen(channel, handlers) {
+      const name = checkedChannel(channel);
+      const stop = await lane.run(() => pg.listen(name, handlers.onSignal));
+      return { close: () => (pg.closed ? Promise.resolve() : lane.run(() => stop())) };
+    },
     transaction: <T>(fn: (tx: Queryable) => Promise<T>, waiting?: Waiting) =>
       lane.run(async () => {
         try {

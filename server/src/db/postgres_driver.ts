@@ -1,6 +1,7 @@
 import pg from 'pg';
 import type { Database, Queryable, QueryResult, Statement, Waiting } from './database.js';
 import { asDatabaseFault, DatabaseUnavailable, isUnavailable } from './faults.js';
+import { listenOnPostgres } from './signal_channel.js';
 
 // Leave values as text where node-postgres would lose precision or shift zones; the REST layer
 // lets the database render JSON itself, so these parsers only matter for internal queries.
@@ -216,6 +217,7 @@ export async function openPostgres(connectionString: string, options: PostgresOp
       waiting: pool.waitingCount,
     }),
     query: (text, params) => againOnEnded(() => pooled.query(text, params), tries),
+    listen: (channel, handlers) => listenOnPostgres(connectionString, channel, handlers, { onConnectionError }),
     // Scripts may hold their own transactions; they are not run twice.
     exec: pooled.exec,
     async transaction<T>(fn: (tx: Queryable) => Promise<T>, waiting?: Waiting): Promise<T> {

@@ -10,6 +10,7 @@ import authRoutes from './auth_routes.js';
 import backupRoutes from './backup_routes.js';
 import calendarRoutes from './calendar_routes.js';
 import callerPlugin from './caller_plugin.js';
+import changeStreamRoutes from './change_stream_routes.js';
 import devMailRoutes from './dev_mail_routes.js';
 import { dbErrorToHttp, HttpError } from '../errors.js';
 import { routeKindOf, type RouteKind } from '../services/metrics.js';
@@ -206,6 +207,7 @@ export async function buildApp(ctx: ServiceContext, listener?: ClaimedPort): Pro
   await app.register(metricsRoutes, ctx);
   await app.register(appLinkRoutes, ctx);
   await app.register(calendarRoutes, ctx);
+  await app.register(changeStreamRoutes, ctx);
   if (ctx.config.devMailbox) await app.register(devMailRoutes, ctx);
   await app.register(staticApp, ctx);
   if (handler) handlers.set(app, handler);

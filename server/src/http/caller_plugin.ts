@@ -46,7 +46,7 @@ declare module 'fastify' {
 }
 
 /** The path prefixes that require an api key. */
-export const apiPrefixes = ['/rest/v1', '/auth/v1', '/storage/v1', '/functions/v1', '/admin/v1'];
+export const apiPrefixes = ['/rest/v1', '/auth/v1', '/storage/v1', '/functions/v1', '/admin/v1', '/realtime/v1'];
 
 export function sameSecret(a: string, b: string): boolean {
   const x = Buffer.from(a);
