@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Box from '@mui/material/Box';
@@ -44,14 +45,15 @@ export function PastoralContacts({ client }: PastoralContactsProps) {
         {error !== undefined && <Text text={error} variant="body1" color="error" />}
         <List>
           {contacts.map((contact) => (
-            <ListItemButton
-              key={valueText(contact.id)}
-              onClick={() =>
-                void navigator.push(<PastoralChat client={client} contact={contact} />, { name: 'pastoral-chat' })
-              }
-            >
-              <ListItemText primary={valueText(contact.display_name)} />
-            </ListItemButton>
+            <ListItem key={valueText(contact.id)} disablePadding>
+              <ListItemButton
+                onClick={() =>
+                  void navigator.push(<PastoralChat client={client} contact={contact} />, { name: 'pastoral-chat' })
+                }
+              >
+                <ListItemText primary={valueText(contact.display_name)} />
+              </ListItemButton>
+            </ListItem>
           ))}
         </List>
       </Box>

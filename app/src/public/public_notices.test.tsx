@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { setLinkLauncher } from '../platform/link_launcher';
 import { setPreferencesStore } from '../platform/preferences';
 import { setPushMessaging } from '../platform/push_messaging';
@@ -46,6 +46,8 @@ describe('public notices', () => {
     const titles = screen.getAllByRole('button', { name: /^Aviso \d+/ }).map((b) => b.textContent);
     expect(titles[0]).toContain('Aviso 60');
     expect(titles[49]).toContain('Aviso 11');
+    // Each one an item of the list, as a screen reader counts them.
+    expect(within(screen.getByRole('list')).getAllByRole('listitem')).toHaveLength(50);
     fireEvent.click(screen.getAllByRole('button', { name: /^Aviso 60/ })[0]!);
     fireEvent.click(await screen.findByRole('button', { name: 'Abrir contenido' }));
     await waitFor(() => expect(opened).toEqual(['https://example.org/retiro']));

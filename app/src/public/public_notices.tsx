@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import NotificationsOutlined from '@mui/icons-material/NotificationsOutlined';
@@ -41,12 +42,13 @@ export function PublicNotices({ api: given }: { api?: MembersApi }) {
         {error !== undefined && <Text text={error} color="error" />}
         <List disablePadding>
           {notices.map((row) => (
-            <ListItemButton
-              key={String(row.id)}
-              onClick={() => api && void navigator.push(screens().notice(row, api), { name: 'notice' })}
-            >
-              <ListItemText primary={textOf(row.title) ?? ''} secondary={textOf(row.body) ?? ''} />
-            </ListItemButton>
+            <ListItem key={String(row.id)} disablePadding>
+              <ListItemButton
+                onClick={() => api && void navigator.push(screens().notice(row, api), { name: 'notice' })}
+              >
+                <ListItemText primary={textOf(row.title) ?? ''} secondary={textOf(row.body) ?? ''} />
+              </ListItemButton>
+            </ListItem>
           ))}
         </List>
       </Box>
