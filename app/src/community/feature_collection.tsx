@@ -44,7 +44,7 @@ export function FeatureCollection({ client, kind }: FeatureCollectionProps) {
       name: 'song-materials',
     });
 
-  const refresh = <RefreshButton onClick={() => void state.load()} disabled={loading} />;
+  const refresh = <RefreshButton onClick={() => state.load()} disabled={loading} />;
 
   return (
     <MemberScreen title={kindInfo[kind].title} actions={refresh}>

@@ -36,7 +36,7 @@ export function PrayerForum({ moderation, threadId, client: given }: PrayerForum
     await load();
   }
 
-  const refresh = <RefreshButton onClick={() => void load()} />;
+  const refresh = <RefreshButton onClick={() => load()} />;
 
   return (
     <MemberScreen title={moderation ? 'Administrar oración' : 'Peticiones de oración'} actions={refresh}>

@@ -42,7 +42,7 @@ export function MemberNotifications({ api }: { api: MembersApi }) {
       ? 'Activar notificaciones del dispositivo'
       : 'Desactivar en este dispositivo';
   return (
-    <MemberScreen title="Notificaciones" actions={<RefreshButton onClick={() => void state.load()} />}>
+    <MemberScreen title="Notificaciones" actions={<RefreshButton onClick={() => state.load()} />}>
       {loading && <LinearProgress aria-label={tr('Cargando…')} />}
       <PageColumn>
         {error !== undefined && <Text text={error} color="error" />}
