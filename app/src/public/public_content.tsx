@@ -29,6 +29,9 @@ export interface PublicContentProps {
   api?: MembersApi;
 }
 
+// A finger's size: the chips' own 32 pixels are too small to tap.
+const choiceChip = { height: 48, borderRadius: 24, px: 1 } as const;
+
 const loadFailed = 'No pudimos cargar el contenido. Revisa tu conexión.';
 
 /** The church's published items of one kind; reloads each time the user comes back to its page. */
@@ -95,17 +98,19 @@ export function PublicContent({ kind, fallback = null, firstOnly = false, api }:
       aria-label={tr(contentHeading[kind])}
       sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}
     >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+      {/* Positioned: the refresh bar runs along its bottom. */}
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, position: 'relative' }}>
         <Text
           text={contentHeading[kind]}
           component="h2"
           sx={{ m: 0, flex: 1, fontSize: 22, fontWeight: 500, color: churchColors.gold }}
         />
-        <RefreshButton onClick={() => void load()} label="Actualizar contenido" color="default" />
+        <RefreshButton onClick={() => load()} label="Actualizar contenido" color="default" />
       </Box>
       {kind === 'event' && !firstOnly && (
         <Box sx={{ display: 'flex', gap: 1 }}>
           <Chip
+            sx={choiceChip}
             label={tr('Próximos')}
             color={past ? 'default' : 'primary'}
             variant={past ? 'outlined' : 'filled'}
@@ -113,6 +118,7 @@ export function PublicContent({ kind, fallback = null, firstOnly = false, api }:
             onClick={() => setPast(false)}
           />
           <Chip
+            sx={choiceChip}
             label="Anteriores"
             color={past ? 'primary' : 'default'}
             variant={past ? 'filled' : 'outlined'}
