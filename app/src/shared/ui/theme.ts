@@ -61,6 +61,13 @@ export const themeTransitionMs = 200;
  */
 const inScreen = { defaultProps: { disablePortal: true } } as const;
 
+/** A device whose main pointer cannot hover: a finger. */
+function touchOnly(): boolean {
+  return typeof window !== 'undefined' && typeof window.matchMedia === 'function'
+    ? window.matchMedia('(hover: none)').matches
+    : false;
+}
+
 const baseTheme = createTheme({
   palette: {
     mode: 'dark',
@@ -135,8 +142,14 @@ const baseTheme = createTheme({
       styleOverrides: { root: { minWidth: minTapTarget, minHeight: minTapTarget } },
     },
     MuiTooltip: {
-      // On touch a tooltip shows after a long press and goes as soon as the finger lifts.
-      defaultProps: { leaveTouchDelay: 0 },
+      defaultProps: {
+        // On touch a tooltip shows after a long press and goes as soon as the finger lifts; the
+        // mouse events a tap makes up afterwards never open one, since no pointer leaves to close it.
+        leaveTouchDelay: 0,
+        disableHoverListener: touchOnly(),
+        // Inside its screen, within the screen's landmarks, and hidden with it under a newer one.
+        slotProps: { popper: { disablePortal: true } },
+      },
       // Opaque, so its text reads the same over any page.
       styleOverrides: { tooltip: { backgroundColor: '#1F3550', color: churchColors.white, fontSize: 13 } },
     },
