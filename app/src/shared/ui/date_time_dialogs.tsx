@@ -19,6 +19,7 @@ import type { AppNavigator } from '../navigation/navigator';
 const spanishPickerTexts = esES.components.MuiLocalizationProvider.defaultProps.localeText;
 const firstDay = dayjs(new Date(2000, 0, 1));
 const lastDay = dayjs(new Date(2100, 0, 1));
+const narrowPaper = { mx: 1, maxWidth: 'calc(100% - 16px)' } as const;
 
 function PickerDialog({
   title,
@@ -39,11 +40,12 @@ function PickerDialog({
       adapterLocale={language === 'en' ? 'en' : 'es'}
       localeText={language === 'en' ? undefined : spanishPickerTexts}
     >
-      <Dialog open onClose={() => close()} aria-labelledby="picker-title">
+      {/* A narrow phone gives the calendar's seven columns all its width but a thin edge. */}
+      <Dialog open onClose={() => close()} aria-labelledby="picker-title" slotProps={{ paper: { sx: narrowPaper } }}>
         <DialogTitle id="picker-title" sx={{ fontSize: 16 }}>
           {title}
         </DialogTitle>
-        <DialogContent sx={{ px: 1 }}>{children(value, (next) => next && setValue(next))}</DialogContent>
+        <DialogContent sx={{ px: 0.5 }}>{children(value, (next) => next && setValue(next))}</DialogContent>
         <DialogActions>
           <Button onClick={() => close()}>{bilingual('Cancelar', 'Cancel')}</Button>
           <Button variant="contained" onClick={() => close(value.toDate())}>
@@ -66,7 +68,15 @@ export async function chooseDateTime(navigator: AppNavigator, current: Date | un
     (close) => (
       // Shown as written in both languages.
       <PickerDialog title="Selecciona fecha (mes/día/año)" initial={start} close={close}>
-        {(value, change) => <DateCalendar value={value} onChange={change} minDate={firstDay} maxDate={lastDay} />}
+        {(value, change) => (
+          <DateCalendar
+            value={value}
+            onChange={change}
+            minDate={firstDay}
+            maxDate={lastDay}
+            sx={{ width: '100%', maxWidth: 320 }}
+          />
+        )}
       </PickerDialog>
     ),
     'date-picker',
