@@ -35,7 +35,7 @@ export function PhotoViewer({ address, photos }: PhotoViewerProps) {
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'black', color: 'white' }}>
       {!fullScreen && <PhotoViewerBar viewer={viewer} />}
-      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         <Box ref={viewer.viewport} sx={{ overflow: 'hidden', height: '100%' }} data-scale={scale} data-index={index}>
           <Box sx={{ display: 'flex', height: '100%', touchAction: 'pan-y pinch-zoom' }}>
             {pages.map((page, i) => (

@@ -31,30 +31,19 @@ export function PhotoViewerBar({ viewer }: { viewer: PhotoViewerState }) {
   const { index, pages, zoomBy } = viewer;
   return (
     <AppBar sx={{ bgcolor: 'black' }}>
-      <Toolbar disableGutters sx={{ px: 0.5, gap: 0.25 }}>
+      {/* On a narrow phone the buttons move to a second row rather than cutting the title. */}
+      <Toolbar disableGutters sx={{ px: 0.5, gap: 0.25, flexWrap: 'wrap' }}>
         {action('Cerrar', <Close />, viewer.close)}
-        {/* Six buttons share a phone's width with the title, which gives way first. */}
-        <Box
-          component="h1"
-          sx={{
-            flex: 1,
-            minWidth: 0,
-            m: 0,
-            ml: 1,
-            fontSize: 18,
-            fontWeight: 500,
-            whiteSpace: 'nowrap',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-          }}
-        >
+        <Box component="h1" sx={{ flex: '1 0 auto', m: 0, ml: 1, fontSize: 18, fontWeight: 500, whiteSpace: 'nowrap' }}>
           {`Foto ${index + 1} / ${pages.length}`}
         </Box>
-        {action('Pantalla completa', <Fullscreen />, () => viewer.setFullScreen(true))}
-        {action(tr('Alejar'), <ZoomOut />, () => zoomBy(zoomOutFactor))}
-        {action(tr('Acercar'), <ZoomIn />, () => zoomBy(zoomInFactor))}
-        {action(tr('Restablecer tamaño'), <RestartAlt />, viewer.reset)}
-        {action('Guardar foto', <Download />, () => void viewer.save(), viewer.saving)}
+        <Box sx={{ display: 'flex', gap: 0.25, ml: 'auto' }}>
+          {action('Pantalla completa', <Fullscreen />, () => viewer.setFullScreen(true))}
+          {action(tr('Alejar'), <ZoomOut />, () => zoomBy(zoomOutFactor))}
+          {action(tr('Acercar'), <ZoomIn />, () => zoomBy(zoomInFactor))}
+          {action(tr('Restablecer tamaño'), <RestartAlt />, viewer.reset)}
+          {action('Guardar foto', <Download />, () => void viewer.save(), viewer.saving)}
+        </Box>
       </Toolbar>
     </AppBar>
   );
