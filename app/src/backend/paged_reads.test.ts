@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { beforeAll, describe, expect, test } from 'vitest';
-import { clientOf, makeActor, signIn, sql, unique, useChurchProxy } from '../../test/church';
+import { clientOf, sql, unique, useChurchProxy } from '../../test/church';
 import { containsPattern, rangeTotal, readAll, searchFilter, stableQuery } from './paged_reads';
 
 // Whole lists from the real service, whose reads stop at 1,000 rows.
@@ -27,8 +27,7 @@ describe('whole lists through the service', () => {
   });
 
   test('a list past the cap comes back whole, each row once', async () => {
-    const admin = await makeActor({ label: 'paginas', status: 'approved', admin: true });
-    const api = signIn(clientOf(proxy.url), admin);
+    const api = clientOf(proxy.url);
     const query = `church_content?title=like.${tag}*&kind=eq.announcement&select=id,title&order=created_at.desc`;
     const before = proxy.sent.length;
     const rows = await readAll(api, query);

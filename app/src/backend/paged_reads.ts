@@ -19,6 +19,11 @@ export interface PagedReadOptions {
   parallel?: number;
 }
 
+export interface ReadAllOptions<R> extends PagedReadOptions {
+  /** Told the first answer when it may have been cut short, before the rest is read. */
+  firstPage?: (rows: R[]) => void;
+}
+
 interface Page {
   rows: Json[];
   /** The total the service counted, when it did. */
@@ -103,18 +108,17 @@ async function readPages(api: MembersApi, stable: string, pageRows: number, para
 export async function readAll<Q extends string>(
   api: MembersApi,
   query: Q,
-  options: PagedReadOptions = {},
+  options: ReadAllOptions<QueryRow<Q>> = {},
 ): Promise<QueryRow<Q>[]> {
   const key = options.key ?? 'id';
   const pageRows = options.pageRows ?? serviceRowCap;
+  // The service answers the rows of the query's table and columns (the generated row types).
+  const typed = (rows: Json[]) => rows.map((row) => ({ ...(row as object) }) as QueryRow<Q>);
   const first = await readPage(api, query, false);
   const stable = stableQuery(query, key);
-  let rows = first.rows;
-  if (first.rows.length >= pageRows && stable !== undefined) {
-    rows = keyed(await readPages(api, stable, pageRows, options.parallel ?? 4), key);
-  }
-  // The service answers the rows of the query's table and columns (the generated row types).
-  return rows.map((row) => ({ ...(row as object) }) as QueryRow<Q>);
+  if (first.rows.length < pageRows || stable === undefined) return typed(first.rows);
+  options.firstPage?.(typed(first.rows));
+  return typed(keyed(await readPages(api, stable, pageRows, options.parallel ?? 4), key));
 }
 
 /**

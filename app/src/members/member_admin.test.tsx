@@ -22,6 +22,9 @@ const DEACONS = unique('Diáconos');
 const BETO = unique('Beto Busy');
 const OTHER = unique('Otra Persona');
 const SECOND = unique('Segunda Admin');
+const PENDING_A = unique('Paula Pendiente');
+const PENDING_B = unique('Pedro Pendiente');
+const FOUND = unique('Zacarías Buscado');
 
 let church: ChurchBackend;
 let admin: ChurchActor;
@@ -43,7 +46,8 @@ const loaded = () => screen.findByText('Eventos y calendario');
 
 async function openPanel(actor = admin) {
   church.forget();
-  const shown = await renderScreen(<MemberAdmin client={actor.client} />);
+  // The suite's database holds every file's people: a screen tall enough to build all their cards.
+  const shown = await renderScreen(<MemberAdmin client={actor.client} />, { viewportHeight: 100_000, itemHeight: 60 });
   return shown;
 }
 
@@ -288,5 +292,41 @@ describe('admin panel', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Actualizar solicitudes' }));
     expect(await screen.findByText('Solo los administradores pueden entrar.')).toBeTruthy();
     expect(screen.queryByText(SECOND)).toBeNull();
+  });
+  it('shows pending requests first under their heading, and finds a person in the database', async () => {
+    await church.actor({ name: PENDING_A, status: 'pending' });
+    await church.actor({ name: FOUND });
+    await church.actor({ name: PENDING_B, status: 'pending' });
+    await openPanel();
+    await loaded();
+    const pendingHeading = screen.getByRole('heading', { name: 'Solicitudes pendientes' });
+    const othersHeading = screen.getByRole('heading', { name: 'Demás personas' });
+    const names = [PENDING_B, PENDING_A, FOUND, ADMIN].map((name) => screen.getByText(name));
+    const order = [pendingHeading, names[0]!, names[1]!, othersHeading, names[2]!, names[3]!];
+    for (const [before, after] of order.slice(0, -1).map((node, i) => [node, order[i + 1]!] as const)) {
+      expect(before.compareDocumentPosition(after) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    }
+    // The count beside the heading is every pending account the panel holds.
+    const pendingCount = (
+      await church.query<{ n: number }>("select count(*)::int as n from member_profiles where status = 'pending'")
+    )[0]!.n;
+    expect(within(pendingHeading.parentElement!).getByText(String(pendingCount))).toBeTruthy();
+
+    church.forget();
+    // Part of the name, in other letter case: the database answers, not the list already held.
+    const term = FOUND.split(' ')[2]!.toUpperCase();
+    fireEvent.change(screen.getByLabelText('Buscar por nombre o correo'), { target: { value: term } });
+    await waitFor(() => expect(screen.queryByText(ADMIN)).toBeNull());
+    expect(screen.getByText(FOUND)).toBeTruthy();
+    expect(screen.queryByText(PENDING_A)).toBeNull();
+    expect(church.calls.map((c) => c.path)).toEqual([
+      `/rest/v1/member_profiles?select=*&or=(display_name.ilike."*${term}*",email.ilike."*${term}*")&order=created_at.desc`,
+    ]);
+    fireEvent.change(screen.getByLabelText('Buscar por nombre o correo'), {
+      target: { value: 'nadie-con-este-nombre' },
+    });
+    expect(await screen.findByText('Nadie coincide con la búsqueda.')).toBeTruthy();
+    fireEvent.change(screen.getByLabelText('Buscar por nombre o correo'), { target: { value: '' } });
+    expect(await screen.findByText(ADMIN)).toBeTruthy();
   });
 });

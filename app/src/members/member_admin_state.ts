@@ -6,6 +6,8 @@ import { confirm } from '../shared/ui/confirm_dialog';
 import { _notice, failureText } from '../shared/ui/notice';
 import { roleLabel, statusLabel, type MemberRole } from './member_vocabulary';
 import { useBusyFlag } from '../shared/hooks/use_busy_guard';
+import { loadAdminLists, type AdminLists } from './member_admin_lists';
+import { useMemberSearch } from './member_admin_search';
 
 export type ReviewStatus = 'approved' | 'rejected' | 'suspended';
 
@@ -13,6 +15,10 @@ export interface MemberAdminState {
   members: MemberProfilesRow[];
   groups: MemberGroupsRow[];
   access: MemberGroupAccessRow[];
+  /** What the search field holds, and the people the database found for it (none while empty). */
+  term: string;
+  setTerm(term: string): void;
+  found: MemberProfilesRow[] | undefined;
   error: string | undefined;
   busy: boolean;
   /** The signed-in administrator, whose own card offers no changes. */
@@ -23,18 +29,14 @@ export interface MemberAdminState {
   setAccess(member: MemberProfilesRow, group: MemberGroupsRow, enabled: boolean): Promise<void>;
 }
 
-interface Lists {
-  members: MemberProfilesRow[];
-  groups: MemberGroupsRow[];
-  access: MemberGroupAccessRow[];
-}
-
-const empty: Lists = { members: [], groups: [], access: [] };
+const empty: AdminLists = { members: [], groups: [], access: [] };
 
 /** The administrator panel's data and changes: one change at a time, each followed by a full reload. */
 export function useMemberAdmin(client: MembersApi): MemberAdminState {
   const screen = useScreenContext();
-  const [lists, setLists] = useState<Lists>(empty);
+  const [lists, setLists] = useState<AdminLists>(empty);
+  const search = useMemberSearch(client);
+  const searchAgain = search.reload;
   const [error, setError] = useState<string | undefined>(undefined);
   const { busy, isBusy, setBusy } = useBusyFlag(false);
 
@@ -46,13 +48,15 @@ export function useMemberAdmin(client: MembersApi): MemberAdminState {
       if (profile.status !== 'approved' || profile.is_admin !== true) {
         throw new MemberFailure('Solo los administradores pueden entrar.');
       }
-      const members = await client.rows('member_profiles?select=*&order=created_at.desc');
-      const groups = await client.rows('member_groups?select=*&order=name');
-      const access = await client.rows('member_group_access?select=*');
+      const lists = await loadAdminLists(client, (partial) => {
+        // A big church sees its newest people at once; the controls stay off until all is read.
+        if (screen.mounted) setLists(partial);
+      });
       if (screen.mounted) {
-        setLists({ members, groups, access });
+        setLists(lists);
         setError(undefined);
       }
+      searchAgain();
     } catch (failure) {
       if (screen.mounted) {
         setLists(empty);
@@ -61,7 +65,7 @@ export function useMemberAdmin(client: MembersApi): MemberAdminState {
     } finally {
       if (screen.mounted) setBusy(false);
     }
-  }, [client, screen, setBusy]);
+  }, [client, screen, setBusy, searchAgain]);
 
   useEffect(() => {
     void load();
@@ -131,5 +135,17 @@ export function useMemberAdmin(client: MembersApi): MemberAdminState {
     [isBusy, action],
   );
 
-  return { ...lists, error, busy, selfId: client.userId, refresh, review, changeRole, setAccess };
+  return {
+    ...lists,
+    term: search.term,
+    setTerm: search.setTerm,
+    found: search.found,
+    error,
+    busy,
+    selfId: client.userId,
+    refresh,
+    review,
+    changeRole,
+    setAccess,
+  };
 }
