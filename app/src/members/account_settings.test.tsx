@@ -46,6 +46,22 @@ describe('account settings', () => {
     expect(screen.getByText(`Último cambio: ${displayDateTime(new Date('2026-03-01T15:30:00Z'))}`)).toBeTruthy();
   });
 
+  it('while the name is saved its button says so with a spinner, and every control waits', async () => {
+    await openSettings();
+    const held = church.hold('POST /rest/v1/rpc/change_member_name');
+    fireEvent.change(nameField(), { target: { value: 'Ana María' } });
+    fireEvent.click(screen.getByText('Guardar nombre'));
+    await held.reached;
+    const saving = screen.getByRole('button', { name: /Guardando…/ }) as HTMLButtonElement;
+    expect(saving.disabled).toBe(true);
+    expect(within(saving).getByRole('progressbar')).toBeTruthy();
+    expect((screen.getByRole('button', { name: 'Eliminar mi cuenta' }) as HTMLButtonElement).disabled).toBe(true);
+    held.open();
+    expect(await screen.findByText('Nombre actualizado.')).toBeTruthy();
+    expect(await screen.findByRole('button', { name: 'Guardar nombre' })).toBeTruthy();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+
   it('shows the backend’s own refusal text and keeps the name as typed', async () => {
     await openSettings();
     const refusal = 'Solo puedes cambiar tu nombre una vez cada 2 meses.';

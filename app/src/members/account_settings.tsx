@@ -28,7 +28,8 @@ const confirmationWord = 'ELIMINAR';
 export function AccountSettingsPage({ client }: AccountSettingsPageProps) {
   useAppLanguage();
   const navigator = useNavigator();
-  const { name, setName, lastChange, loading, busy, message, saveName, deleteAccount } = useAccountSettings(client);
+  const { name, setName, lastChange, loading, busy, savingName, message, saveName, deleteAccount } =
+    useAccountSettings(client);
   const confirmDeletion = () => showDialog<boolean>(navigator, (close) => <_DeleteConfirmation close={close} />);
 
   return (
@@ -56,8 +57,14 @@ export function AccountSettingsPage({ client }: AccountSettingsPageProps) {
               {lastChange}
             </Box>
           )}
-          <Button variant="contained" disabled={busy} onClick={() => void saveName()}>
-            <Text text="Guardar nombre" />
+          <Button
+            variant="contained"
+            disabled={busy}
+            loading={savingName}
+            loadingPosition="start"
+            onClick={() => void saveName()}
+          >
+            <Text text={savingName ? 'Guardando…' : 'Guardar nombre'} />
           </Button>
           <Divider sx={{ my: 2 }} />
           <Text text="Eliminar cuenta" variant="h6" component="h2" sx={{ m: 0 }} />

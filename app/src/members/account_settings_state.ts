@@ -13,6 +13,8 @@ export interface AccountSettingsState {
   readonly lastChange: string | undefined;
   readonly loading: boolean;
   readonly busy: boolean;
+  /** The name is being saved: its button shows the wait. */
+  readonly savingName: boolean;
   /** The last refusal, shown below the form. */
   readonly message: string | undefined;
   readonly saveName: () => Promise<void>;
@@ -36,6 +38,7 @@ export function useAccountSettings(client: MembersApi): AccountSettingsState {
   const [changedAt, setChangedAt] = useState<string | undefined>(undefined);
   const [loading, setLoading] = useState(true);
   const guard = useBusyGuard(mounted);
+  const [savingName, setSavingName] = useState(false);
   const [message, showMessage] = useState<string | undefined>(undefined);
   // A refusal takes the place of an older notice still in the snack bar, never sits below it.
   const setMessage = (text: string | undefined) => {
@@ -78,6 +81,7 @@ export function useAccountSettings(client: MembersApi): AccountSettingsState {
       return;
     }
     if (!begin()) return;
+    setSavingName(true);
     try {
       await client.rpc('change_member_name', { new_name: trimmed });
       await load();
@@ -85,6 +89,7 @@ export function useAccountSettings(client: MembersApi): AccountSettingsState {
     } catch (failure) {
       if (mounted()) setMessage(failureText(failure));
     } finally {
+      if (mounted()) setSavingName(false);
       guard.end();
     }
   }
@@ -117,6 +122,7 @@ export function useAccountSettings(client: MembersApi): AccountSettingsState {
     lastChange: lastChangeLine(changedAt),
     loading,
     busy: guard.busy,
+    savingName,
     message,
     saveName,
     deleteAccount,
