@@ -106,9 +106,11 @@ test('an administrator approves a pending person, gives a private group and a mi
   await expectAccessible(ruth, `group-roster-es`);
   await ruth.screenshot({ path: `${screenshots}group-roster-es.png` });
 
-  // The same screens in English; the composed lines stay in Spanish.
+  // The same screens in English; a card's state line joins its two translated words, while the
+  // lines composed with a name stay in Spanish.
   const english = await newPage(browser, 'en');
   await openPanel(english, adminEmail);
+  await expect(top(english).locator('[aria-controls]').filter({ hasText: name })).toContainText('Approved · Leader');
   await expectAccessible(english, `admin-panel-en`);
   await english.screenshot({ path: `${screenshots}admin-panel-en.png` });
   await top(english).locator('[aria-controls]').filter({ hasText: name }).click();

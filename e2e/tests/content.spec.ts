@@ -36,6 +36,22 @@ async function choosePhoto(page: Page, button: RegExp, width: number, height: nu
   await (await chooser).setFiles({ name: 'foto.png', mimeType: 'image/png', buffer: gradientPng(width, height) });
 }
 
+/** Everything the date dialog draws lies inside it, and the dialog inside the phone's width. */
+async function expectDateDialogFits(page: Page): Promise<void> {
+  const dialog = top(page).getByRole('dialog');
+  await expect(dialog.getByRole('button', { name: 'Mes siguiente' })).toBeVisible();
+  const outside = await dialog.evaluate((paper) => {
+    const edge = paper.getBoundingClientRect();
+    const sticking = [...paper.querySelectorAll('[role="gridcell"], button')].filter((part) => {
+      const box = part.getBoundingClientRect();
+      return box.width > 0 && (box.left < edge.left - 0.5 || box.right > edge.right + 0.5);
+    });
+    const labels = sticking.map((part) => part.getAttribute('aria-label') ?? part.textContent ?? '');
+    return edge.right > window.innerWidth + 0.5 ? ['the dialog', ...labels] : labels;
+  });
+  expect(outside).toEqual([]);
+}
+
 /** The published event that comes next, as the backend tells any visitor. */
 async function nextEventTitle(): Promise<string | undefined> {
   const answer = await fetch(
@@ -71,8 +87,17 @@ test('an editor publishes an event with a photo that a visitor sees at once, arc
   await top(editor).getByRole('button', { name: 'Agregar evento' }).click();
   await top(editor).getByLabel('Nombre o título').fill(title);
   await top(editor).getByLabel('Lugar o dirección').fill('Templo principal');
+  // With no ministry chosen the drop-down says so.
+  await expect(top(editor).getByRole('combobox', { name: 'Ministerio (opcional)' })).toHaveText('Evento general');
   await top(editor).getByRole('button', { name: 'Seleccionar fecha y hora' }).click();
   await expect(top(editor).getByText('Selecciona fecha (mes/día/año)')).toBeVisible();
+  await expectDateDialogFits(editor);
+  await shoot(editor, 'content-date-dialog-es');
+  // The narrowest phones too.
+  await editor.setViewportSize({ width: 320, height: 800 });
+  await expectDateDialogFits(editor);
+  await editor.screenshot({ path: join(screenshots, 'content-date-dialog-320-es.png') });
+  await editor.setViewportSize({ width: 360, height: 800 });
   await top(editor).getByRole('button', { name: 'Aceptar' }).click();
   await top(editor).getByRole('option', { name: '12 horas' }).click();
   await top(editor)
@@ -105,6 +130,26 @@ test('an editor publishes an event with a photo that a visitor sees at once, arc
   const photo = top(visitor).locator('img[src*="/storage/v1/object/public/church-photos/"]').first();
   await expect(photo).toBeVisible();
   expect(await photo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(640);
+  // The upcoming/past choice is a finger's size, and a tap on the refresh leaves no tooltip behind.
+  for (const chip of ['Próximos', 'Anteriores']) {
+    expect((await top(visitor).getByRole('button', { name: chip }).boundingBox())!.height).toBeGreaterThanOrEqual(48);
+  }
+  await top(visitor).getByRole('button', { name: 'Actualizar contenido' }).tap();
+  await expect(top(visitor).getByRole('progressbar', { name: 'Actualizando…' })).toHaveCount(0);
+  await expect(visitor.getByRole('tooltip')).toHaveCount(0);
+
+  // Its photo full screen: the title whole beside or above the buttons.
+  await top(visitor).getByRole('button', { name: 'Ampliar foto' }).first().click();
+  const heading = top(visitor).getByRole('heading', { name: 'Foto 1 / 1' });
+  await expect(heading).toBeVisible();
+  const [titleBox, firstAction] = [
+    (await heading.boundingBox())!,
+    (await top(visitor).getByRole('button', { name: 'Pantalla completa' }).boundingBox())!,
+  ];
+  expect(titleBox.x + titleBox.width <= firstAction.x || titleBox.y + titleBox.height <= firstAction.y).toBe(true);
+  expect(await heading.evaluate((title) => title.scrollWidth <= title.clientWidth)).toBe(true);
+  await shoot(visitor, 'photo-viewer-es');
+  await top(visitor).getByRole('button', { name: 'Cerrar' }).click();
 
   // Archived, it leaves both as soon as the visitor comes back to them.
   await card.click();
