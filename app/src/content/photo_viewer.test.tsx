@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { installLayoutStubs, renderScreen } from '../../test/public_pages_harness';
 import { PhotoViewer } from './photo_viewer';
@@ -56,6 +56,8 @@ describe('PhotoViewer', () => {
   ])('starts on the right page: $name', ({ address, list, title, prev, next }) => {
     renderScreen(<PhotoViewer address={address} photos={list} />);
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe(title);
+    // The pages and their arrows are the screen's main landmark.
+    expect(within(screen.getByRole('main')).getByRole('button', { name: 'Foto siguiente' })).toBeTruthy();
     expect((screen.getByRole('button', { name: 'Foto anterior' }) as HTMLButtonElement).disabled).toBe(!prev);
     expect((screen.getByRole('button', { name: 'Foto siguiente' }) as HTMLButtonElement).disabled).toBe(!next);
   });
