@@ -12,6 +12,7 @@ import { screens } from '../shared/navigation/screens';
 import type { MembersApi } from '../backend/members_api';
 import type { CommunityRights } from './community_tools_state';
 import type { FeatureKind } from './feature_kinds';
+import type { CommunityCollection } from '../shared/navigation/web_addresses';
 
 const PastoralContacts = lazyScreen(() => import('./pastoral_contacts').then((m) => m.PastoralContacts));
 const FeatureCollection = lazyScreen(() => import('./feature_collection').then((m) => m.FeatureCollection));
@@ -21,6 +22,8 @@ export interface HubRow {
   icon: ReactNode;
   title: string;
   name: string;
+  /** The row's screen's last address segment ("/members/community/songs"). */
+  address: CommunityCollection;
   shown: (rights: CommunityRights) => boolean;
   screen: (client: MembersApi) => ReactNode;
 }
@@ -33,14 +36,23 @@ export const hubRows: HubRow[] = [
     icon: <Chat />,
     title: 'Mensajes con los pastores',
     name: 'pastoral-contacts',
+    address: 'pastoral',
     shown: () => true,
     screen: (client) => <PastoralContacts client={client} />,
   },
-  { icon: <Lock />, title: 'Anuncios privados', name: 'selective', shown: () => true, screen: collection('selective') },
+  {
+    icon: <Lock />,
+    title: 'Anuncios privados',
+    name: 'selective',
+    address: 'selective',
+    shown: () => true,
+    screen: collection('selective'),
+  },
   {
     icon: <People />,
     title: 'Directorio de miembros',
     name: 'directory',
+    address: 'directory',
     shown: () => true,
     screen: collection('directory'),
   },
@@ -48,6 +60,7 @@ export const hubRows: HubRow[] = [
     icon: <MusicNote />,
     title: 'Biblioteca de Alabanza',
     name: 'songs',
+    address: 'songs',
     shown: (r) => r.worshipReader,
     screen: collection('songs'),
   },
@@ -55,6 +68,7 @@ export const hubRows: HubRow[] = [
     icon: <LiveTv />,
     title: 'Administrar Quelvora TV',
     name: 'videos',
+    address: 'videos',
     shown: (r) => r.multimedia,
     screen: collection('videos'),
   },
@@ -62,6 +76,7 @@ export const hubRows: HubRow[] = [
     icon: <ContactPage />,
     title: 'Seguimiento de visitantes',
     name: 'visitors',
+    address: 'visitors',
     shown: (r) => r.visitors,
     screen: collection('visitors'),
   },
@@ -69,6 +84,7 @@ export const hubRows: HubRow[] = [
     icon: <AdminPanelSettings />,
     title: 'Permisos especiales',
     name: 'capabilities',
+    address: 'capabilities',
     shown: (r) => r.pastor,
     screen: (client) => <CapabilityPage client={client} />,
   },
@@ -76,6 +92,7 @@ export const hubRows: HubRow[] = [
     icon: <Share />,
     title: 'Invitar a la iglesia',
     name: 'invite',
+    address: 'invite',
     shown: (r) => r.pastor,
     screen: () => screens().invitation(),
   },

@@ -7,6 +7,7 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import { useAppLanguage } from '../shared/i18n/app_language';
 import { useNavigator } from '../shared/navigation/navigator';
+import { webAddress } from '../shared/navigation/web_addresses';
 import { Text } from '../shared/ui/text';
 import { membersApi } from '../shared/config/shared_members_api';
 import type { MembersApi } from '../backend/members_api';
@@ -36,7 +37,14 @@ export function CommunityTools({ client = membersApi() }: CommunityToolsProps) {
               .filter((row) => row.shown(rights))
               .map((row) => (
                 <ListItem key={row.name} disablePadding>
-                  <ListItemButton onClick={() => void navigator.push(row.screen(client), { name: row.name })}>
+                  <ListItemButton
+                    onClick={() =>
+                      void navigator.push(row.screen(client), {
+                        name: row.name,
+                        path: webAddress({ kind: 'collection', collection: row.address }),
+                      })
+                    }
+                  >
                     <ListItemIcon>{row.icon}</ListItemIcon>
                     <ListItemText primary={<Text text={row.title} />} />
                   </ListItemButton>

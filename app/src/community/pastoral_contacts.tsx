@@ -6,6 +6,7 @@ import ListItemText from '@mui/material/ListItemText';
 import Box from '@mui/material/Box';
 import { useAppLanguage } from '../shared/i18n/app_language';
 import { lazyScreen, useNavigator, useScreenContext } from '../shared/navigation/navigator';
+import { webAddress } from '../shared/navigation/web_addresses';
 import { Text } from '../shared/ui/text';
 import type { MembersApi, Row } from '../backend/members_api';
 import { MemberScreen } from '../shared/ui/member_screen';
@@ -48,7 +49,10 @@ export function PastoralContacts({ client }: PastoralContactsProps) {
             <ListItem key={valueText(contact.id)} disablePadding>
               <ListItemButton
                 onClick={() =>
-                  void navigator.push(<PastoralChat client={client} contact={contact} />, { name: 'pastoral-chat' })
+                  void navigator.push(<PastoralChat client={client} contact={contact} />, {
+                    name: 'pastoral-chat',
+                    path: webAddress({ kind: 'pastoralChat', contactId: valueText(contact.id) }),
+                  })
                 }
               >
                 <ListItemText primary={valueText(contact.display_name)} />

@@ -4,6 +4,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Switch from '@mui/material/Switch';
 import { bilingual, tr, useAppLanguage } from '../shared/i18n/app_language';
 import { lazyScreen, useNavigator } from '../shared/navigation/navigator';
+import { webAddress } from '../shared/navigation/web_addresses';
 import { Text } from '../shared/ui/text';
 import { membersApi } from '../shared/config/shared_members_api';
 import type { MembersApi } from '../backend/members_api';
@@ -77,7 +78,10 @@ export function PrayerForum({ moderation, threadId, client: given }: PrayerForum
                 ? () =>
                     void navigator.push(
                       <PrayerForum moderation={false} threadId={valueText(post.id)} client={client} />,
-                      { name: 'prayer-thread' },
+                      {
+                        name: 'prayer-thread',
+                        path: webAddress({ kind: 'prayerThread', threadId: valueText(post.id) }),
+                      },
                     )
                 : undefined
             }

@@ -7,13 +7,35 @@ import Add from '@mui/icons-material/Add';
 import EditOutlined from '@mui/icons-material/EditOutlined';
 import { tr, useAppLanguage } from '../shared/i18n/app_language';
 import { useNavigator } from '../shared/navigation/navigator';
+import { webAddress } from '../shared/navigation/web_addresses';
 import { PublicScreen } from '../shared/ui/public_screen';
 import { Text } from '../shared/ui/text';
 import type { ChurchContentRow } from '../backend/rows';
+import type { ContentKind } from '../shared/church_content/content_kinds';
 import { useContentAdmin, type ContentAdminProps } from './content_admin_state';
 import { ContentEditor } from './content_editor';
 import { contentAddLabel, contentState, contentTitle } from '../shared/church_content/content_titles';
 import { RefreshButton } from '../shared/ui/refresh_button';
+
+/** The editor's address: one item, or a new one, of this list. */
+function editorAddress(
+  kind: ContentKind,
+  ministryScope: string | undefined,
+  item: ChurchContentRow | undefined,
+): string {
+  const itemId = typeof item?.id === 'string' ? item.id : undefined;
+  if (ministryScope === undefined)
+    return webAddress(
+      itemId === undefined
+        ? { kind: 'contentNew', contentKind: kind }
+        : { kind: 'contentEditor', contentKind: kind, itemId },
+    );
+  return webAddress(
+    itemId === undefined
+      ? { kind: 'ministryContentNew', ministryId: ministryScope, contentKind: kind }
+      : { kind: 'ministryContentEditor', ministryId: ministryScope, contentKind: kind, itemId },
+  );
+}
 
 /** Every item of one content kind for its editors, each opening the editor; reloads when it closes. */
 export function ContentAdmin(props: ContentAdminProps) {
@@ -25,6 +47,7 @@ export function ContentAdmin(props: ContentAdminProps) {
   const edit = async (item?: ChurchContentRow) => {
     await navigator.push(<ContentEditor api={api} kind={kind} item={item} ministryScope={ministryScope} />, {
       name: 'content-editor',
+      path: editorAddress(kind, ministryScope, item),
     });
     void load();
   };

@@ -7,6 +7,7 @@ import NotificationsOffIcon from '@mui/icons-material/NotificationsOff';
 import { tr } from '../shared/i18n/app_language';
 import { lazyScreen, useNavigator } from '../shared/navigation/navigator';
 import { screens } from '../shared/navigation/screens';
+import { webAddress } from '../shared/navigation/web_addresses';
 import type { MembersApi } from '../backend/members_api';
 import type { MemberChatState } from './member_chat_state';
 import { RefreshButton } from '../shared/ui/refresh_button';
@@ -27,6 +28,7 @@ export function ChatActions({ client, chat }: { client: MembersApi; chat: Member
             onClick={async () => {
               await navigator.push(screens().avatarEditor({ client, group: chat.currentGroup }), {
                 name: 'chat-details',
+                path: webAddress({ kind: 'groupPhoto', groupId: chat.currentGroup.id }),
               });
               void chat.refresh();
             }}
@@ -54,6 +56,7 @@ export function ChatActions({ client, chat }: { client: MembersApi; chat: Member
             onClick={() =>
               void navigator.push(<GroupAccessPage client={client} group={chat.currentGroup} />, {
                 name: 'group-access',
+                path: webAddress({ kind: 'groupAccess', groupId: chat.currentGroup.id }),
               })
             }
           >

@@ -4,6 +4,7 @@ import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import { useNavigator } from '../shared/navigation/navigator';
+import { webAddress } from '../shared/navigation/web_addresses';
 import { Text } from '../shared/ui/text';
 import type { MembersApi } from '../backend/members_api';
 import { broadcastComposerScreen, contentAdminScreen, type ContentKind } from './admin_tool_screens';
@@ -25,7 +26,12 @@ export function MemberAdminSections({ client }: { client: MembersApi }) {
       {sections.map(({ kind, label }) => (
         <Card key={kind}>
           <CardActionArea
-            onClick={() => void navigator.push(contentAdminScreen(client, kind), { name: `content-admin-${kind}` })}
+            onClick={() =>
+              void navigator.push(contentAdminScreen(client, kind), {
+                name: `content-admin-${kind}`,
+                path: webAddress({ kind: 'contentAdmin', contentKind: kind }),
+              })
+            }
             sx={{ display: 'flex', justifyContent: 'space-between', px: 2, py: 1.5 }}
           >
             <Text text={label} variant="body1" />
@@ -37,14 +43,22 @@ export function MemberAdminSections({ client }: { client: MembersApi }) {
         variant="contained"
         sx={{ mt: 1 }}
         onClick={() =>
-          void navigator.push(<MinistryManagement client={client} adminMode />, { name: 'ministry-leaders' })
+          void navigator.push(<MinistryManagement client={client} adminMode />, {
+            name: 'ministry-leaders',
+            path: webAddress({ kind: 'ministryLeaders' }),
+          })
         }
       >
         <Text text="Líderes de ministerio" />
       </Button>
       <Button
         variant="contained"
-        onClick={() => void navigator.push(broadcastComposerScreen(client), { name: 'admin-push' })}
+        onClick={() =>
+          void navigator.push(broadcastComposerScreen(client), {
+            name: 'admin-push',
+            path: webAddress({ kind: 'broadcast' }),
+          })
+        }
       >
         <Text text="Enviar notificación" />
       </Button>

@@ -7,6 +7,7 @@ import { Text } from '../shared/ui/text';
 import { AppTextField } from '../shared/ui/text_field';
 import { churchColors } from '../shared/ui/theme';
 import { useNavigator } from '../shared/navigation/navigator';
+import { webAddress } from '../shared/navigation/web_addresses';
 import type { MembersApi } from '../backend/members_api';
 import { MemberPasswordField } from './member_password_field';
 import { useMemberAuth } from './member_auth_state';
@@ -87,7 +88,12 @@ export function MemberAuth({ client, onSignedIn }: MemberAuthProps) {
           variant="text"
           disabled={busy}
           sx={{ alignSelf: 'flex-end' }}
-          onClick={() => void navigator.push(<PasswordRecoveryPage client={client} />, { name: 'password-recovery' })}
+          onClick={() =>
+            void navigator.push(<PasswordRecoveryPage client={client} />, {
+              name: 'password-recovery',
+              path: webAddress({ kind: 'recovery' }),
+            })
+          }
         >
           <Text text="Olvidé mi contraseña" />
         </Button>

@@ -5,6 +5,7 @@ import AdminPanelSettings from '@mui/icons-material/AdminPanelSettings';
 import Church from '@mui/icons-material/Church';
 import { lazyScreen } from '../shared/navigation/navigator';
 import { screens } from '../shared/navigation/screens';
+import { webAddress } from '../shared/navigation/web_addresses';
 import { Text } from '../shared/ui/text';
 import type { MembersApi, OwnProfile } from '../backend/members_api';
 import { contentTitle } from '../shared/church_content/content_titles';
@@ -19,7 +20,7 @@ const MemberAdmin = lazyScreen(() => import('./member_admin').then((m) => m.Memb
 export interface MemberToolButtonsProps {
   client: MembersApi;
   profile: Partial<OwnProfile>;
-  open: (page: ReactNode, thenRefresh: boolean, name?: string) => Promise<void>;
+  open: (page: ReactNode, thenRefresh: boolean, name?: string, path?: string) => Promise<void>;
 }
 
 /**
@@ -34,21 +35,37 @@ export function MemberToolButtons({ client, profile, open }: MemberToolButtonsPr
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
       <Button
         variant="outlined"
-        onClick={() => void open(<GroupRequestsPage client={client} />, true, 'group-requests')}
+        onClick={() =>
+          void open(
+            <GroupRequestsPage client={client} />,
+            true,
+            'group-requests',
+            webAddress({ kind: 'groupRequests' }),
+          )
+        }
       >
         <Text text="Solicitudes de ministerios" />
       </Button>
       <Button
         variant="contained"
         startIcon={<Church />}
-        onClick={() => void open(screens().communityTools({ client }), false, 'community-tools')}
+        onClick={() =>
+          void open(screens().communityTools({ client }), false, 'community-tools', webAddress({ kind: 'community' }))
+        }
       >
         <Text text="Comunidad y ministerios" />
       </Button>
       {profile.role === 'leader' && (
         <Button
           variant="contained"
-          onClick={() => void open(<MinistryManagement client={client} adminMode={false} />, false, 'my-ministry')}
+          onClick={() =>
+            void open(
+              <MinistryManagement client={client} adminMode={false} />,
+              false,
+              'my-ministry',
+              webAddress({ kind: 'myMinistry' }),
+            )
+          }
         >
           <Text text="Mi ministerio" />
         </Button>
@@ -58,7 +75,14 @@ export function MemberToolButtons({ client, profile, open }: MemberToolButtonsPr
           <Button
             key={kind}
             variant="contained"
-            onClick={() => void open(screens().contentAdmin({ api: client, kind }), false, `content-${kind}`)}
+            onClick={() =>
+              void open(
+                screens().contentAdmin({ api: client, kind }),
+                false,
+                `content-${kind}`,
+                webAddress({ kind: 'contentAdmin', contentKind: kind }),
+              )
+            }
           >
             <Text text={contentTitle(kind)} />
           </Button>
@@ -67,13 +91,27 @@ export function MemberToolButtons({ client, profile, open }: MemberToolButtonsPr
         <>
           <Button
             variant="contained"
-            onClick={() => void open(screens().dailyVerseEditor({ client }), false, 'daily-verse-editor')}
+            onClick={() =>
+              void open(
+                screens().dailyVerseEditor({ client }),
+                false,
+                'daily-verse-editor',
+                webAddress({ kind: 'verseEditor' }),
+              )
+            }
           >
             <Text text="Editar versículo" />
           </Button>
           <Button
             variant="contained"
-            onClick={() => void open(screens().prayerForum({ moderation: true, client }), false, 'prayer-moderation')}
+            onClick={() =>
+              void open(
+                screens().prayerForum({ moderation: true, client }),
+                false,
+                'prayer-moderation',
+                webAddress({ kind: 'prayerModeration' }),
+              )
+            }
           >
             <Text text="Administrar oración" />
           </Button>
@@ -81,7 +119,9 @@ export function MemberToolButtons({ client, profile, open }: MemberToolButtonsPr
           <Button
             variant="contained"
             startIcon={<AdminPanelSettings />}
-            onClick={() => void open(<MemberAdmin client={client} />, true, 'member-admin')}
+            onClick={() =>
+              void open(<MemberAdmin client={client} />, true, 'member-admin', webAddress({ kind: 'admin' }))
+            }
           >
             <Text text="Panel de administrador" />
           </Button>

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -30,8 +30,6 @@ export interface MemberViewProps {
   open: (page: ReactNode, thenRefresh: boolean, name?: string, path?: string) => Promise<void>;
   refresh: () => Promise<void>;
   close: () => void;
-  /** A group whose chat opens by itself once it is among the member's groups (its web address was opened). */
-  chatGroupId?: string;
 }
 
 function statusLabel(status: string | undefined): string {
@@ -72,16 +70,7 @@ function GroupCard({ client, group, generation, onOpen }: GroupCardProps) {
 }
 
 /** An approved member's groups and tools, or the card telling the state of the request. */
-export function MemberView({
-  client,
-  profile,
-  groups,
-  generation,
-  open,
-  refresh,
-  close,
-  chatGroupId,
-}: MemberViewProps) {
+export function MemberView({ client, profile, groups, generation, open, refresh, close }: MemberViewProps) {
   const status = text(profile?.status);
   const approved = status === 'approved';
   const openChat = (group: MemberGroupsRow) =>
@@ -101,13 +90,6 @@ export function MemberView({
       if (mounted()) setChecking(false);
     }
   };
-  const addressedChat = useRef(chatGroupId);
-  useEffect(() => {
-    const group = groups.find((g) => g.id === addressedChat.current);
-    if (!approved || !group) return;
-    addressedChat.current = undefined;
-    void openChat(group);
-  });
   const name = text(profile?.display_name) ?? '';
   return (
     <Box
@@ -128,7 +110,9 @@ export function MemberView({
       {approved && (
         <Button
           sx={{ alignSelf: 'center' }}
-          onClick={() => void open(screens().avatarEditor({ client }), true, 'avatar-editor')}
+          onClick={() =>
+            void open(screens().avatarEditor({ client }), true, 'avatar-editor', webAddress({ kind: 'ownPhoto' }))
+          }
         >
           <Text text="Foto de perfil" />
         </Button>
@@ -139,7 +123,9 @@ export function MemberView({
           <Button
             variant="outlined"
             startIcon={<NotificationsOutlined />}
-            onClick={() => void open(screens().inbox({ api: client }), false, 'notifications')}
+            onClick={() =>
+              void open(screens().inbox({ api: client }), false, 'notifications', webAddress({ kind: 'inbox' }))
+            }
           >
             <Text text="Mis notificaciones" />
           </Button>

@@ -9,6 +9,7 @@ import ManageAccountsIcon from '@mui/icons-material/ManageAccounts';
 import PullToRefresh from 'react-simple-pull-to-refresh';
 import { tr, useAppLanguage } from '../shared/i18n/app_language';
 import { Text } from '../shared/ui/text';
+import { webAddress } from '../shared/navigation/web_addresses';
 import type { MembersApi } from '../backend/members_api';
 import { AccountSettingsPage } from './account_settings';
 import { MemberAuth } from './member_auth';
@@ -20,18 +21,16 @@ import { useMembersPage, type MembersPageState } from './members_page_state';
 export interface MembersPageProps {
   /** A member notification that opened the page (routed by the notifications feature). */
   notificationId?: string;
-  /** The group whose chat the page's web address named: it opens once the member's groups are known. */
-  chatGroupId?: string;
   client?: MembersApi;
 }
 
 /** The entry of the private member area: sign-in, approval status, or the member's groups and tools. */
-export function MembersPage({ client: given, notificationId, chatGroupId }: MembersPageProps) {
+export function MembersPage({ client: given, notificationId }: MembersPageProps) {
   useAppLanguage();
   const state = useMembersPage(given, notificationId);
   return (
     <MemberScreen title="Miembros" actions={state.signedIn ? <AccountActions state={state} /> : undefined}>
-      <MembersBody state={state} chatGroupId={chatGroupId} />
+      <MembersBody state={state} />
     </MemberScreen>
   );
 }
@@ -44,7 +43,14 @@ function AccountActions({ state }: { state: MembersPageState }) {
         <IconButton
           color="inherit"
           aria-label={tr('Mi cuenta')}
-          onClick={() => void open(<AccountSettingsPage client={client} />, true, 'account-settings')}
+          onClick={() =>
+            void open(
+              <AccountSettingsPage client={client} />,
+              true,
+              'account-settings',
+              webAddress({ kind: 'account' }),
+            )
+          }
         >
           <ManageAccountsIcon />
         </IconButton>
@@ -58,7 +64,7 @@ function AccountActions({ state }: { state: MembersPageState }) {
   );
 }
 
-function MembersBody({ state, chatGroupId }: { state: MembersPageState; chatGroupId?: string }): ReactNode {
+function MembersBody({ state }: { state: MembersPageState }): ReactNode {
   const { client, refresh } = state;
   if (!client.configured) return <MembersUnavailable />;
   if (state.firstLoad) {
@@ -108,7 +114,6 @@ function MembersBody({ state, chatGroupId }: { state: MembersPageState; chatGrou
           open={state.open}
           refresh={refresh}
           close={state.close}
-          chatGroupId={chatGroupId}
         />
       </PullToRefresh>
     </Box>

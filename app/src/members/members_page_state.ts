@@ -1,5 +1,5 @@
 import { useCallback, useRef, useState, type ReactNode } from 'react';
-import { useNavigator, useScreenContext } from '../shared/navigation/navigator';
+import { contentRouteObserver, useNavigator, useRouteAware, useScreenContext } from '../shared/navigation/navigator';
 import { usePolling } from '../shared/hooks/use_polling';
 import { membersApi } from '../shared/config/shared_members_api';
 import type { MembersApi, OwnProfile } from '../backend/members_api';
@@ -67,6 +67,8 @@ export function useMembersPage(given: MembersApi | undefined, notificationId?: s
     }
   }, [client, screen, navigator, notificationId]);
   const { refresh } = usePolling(load, membersRefreshMs);
+  // A screen opened over this one by its address may have signed the member in meanwhile.
+  useRouteAware(contentRouteObserver, { didPopNext: () => void refresh() });
 
   const open = useCallback(
     async (page: ReactNode, thenRefresh: boolean, name?: string, path?: string): Promise<void> => {

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
 import { useScreenContext } from '../shared/navigation/navigator';
+import { webAddress } from '../shared/navigation/web_addresses';
 import { MemberFailure, type MembersApi } from '../backend/members_api';
 import type { ChurchContentRow, MinistryLeadersRow } from '../backend/rows';
 import { contentAdminScreen, type ContentKind } from './admin_tool_screens';
@@ -83,6 +84,7 @@ export function useMinistryManagement(client: MembersApi, adminMode: boolean): M
       if (isBusy()) return;
       await screen.navigator.push(contentAdminScreen(client, kind, String(ministry.id)), {
         name: `content-admin-${kind}`,
+        path: webAddress({ kind: 'ministryContentAdmin', ministryId: String(ministry.id), contentKind: kind }),
       });
       if (screen.mounted) await load();
     },

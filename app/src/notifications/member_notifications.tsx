@@ -9,6 +9,7 @@ import NotificationsOutlined from '@mui/icons-material/NotificationsOutlined';
 import { tr, useAppLanguage } from '../shared/i18n/app_language';
 import { useNavigator } from '../shared/navigation/navigator';
 import { screens } from '../shared/navigation/screens';
+import { webAddress } from '../shared/navigation/web_addresses';
 import { Text } from '../shared/ui/text';
 import type { MembersApi } from '../backend/members_api';
 import type { MemberNotificationsRow } from '../backend/rows';
@@ -34,7 +35,12 @@ export function MemberNotifications({ api }: { api: MembersApi }) {
       ) : (
         <NotificationContent item={row} api={api} />
       );
-    void navigator.push(page, { name: row.broadcast_id == null ? 'members' : 'notice' });
+    void navigator.push(
+      page,
+      row.broadcast_id == null
+        ? { name: 'members' }
+        : { name: 'notice', path: webAddress({ kind: 'inboxNotice', notificationId: String(row.id) }) },
+    );
   };
   const deviceLabel = busy
     ? 'Registrando…'

@@ -8,6 +8,7 @@ import NotificationsOutlined from '@mui/icons-material/NotificationsOutlined';
 import { bilingual, useAppLanguage } from '../shared/i18n/app_language';
 import { useNavigator } from '../shared/navigation/navigator';
 import { screens } from '../shared/navigation/screens';
+import { webAddress } from '../shared/navigation/web_addresses';
 import { PublicScreen } from '../shared/ui/public_screen';
 import { Text } from '../shared/ui/text';
 import type { MembersApi } from '../backend/members_api';
@@ -44,7 +45,13 @@ export function PublicNotices({ api: given }: { api?: MembersApi }) {
           {notices.map((row) => (
             <ListItem key={String(row.id)} disablePadding>
               <ListItemButton
-                onClick={() => api && void navigator.push(screens().notice(row, api), { name: 'notice' })}
+                onClick={() =>
+                  api &&
+                  void navigator.push(screens().notice(row, api), {
+                    name: 'notice',
+                    path: webAddress({ kind: 'notice', noticeId: String(row.id) }),
+                  })
+                }
               >
                 <ListItemText primary={textOf(row.title) ?? ''} secondary={textOf(row.body) ?? ''} />
               </ListItemButton>

@@ -42,9 +42,7 @@ const PhotoViewer = lazyScreen(() => import('../content/photo_viewer').then((m) 
 
 export const appScreens: AppScreens = {
   section: (section) => <SectionPage section={section} />,
-  members: (options = {}) => (
-    <MembersPage client={options.client} notificationId={options.notificationId} chatGroupId={options.chatGroupId} />
-  ),
+  members: (options = {}) => <MembersPage client={options.client} notificationId={options.notificationId} />,
   contentItem: (contentId) => <ContentItemPage contentId={contentId} />,
   contentNotice: (row) => <NoticeContentPage row={row} />,
   contentListNotice: (kind, api) => <NoticeContentListPage kind={kind} api={api} />,

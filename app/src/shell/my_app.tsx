@@ -1,5 +1,4 @@
-import { useEffect, useEffectEvent, useRef, useState } from 'react';
-import { Capacitor } from '@capacitor/core';
+import { useEffect, useEffectEvent, useRef } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { useAppLanguage } from '../shared/i18n/app_language';
@@ -9,7 +8,8 @@ import { HomePage } from './pages/home/home_page';
 import { SnackBarHost } from '../shared/ui/app_snack_bar';
 import { appNavigatorKey, contentRouteObserver, Navigator } from '../shared/navigation/navigator';
 import { afterFirstFrame } from './startup';
-import { openLinkedAddress, openWebAddress } from './open_address';
+import { openLinkedAddress } from './open_address';
+import { rebuildAddress } from './addresses/rebuild_address';
 import { appLinks } from '../platform/app_links';
 import { themeFor } from '../shared/ui/theme';
 
@@ -20,24 +20,10 @@ export interface MyAppProps {
   onFirstFrame?: () => void;
 }
 
-/** The address the web app was opened at; the phone builds always start at home. */
-function startAddress(): string {
-  return Capacitor.isNativePlatform() ? '/' : window.location.pathname;
-}
-
 /** The root: theme in the current language, the one navigator with the home screen, snack bars. */
 export function MyApp({ onFirstFrame }: MyAppProps) {
   const language = useAppLanguage();
   const firstFrameDone = useRef(false);
-  // Read before the navigator's history takes the address over.
-  const [openedAt] = useState(startAddress);
-  const addressOpened = useRef(false);
-  useEffect(() => {
-    const navigator = appNavigatorKey.current;
-    if (!navigator || addressOpened.current || openedAt === '/') return;
-    addressOpened.current = true;
-    openWebAddress(navigator, openedAt);
-  }, [openedAt]);
 
   // The phone app is handed the site's addresses when they are tapped elsewhere.
   useEffect(() => {
@@ -76,7 +62,7 @@ export function MyApp({ onFirstFrame }: MyAppProps) {
   return (
     <ThemeProvider theme={themeFor(language)}>
       <CssBaseline />
-      <Navigator home={<HomePage />} observers={observers} navigatorKey={appNavigatorKey} />
+      <Navigator home={<HomePage />} observers={observers} navigatorKey={appNavigatorKey} rebuild={rebuildAddress} />
       <SnackBarHost />
     </ThemeProvider>
   );

@@ -1,43 +1,16 @@
-import { churchSections } from '../shared/config/church_sections';
-import type { AppNavigator, NavigatorKey } from '../shared/navigation/navigator';
-import { sectionTitleOf, webAddress, webDestination } from '../shared/navigation/web_addresses';
-import { contentItemScreen, membersScreen } from './app_screens';
-import { openSection } from './open_section';
-import { openPublicNotice } from './startup';
+import type { AppNavigator } from '../shared/navigation/navigator';
+import { addressChain, webDestination } from '../shared/navigation/web_addresses';
+import { rebuildAddress } from './addresses/rebuild_address';
 
 /**
- * Builds the stack for a web address the app was opened at (a reload, a bookmark, a shared link):
- * home stays first and the addressed screen goes on top, so back leads home. An unknown address
- * leaves home alone.
+ * Opens the screens of a web address over the current one, with the screens it stands on
+ * ("/members/inbox" over the member area), as the web build does when opened there.
  */
-export function openWebAddress(navigator: AppNavigator, path: string, key?: NavigatorKey): void {
-  const destination = webDestination(path);
-  if (!destination || destination.kind === 'home') return;
-  const title = sectionTitleOf(destination);
-  const section = title === undefined ? undefined : churchSections.find((s) => s.title === title);
-  if (section) {
-    void openSection({ navigator }, section);
-    return;
-  }
-  switch (destination.kind) {
-    case 'content':
-      void navigator.push(contentItemScreen(destination.contentId), {
-        name: 'content',
-        path: webAddress(destination),
-      });
-      return;
-    case 'notice':
-      void import('../shared/config/shared_members_api').then(({ membersApi }) =>
-        openPublicNotice(destination.noticeId, membersApi(), key),
-      );
-      return;
-    case 'members':
-      void navigator.push(membersScreen(), { name: 'members', path: '/members' });
-      return;
-    case 'chat':
-      // The chat opens over the member area once the member is signed in and in the group.
-      void navigator.push(membersScreen({ chatGroupId: destination.groupId }), { name: 'members', path: '/members' });
-      return;
+export function openWebAddress(navigator: AppNavigator, path: string): void {
+  for (const level of addressChain(path)) {
+    const built = rebuildAddress(level);
+    if (!built) return;
+    void navigator.push(built.screen, { ...built.options, path: level });
   }
 }
 

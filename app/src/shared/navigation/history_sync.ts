@@ -1,35 +1,54 @@
+import { addressChain } from './web_addresses';
+
+/** One screen above home as history keeps it: its own address, or null for a screen without one. */
+export type HistoryLevel = string | null;
+
 /** What history needs of the navigator's stack. */
 export interface HistoryStack {
-  /** Screens above home. */
-  readonly depth: number;
-  /** The web address while the screen at `depth` is on top. */
-  addressAt(depth: number): string;
-  /** The browser already went back `steps` entries; pops as many screens as allow it, and says how many. */
+  /** The screens above home, bottom first. */
+  readonly levels: readonly HistoryLevel[];
+  /** The browser already went back; pops `steps` screens as far as they allow it, and says how many. */
   backFromHistory(steps: number): number;
+  /**
+   * Opens the screens of these addresses on top, in order, until one cannot be opened again (a
+   * screen without an address, or an unknown one); says how many opened. With `writeHistory` each
+   * gets a new history entry; otherwise its entry exists already.
+   */
+  restoreFromHistory(levels: readonly HistoryLevel[], writeHistory: boolean): number;
 }
 
 interface HistoryState {
-  iglesiaNavigator: string;
+  iglesiaNavigator: 1;
+  /** Screens above home, kept for the tests and tools that read it. */
   depth: number;
+  levels: HistoryLevel[];
 }
 
-function isHistoryState(value: unknown, navigatorId: string): value is HistoryState {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    (value as HistoryState).iglesiaNavigator === navigatorId &&
-    typeof (value as HistoryState).depth === 'number'
-  );
+/** The levels a history entry of the app holds, or null for an entry that is not the app's. */
+function savedLevels(value: unknown): HistoryLevel[] | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const state = value as Partial<HistoryState>;
+  if (state.iglesiaNavigator !== 1 || !Array.isArray(state.levels)) return null;
+  return state.levels.every((level) => level === null || typeof level === 'string') ? state.levels : null;
+}
+
+function commonLength(a: readonly HistoryLevel[], b: readonly HistoryLevel[]): number {
+  let common = 0;
+  while (common < a.length && common < b.length && a[common] === b[common]) common++;
+  return common;
 }
 
 /**
- * Keeps the browser history one entry per screen above home, so the browser's back button (and
- * Android's, through the web view) pops the top screen. History moves are asynchronous: while one
- * is under way, later entries wait for it so the two stacks never drift apart.
+ * Keeps the browser history one entry per screen above home, each entry holding the addresses of
+ * the whole stack it shows. So the browser's back and forward buttons (and Android's, through the
+ * web view) walk the same stack as the app's own back, even after a reload: the entry says which
+ * screens to open again. History moves are asynchronous: while one is under way, later entries
+ * wait for it so the two stacks never drift apart.
  */
 export class HistorySync {
-  private readonly navigatorId = Math.random().toString(36).slice(2);
   private traversing = false;
+  /** What the entry a traversal lands on must hold. */
+  private landing: readonly HistoryLevel[] = [];
   private traversalTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly waiting: Array<() => void> = [];
 
@@ -40,18 +59,23 @@ export class HistorySync {
     private readonly addresses: boolean,
   ) {}
 
+  /**
+   * Takes the current entry over. A reload (an entry of the app) opens its screens again; an
+   * address opened cold (web builds) gets the screens it stands on, each with its entry.
+   */
   attach(): void {
-    this.win.history.replaceState(this.state(this.navigator.depth), '', this.url(this.navigator.depth));
     this.win.addEventListener('popstate', this.onPopState);
-  }
-
-  private url(depth: number): string | undefined {
-    return this.addresses ? this.navigator.addressAt(depth) : undefined;
-  }
-
-  /** The top screen was replaced: its entry takes the new screen's address. */
-  replaced(depth: number): void {
-    this.run(() => this.win.history.replaceState(this.state(depth), '', this.url(depth)));
+    const saved = savedLevels(this.win.history.state);
+    if (saved) {
+      // Attached again to the same stack (a remount): only what is missing opens.
+      const common = commonLength(saved, this.navigator.levels);
+      if (common === this.navigator.levels.length) this.navigator.restoreFromHistory(saved.slice(common), false);
+      this.write('replace', this.navigator.levels);
+      return;
+    }
+    const cold = this.addresses ? addressChain(this.win.location.pathname) : [];
+    this.write('replace', this.navigator.levels);
+    this.navigator.restoreFromHistory(cold, true);
   }
 
   detach(): void {
@@ -59,16 +83,36 @@ export class HistorySync {
     clearTimeout(this.traversalTimer);
   }
 
-  pushed(depth: number): void {
-    this.run(() => this.win.history.pushState(this.state(depth), '', this.url(depth)));
+  /** The address bar while these levels are shown: the top one's own, else the nearest below. */
+  private url(levels: readonly HistoryLevel[]): string | undefined {
+    if (!this.addresses) return undefined;
+    for (let i = levels.length - 1; i >= 0; i--) if (levels[i] !== null) return levels[i]!;
+    return '/';
+  }
+
+  private state(levels: readonly HistoryLevel[]): HistoryState {
+    return { iglesiaNavigator: 1, depth: levels.length, levels: [...levels] };
+  }
+
+  private write(how: 'push' | 'replace', levels: readonly HistoryLevel[]): void {
+    if (how === 'push') this.win.history.pushState(this.state(levels), '', this.url(levels));
+    else this.win.history.replaceState(this.state(levels), '', this.url(levels));
+  }
+
+  /** The top screen was replaced: its entry takes the new stack. */
+  replaced(): void {
+    const levels = [...this.navigator.levels];
+    this.run(() => this.write('replace', levels));
+  }
+
+  pushed(): void {
+    const levels = [...this.navigator.levels];
+    this.run(() => this.write('push', levels));
   }
 
   popped(count: number): void {
-    this.run(() => this.traverse(-count));
-  }
-
-  private state(depth: number): HistoryState {
-    return { iglesiaNavigator: this.navigatorId, depth };
+    const levels = [...this.navigator.levels];
+    this.run(() => this.traverse(-count, levels));
   }
 
   private run(step: () => void): void {
@@ -76,8 +120,9 @@ export class HistorySync {
     else step();
   }
 
-  private traverse(delta: number): void {
+  private traverse(delta: number, landing: readonly HistoryLevel[]): void {
     this.traversing = true;
+    this.landing = landing;
     this.win.history.go(delta);
     // A browser that never reports the move must not block history for good.
     this.traversalTimer = setTimeout(() => this.traversalDone(), 1000);
@@ -91,18 +136,29 @@ export class HistorySync {
 
   private readonly onPopState = (event: PopStateEvent): void => {
     if (this.traversing) {
+      // The entry landed on shows what the app shows now (a screen removed below the top one).
+      this.write('replace', this.landing);
       this.traversalDone();
       return;
     }
-    const depth = isHistoryState(event.state, this.navigatorId) ? event.state.depth : 0;
-    const current = this.navigator.depth;
-    if (depth < current) {
-      const popped = this.navigator.backFromHistory(current - depth);
-      // A screen that refused keeps its history entries.
-      for (let d = depth + 1; d <= current - popped; d++) this.win.history.pushState(this.state(d), '', this.url(d));
-    } else if (depth > current) {
-      // Forward into screens that are closed already: step back to where the app is.
-      this.traverse(current - depth);
+    const target = savedLevels(event.state) ?? [];
+    const current = [...this.navigator.levels];
+    const common = commonLength(target, current);
+    if (current.length > common) {
+      const popped = this.navigator.backFromHistory(current.length - common);
+      if (popped < current.length - common) {
+        // A screen that refused keeps its history entries.
+        const kept = this.navigator.levels;
+        this.write('replace', kept.slice(0, common));
+        for (let d = common + 1; d <= kept.length; d++) this.write('push', kept.slice(0, d));
+        return;
+      }
+    }
+    if (target.length > common) {
+      const opened = this.navigator.restoreFromHistory(target.slice(common), false);
+      const missing = target.length - common - opened;
+      // Forward into a screen that cannot open again (a dialog): step back to where the app is.
+      if (missing > 0) this.traverse(-missing, [...this.navigator.levels]);
     }
   };
 }

@@ -17,10 +17,17 @@ import { HistorySync } from './history_sync';
 import { NavigatorContext, RouteContext } from './navigator_context';
 import { NavigatorController, systemBack } from './navigator_controller';
 import { appNavigatorKey, type MutableNavigatorKey, type NavigatorKey } from './navigator_key';
-import type { NavigatorObserver } from './navigator_types';
+import type { NavigatorObserver, RebuildScreen } from './navigator_types';
 
 // The navigator's parts, one file per concern; screens import them from here.
-export type { AppNavigator, AppRoute, NavigatorObserver, PushOptions, RouteKind } from './navigator_types';
+export type {
+  AppNavigator,
+  AppRoute,
+  NavigatorObserver,
+  PushOptions,
+  RebuildScreen,
+  RouteKind,
+} from './navigator_types';
 export { contentRouteObserver, RouteObserver, type RouteAware } from './route_observer';
 export { appNavigatorKey, createNavigatorKey, type NavigatorKey } from './navigator_key';
 export { systemBack } from './navigator_controller';
@@ -49,6 +56,11 @@ export interface NavigatorProps {
   browserHistory?: boolean;
   /** History entries carry the screens' web addresses (web builds; the phone builds keep theirs). */
   webAddresses?: boolean;
+  /**
+   * Builds a screen again from its address, so a reload, the browser's forward button and an
+   * address opened cold show it. Read once, when the navigator is created.
+   */
+  rebuild?: RebuildScreen;
 }
 
 /**
@@ -62,8 +74,9 @@ export function Navigator({
   navigatorKey = appNavigatorKey,
   browserHistory = true,
   webAddresses = !Capacitor.isNativePlatform(),
+  rebuild,
 }: NavigatorProps) {
-  const [controller] = useState(() => new NavigatorController(home, observers));
+  const [controller] = useState(() => new NavigatorController(home, observers, rebuild));
   const routes = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
 
   useEffect(() => {

@@ -1,6 +1,13 @@
 import type { ReactNode } from 'react';
-import type { HistorySync } from './history_sync';
-import type { AppNavigator, AppRoute, NavigatorObserver, PushOptions, RouteKind } from './navigator_types';
+import type { HistoryLevel, HistorySync } from './history_sync';
+import type {
+  AppNavigator,
+  AppRoute,
+  NavigatorObserver,
+  PushOptions,
+  RebuildScreen,
+  RouteKind,
+} from './navigator_types';
 
 let nextRouteId = 1;
 
@@ -47,10 +54,13 @@ export class NavigatorController implements AppNavigator {
   private snapshot: readonly RouteEntry[];
   private readonly listeners = new Set<() => void>();
   history: HistorySync | null = null;
+  /** Set while screens whose history entries exist already are opened again. */
+  private quiet = false;
 
   constructor(
     home: ReactNode,
     private readonly observers: readonly NavigatorObserver[],
+    private readonly rebuild?: RebuildScreen,
   ) {
     this.stack = [new RouteEntry(this, 'page', 'home', home, '/')];
     this.snapshot = this.stack;
@@ -73,13 +83,26 @@ export class NavigatorController implements AppNavigator {
     return this.stack.length - 1;
   }
 
-  /** The web address while the screen at `depth` is on top: its own, else the nearest one below. */
-  addressAt(depth: number): string {
-    for (let i = Math.min(depth, this.depth); i > 0; i--) {
-      const path = this.stack[i]!.path;
-      if (path !== undefined) return path;
+  /** The screens above home by their own addresses, bottom first. */
+  get levels(): readonly HistoryLevel[] {
+    return this.stack.slice(1).map((entry) => entry.path ?? null);
+  }
+
+  /** Opens screens again by their addresses, as far as each can be; says how many opened. */
+  restoreFromHistory(levels: readonly HistoryLevel[], writeHistory: boolean): number {
+    let opened = 0;
+    for (const path of levels) {
+      const built = path === null ? null : (this.rebuild?.(path) ?? null);
+      if (path === null || !built) break;
+      this.quiet = !writeHistory;
+      try {
+        void this.push(built.screen, { ...built.options, path });
+      } finally {
+        this.quiet = false;
+      }
+      opened++;
     }
-    return '/';
+    return opened;
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -105,7 +128,7 @@ export class NavigatorController implements AppNavigator {
     const route = this.entry(screen, options);
     this.stack.push(route);
     this.changed();
-    this.history?.pushed(this.depth);
+    if (!this.quiet) this.history?.pushed();
     for (const observer of this.observers) observer.didPush?.(route, previous);
     return route.result as Promise<T | undefined>;
   }
@@ -121,7 +144,7 @@ export class NavigatorController implements AppNavigator {
     this.stack[this.stack.length - 1] = route;
     old.finish(result);
     this.changed();
-    this.history?.replaced(this.depth);
+    this.history?.replaced();
     for (const observer of this.observers) observer.didReplace?.(route, old);
     return route.result as Promise<T | undefined>;
   }

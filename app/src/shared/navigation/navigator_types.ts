@@ -63,3 +63,9 @@ export interface NavigatorObserver {
   didReplace?(newRoute: AppRoute, oldRoute: AppRoute): void;
   didRemove?(route: AppRoute, previousRoute: AppRoute | null): void;
 }
+
+/**
+ * Builds the screen of one web address again (a reload, the browser's forward button, an address
+ * opened cold), or null when the address has no screen.
+ */
+export type RebuildScreen = (path: string) => { screen: ReactNode; options?: Omit<PushOptions, 'path'> } | null;

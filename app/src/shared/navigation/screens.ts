@@ -12,8 +12,6 @@ import type { AppNavigator, ScreenContext } from './navigator';
 export interface MembersScreenOptions {
   /** Opened for this member notification (decimal id text). */
   notificationId?: string;
-  /** Opens this group's chat once signed in (its web address was opened). */
-  chatGroupId?: string;
   client?: MembersApi;
 }
 

@@ -26,6 +26,7 @@ import { openVideo } from '../../../shared/navigation/open_video';
 import { OrnateCard } from '../../../shared/ui/ornate_card';
 import { PublicScreen } from '../../../shared/ui/public_screen';
 import { SectionGrid } from './section_grid';
+import { homeTexts } from './home_texts';
 import { Text } from '../../../shared/ui/text';
 import { churchColors, displayFontFamily } from '../../../shared/ui/theme';
 import { DailyVerse } from '../../../public/daily_verse';
@@ -102,12 +103,12 @@ function Header() {
     >
       <ChurchLogo />
       <Text
-        text="¡Bienvenido!"
+        text={homeTexts.welcome}
         component="h2"
         sx={{ m: 0, mt: 1, fontFamily: displayFontFamily, fontSize: 42, fontWeight: 700, lineHeight: 1.1, color: gold }}
       />
-      <Text text="Una iglesia, una familia, un propósito." component="p" sx={{ m: 0, fontSize: 18 }} />
-      <Text text="Romanos 12:1 · NBLA" component="p" sx={{ m: 0, fontSize: 14, color: gold }} />
+      <Text text={homeTexts.motto} component="p" sx={{ m: 0, fontSize: 18 }} />
+      <Text text={homeTexts.verseReference} component="p" sx={{ m: 0, fontSize: 14, color: gold }} />
     </Box>
   );
 }
@@ -215,7 +216,7 @@ export function HomePage() {
             onClick={push(<TvPage />, 'tv')}
             sx={{ bgcolor: '#C62828', color: 'white', px: 3, '&:hover': { bgcolor: '#B71C1C' } }}
           >
-            EN VIVO · Quelvora TV
+            {homeTexts.live}
           </Button>
         </Box>
         <DailyVerse editing={false} />
@@ -225,22 +226,22 @@ export function HomePage() {
             startIcon={<VolunteerActivism />}
             onClick={push(screens().prayerForum({ moderation: false }), 'prayer')}
           >
-            <Text text="Peticiones de oración" />
+            <Text text={homeTexts.prayer} />
           </Button>
           <Button
             variant="text"
             startIcon={<NotificationsOutlined />}
             onClick={push(screens().publicNotices(), 'notices')}
           >
-            <Text text="Avisos públicos" />
+            <Text text={homeTexts.notices} />
           </Button>
         </Box>
         <Box sx={{ height: 12 }} />
-        <OrnateCard onClick={openMembers} label={tr('Visitantes y miembros')}>
+        <OrnateCard onClick={openMembers} label={tr(homeTexts.visitors)}>
           <InfoRow
             icon={<GroupsOutlined sx={{ color: gold }} aria-hidden="true" />}
-            title="Visitantes y miembros"
-            text="Explora la iglesia o entra a tu comunidad privada"
+            title={homeTexts.visitors}
+            text={homeTexts.visitorsText}
             chevron
           />
         </OrnateCard>
