@@ -10,6 +10,7 @@ import { buildChurchConfig, type ChurchEnv } from './src/shared/config/church_co
 import { contentPolicy } from './src/shared/config/content_policy';
 import { playerHostsOf } from './src/shared/config/player_hosts';
 import { drawLogo } from '../server/src/demo/demo_logo';
+import { contentPageFile, firstFramePlugin } from './scripts/first_frame_plugin';
 
 /** The built page names what it may load, from the same build-time values the app reads. */
 function pagePolicy(env: ChurchEnv): Plugin {
@@ -23,6 +24,9 @@ function pagePolicy(env: ChurchEnv): Plugin {
     ],
   };
 }
+
+/** A content item's web address; it has a page of its own that draws the item's first screen. */
+const contentAddress = /^\/content\/[0-9a-f-]{36}\/?$/;
 
 const churchFolder = join(__dirname, 'src', 'assets', 'church');
 
@@ -65,11 +69,13 @@ function demoLogo(enabled: boolean): Plugin[] {
 
 export default defineConfig(({ mode }) => {
   const env = { ...loadEnv(mode, __dirname, 'VITE_'), ...process.env } as ChurchEnv;
+  const firstFrame = firstFramePlugin(env, join(__dirname, 'src', 'assets', 'images', 'inicio_cinematic.svg'));
   return {
     plugins: [
       react(),
       pagePolicy(env),
       ...demoLogo(process.env.CHURCH_DEMO_LOGO === '1'),
+      firstFrame,
       VitePWA({
         // The app registers the worker itself (web builds only); a new version waits for the next start.
         injectRegister: false,
@@ -77,12 +83,36 @@ export default defineConfig(({ mode }) => {
         manifest: false,
         workbox: {
           globPatterns: ['**/*.{js,css,html,svg,png,woff2,webmanifest}'],
+          // Kept from the start: only what the first screens need; the rest is kept as it is used.
+          manifestTransforms: [
+            (entries) => ({ manifest: entries.filter((entry) => firstFrame.api.forFirstScreens(entry.url)) }),
+          ],
           navigateFallback: 'index.html',
-          navigateFallbackDenylist: [/^\/(rest|auth|storage|functions|_dev)\//],
+          navigateFallbackDenylist: [/^\/(rest|auth|storage|functions|_dev)\//, contentAddress],
           skipWaiting: false,
           clientsClaim: false,
           cleanupOutdatedCaches: true,
           runtimeCaching: [
+            {
+              // A content item's address opens on its own page, kept like index.html: the cache named
+              // here stays empty, so the kept page always answers.
+              // Written out: the worker gets this function's text, not the names around it.
+              urlPattern: ({ request, url }) =>
+                request.mode === 'navigate' && /^\/content\/[0-9a-f-]{36}\/?$/.test(url.pathname),
+              handler: 'CacheOnly',
+              options: { cacheName: 'church-no-pages', precacheFallback: { fallbackURL: contentPageFile } },
+            },
+            {
+              // The app's other files, kept as they are first used; their names change with their content.
+              urlPattern: ({ request, url }) =>
+                request.method === 'GET' && url.origin === self.location.origin && url.pathname.startsWith('/assets/'),
+              handler: 'CacheFirst',
+              options: {
+                cacheName: 'church-app-files',
+                expiration: { maxEntries: 200, maxAgeSeconds: 60 * 24 * 3600 },
+                cacheableResponse: { statuses: [200] },
+              },
+            },
             {
               // The public side's content, only when asked without a member's token: the last answer
               // shows when the network fails. Member data, tokens and private files never match.

@@ -6,8 +6,12 @@ import { restoreLanguage } from './shared/i18n/app_language';
 import { MyApp } from './shell/my_app';
 import { startBackgroundWork } from './shell/startup';
 import { offlineWorker } from './platform/offline_worker';
+import { handOverFirstFrame } from './shared/ui/first_frame';
+import { webDestination } from './shared/navigation/web_addresses';
 
 function startAfterFirstFrame(): void {
+  handOverFirstFrame(webDestination(window.location.pathname)?.kind === 'content');
+  startWorkerWhenIdle();
   // The backend client and push are not needed for the first frame; they load after it.
   void Promise.all([import('./shared/config/shared_members_api'), import('./shared/push/push_notifications')])
     .then(([{ membersApi }, { PushNotifications }]) =>
@@ -18,15 +22,19 @@ function startAfterFirstFrame(): void {
     });
 }
 
-// The worker downloads the whole app for later: only once this visit's own page has loaded, so it
-// never competes with the first screen for a slow connection.
-window.addEventListener('load', () =>
-  setTimeout(() => {
+// The worker keeps the first screens' files for later: only once this visit's page has loaded,
+// its first screen has painted and the device is idle, so it never competes with that screen for
+// a slow connection.
+function startWorkerWhenIdle(): void {
+  const start = () =>
     offlineWorker.start().catch(() => {
       // Without the worker the app simply needs the network, as before.
     });
-  }, 1500),
-);
+  const whenIdle = () =>
+    typeof requestIdleCallback === 'function' ? requestIdleCallback(start, { timeout: 5000 }) : setTimeout(start, 1500);
+  if (document.readyState === 'complete') whenIdle();
+  else window.addEventListener('load', whenIdle, { once: true });
+}
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>

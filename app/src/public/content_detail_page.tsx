@@ -77,7 +77,7 @@ export function ContentDetailPage({ row }: { row: ChurchContentRow }) {
         )}
         {photos.map((photo, i) => (
           <Box key={`${i}:${photo}`} sx={{ borderRadius: '12px', overflow: 'hidden' }}>
-            <ContentPhoto address={photo} photos={photos} />
+            <ContentPhoto address={photo} photos={photos} priority={i === 0} />
           </Box>
         ))}
       </Box>

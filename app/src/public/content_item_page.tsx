@@ -7,6 +7,7 @@ import { bilingual, tr, useAppLanguage } from '../shared/i18n/app_language';
 import { useMounted } from '../shared/navigation/navigator';
 import { NoticeMessage } from '../shared/ui/notice_message';
 import { PublicScreen } from '../shared/ui/public_screen';
+import { releaseFirstFrame } from '../shared/ui/first_frame';
 import { Text } from '../shared/ui/text';
 import { ContentDetailPage } from './content_detail_page';
 import { useMembersClient } from './members_client';
@@ -41,6 +42,8 @@ export function ContentItemPage({ contentId }: { contentId: string }) {
       if (mounted()) setFailure(loadFailed);
     }
   };
+  // The page's drawn frame showed this screen's loading view until now.
+  useEffect(() => releaseFirstFrame('content'), []);
   const loadOnce = useEffectEvent(() => void load());
   useEffect(() => {
     if (client) loadOnce();

@@ -1,31 +1,12 @@
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
-import CalendarMonthOutlined from '@mui/icons-material/CalendarMonthOutlined';
-import FavoriteBorder from '@mui/icons-material/FavoriteBorder';
-import GroupsOutlined from '@mui/icons-material/GroupsOutlined';
-import HomeOutlined from '@mui/icons-material/HomeOutlined';
-import LiveTv from '@mui/icons-material/LiveTv';
 import { useAppLanguage } from '../shared/i18n/app_language';
-import { churchSections, type ChurchIcon, type ChurchSection } from '../shared/config/church_sections';
+import { churchSections, type ChurchSection } from '../shared/config/church_sections';
+import { churchDestinations } from '../shared/config/church_destinations';
 import { useNavigator, type AppNavigator } from '../shared/navigation/navigator';
 import { screens } from '../shared/navigation/screens';
 import { sectionAddress } from '../shared/navigation/web_addresses';
 import { Text } from '../shared/ui/text';
-
-export interface ChurchDestination {
-  /** Spanish label. */
-  readonly label: string;
-  readonly icon: ChurchIcon;
-}
-
-/** The five destinations of the bar, by index. */
-export const churchDestinations: readonly ChurchDestination[] = [
-  { label: 'Inicio', icon: HomeOutlined },
-  { label: 'En Vivo', icon: LiveTv },
-  { label: 'Ofrendas', icon: FavoriteBorder },
-  { label: 'Eventos', icon: CalendarMonthOutlined },
-  { label: 'Miembros', icon: GroupsOutlined },
-];
 
 export type NavigationAction =
   | { readonly kind: 'none' }

@@ -10,6 +10,10 @@ const notFound = { code: 'PGRST404', message: 'Not found', details: null, hint: 
 
 const escapeAttr = (v: string) => v.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
 
+/** The built page that draws a content item's first screen, and the addresses it is served for. */
+const contentPageFile = 'content.html';
+const contentAddress = /^\/content\/[0-9a-f-]{36}\/?$/;
+
 /** Files whose names carry a hash of their content: they never change, so browsers keep them for a year. */
 export const immutableCache = 'public, max-age=31536000, immutable';
 
@@ -34,8 +38,8 @@ export function pagePolicy(page: string): string {
  * The app's page with the publishable key named in it, so one web build runs against whichever
  * service serves it. The key is public by design: it ships inside every copy of the app.
  */
-function pageWithKey(root: string, publishableKey: string): string {
-  const page = readFileSync(join(root, 'index.html'), 'utf8');
+function pageWithKey(root: string, file: string, publishableKey: string): string {
+  const page = readFileSync(join(root, file), 'utf8');
   const meta = `<meta name="church-backend-key" content="${escapeAttr(publishableKey)}" />`;
   return page.includes('</head>') ? page.replace('</head>', `    ${meta}\n  </head>`) : meta + page;
 }
@@ -46,20 +50,25 @@ function pageWithKey(root: string, publishableKey: string): string {
  */
 async function staticApp(app: FastifyInstance, ctx: ServiceContext) {
   const root = ctx.config.appDir;
-  let sendPage: ((reply: FastifyReply) => FastifyReply) | undefined;
+  let sendPage: ((reply: FastifyReply, path: string) => FastifyReply) | undefined;
   if (root) {
     if (!existsSync(join(root, 'index.html'))) throw new Error(`no index.html in the app directory ${root}`);
-    const page = pageWithKey(root, ctx.config.keys.publishableKey);
+    const page = pageWithKey(root, 'index.html', ctx.config.keys.publishableKey);
+    // A build may draw a content item's first screen into a page of its own.
+    const contentPage = existsSync(join(root, contentPageFile))
+      ? pageWithKey(root, contentPageFile, ctx.config.keys.publishableKey)
+      : page;
     const policy = pagePolicy(page);
-    const send = (reply: FastifyReply) =>
+    const send = (reply: FastifyReply, body = page) =>
       reply
         .type('text/html; charset=utf-8')
         .header('cache-control', 'no-cache')
         .header('content-security-policy', policy)
-        .send(page);
-    sendPage = send;
+        .send(body);
+    sendPage = (reply, path) => send(reply, contentAddress.test(path) ? contentPage : page);
     app.get('/', { config: { public: true } }, (_request, reply) => send(reply));
     app.get('/index.html', { config: { public: true } }, (_request, reply) => send(reply));
+    app.get(`/${contentPageFile}`, { config: { public: true } }, (_request, reply) => send(reply, contentPage));
     const assets = join(root, 'assets') + sep;
     await app.register(fastifyStatic, {
       root,
@@ -97,7 +106,7 @@ async function staticApp(app: FastifyInstance, ctx: ServiceContext) {
       !isApiPath(path) &&
       !/\.[a-z0-9]+$/i.test(path)
     ) {
-      return sendPage(reply);
+      return sendPage(reply, path);
     }
     return reply.code(404).send(notFound);
   });

@@ -17,10 +17,12 @@ export interface ContentPhotoProps {
   address: string;
   /** All the item's photos, for the viewer's pages. */
   photos?: readonly string[];
+  /** The page's largest picture: fetched at once and before other pictures, not when scrolled near. */
+  priority?: boolean;
 }
 
 /** One photo of a content item across the full width; a tap opens it full screen. */
-export function ContentPhoto({ address, photos }: ContentPhotoProps) {
+export function ContentPhoto({ address, photos, priority = false }: ContentPhotoProps) {
   const navigator = useNavigator();
   const frame = useRef<HTMLButtonElement>(null);
   const width = useMeasuredWidth(frame, 336);
@@ -51,7 +53,8 @@ export function ContentPhoto({ address, photos }: ContentPhotoProps) {
           component="img"
           src={address}
           alt=""
-          loading="lazy"
+          loading={priority ? 'eager' : 'lazy'}
+          fetchPriority={priority ? 'high' : undefined}
           decoding="async"
           onLoad={() => setState('shown')}
           onError={() => setState('failed')}

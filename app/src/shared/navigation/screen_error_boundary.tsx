@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { Text } from '../ui/text';
 import { churchColors } from '../ui/theme';
+import { releaseFirstFrame } from '../ui/first_frame';
 
 export interface ScreenErrorBoundaryProps {
   children: ReactNode;
@@ -22,7 +23,8 @@ export class ScreenErrorBoundary extends Component<ScreenErrorBoundaryProps, { f
   }
 
   override componentDidCatch(_error: unknown, _info: ErrorInfo): void {
-    // Nothing is logged; the screen says what happened.
+    // Nothing is logged; the screen says what happened, so no drawn frame may hide it.
+    releaseFirstFrame();
   }
 
   override render(): ReactNode {
