@@ -92,7 +92,8 @@ describe('the conversation’s timing and retries', () => {
     Object.assign(api, { accessToken: 't', userId: 'me', expiresAt: Date.now() / 1000 + 3600, restored: true });
     return api;
   };
-  const loads = () => server().seen.filter((r) => r.method === 'GET');
+  // The reads of the conversation (the change stream is a GET too).
+  const loads = () => server().seen.filter((r) => r.method === 'GET' && r.url.startsWith('/rest/v1/'));
   const sends = () => server().seen.filter((r) => r.url === '/rest/v1/rpc/send_pastoral_message');
 
   it('asks exactly the two directions, skips ticks while a load runs, and stops when closed', async () => {

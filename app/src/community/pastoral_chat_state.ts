@@ -1,5 +1,6 @@
 import { useCallback, useRef, useState } from 'react';
 import { usePolling, type StillShown } from '../shared/hooks/use_polling';
+import { useLiveChanges } from '../shared/hooks/use_live_changes';
 import { useScreenContext } from '../shared/navigation/navigator';
 import type { MembersApi, Row } from '../backend/members_api';
 import type { PastoralMessagesRow } from '../backend/rows';
@@ -47,6 +48,7 @@ export function usePastoralChat(client: MembersApi, contact: Row) {
     [client, contactId],
   );
   const polling = usePolling(load, pastoralRefreshMs);
+  useLiveChanges(client, (change) => change.pastoral === contactId, polling.refreshAnew);
 
   async function send(): Promise<void> {
     const text = draft.trim();

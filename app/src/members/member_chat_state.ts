@@ -1,6 +1,7 @@
 import { useCallback, useRef, useState } from 'react';
 import { useNavigator, useScreenContext } from '../shared/navigation/navigator';
 import { usePolling } from '../shared/hooks/use_polling';
+import { useLiveChanges } from '../shared/hooks/use_live_changes';
 import type { MembersApi } from '../backend/members_api';
 import type { MemberMessagesRow } from '../backend/rows';
 import { loadChat, text, type ChatGroup } from './chat_load';
@@ -75,7 +76,8 @@ export function useMemberChat(client: MembersApi, group: ChatGroup) {
       });
     }
   }, [client, groupId, screen, publish]);
-  const { refresh } = usePolling(load, chatRefreshMs);
+  const { refresh, refreshAnew } = usePolling(load, chatRefreshMs);
+  useLiveChanges(client, (change) => change.group === groupId, refreshAnew);
   const composer = useChatComposer(client, groupId, () => latest.current.mayWrite, refresh);
 
   async function remove(message: MemberMessagesRow): Promise<void> {

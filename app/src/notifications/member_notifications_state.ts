@@ -4,6 +4,7 @@ import type { MemberNotificationsRow } from '../backend/rows';
 import { failureText } from '../shared/ui/notice';
 import { PushNotifications } from '../shared/push/push_notifications';
 import { useDeviceToken } from '../shared/push/use_push_state';
+import { useLiveChanges } from '../shared/hooks/use_live_changes';
 
 export const inboxQuery = 'member_notifications?select=*&order=created_at.desc&limit=100';
 
@@ -56,6 +57,7 @@ export function useMemberNotifications(api: MembersApi): MemberNotificationsStat
   useEffect(() => {
     void load();
   }, [load]);
+  useLiveChanges(api, (change) => change.inbox === true, load);
 
   const markRead = useCallback(async () => {
     try {

@@ -1,6 +1,6 @@
 import { act, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { usePolling, type StillShown } from './use_polling';
+import { usePolling, type Polling, type StillShown } from './use_polling';
 
 interface Harness {
   starts: number;
@@ -140,5 +140,47 @@ describe('usePolling', () => {
     vi.advanceTimersByTime(60_000);
     await settle();
     expect(harness.starts).toBe(1);
+  });
+});
+
+describe('refreshAnew', () => {
+  function Asker({ harness, ask }: { harness: Harness; ask: (p: Polling) => void }) {
+    const polling = usePolling(async () => {
+      const run = ++harness.starts;
+      await new Promise<void>((resolve) => (harness.finish = resolve));
+      harness.applied.push(run);
+    }, undefined);
+    ask(polling);
+    return null;
+  }
+
+  it('waits for the load under way, then runs one more for all who asked meanwhile', async () => {
+    const harness: Harness = { starts: 0, applied: [], finish: () => undefined };
+    let polling: Polling | undefined;
+    render(<Asker harness={harness} ask={(p) => (polling = p)} />);
+    await settle();
+    expect(harness.starts).toBe(1);
+    const first = polling!.refreshAnew();
+    const second = polling!.refreshAnew();
+    await settle();
+    // The load that began before the news is not taken for one that read after it.
+    expect(harness.starts).toBe(1);
+    harness.finish();
+    await settle();
+    expect(harness.starts).toBe(2);
+    harness.finish();
+    await act(async () => {
+      await Promise.all([first, second]);
+    });
+    expect(harness.applied).toEqual([1, 2]);
+    // With nothing under way it is an ordinary refresh.
+    const third = polling!.refreshAnew();
+    await settle();
+    expect(harness.starts).toBe(3);
+    harness.finish();
+    await act(async () => {
+      await third;
+    });
+    expect(harness.applied).toEqual([1, 2, 3]);
   });
 });

@@ -11,6 +11,12 @@ export interface PollingOptions {
 export interface Polling {
   /** Runs the load now, unless one is already running; resolves when that run ends. */
   readonly refresh: () => Promise<void>;
+  /**
+   * Runs a load that starts after now: after the running one, if any (which may have read too
+   * early), so news that something changed is always followed by a read. Calls made while one
+   * waits share it.
+   */
+  readonly refreshAnew: () => Promise<void>;
 }
 
 /**
@@ -44,6 +50,21 @@ export function usePolling(
     return run;
   }, [stillShown]);
 
+  const anew = useRef<Promise<void> | undefined>(undefined);
+  const refreshAnew = useCallback((): Promise<void> => {
+    if (anew.current) return anew.current;
+    const before = running.current;
+    if (!before) return refresh();
+    const run = before
+      .catch(() => undefined)
+      .then(() => {
+        anew.current = undefined;
+        return refresh();
+      });
+    anew.current = run;
+    return run;
+  }, [refresh]);
+
   useEffect(() => {
     shown.current = true;
     if (loadAtOpen) void refresh().catch(() => undefined);
@@ -55,5 +76,5 @@ export function usePolling(
     };
   }, [refresh, intervalMs, loadAtOpen]);
 
-  return { refresh };
+  return { refresh, refreshAnew };
 }
