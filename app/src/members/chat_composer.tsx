@@ -10,6 +10,7 @@ import { tr } from '../shared/i18n/app_language';
 import { Text } from '../shared/ui/text';
 import { snackBarsAbove } from '../shared/ui/app_snack_bar';
 import { churchColors } from '../shared/ui/theme';
+import { sendsOnEnter } from '../shared/ui/desktop_keyboard';
 import { messageLimit, type ChatComposerState, type PickedPhoto } from './chat_composer_state';
 
 /** The chosen photo's preview and the message field with its attach and send buttons. */
@@ -35,6 +36,7 @@ export function ChatComposer({ composer }: { composer: ChatComposerState }) {
           label={tr('Escribe un mensaje')}
           value={draft}
           onChange={(event) => setDraft(event.target.value)}
+          onKeyDown={(event) => sendsOnEnter(event, () => void send())}
           disabled={sending}
           multiline
           minRows={1}

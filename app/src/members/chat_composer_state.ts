@@ -14,6 +14,12 @@ export interface PickedPhoto {
   path?: string;
 }
 
+/** What the conversation shows of a message while it is being sent. */
+export interface PendingMessage {
+  body: string;
+  hasPhoto: boolean;
+}
+
 /**
  * The message being written in one group: its text, its photo, and sending it. `mayWrite` is asked
  * at the moment of sending; `refresh` reads the conversation again after every attempt.
@@ -29,6 +35,7 @@ export function useChatComposer(
   const [photo, setPhoto] = useState<PickedPhoto | undefined>(undefined);
   const photoRef = useRef<PickedPhoto | undefined>(undefined);
   const [sending, setSending] = useState(false);
+  const [pending, setPending] = useState<PendingMessage | undefined>(undefined);
   const sendingRef = useRef(false);
 
   const keepPhoto = useCallback((next: PickedPhoto | undefined) => {
@@ -42,6 +49,7 @@ export function useChatComposer(
     if ((body === '' && picked === undefined) || sendingRef.current || !mayWrite()) return;
     sendingRef.current = true;
     setSending(true);
+    setPending({ body, hasPhoto: picked !== undefined });
     try {
       if (picked === undefined) {
         await client.send(groupId, body);
@@ -64,7 +72,10 @@ export function useChatComposer(
       await refresh();
     } finally {
       sendingRef.current = false;
-      if (screen.mounted) setSending(false);
+      if (screen.mounted) {
+        setSending(false);
+        setPending(undefined);
+      }
     }
   }
 
@@ -80,7 +91,7 @@ export function useChatComposer(
     }
   }
 
-  return { draft, setDraft, photo, dropPhoto: () => keepPhoto(undefined), sending, send, pickPhoto };
+  return { draft, setDraft, photo, dropPhoto: () => keepPhoto(undefined), sending, pending, send, pickPhoto };
 }
 
 export type ChatComposerState = ReturnType<typeof useChatComposer>;

@@ -1,4 +1,4 @@
-import type { KeyboardEvent } from 'react';
+import { useRef, type KeyboardEvent } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
@@ -10,6 +10,7 @@ import type { MembersApi } from '../backend/members_api';
 import { MemberScreen } from '../shared/ui/member_screen';
 import { ChatPhotoPicture } from './chat_photo_picture';
 import { useChatPhoto } from './chat_photo_state';
+import { useSeenInChat } from '../shared/ui/chat_view';
 
 export interface ChatPhotoProps {
   client: MembersApi;
@@ -26,7 +27,10 @@ const saveTooltip = 'Guardar foto';
 export function ChatPhoto({ client, messageId, imagePath, fullScreen = false }: ChatPhotoProps) {
   useAppLanguage();
   const navigator = useNavigator();
-  const photo = useChatPhoto(client, messageId, imagePath, fullScreen);
+  const inline = useRef<HTMLDivElement>(null);
+  // Inline, a photo downloads once its card comes into view, not while it waits in the margin.
+  const seen = useSeenInChat(inline, !fullScreen);
+  const photo = useChatPhoto(client, messageId, imagePath, fullScreen, seen);
   const { bytes, url, error, undecodable } = photo;
   const picture = <ChatPhotoPicture photo={photo} fullScreen={fullScreen} />;
 
@@ -39,6 +43,7 @@ export function ChatPhoto({ client, messageId, imagePath, fullScreen = false }: 
     };
     return (
       <Box
+        ref={inline}
         role="button"
         tabIndex={0}
         aria-label={enlargeLabel}

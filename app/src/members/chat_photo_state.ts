@@ -41,10 +41,17 @@ async function stillVisible(client: MembersApi, messageId: number): Promise<void
 }
 
 /**
- * The picture of one chat message: downloaded once, and in the full-screen form checked every
- * 4 seconds (from the first tick on) so it goes away for good once the member may no longer see it.
+ * The picture of one chat message: downloaded once, when `wanted` (inline: once its card is in
+ * view), and in the full-screen form checked every 4 seconds (from the first tick on) so it goes
+ * away for good once the member may no longer see it.
  */
-export function useChatPhoto(client: MembersApi, messageId: number, imagePath: string, fullScreen: boolean) {
+export function useChatPhoto(
+  client: MembersApi,
+  messageId: number,
+  imagePath: string,
+  fullScreen: boolean,
+  wanted = true,
+) {
   const mounted = useMounted();
   const [bytes, setBytes] = useState<Uint8Array | undefined>(undefined);
   const [error, setError] = useState<string | undefined>(undefined);
@@ -62,6 +69,7 @@ export function useChatPhoto(client: MembersApi, messageId: number, imagePath: s
   }, []);
 
   useEffect(() => {
+    if (!wanted) return;
     let active = true;
     client.chatPhoto(imagePath).then(
       (loaded) => {
@@ -74,7 +82,7 @@ export function useChatPhoto(client: MembersApi, messageId: number, imagePath: s
     return () => {
       active = false;
     };
-  }, [client, imagePath, mounted, fail]);
+  }, [client, imagePath, mounted, fail, wanted]);
 
   const checkAccess = useCallback(
     async (stillShown: StillShown): Promise<void> => {

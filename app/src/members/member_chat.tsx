@@ -1,4 +1,6 @@
+import Box from '@mui/material/Box';
 import LinearProgress from '@mui/material/LinearProgress';
+import { chatColumnMaxWidth } from '../shared/ui/chat_list';
 import { useAppLanguage } from '../shared/i18n/app_language';
 import { Text } from '../shared/ui/text';
 import type { MembersApi } from '../backend/members_api';
@@ -25,7 +27,7 @@ export function MemberChat({ client, group }: MemberChatProps) {
 
   const title = (
     <>
-      <Avatar client={client} photoPath={text(chat.currentGroup.photo_path)} radius={18} generation={chat.generation} />
+      <Avatar client={client} photoPath={text(chat.currentGroup.photo_path)} radius={18} />
       <Text
         text={text(chat.currentGroup.name) ?? ''}
         component="h1"
@@ -46,30 +48,33 @@ export function MemberChat({ client, group }: MemberChatProps) {
         client={client}
         messages={chat.messages}
         avatarPaths={chat.avatarPaths}
-        generation={chat.generation}
         showEmpty={loaded}
         mayManage={chat.mayManage}
         onRemove={(message) => void chat.remove(message)}
+        pending={chat.composer.pending}
+        earlier={chat.hasEarlier ? { loading: chat.loadingEarlier, load: chat.loadEarlier } : undefined}
       />
-      {loaded && !mayWrite && (
-        <Text
-          text="Solo los administradores publican en este grupo."
-          variant="body2"
-          align="center"
-          component="div"
-          sx={{ p: 1.5 }}
-        />
-      )}
-      {mayWrite && <ChatComposer composer={chat.composer} />}
-      {loaded && (
-        <Text
-          text="Últimos 100 mensajes · Se actualiza automáticamente"
-          variant="caption"
-          align="center"
-          component="div"
-          sx={{ py: 0.5, color: 'text.secondary' }}
-        />
-      )}
+      <Box sx={{ width: '100%', maxWidth: chatColumnMaxWidth, mx: 'auto' }}>
+        {loaded && !mayWrite && (
+          <Text
+            text="Solo los administradores publican en este grupo."
+            variant="body2"
+            align="center"
+            component="div"
+            sx={{ p: 1.5 }}
+          />
+        )}
+        {mayWrite && <ChatComposer composer={chat.composer} />}
+        {loaded && (
+          <Text
+            text="Últimos 100 mensajes · Se actualiza automáticamente"
+            variant="caption"
+            align="center"
+            component="div"
+            sx={{ py: 0.5, color: 'text.secondary' }}
+          />
+        )}
+      </Box>
     </MemberScreen>
   );
 }

@@ -8,12 +8,12 @@ import { loadChat, text, type ChatGroup } from './chat_load';
 import { useChatComposer } from './chat_composer_state';
 import { confirm } from '../shared/ui/confirm_dialog';
 import { _notice, failureText } from '../shared/ui/notice';
+import { beforeCondition, chatPageSize, useChatHistory } from '../shared/hooks/use_chat_history';
 
 // Lost access must show within 5 seconds: a poll every 4 leaves a second for its requests.
 export const chatRefreshMs = 4000;
 
 export interface ChatState {
-  messages: MemberMessagesRow[];
   avatarPaths: ReadonlyMap<string, string>;
   firstLoad: boolean;
   error: string | undefined;
@@ -24,7 +24,6 @@ export interface ChatState {
 }
 
 const initialState: ChatState = {
-  messages: [],
   avatarPaths: new Map(),
   firstLoad: true,
   error: undefined,
@@ -33,6 +32,13 @@ const initialState: ChatState = {
   mayManage: false,
   muted: false,
 };
+
+/** The page of messages before `oldest`, newest first. */
+function messagesBefore(client: MembersApi, groupId: string, oldest: MemberMessagesRow) {
+  return client.rows(
+    `member_messages?group_id=eq.${groupId}&select=*&and=(${beforeCondition(oldest)})&order=created_at.desc,id.desc&limit=${chatPageSize}`,
+  );
+}
 
 /** The conversation of one group, read again every 4 seconds, and what the member does in it. */
 export function useMemberChat(client: MembersApi, group: ChatGroup) {
@@ -43,7 +49,11 @@ export function useMemberChat(client: MembersApi, group: ChatGroup) {
   const [state, setState] = useState<ChatState>(initialState);
   // The state last set, read by the actions without waiting for a render.
   const latest = useRef(state);
-  const [generation, setGeneration] = useState(0);
+  const history = useChatHistory<MemberMessagesRow>(
+    useCallback((oldest) => messagesBefore(client, groupId, oldest), [client, groupId]),
+    useCallback((failure) => _notice(screen, failure), [screen]),
+  );
+  const { showLatest, clear } = history;
 
   const publish = useCallback((next: ChatState) => {
     latest.current = next;
@@ -61,13 +71,13 @@ export function useMemberChat(client: MembersApi, group: ChatGroup) {
         photo_path: row.photo_path ?? null,
       }));
       const { messages, avatarPaths, isAdmin, mayManage, muted, mayWrite } = loaded;
-      publish({ messages, avatarPaths, firstLoad: false, error: undefined, isAdmin, mayManage, muted, mayWrite });
-      setGeneration((value) => value + 1);
+      showLatest(messages);
+      publish({ avatarPaths, firstLoad: false, error: undefined, isAdmin, mayManage, muted, mayWrite });
     } catch (failure) {
       if (!screen.mounted) return;
+      clear();
       publish({
         ...latest.current,
-        messages: [],
         firstLoad: false,
         error: failureText(failure),
         mayWrite: false,
@@ -75,7 +85,7 @@ export function useMemberChat(client: MembersApi, group: ChatGroup) {
         mayManage: false,
       });
     }
-  }, [client, groupId, screen, publish]);
+  }, [client, groupId, screen, publish, showLatest, clear]);
   const { refresh, refreshAnew } = usePolling(load, chatRefreshMs);
   useLiveChanges(client, (change) => change.group === groupId, refreshAnew);
   const composer = useChatComposer(client, groupId, () => latest.current.mayWrite, refresh);
@@ -107,8 +117,11 @@ export function useMemberChat(client: MembersApi, group: ChatGroup) {
 
   return {
     ...state,
+    messages: history.rows,
+    hasEarlier: history.hasEarlier,
+    loadingEarlier: history.loadingEarlier,
+    loadEarlier: () => void history.loadEarlier(() => screen.mounted),
     currentGroup,
-    generation,
     loaded: !state.firstLoad && state.error === undefined,
     composer,
     refresh,

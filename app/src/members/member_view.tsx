@@ -26,7 +26,6 @@ export interface MemberViewProps {
   client: MembersApi;
   profile: OwnProfile | undefined;
   groups: MemberGroupsRow[];
-  generation: number;
   open: (page: ReactNode, thenRefresh: boolean, name?: string, path?: string) => Promise<void>;
   refresh: () => Promise<void>;
   close: () => void;
@@ -41,19 +40,18 @@ function statusLabel(status: string | undefined): string {
 interface GroupCardProps {
   client: MembersApi;
   group: MemberGroupsRow;
-  generation: number;
   onOpen: () => void;
 }
 
 /** One of the member's groups: its photo, its name and what kind of chat it is. */
-function GroupCard({ client, group, generation, onOpen }: GroupCardProps) {
+function GroupCard({ client, group, onOpen }: GroupCardProps) {
   return (
     <Card variant="outlined">
       <CardActionArea
         onClick={onOpen}
         sx={{ display: 'flex', alignItems: 'center', gap: 2, p: 2, justifyContent: 'flex-start' }}
       >
-        <Avatar client={client} photoPath={text(group.photo_path)} radius={22} generation={generation} />
+        <Avatar client={client} photoPath={text(group.photo_path)} radius={22} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Text text={text(group.name) ?? ''} variant="body1" component="div" sx={{ fontWeight: 600 }} />
           <Text
@@ -70,7 +68,7 @@ function GroupCard({ client, group, generation, onOpen }: GroupCardProps) {
 }
 
 /** An approved member's groups and tools, or the card telling the state of the request. */
-export function MemberView({ client, profile, groups, generation, open, refresh, close }: MemberViewProps) {
+export function MemberView({ client, profile, groups, open, refresh, close }: MemberViewProps) {
   const status = text(profile?.status);
   const approved = status === 'approved';
   const openChat = (group: MemberGroupsRow) =>
@@ -105,7 +103,7 @@ export function MemberView({ client, profile, groups, generation, open, refresh,
       }}
     >
       <Box sx={{ alignSelf: 'center' }}>
-        <Avatar client={client} photoPath={text(profile?.photo_path)} radius={36} generation={generation} />
+        <Avatar client={client} photoPath={text(profile?.photo_path)} radius={36} />
       </Box>
       {approved && (
         <Button
@@ -132,13 +130,7 @@ export function MemberView({ client, profile, groups, generation, open, refresh,
           <Text text="Tu comunidad" variant="h6" component="h3" sx={{ m: 0, color: churchColors.gold }} />
           <Text text="Los grupos privados aparecen después de la aprobación pastoral." variant="body2" />
           {groups.map((group) => (
-            <GroupCard
-              key={text(group.id) ?? ''}
-              client={client}
-              group={group}
-              generation={generation}
-              onOpen={() => void openChat(group)}
-            />
+            <GroupCard key={text(group.id) ?? ''} client={client} group={group} onOpen={() => void openChat(group)} />
           ))}
           <MemberToolButtons client={client} profile={profile ?? {}} open={open} />
         </>

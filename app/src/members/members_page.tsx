@@ -110,7 +110,6 @@ function MembersBody({ state }: { state: MembersPageState }): ReactNode {
           client={client}
           profile={state.profile}
           groups={state.groups}
-          generation={state.generation}
           open={state.open}
           refresh={refresh}
           close={state.close}

@@ -16,8 +16,6 @@ export interface MembersPageState {
   readonly groups: MemberGroupsRow[];
   readonly error: string | undefined;
   readonly firstLoad: boolean;
-  /** Bumped by every published refresh, so the avatars fetch again. */
-  readonly generation: number;
   /** A refresh asked for while another runs is dropped, not queued. */
   readonly refresh: () => Promise<void>;
   /** Opens a page over this one and, when asked, refreshes after it is closed. */
@@ -39,7 +37,6 @@ export function useMembersPage(given: MembersApi | undefined, notificationId?: s
   const [loaded, setLoaded] = useState<Loaded>({ profile: undefined, groups: [] });
   const [error, setError] = useState<string | undefined>(undefined);
   const [firstLoad, setFirstLoad] = useState(true);
-  const [generation, setGeneration] = useState(0);
   // A notification is routed at most once per page, by the first refresh of an approved member.
   const routed = useRef(false);
 
@@ -52,7 +49,6 @@ export function useMembersPage(given: MembersApi | undefined, notificationId?: s
         setLoaded({ profile, groups });
         setError(undefined);
         setFirstLoad(false);
-        setGeneration((value) => value + 1);
       }
       if (notificationId !== undefined && !routed.current && profile?.status === 'approved') {
         // Awaited: while a notice opened from here is shown, the timer's refreshes are skipped.
@@ -96,7 +92,6 @@ export function useMembersPage(given: MembersApi | undefined, notificationId?: s
     groups: loaded.groups,
     error,
     firstLoad,
-    generation,
     refresh,
     open,
     signOut,

@@ -698,6 +698,7 @@ export const translationEntries: readonly (readonly [string, string])[] = [
   ['Nada coincide con la búsqueda.', 'Nothing matches the search.'],
   ['Publicaciones anteriores', 'Older posts'],
   ['Buscar', 'Search'],
+  ['Mensajes anteriores', 'Earlier messages'],
   ['Esto ya no está disponible o no tienes acceso.', 'This is no longer available or you have no access.'],
   ['Abrir / descargar', 'Open / download'],
 ];

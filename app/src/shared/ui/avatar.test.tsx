@@ -3,6 +3,7 @@ import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import { startFakeChurch, tinyPng, type FakeChurch } from '../../../test/members/fake_church';
 import '../../../test/members/render_screen';
 import { Avatar } from './avatar';
+import { avatarUrl } from './avatar_cache';
 
 let church: FakeChurch;
 
@@ -24,21 +25,42 @@ describe('Avatar', () => {
     expect(church.count('GET /storage/v1/object/authenticated/*')).toBe(0);
   });
 
-  it('keeps the picture shown while a new fetch runs, and falls back to the icon when one fails', async () => {
+  it('downloads a path once for every avatar showing it, a new path once more, and tries a failed one again later', async () => {
     church = await startFakeChurch({ signedIn: true });
     church.avatars.set('members/a.png', tinyPng);
-    const { rerender } = render(<Avatar client={church.client} photoPath="members/a.png" radius={36} generation={1} />);
-    await waitFor(() => expect(picture()).toBeTruthy());
+    const downloads = () => church.count('GET /storage/v1/object/authenticated/*');
+    const pair = (path: string, radius: number) => (
+      <>
+        <Avatar client={church.client} photoPath={path} radius={radius} />
+        <Avatar client={church.client} photoPath={path} radius={16} />
+      </>
+    );
+    const { rerender } = render(pair('members/a.png', 36));
+    await waitFor(() => expect(document.querySelectorAll('img')).toHaveLength(2));
     const shown = picture()!.src;
-
-    const gate = church.hold('GET /storage/v1/object/authenticated/*');
-    rerender(<Avatar client={church.client} photoPath="members/a.png" radius={36} generation={2} />);
-    await gate.reached;
+    rerender(pair('members/a.png', 22));
     expect(picture()?.src).toBe(shown);
-    church.avatars.clear();
+    expect(downloads()).toBe(1);
+
+    church.avatars.set('members/b.png', tinyPng);
+    rerender(pair('members/b.png', 22));
+    await waitFor(() => expect(picture()?.src).not.toBe(shown));
+    expect(downloads()).toBe(2);
+
+    // A photo that cannot be read shows the icon; the next showing asks again.
+    const gate = church.hold('GET /storage/v1/object/authenticated/*');
+    rerender(pair('members/gone.png', 22));
+    await gate.reached;
+    const failed = avatarUrl(church.client, 'members/gone.png');
     gate.open();
+    await expect(failed).rejects.toThrow();
     await waitFor(() => expect(picture()).toBeNull());
-    expect(screen.getByTestId('avatar-placeholder')).toBeTruthy();
-    expect(church.count('GET /storage/v1/object/authenticated/*')).toBe(2);
+    expect(screen.getAllByTestId('avatar-placeholder')).toHaveLength(2);
+    expect(downloads()).toBe(3);
+    cleanup();
+    church.avatars.set('members/gone.png', tinyPng);
+    render(pair('members/gone.png', 22));
+    await waitFor(() => expect(document.querySelectorAll('img')).toHaveLength(2));
+    expect(downloads()).toBe(4);
   });
 });

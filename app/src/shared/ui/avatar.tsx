@@ -1,59 +1,43 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import MuiAvatar from '@mui/material/Avatar';
 import PersonOutlinedIcon from '@mui/icons-material/PersonOutlined';
 import type { MembersApi } from '../../backend/members_api';
+import { avatarUrl, cachedAvatarUrl } from './avatar_cache';
 
 export interface AvatarProps {
   client: MembersApi;
   /** Object path in the avatar bucket; none shows the person icon. */
   photoPath?: string | null;
   radius: number;
-  /**
-   * Changes whenever the screen showing the avatar reloads its data; each change fetches the
-   * picture again (nothing is cached on the device).
-   */
-  generation?: number;
 }
 
-/** A member's or group's round photo, or the person icon while there is none to show. */
-export function Avatar({ client, photoPath, radius, generation = 0 }: AvatarProps) {
-  const [shown, setShown] = useState<{ path: string; url: string } | undefined>(undefined);
-  const latest = useRef(0);
+/**
+ * A member's or group's round photo, or the person icon while there is none to show. Each path
+ * is downloaded once and shared with every other avatar showing it.
+ */
+export function Avatar({ client, photoPath, radius }: AvatarProps) {
   const path = photoPath ? photoPath : undefined;
+  const [loaded, setLoaded] = useState<{ path: string; url: string } | undefined>(undefined);
+  const cached = path === undefined ? undefined : cachedAvatarUrl(client, path);
 
   useEffect(() => {
-    const fetchId = ++latest.current;
-    if (path === undefined) {
-      setShown(undefined);
-      return;
-    }
+    if (path === undefined || cached !== undefined) return;
     let active = true;
-    client.avatarBytes(path).then(
-      (bytes) => {
-        if (!active || fetchId !== latest.current) return;
-        const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
-        setShown({ path, url });
+    avatarUrl(client, path).then(
+      (url) => {
+        if (active) setLoaded({ path, url });
       },
       () => {
-        if (!active || fetchId !== latest.current) return;
-        setShown(undefined);
+        if (active) setLoaded(undefined);
       },
     );
     return () => {
       active = false;
     };
-  }, [client, path, generation]);
-
-  // Each picture's object URL lives until the next one replaces it or the avatar goes away.
-  useEffect(() => {
-    const url = shown?.url;
-    return () => {
-      if (url !== undefined) URL.revokeObjectURL(url);
-    };
-  }, [shown]);
+  }, [client, path, cached]);
 
   const size = radius * 2;
-  const src = shown !== undefined && shown.path === path ? shown.url : undefined;
+  const src = cached ?? (loaded !== undefined && loaded.path === path ? loaded.url : undefined);
   return (
     <MuiAvatar src={src} alt="" sx={{ width: size, height: size, bgcolor: 'action.selected', color: 'text.secondary' }}>
       <PersonOutlinedIcon data-testid="avatar-placeholder" sx={{ fontSize: Math.round(size * 0.6) }} />
