@@ -192,17 +192,30 @@ create table church_private.push_outbox (
   give_up_at timestamp with time zone default (now() + '00:15:00'::interval) not null,
   attempts integer default 0 not null,
   claimed_at timestamp with time zone,
+  web_endpoint text,
   constraint push_outbox_pkey PRIMARY KEY (id),
   constraint push_outbox_broadcast_id_fkey FOREIGN KEY (broadcast_id) REFERENCES public_broadcasts(id) ON DELETE CASCADE,
   constraint push_outbox_device_token_fkey FOREIGN KEY (device_token) REFERENCES member_push_devices(device_token) ON DELETE CASCADE,
   constraint push_outbox_member_id_fkey FOREIGN KEY (member_id) REFERENCES member_profiles(id) ON DELETE CASCADE,
   constraint push_outbox_notification_id_fkey FOREIGN KEY (notification_id) REFERENCES member_notifications(id) ON DELETE CASCADE,
-  constraint push_outbox_check CHECK (notification_id IS NOT NULL AND member_id IS NOT NULL AND device_token IS NOT NULL AND topic IS NULL OR broadcast_id IS NOT NULL AND topic IS NOT NULL AND device_token IS NULL)
+  constraint push_outbox_web_endpoint_fkey FOREIGN KEY (web_endpoint) REFERENCES web_push_subscriptions(endpoint) ON DELETE CASCADE,
+  constraint push_outbox_target CHECK (notification_id IS NOT NULL AND member_id IS NOT NULL AND device_token IS NOT NULL AND topic IS NULL AND web_endpoint IS NULL OR broadcast_id IS NOT NULL AND topic IS NOT NULL AND device_token IS NULL AND web_endpoint IS NULL OR web_endpoint IS NOT NULL AND device_token IS NULL AND topic IS NULL AND (notification_id IS NOT NULL AND member_id IS NOT NULL AND broadcast_id IS NULL OR broadcast_id IS NOT NULL AND notification_id IS NULL))
 );
 alter table church_private.push_outbox enable row level security;
 CREATE INDEX push_outbox_claimed_idx ON church_private.push_outbox USING btree (claimed_at) WHERE (claimed_at IS NOT NULL);
 CREATE INDEX push_outbox_due_idx ON church_private.push_outbox USING btree (due_at) WHERE (claimed_at IS NULL);
+CREATE INDEX push_outbox_web_endpoint_idx ON church_private.push_outbox USING btree (web_endpoint) WHERE (web_endpoint IS NOT NULL);
 create policy push_outbox_service_only on church_private.push_outbox as restrictive for all to anon, authenticated
+  using (false)
+  with check (false);
+
+create table church_private.web_push_hosts (
+  host text not null,
+  constraint web_push_hosts_pkey PRIMARY KEY (host),
+  constraint web_push_hosts_host_check CHECK (host ~ '^[a-z0-9.-]+:[0-9]{1,5}$'::text)
+);
+alter table church_private.web_push_hosts enable row level security;
+create policy web_push_hosts_service_only on church_private.web_push_hosts as restrictive for all to anon, authenticated
   using (false)
   with check (false);
 
@@ -782,6 +795,28 @@ grant insert, update (visited_on) on table public.visitor_contacts to authentica
 grant insert, update (notes) on table public.visitor_contacts to authenticated;
 grant insert, update (consent) on table public.visitor_contacts to authenticated;
 grant insert, update (archived) on table public.visitor_contacts to authenticated;
+
+create table public.web_push_subscriptions (
+  endpoint text not null,
+  p256dh text not null,
+  auth text not null,
+  member_id uuid,
+  member_notices boolean default false not null,
+  public_notices boolean default false not null,
+  created_at timestamp with time zone default now() not null,
+  updated_at timestamp with time zone default now() not null,
+  constraint web_push_subscriptions_pkey PRIMARY KEY (endpoint),
+  constraint web_push_subscriptions_member_id_fkey FOREIGN KEY (member_id) REFERENCES member_profiles(id) ON DELETE CASCADE,
+  constraint web_push_subscriptions_auth_check CHECK (auth ~ '^[A-Za-z0-9_-]{22}(==)?$'::text),
+  constraint web_push_subscriptions_check CHECK (member_notices OR public_notices),
+  constraint web_push_subscriptions_check1 CHECK (member_id IS NOT NULL OR NOT member_notices),
+  constraint web_push_subscriptions_endpoint_check CHECK (char_length(endpoint) <= 2048),
+  constraint web_push_subscriptions_p256dh_check CHECK (p256dh ~ '^B[A-Za-z0-9_-]{86}=?$'::text)
+);
+alter table public.web_push_subscriptions enable row level security;
+CREATE INDEX web_push_subscriptions_member_idx ON public.web_push_subscriptions USING btree (member_id) WHERE (member_id IS NOT NULL);
+CREATE INDEX web_push_subscriptions_public_idx ON public.web_push_subscriptions USING btree (created_at) WHERE public_notices;
+grant delete, insert, maintain, references, select, trigger, truncate, update on table public.web_push_subscriptions to service_role;
 
 create table public.worship_materials (
   id uuid default gen_random_uuid() not null,
@@ -2010,6 +2045,24 @@ begin
 end
 $function$;
 
+CREATE OR REPLACE FUNCTION church_private.web_push_endpoint_allowed(endpoint text)
+ RETURNS boolean
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO 'pg_catalog', 'pg_temp'
+AS $function$
+  select coalesce((
+    select (m[2] is null or m[2] = '443') and (
+        lower(m[1]) in ('fcm.googleapis.com', 'updates.push.services.mozilla.com', 'web.push.apple.com')
+        or lower(m[1]) ~ '^[a-z0-9-]+(\.[a-z0-9-]+)*\.notify\.windows\.com$'
+      )
+      or exists (
+        select 1 from church_private.web_push_hosts h where h.host = lower(m[1]) || ':' || coalesce(m[2], '443')
+      )
+    from regexp_match(endpoint, '^https://([A-Za-z0-9.-]+)(?::([0-9]{1,5}))?/[!-~]*$') m
+  ), false)
+$function$;
+
 CREATE OR REPLACE FUNCTION public.available_ministry_groups()
  RETURNS TABLE(id uuid, name text, assigned boolean)
  LANGUAGE plpgsql
@@ -2503,6 +2556,59 @@ $function$;
 grant execute on function public.register_push_device(device_token text) to authenticated;
 grant execute on function public.register_push_device(device_token text) to service_role;
 comment on function public.register_push_device(device_token text) is 'Registers a device token for the caller''s notifications, taking it over from whoever held it.';
+
+CREATE OR REPLACE FUNCTION public.register_web_push(subscription jsonb, public boolean, member_notices boolean DEFAULT true, replaces text DEFAULT NULL::text)
+ RETURNS void
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+declare
+  me uuid := auth.uid();
+  given_endpoint text;
+  given_p256dh text;
+  given_auth text;
+  wants_public boolean := coalesce(register_web_push.public, false);
+  wants_member boolean := me is not null and coalesce(register_web_push.member_notices, true);
+  kept_since timestamptz;
+begin
+  if subscription is null or jsonb_typeof(subscription) <> 'object' then
+    raise exception 'invalid push subscription' using errcode = '22023';
+  end if;
+  given_endpoint := subscription ->> 'endpoint';
+  given_p256dh := subscription #>> '{keys,p256dh}';
+  given_auth := subscription #>> '{keys,auth}';
+  if given_endpoint is null or char_length(given_endpoint) > 2048
+    or not church_private.web_push_endpoint_allowed(given_endpoint) then
+    raise exception 'this push service is not allowed' using errcode = '22023';
+  end if;
+  if coalesce(given_p256dh, '') !~ '^B[A-Za-z0-9_-]{86}=?$' or coalesce(given_auth, '') !~ '^[A-Za-z0-9_-]{22}(==)?$' then
+    raise exception 'invalid push subscription keys' using errcode = '22023';
+  end if;
+  if wants_member then
+    perform church_private.require_approved('only approved members receive member notices');
+  end if;
+  if replaces is not null and replaces <> given_endpoint then
+    delete from web_push_subscriptions s
+    where s.endpoint = replaces and (s.member_id = me or s.member_id is null)
+    returning s.created_at into kept_since;
+  end if;
+  if not wants_public and not wants_member then
+    delete from web_push_subscriptions s
+    where s.endpoint = given_endpoint and (s.member_id = me or s.member_id is null);
+    return;
+  end if;
+  insert into web_push_subscriptions as s
+    (endpoint, p256dh, auth, member_id, member_notices, public_notices, created_at)
+  values (given_endpoint, given_p256dh, given_auth, me, wants_member, wants_public, coalesce(kept_since, now()))
+  on conflict on constraint web_push_subscriptions_pkey do update
+    set p256dh = excluded.p256dh, auth = excluded.auth, member_id = excluded.member_id,
+        member_notices = excluded.member_notices, public_notices = excluded.public_notices, updated_at = now();
+end
+$function$;
+grant execute on function public.register_web_push(subscription jsonb, public boolean, member_notices boolean, replaces text) to anon;
+grant execute on function public.register_web_push(subscription jsonb, public boolean, member_notices boolean, replaces text) to authenticated;
+grant execute on function public.register_web_push(subscription jsonb, public boolean, member_notices boolean, replaces text) to service_role;
 
 CREATE OR REPLACE FUNCTION public.remove_event_reminder(event uuid, lead text DEFAULT NULL::text)
  RETURNS void
@@ -3110,6 +3216,29 @@ $function$;
 grant execute on function public.unregister_push_device(device_token text) to authenticated;
 grant execute on function public.unregister_push_device(device_token text) to service_role;
 comment on function public.unregister_push_device(device_token text) is 'Forgets one of the caller''s own device tokens.';
+
+CREATE OR REPLACE FUNCTION public.unregister_web_push(endpoint text)
+ RETURNS void
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+declare
+  me uuid := auth.uid();
+  given text := unregister_web_push.endpoint;
+begin
+  if me is null then
+    delete from web_push_subscriptions s where s.endpoint = given and s.member_id is null;
+    return;
+  end if;
+  delete from web_push_subscriptions s where s.endpoint = given and s.member_id = me and not s.public_notices;
+  update web_push_subscriptions s set member_id = null, member_notices = false, updated_at = now()
+  where s.endpoint = given and s.member_id = me;
+end
+$function$;
+grant execute on function public.unregister_web_push(endpoint text) to anon;
+grant execute on function public.unregister_web_push(endpoint text) to authenticated;
+grant execute on function public.unregister_web_push(endpoint text) to service_role;
 
 CREATE OR REPLACE FUNCTION public.update_chat_details(target_group uuid, new_name text, new_photo text)
  RETURNS void

@@ -8,7 +8,14 @@ import type { ConnectionRoom } from './db/connection_room.js';
 import { loadKeys, type ServiceKeys } from './keys.js';
 import { appLinkSettingsOf, type AppLinkSettings } from './services/app_links.js';
 import { rateLimitsFromEnv, type RateLimits } from './services/rate_limits.js';
-import { pushConfigOf, s3SettingsFromEnv, type PushConfig, type S3Settings } from './config_services.js';
+import {
+  pushConfigOf,
+  s3SettingsFromEnv,
+  webPushSettingsOf,
+  type PushConfig,
+  type S3Settings,
+  type WebPushSettings,
+} from './config_services.js';
 import type { Env } from './env.js';
 
 export type { Env } from './env.js';
@@ -79,6 +86,8 @@ export interface ServerConfig {
   keys: ServiceKeys;
   /** Device push through the messaging service; absent means push is off. */
   push?: PushConfig;
+  /** Browser push (always on, with the keys' VAPID pair): extra push services, subject, trusted certificates. */
+  webPush: WebPushSettings;
   /** Service processes sharing the port (CHURCH_WORKERS); above 1 only on PostgreSQL. */
   workers: number;
   /** Set when CHURCH_WORKERS=auto (the default) chose workers, and why (see WorkerCount). */
@@ -369,6 +378,7 @@ export function settingsFromOptions(options: StartOptions): ServerSettings {
     broadcastRetentionDays: wholeNumber(env, 'CHURCH_BROADCAST_RETENTION_DAYS', 180),
     sessionIdleDays: wholeNumber(env, 'CHURCH_SESSION_IDLE_DAYS', 60, 1),
     push: pushConfigOf(env),
+    webPush: webPushSettingsOf(env),
     workers,
     workersAuto,
     localFilesShared: localFilesSharedOf(env.CHURCH_LOCAL_FILES_SHARED),

@@ -63,6 +63,47 @@ export function pushConfigOf(env: Env): PushConfig | undefined {
   };
 }
 
+/** Browser push: who may be posted to beyond the browsers' own push services, and as whom. */
+export interface WebPushSettings {
+  /** Push services named by CHURCH_WEB_PUSH_ALLOWED, as host:port (lower case). */
+  allowedHosts: string[];
+  /** The contact the push services see in every request (CHURCH_WEB_PUSH_SUBJECT), an https: or mailto: address. */
+  subject?: string;
+  /** NODE_EXTRA_CA_CERTS's certificates, trusted for the push services beside the usual roots. */
+  extraCa?: string;
+}
+
+export function webPushSettingsOf(env: Env): WebPushSettings {
+  const allowedHosts = (env.CHURCH_WEB_PUSH_ALLOWED ?? '')
+    .split(',')
+    .map((s) => s.trim().toLowerCase())
+    .filter(Boolean);
+  const bad = allowedHosts.find((h) => {
+    const m = /^([a-z0-9.-]+):([0-9]{1,5})$/.exec(h);
+    return !m || Number(m[2]) < 1 || Number(m[2]) > 65535;
+  });
+  if (bad !== undefined)
+    throw new Error(`CHURCH_WEB_PUSH_ALLOWED: "${bad}" is not a host:port such as push.example.org:443`);
+  const subject = env.CHURCH_WEB_PUSH_SUBJECT?.trim() || undefined;
+  if (subject !== undefined && !/^(https:\/\/[^\s/]+|mailto:[^\s@]+@[^\s@]+)/.test(subject))
+    throw new Error('CHURCH_WEB_PUSH_SUBJECT must be an https: address or a mailto: address');
+  const caFile = env.NODE_EXTRA_CA_CERTS?.trim();
+  let extraCa: string | undefined;
+  if (caFile) {
+    try {
+      extraCa = readFileSync(resolve(caFile), 'utf8');
+    } catch (err) {
+      throw new Error(
+        `NODE_EXTRA_CA_CERTS: cannot read "${caFile}" (${(err as NodeJS.ErrnoException).code ?? 'error'})`,
+        {
+          cause: err,
+        },
+      );
+    }
+  }
+  return { allowedHosts: [...new Set(allowedHosts)], subject, extraCa };
+}
+
 export interface S3Settings {
   bucket: string;
   region: string;

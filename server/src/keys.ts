@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { generateVAPIDKeys } from 'web-push';
 
 export interface ServiceKeys {
   /** Sent by the app on every call; safe to ship inside the app. */
@@ -9,6 +10,9 @@ export interface ServiceKeys {
   serviceKey: string;
   /** Signs access tokens. */
   jwtSecret: string;
+  /** The service's key pair for browser push (VAPID, P-256, base64url): browsers subscribe with the public one. */
+  webPushPublicKey: string;
+  webPushPrivateKey: string;
 }
 
 export const keysFileName = 'keys.json';
@@ -29,16 +33,36 @@ export function randomToken(length: number): string {
   return out;
 }
 
+function webPushKeys(): Pick<ServiceKeys, 'webPushPublicKey' | 'webPushPrivateKey'> {
+  const pair = generateVAPIDKeys();
+  return { webPushPublicKey: pair.publicKey, webPushPrivateKey: pair.privateKey };
+}
+
 function makeKeys(): ServiceKeys {
   return {
     publishableKey: 'church_pk_' + randomToken(36),
     serviceKey: 'church_sk_' + randomToken(54),
     jwtSecret: randomToken(64),
+    ...webPushKeys(),
   };
 }
 
-function isKeys(v: unknown): v is ServiceKeys {
+const base64url = (bytes: number) => new RegExp(`^[A-Za-z0-9_-]{${Math.ceil((bytes * 4) / 3)}}$`);
+const webPublicKey = base64url(65);
+const webPrivateKey = base64url(32);
+
+/** A keys file; one written before browser push holds no key pair for it yet. */
+function isKeys(
+  v: unknown,
+): v is Partial<ServiceKeys> & Pick<ServiceKeys, 'publishableKey' | 'serviceKey' | 'jwtSecret'> {
   const k = v as Partial<ServiceKeys> | null;
+  const webPush =
+    k?.webPushPublicKey === undefined && k?.webPushPrivateKey === undefined
+      ? true
+      : typeof k.webPushPublicKey === 'string' &&
+        typeof k.webPushPrivateKey === 'string' &&
+        webPublicKey.test(k.webPushPublicKey) &&
+        webPrivateKey.test(k.webPushPrivateKey);
   return (
     !!k &&
     typeof k.publishableKey === 'string' &&
@@ -46,7 +70,8 @@ function isKeys(v: unknown): v is ServiceKeys {
     typeof k.jwtSecret === 'string' &&
     k.publishableKey.length > 0 &&
     k.serviceKey.length > 0 &&
-    k.jwtSecret.length >= 32
+    k.jwtSecret.length >= 32 &&
+    webPush
   );
 }
 
@@ -61,6 +86,7 @@ export function loadKeys(
 ): ServiceKeys {
   const file = join(dataDir, keysFileName);
   let stored: ServiceKeys | undefined;
+  let upgrade = false;
   let text: string | undefined;
   try {
     text = readFileSync(file, 'utf8');
@@ -78,7 +104,8 @@ export function loadKeys(
     // Not replaced silently: new keys would sign every member out and break the installed apps.
     if (!isKeys(parsed))
       throw new Error(`DATA_DIR: ${file} is not a valid keys file; put back the one this service made`);
-    stored = parsed;
+    upgrade = parsed.webPushPublicKey === undefined;
+    stored = { ...webPushKeys(), ...parsed };
   }
   if (!stored && !create) {
     // Checked as they will be, with stand-ins for the keys still to be made.
@@ -86,8 +113,15 @@ export function loadKeys(
       publishableKey: 'to be made: publishable',
       serviceKey: 'to be made: service',
       jwtSecret: 'x'.repeat(32),
+      ...webPushKeys(),
     };
     return keysOf(stored, env);
+  }
+  if (stored && upgrade && create) {
+    // The browser push keys join the others, once: the browsers' subscriptions are bound to them.
+    const next = `${file}.${process.pid}.tmp`;
+    writeFileSync(next, JSON.stringify(stored, null, 2) + '\n', { mode: 0o600 });
+    renameSync(next, file);
   }
   if (!stored) {
     stored = makeKeys();
@@ -100,10 +134,20 @@ export function loadKeys(
 }
 
 function keysOf(stored: ServiceKeys, env: Record<string, string | undefined>): ServiceKeys {
+  const webPublic = env.CHURCH_WEB_PUSH_PUBLIC_KEY?.trim();
+  const webPrivate = env.CHURCH_WEB_PUSH_PRIVATE_KEY?.trim();
+  if (!!webPublic !== !!webPrivate)
+    throw new Error('CHURCH_WEB_PUSH_PUBLIC_KEY and CHURCH_WEB_PUSH_PRIVATE_KEY are set together or not at all');
+  if (webPublic && !webPublicKey.test(webPublic))
+    throw new Error('CHURCH_WEB_PUSH_PUBLIC_KEY must be a P-256 public key in base64url (87 characters)');
+  if (webPrivate && !webPrivateKey.test(webPrivate))
+    throw new Error('CHURCH_WEB_PUSH_PRIVATE_KEY must be a P-256 private key in base64url (43 characters)');
   const keys: ServiceKeys = {
     publishableKey: env.CHURCH_PUBLISHABLE_KEY || stored.publishableKey,
     serviceKey: env.CHURCH_SERVICE_KEY || stored.serviceKey,
     jwtSecret: env.CHURCH_JWT_SECRET || stored.jwtSecret,
+    webPushPublicKey: webPublic || stored.webPushPublicKey,
+    webPushPrivateKey: webPrivate || stored.webPushPrivateKey,
   };
   if (keys.publishableKey === keys.serviceKey)
     throw new Error(

@@ -27,7 +27,9 @@ import { createMailService } from './services/mail_transport.js';
 import { ServiceMetrics } from './services/metrics.js';
 import { objectFilesFor } from './services/object_files.js';
 import { FcmClient, type PushSender } from './services/push/fcm_client.js';
-import { startDueNoticeRelease, startPushDispatcher } from './services/push/push_dispatcher.js';
+import { startPushDispatcher } from './services/push/push_dispatcher.js';
+import { WebPushClient, webPushSubject } from './services/push/web_push_client.js';
+import { allowWebPushHosts } from './services/push/web_push_hosts.js';
 import { TokenSigner } from './services/tokens.js';
 
 export interface StartServerOptions extends StartOptions {
@@ -200,6 +202,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
   }
   let stopJobs: (() => Promise<void>) | undefined;
   let stopPush: (() => Promise<void>) | undefined;
+  let web: WebPushClient | undefined;
   let app: FastifyInstance | undefined;
   try {
     const ctx = contextOf(config, db, log, metrics);
@@ -232,12 +235,19 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     // must not guess by probing ports that any local program could be listening on.
     await writeFile(join(config.dataDir, serviceAddressFile), JSON.stringify({ url }) + '\n', { mode: 0o600 });
     if (options.backgroundJobs !== false) stopJobs = startJobs(ctx);
-    const sender = options.pushSender ?? (config.push ? new FcmClient(config.push) : undefined);
-    if (sender) stopPush = startPushDispatcher(ctx, sender, options.pushPollMs);
-    else {
-      log.info('device push is off (CHURCH_FCM_SERVICE_ACCOUNT is not set); notices stay in the inbox');
-      if (options.backgroundJobs !== false) stopPush = startDueNoticeRelease(ctx);
-    }
+    const phone = options.pushSender ?? (config.push ? new FcmClient(config.push) : undefined);
+    if (!phone) log.info('phone push is off (CHURCH_FCM_SERVICE_ACCOUNT is not set); browsers still get theirs');
+    await allowWebPushHosts(ctx, config.webPush.allowedHosts);
+    web = new WebPushClient(
+      { publicKey: config.keys.webPushPublicKey, privateKey: config.keys.webPushPrivateKey },
+      webPushSubject(config.webPush, config.publicUrl, config.mailFrom),
+      config.webPush,
+    );
+    stopPush = startPushDispatcher(
+      ctx,
+      { phone, web },
+      { pollMs: options.pushPollMs, releaseAlone: options.backgroundJobs !== false },
+    );
     const running = app;
     let closing: Promise<void> | undefined;
     const close = () => {
@@ -259,6 +269,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
         await workAfterAnswersDone(ctx);
         await stopJobs?.();
         await stopPush?.();
+        web?.close();
         await db.close();
       })();
       return closing;
@@ -282,6 +293,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
   } catch (err) {
     await stopJobs?.();
     await stopPush?.().catch(() => undefined);
+    web?.close();
     await app?.close().catch(() => undefined);
     await listener.close();
     await metricsListener?.close();

@@ -28,6 +28,8 @@ describe('service keys', () => {
         publishableKey: 'pk_from_env',
         serviceKey: 'sk_from_env',
         jwtSecret: 'x'.repeat(40),
+        webPushPublicKey: first.webPushPublicKey,
+        webPushPrivateKey: first.webPushPrivateKey,
       });
       expect(() => loadKeys(dir, { CHURCH_JWT_SECRET: 'short' })).toThrow(/32/);
       expect(() => loadKeys(dir, { CHURCH_SERVICE_KEY: first.publishableKey })).toThrow(/differ/);

@@ -75,6 +75,11 @@ export default async function functionRoutes(app: FastifyInstance, ctx: ServiceC
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
 
+  // The key browsers subscribe with; public, like the app that carries it.
+  app.get('/functions/v1/web-push-key', async (_request, reply) =>
+    reply.header('cache-control', 'no-cache').send({ publicKey: ctx.config.keys.webPushPublicKey }),
+  );
+
   app.post<{ Params: { name: string } }>('/functions/v1/:name', async (request, reply) => {
     const handler = Object.hasOwn(functions, request.params.name) ? functions[request.params.name] : undefined;
     if (!handler) {

@@ -1,8 +1,16 @@
-// Sends what the database queues for device push: each member notification to every registered
-// device of its member, each public broadcast to its topic. Safe to run in several instances at
-// once: every row is claimed with FOR UPDATE SKIP LOCKED before anything is sent.
+// Sends what the database queues for push: each member notification to every registered device
+// and browser of its member, each public broadcast to its topic and to every browser that asked
+// for it. Safe to run in several instances at once: every row is claimed with FOR UPDATE SKIP
+// LOCKED before anything is sent.
 import type { ServiceContext } from '../../context.js';
-import type { PushMessage, PushSender } from './fcm_client.js';
+import type { PushMessage, PushSender, SendOutcome } from './fcm_client.js';
+import type { WebSubscription } from './web_push_client.js';
+
+/** Where messages go: the phones' messaging service (when configured) and the browsers' push services. */
+export interface PushSenders {
+  phone?: PushSender;
+  web?: { send(subscription: WebSubscription, message: PushMessage): Promise<SendOutcome> };
+}
 
 export const publicTopics: Record<string, string> = {
   everyone: 'church-public-v1',
@@ -32,7 +40,9 @@ export async function releaseDueNotices(ctx: ServiceContext): Promise<number> {
  * per device of its approved member (or its topic); an older one, written while push was off,
  * stays in the inbox only. Answers how many outbox rows were queued.
  */
-export async function queueNewPushes(ctx: ServiceContext): Promise<number> {
+export async function queueNewPushes(ctx: ServiceContext, senders: PushSenders): Promise<number> {
+  const phone = senders.phone !== undefined;
+  const web = senders.web !== undefined;
   return ctx.db.transaction(async (tx) => {
     // Scheduled notices and reminders whose moment has come become inbox rows and public notices first.
     await tx.query('select church_private.release_scheduled_notices($1), church_private.release_event_reminders($2)', [
@@ -45,16 +55,27 @@ export async function queueNewPushes(ctx: ServiceContext): Promise<number> {
          where n.pushed_at is null order by n.created_at limit $1 for update skip locked
        ), marked as (
          update public.member_notifications n set pushed_at = now() from due where n.id = due.id returning n.id
+       ), fresh as (
+         select due.* from due
+         join public.member_profiles p on p.id = due.member_id and p.status = 'approved' and p.deleted_at is null
+         where due.created_at > now() - interval '1 hour'
        ), queued as (
          insert into church_private.push_outbox (notification_id, member_id, device_token)
-         select due.id, due.member_id, d.device_token from due
-         join public.member_profiles p on p.id = due.member_id and p.status = 'approved' and p.deleted_at is null
-         join public.member_push_devices d on d.member_id = due.member_id
-         where due.created_at > now() - interval '1 hour'
+         select fresh.id, fresh.member_id, d.device_token from fresh
+         join public.member_push_devices d on d.member_id = fresh.member_id
+         where $2
+         returning 1
+       ), queued_web as (
+         insert into church_private.push_outbox (notification_id, member_id, web_endpoint)
+         select fresh.id, fresh.member_id, w.endpoint from fresh
+         join public.web_push_subscriptions w on w.member_id = fresh.member_id and w.member_notices
+           and w.created_at <= fresh.created_at
+         where $3
          returning 1
        )
-       select (select count(*) from queued)::int + 0 * (select count(*) from marked)::int as n`,
-      [expandBatch],
+       select (select count(*) from queued)::int + (select count(*) from queued_web)::int
+         + 0 * (select count(*) from marked)::int as n`,
+      [expandBatch, phone, web],
     );
     const broadcasts = await tx.query<{ n: number }>(
       `with due as (
@@ -65,11 +86,20 @@ export async function queueNewPushes(ctx: ServiceContext): Promise<number> {
        ), queued as (
          insert into church_private.push_outbox (broadcast_id, topic)
          select due.id, case due.audience when 'visitors' then $2 else $3 end from due
-         where due.created_at > now() - interval '1 hour'
+         where due.created_at > now() - interval '1 hour' and $4
+         returning 1
+       ), queued_web as (
+         -- A visitors' notice goes to browsers no member registered.
+         insert into church_private.push_outbox (broadcast_id, web_endpoint)
+         select due.id, w.endpoint from due
+         join public.web_push_subscriptions w on w.public_notices and w.created_at <= due.created_at
+           and (due.audience <> 'visitors' or w.member_id is null)
+         where due.created_at > now() - interval '1 hour' and $5
          returning 1
        )
-       select (select count(*) from queued)::int + 0 * (select count(*) from marked)::int as n`,
-      [expandBatch, publicTopics.visitors, publicTopics.everyone],
+       select (select count(*) from queued)::int + (select count(*) from queued_web)::int
+         + 0 * (select count(*) from marked)::int as n`,
+      [expandBatch, publicTopics.visitors, publicTopics.everyone, phone, web],
     );
     return members.rows[0]!.n + broadcasts.rows[0]!.n;
   });
@@ -83,6 +113,9 @@ interface ClaimedRow {
   device_token: string | null;
   broadcast_id: string | null;
   topic: string | null;
+  web_endpoint: string | null;
+  p256dh: string | null;
+  auth: string | null;
   title: string | null;
   body: string | null;
   allowed: boolean;
@@ -105,15 +138,24 @@ async function claim(ctx: ServiceContext): Promise<ClaimedRow[]> {
          from picked where o.id = picked.id returning o.*
        )
        select c.id::text, c.attempts, c.give_up_at <= now() as give_up, c.notification_id::text, c.device_token,
-              c.broadcast_id::text, c.topic, coalesce(n.title, b.title) as title, coalesce(n.body, b.body) as body,
-              (c.topic is not null and b.id is not null)
-              or (n.id is not null and p.status = 'approved' and p.deleted_at is null and d.member_id = c.member_id)
-                as allowed
+              c.broadcast_id::text, c.topic, c.web_endpoint, w.p256dh, w.auth,
+              coalesce(n.title, b.title) as title, coalesce(n.body, b.body) as body,
+              case when c.web_endpoint is null then
+                (c.topic is not null and b.id is not null)
+                or (n.id is not null and p.status = 'approved' and p.deleted_at is null and d.member_id = c.member_id)
+              else
+                -- Checked again here: an address the service may no longer post to is never contacted.
+                church_private.web_push_endpoint_allowed(w.endpoint) and (
+                  (b.id is not null and w.public_notices and (b.audience <> 'visitors' or w.member_id is null))
+                  or (n.id is not null and p.status = 'approved' and p.deleted_at is null
+                      and w.member_id = c.member_id and w.member_notices))
+              end as allowed
        from claimed c
        left join public.member_notifications n on n.id = c.notification_id
        left join public.public_broadcasts b on b.id = c.broadcast_id
        left join public.member_profiles p on p.id = c.member_id
        left join public.member_push_devices d on d.device_token = c.device_token
+       left join public.web_push_subscriptions w on w.endpoint = c.web_endpoint
        order by c.id`,
       [sendBatch],
     );
@@ -123,28 +165,48 @@ async function claim(ctx: ServiceContext): Promise<ClaimedRow[]> {
 
 function messageOf(row: ClaimedRow): PushMessage {
   const text = { title: row.title ?? '', body: row.body ?? '' };
-  if (row.topic !== null) return { topic: row.topic, ...text, data: { public_notice_id: row.broadcast_id! } };
-  return { token: row.device_token!, ...text, data: { notification_id: row.notification_id! } };
+  const data: Record<string, string> =
+    row.broadcast_id !== null ? { public_notice_id: row.broadcast_id } : { notification_id: row.notification_id! };
+  if (row.topic !== null) return { topic: row.topic, ...text, data };
+  if (row.device_token !== null) return { token: row.device_token, ...text, data };
+  return { ...text, data };
 }
 
-async function settle(ctx: ServiceContext, sender: PushSender, row: ClaimedRow): Promise<'sent' | 'dropped' | 'retry'> {
+function sendRow(senders: PushSenders, row: ClaimedRow): Promise<SendOutcome> | undefined {
+  const message = messageOf(row);
+  if (row.web_endpoint === null) return senders.phone?.send(message);
+  const subscription = { endpoint: row.web_endpoint, keys: { p256dh: row.p256dh ?? '', auth: row.auth ?? '' } };
+  return senders.web?.send(subscription, message);
+}
+
+async function settle(
+  ctx: ServiceContext,
+  senders: PushSenders,
+  row: ClaimedRow,
+): Promise<'sent' | 'dropped' | 'retry'> {
   const done = async () => {
     await ctx.db.query('delete from church_private.push_outbox where id = $1', [row.id]);
   };
-  // A member no longer approved, or a device that changed hands, gets nothing.
-  if (!row.allowed) {
+  // A member no longer approved, or a device or browser that changed hands, gets nothing.
+  const sending = row.allowed ? sendRow(senders, row) : undefined;
+  if (!sending) {
     await done();
     return 'dropped';
   }
-  const outcome = await sender.send(messageOf(row));
+  const outcome = await sending;
   switch (outcome.kind) {
     case 'sent':
       await done();
       return 'sent';
     case 'unregistered':
-      // The device row goes, and its other queued messages with it.
-      await ctx.db.query('delete from public.member_push_devices where device_token = $1', [row.device_token]);
-      ctx.log.info({ code: outcome.code }, 'push: a device token was refused and removed');
+      // The device or browser goes, and its other queued messages with it.
+      if (row.web_endpoint !== null) {
+        await ctx.db.query('delete from public.web_push_subscriptions where endpoint = $1', [row.web_endpoint]);
+        ctx.log.info({ code: outcome.code }, 'push: a browser subscription is gone and was removed');
+      } else {
+        await ctx.db.query('delete from public.member_push_devices where device_token = $1', [row.device_token]);
+        ctx.log.info({ code: outcome.code }, 'push: a device token was refused and removed');
+      }
       return 'dropped';
     case 'failed':
       ctx.log.warn({ status: outcome.status, code: outcome.code }, 'push: a message was refused');
@@ -181,10 +243,10 @@ export interface DispatchResult {
  */
 export async function dispatchPushOnce(
   ctx: ServiceContext,
-  sender: PushSender,
+  senders: PushSenders,
   signal?: AbortSignal,
 ): Promise<DispatchResult> {
-  const result: DispatchResult = { queued: await queueNewPushes(ctx), sent: 0, dropped: 0, retried: 0 };
+  const result: DispatchResult = { queued: await queueNewPushes(ctx, senders), sent: 0, dropped: 0, retried: 0 };
   while (!signal?.aborted) {
     const rows = await claim(ctx);
     if (rows.length === 0) return result;
@@ -194,7 +256,7 @@ export async function dispatchPushOnce(
         const row = rows[next++]!;
         let outcome: 'sent' | 'dropped' | 'retry';
         try {
-          outcome = await settle(ctx, sender, row);
+          outcome = await settle(ctx, senders, row);
         } catch (err) {
           // The row stays claimed: better lost than sent twice.
           ctx.log.error({ err: { message: (err as Error).message } }, 'push: delivery of a message failed');
@@ -220,17 +282,43 @@ export async function dispatchPushOnce(
 
 export const pushPollMs = 1000;
 
+export interface DispatcherOptions {
+  /** How often a pass starts (tests shorten it). */
+  pollMs?: number;
+  /** With nobody to push to, still release what is due into the inbox every five polls. */
+  releaseAlone?: boolean;
+}
+
+async function anyBrowser(ctx: ServiceContext): Promise<boolean> {
+  const r = await ctx.db.query<{ any: boolean }>('select exists (select 1 from public.web_push_subscriptions) as any');
+  return r.rows[0]?.any === true;
+}
+
 /**
  * Runs dispatchPushOnce every pollMs (a pass still going is not doubled), so delivery starts
- * within seconds of a notice's commit. Answers the function that stops it, which waits for a
- * pass in flight so that nothing it claimed is left half-sent.
+ * within seconds of a notice's commit. Without the phones' service and before any browser has
+ * subscribed, notices are left untouched in the inbox and only what is due is released. Answers
+ * the function that stops it, which waits for a pass in flight so that nothing it claimed is left
+ * half-sent.
  */
-export function startPushDispatcher(ctx: ServiceContext, sender: PushSender, pollMs = pushPollMs): () => Promise<void> {
+export function startPushDispatcher(
+  ctx: ServiceContext,
+  senders: PushSenders,
+  { pollMs = pushPollMs, releaseAlone = true }: DispatcherOptions = {},
+): () => Promise<void> {
   const stop = new AbortController();
   let running: Promise<void> | undefined;
+  let idleTicks = 0;
+  const pass = async () => {
+    if (senders.phone || (await anyBrowser(ctx))) {
+      await dispatchPushOnce(ctx, senders, stop.signal);
+    } else if (releaseAlone && idleTicks++ % 5 === 0) {
+      await releaseDueNotices(ctx);
+    }
+  };
   const tick = () => {
     if (running || stop.signal.aborted) return;
-    running = dispatchPushOnce(ctx, sender, stop.signal)
+    running = pass()
       .then(
         () => undefined,
         (err: unknown) => ctx.log.error({ err: { message: (err as Error).message } }, 'push: dispatch pass failed'),
@@ -244,32 +332,6 @@ export function startPushDispatcher(ctx: ServiceContext, sender: PushSender, pol
   tick();
   return async () => {
     stop.abort();
-    clearInterval(timer);
-    await running;
-  };
-}
-
-/** With push off nothing else releases what is due: this does, every few seconds, into the inbox. */
-export function startDueNoticeRelease(ctx: ServiceContext, everyMs = 5 * pushPollMs): () => Promise<void> {
-  let running: Promise<void> | undefined;
-  let stopped = false;
-  const tick = () => {
-    if (running || stopped) return;
-    running = releaseDueNotices(ctx)
-      .then(
-        () => undefined,
-        (err: unknown) =>
-          ctx.log.error({ err: { message: (err as Error).message } }, 'scheduled notices: release failed'),
-      )
-      .finally(() => {
-        running = undefined;
-      });
-  };
-  const timer = setInterval(tick, everyMs);
-  timer.unref();
-  tick();
-  return async () => {
-    stopped = true;
     clearInterval(timer);
     await running;
   };
