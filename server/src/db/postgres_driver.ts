@@ -1,6 +1,7 @@
 import pg from 'pg';
 import type { Database, Queryable, QueryResult, Statement, Waiting } from './database.js';
 import { asDatabaseFault, DatabaseUnavailable, isUnavailable } from './faults.js';
+import { isStalePlan, PreparedNames } from './prepared_names.js';
 import { listenOnPostgres } from './signal_channel.js';
 
 // Leave values as text where node-postgres would lose precision or shift zones; the REST layer
@@ -52,6 +53,8 @@ export interface PostgresOptions {
   poolSize?: number;
   /** Told how long each transaction waited for a connection, and whether it got one. */
   onConnectionWait?: (seconds: number, got: boolean) => void;
+  /** Prepared statements kept per connection (the ones used longest ago are dropped). */
+  preparedPerConnection?: number;
 }
 
 /** A client taken from the pool, heard from the moment it leaves the pool until it goes back. */
@@ -175,20 +178,38 @@ export async function openPostgres(connectionString: string, options: PostgresOp
     },
   });
   const pooled = wrap(pool);
+  const prepared = new PreparedNames(options.preparedPerConnection);
 
   /**
    * Writes the statements to the connection in one go (its clients run in pipeline mode) and waits
    * for every answer. After a failure the server refuses the rest of an open transaction, so
    * nothing behind a failed statement takes effect.
    */
-  function together(client: pg.PoolClient, statements: Statement[]): Promise<Settled[]> {
+  function together(client: pg.PoolClient, statements: Statement[], named = false): Promise<Settled[]> {
     const stream = (client as unknown as { connection?: { stream?: Partial<Corkable> } }).connection?.stream;
-    stream?.cork?.();
-    try {
-      return Promise.allSettled(statements.map((st) => client.query(st.text, st.params)));
-    } finally {
-      stream?.uncork?.();
-    }
+    return new Promise((resolve) => {
+      const settled: Settled[] = new Array<Settled>(statements.length);
+      let left = statements.length;
+      stream?.cork?.();
+      try {
+        // Outside any transaction: the names let go of since this connection's last batch.
+        if (named) for (const text of prepared.takeDropped(client)) client.query(text).catch(() => undefined);
+        statements.forEach((st, i) => {
+          // A query object with a callback: no promise, and no copy of a config object, per statement.
+          const q = new pg.Query(st.text, st.params, (err: Error | undefined, res: unknown) => {
+            settled[i] = err
+              ? { status: 'rejected', reason: err }
+              : { status: 'fulfilled', value: res as pg.QueryResult };
+            if ((left -= 1) === 0) resolve(settled);
+          });
+          if (named && st.params && st.params.length > 0)
+            (q as { name?: string }).name = prepared.nameOf(client, st.text);
+          client.query(q);
+        });
+      } finally {
+        stream?.uncork?.();
+      }
+    });
   }
 
   /**
@@ -197,10 +218,14 @@ export async function openPostgres(connectionString: string, options: PostgresOp
    * everything goes again on another connection (the dead one is discarded). A connection lost
    * after its begin succeeded is not tried again: the work under it fails.
    */
-  async function begun(first: Lease, statements: Statement[]): Promise<{ leased: Lease; settled: Settled[] }> {
+  async function begun(
+    first: Lease,
+    statements: Statement[],
+    named = false,
+  ): Promise<{ leased: Lease; settled: Settled[] }> {
     let leased = first;
     for (let i = 1; ; i++) {
-      const [begin, ...settled] = await together(leased.client, [{ text: 'begin' }, ...statements]);
+      const [begin, ...settled] = await together(leased.client, [{ text: 'begin' }, ...statements], named);
       if (begin!.status === 'fulfilled') return { leased, settled };
       leased.release(begin!.reason as Error);
       if (!isConnectionEnded(begin!.reason) || i >= tries) throw asDatabaseFault(begin!.reason);
@@ -261,19 +286,26 @@ export async function openPostgres(connectionString: string, options: PostgresOp
       }
     },
     async batch(statements: Statement[], waiting?: Waiting): Promise<QueryResult[]> {
-      const started = await begun(await lease(waiting), [...statements, { text: 'commit' }]);
-      const { leased, settled } = started;
+      const all = [...statements, { text: 'commit' }];
+      // Its statements run prepared: a batch that fails has taken no effect, so it may run again.
+      let { leased, settled } = await begun(await lease(waiting), all, true);
       let spoilt: Error | undefined;
       try {
-        const failed = settled.find((r): r is PromiseRejectedResult => r.status === 'rejected')?.reason as unknown;
-        if (failed === undefined) return settled.slice(0, -1).map((r) => resultOf((r as Fulfilled).value));
-        if (isUnavailable(failed) || leased.broken()) {
-          spoilt = leased.broken() ?? (failed as Error);
-          throw new DatabaseUnavailable(failed);
+        for (let first = true; ; first = false) {
+          const failed = settled.find((r): r is PromiseRejectedResult => r.status === 'rejected')?.reason as unknown;
+          if (failed === undefined) return settled.slice(0, -1).map((r) => resultOf((r as Fulfilled).value));
+          if (isUnavailable(failed) || leased.broken()) {
+            spoilt = leased.broken() ?? (failed as Error);
+            throw new DatabaseUnavailable(failed);
+          }
+          // The commit of a failed transaction is a rollback; make sure none is left open all the same.
+          await leased.client.query('rollback').catch((e: Error) => (spoilt = e));
+          if (!first || spoilt || !isStalePlan(failed)) throw asDatabaseFault(failed);
+          // A table changed under a statement prepared on this connection: once more, parsed anew.
+          await leased.client.query(prepared.reset(leased.client)).catch((e: Error) => (spoilt = e));
+          if (spoilt) throw asDatabaseFault(failed);
+          ({ leased, settled } = await begun(leased, all, true));
         }
-        // The commit of a failed transaction is a rollback; make sure none is left open all the same.
-        await leased.client.query('rollback').catch((e: Error) => (spoilt = e));
-        throw asDatabaseFault(failed);
       } finally {
         leased.release(spoilt);
       }

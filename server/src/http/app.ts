@@ -5,6 +5,7 @@ import cors from '@fastify/cors';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { pino, type LoggerOptions } from 'pino';
 import type { ServiceContext } from '../context.js';
+import { brotliQuality, gzipLevel } from './answer_compression.js';
 import appLinkRoutes from './app_link_routes.js';
 import authRoutes from './auth_routes.js';
 import backupRoutes from './backup_routes.js';
@@ -28,9 +29,7 @@ import storageRoutes from './storage_routes.js';
 
 /** JSON bodies of API calls; uploads set their own, larger limit on their routes. */
 export const jsonBodyLimit = 1024 * 1024;
-/** Compression of answers made on the fly. */
-export const brotliQuality = 1;
-export const gzipLevel = 1;
+export { brotliQuality, gzipLevel } from './answer_compression.js';
 
 const sensitiveQuery = /token|key|secret|password|code|otp/i;
 
@@ -145,21 +144,26 @@ export async function buildApp(ctx: ServiceContext, listener?: ClaimedPort): Pro
 
   const kindOf = (request: FastifyRequest) =>
     routeKindOf(request.routeOptions.url ?? request.url.split('?')[0] ?? '', request.method);
-  app.addHook('onResponse', async (request, reply) => {
+  // Hooks with a callback rather than async ones: no promise per request for each.
+  app.addHook('onResponse', (request, reply, done) => {
     ctx.metrics?.request(kindOf(request), request.method, reply.statusCode, reply.elapsedTime / 1000);
+    done();
   });
   // One line per answer, written as it is sent (so it is there once the client has it).
-  app.addHook('onSend', async (request, reply) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     const ms = reply.elapsedTime;
-    if (!logsAnswer(kindOf(request), request.method, reply.statusCode, ms, ctx.config.logQuietMs)) return;
-    const level = reply.statusCode >= 500 ? 'error' : 'info';
-    request.log[level]({ req: request, res: reply, responseTime: ms }, 'request completed');
+    if (logsAnswer(kindOf(request), request.method, reply.statusCode, ms, ctx.config.logQuietMs)) {
+      const level = reply.statusCode >= 500 ? 'error' : 'info';
+      request.log[level]({ req: request, res: reply, responseTime: ms }, 'request completed');
+    }
+    done(null, payload);
   });
   registerJsonBodies(app);
   // While the instance stops, clients reconnect (through the balancer, to another instance)
   // instead of keeping a connection that is about to close.
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     if (ctx.lifecycle.draining) reply.header('connection', 'close');
+    done(null, payload);
   });
   await app.register(securityHeaders);
   // Text and JSON answers over 1 KB travel compressed; stored files opt out on their routes.

@@ -4,6 +4,7 @@ import { statementLimitsOf } from '../config.js';
 import type { ServiceContext } from '../context.js';
 import { RestService, type JsonBody, type RestOptions, type RestResult } from '../services/rest/rest_service.js';
 import { HttpError } from '../errors.js';
+import { answerEncodingOf, compressAnswer } from './answer_compression.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -62,15 +63,19 @@ function bodyOf(request: FastifyRequest): JsonBody | undefined {
   return { value: request.body, text: request.jsonText ?? JSON.stringify(request.body) };
 }
 
-function send(reply: FastifyReply, result: RestResult, withBody = true): FastifyReply {
+async function send(reply: FastifyReply, result: RestResult, withBody = true): Promise<FastifyReply> {
   reply.code(result.status);
-  for (const [k, v] of Object.entries(result.headers)) reply.header(k, v);
+  for (const k in result.headers) reply.header(k, result.headers[k]);
   if (result.body === undefined) return reply.send();
-  reply.type('application/json; charset=utf-8');
+  reply.header('content-type', 'application/json; charset=utf-8');
+  reply.header('vary', 'accept-encoding');
   if (!withBody) return reply.send(undefined);
   // Row ranges (Content-Range "0-19/*") count rows, not bytes, so the body may still travel compressed.
-  reply.compress(result.body);
-  return reply;
+  const encoding = answerEncodingOf(reply.request.headers['accept-encoding']);
+  const packed = encoding ? await compressAnswer(result.body, encoding) : undefined;
+  if (!packed) return reply.send(result.body);
+  reply.header('content-encoding', encoding);
+  return reply.send(packed);
 }
 
 const refuseDelete = new HttpError(
@@ -88,19 +93,22 @@ async function restRoutes(app: FastifyInstance, ctx: ServiceContext) {
 
   // Every REST call runs in withCallerSession, which checks the member's session itself.
   const config = { sessionCheckedInTransaction: true };
+  // Their answers are compressed in send(), fitted to each answer.
+  const compress = false as const;
 
   app.route<{ Params: { table: string } }>({
     method: ['GET', 'HEAD'],
     url: '/rest/v1/:table',
     exposeHeadRoute: false,
     config,
+    compress,
     handler: async (request, reply) => {
       const result = await rest.read(request.caller, request.params.table, searchOf(request), optionsOf(request));
       return send(reply, result, request.method !== 'HEAD');
     },
   });
 
-  app.post<{ Params: { table: string } }>('/rest/v1/:table', { config }, async (request, reply) => {
+  app.post<{ Params: { table: string } }>('/rest/v1/:table', { config, compress }, async (request, reply) => {
     const body = bodyOf(request);
     if (!body) throw new HttpError(400, 'PGRST102', 'Empty or invalid json');
     return send(
@@ -109,7 +117,7 @@ async function restRoutes(app: FastifyInstance, ctx: ServiceContext) {
     );
   });
 
-  app.patch<{ Params: { table: string } }>('/rest/v1/:table', { config }, async (request, reply) => {
+  app.patch<{ Params: { table: string } }>('/rest/v1/:table', { config, compress }, async (request, reply) => {
     const body = bodyOf(request);
     if (!body) throw new HttpError(400, 'PGRST102', 'Empty or invalid json');
     return send(
@@ -127,7 +135,7 @@ async function restRoutes(app: FastifyInstance, ctx: ServiceContext) {
     },
   });
 
-  app.post<{ Params: { name: string } }>('/rest/v1/rpc/:name', { config }, async (request, reply) => {
+  app.post<{ Params: { name: string } }>('/rest/v1/rpc/:name', { config, compress }, async (request, reply) => {
     return send(
       reply,
       await rest.call(request.caller, request.params.name, searchOf(request), bodyOf(request), optionsOf(request)),
