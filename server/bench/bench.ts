@@ -1,5 +1,6 @@
 // npm run bench:server — start-up time (bench/startup.ts), then throughput and latency of the service against the database it runs on:
-// DATABASE_URL when set (creates and drops its own bench tables there), else the embedded one.
+// DATABASE_URL when set (creates and drops its own bench tables there), else the embedded one; then
+// the service's cost per call beside BENCH_BEFORE_DIR's (bench/service_cost.ts) and the members' polls.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,6 +18,7 @@ import { measure } from './client_processes.js';
 import { startUpTimes } from './startup.js';
 import { pushLatency } from './push_latency.js';
 import { finish } from './bench_processes.js';
+import { serviceCost } from './service_cost.js';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 10);
@@ -137,9 +139,11 @@ async function direct(server: RunningServer, caller: Caller, st: Statement): Pro
 }
 
 async function main() {
+  const databaseUrl = process.env.DATABASE_URL || undefined;
+  // BENCH_ONLY=cost: only the service's cost per call and its workers, beside BENCH_BEFORE_DIR's.
+  if (process.env.BENCH_ONLY === 'cost') return serviceCost(databaseUrl);
   await startUpTimes();
   if (process.env.BENCH_ONLY === 'startup') return;
-  const databaseUrl = process.env.DATABASE_URL || undefined;
   const dataDir = await mkdtemp(join(tmpdir(), 'church-bench-'));
   const server = await startServer({ dataDir, databaseUrl, env: { ...process.env, CHURCH_RATE_LIMITS: 'off' } });
   try {
@@ -184,6 +188,7 @@ async function main() {
         `${pad(r.name, 50)}${num(r.rps)}${num(r.p50, 1)}${num(r.p99, 1)}${r.cpu === undefined ? '-'.padStart(10) : num(r.cpu, 2)}`,
       );
     console.log(`\nratio service/direct (member read): ${(member.rps / straight.rps).toFixed(2)}`);
+    await serviceCost(databaseUrl);
     await chatRefresh(undefined);
     if (databaseUrl) await chatRefresh(databaseUrl);
     await pushLatency(databaseUrl);

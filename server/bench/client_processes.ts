@@ -82,6 +82,34 @@ function databaseTicks(postmaster: number): Map<number, number> {
   return ticks;
 }
 
+/** CPU ticks of a process and of every process under it (a service's workers), summed. */
+export function treeTicks(root: number): number {
+  const parents = new Map<number, number>();
+  const ticks = new Map<number, number>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+    } catch {
+      continue;
+    }
+    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    parents.set(Number(entry), Number(f[1]));
+    ticks.set(Number(entry), Number(f[11]) + Number(f[12]));
+  }
+  let sum = 0;
+  for (const [pid, t] of ticks) {
+    for (let p: number | undefined = pid; p !== undefined && p > 1; p = parents.get(p)) {
+      if (p === root) {
+        sum += t;
+        break;
+      }
+    }
+  }
+  return sum;
+}
+
 /** The database server's main process, when it runs on this machine and its processes can be read. */
 export function postmasterOf(backendPid: number): number | undefined {
   try {
@@ -142,8 +170,17 @@ function startClient(): { child: ChildProcess; ready: Promise<void>; done: Promi
 const at = (time: number) => new Promise((r) => setTimeout(r, Math.max(0, time - clock())));
 
 /** Runs the job over its client processes; figures, CPU and memory all of the one measured span. */
-export async function measure(job: ClientJob, options: { postmaster?: number } = {}): Promise<Measured> {
-  const n = clientProcesses(job.connections);
+export async function measure(
+  job: ClientJob,
+  options: {
+    postmaster?: number;
+    /** The service runs in this process (and its workers), not in this one. */
+    service?: number;
+    /** Client processes to share the connections. */
+    processes?: number;
+  } = {},
+): Promise<Measured> {
+  const n = Math.min(options.processes ?? clientProcesses(job.connections), job.connections);
   const clients = Array.from({ length: n }, () => startClient());
   try {
     await Promise.all(clients.map((c) => c.ready));
@@ -162,6 +199,7 @@ export async function measure(job: ClientJob, options: { postmaster?: number } =
   const elu0 = performance.eventLoopUtilization();
   const t0 = performance.now();
   const db0 = options.postmaster ? databaseTicks(options.postmaster) : undefined;
+  const service0 = options.service ? treeTicks(options.service) : undefined;
   let peak = memorySnapshot();
   const sampler = setInterval(() => {
     const m = memorySnapshot();
@@ -171,6 +209,7 @@ export async function measure(job: ClientJob, options: { postmaster?: number } =
   const cpu = process.cpuUsage(cpu0);
   const loop = performance.eventLoopUtilization(elu0).utilization;
   const wall = performance.now() - t0;
+  const serviceTicks = options.service && service0 !== undefined ? treeTicks(options.service) - service0 : undefined;
   clearInterval(sampler);
   let dbCpu: number | undefined;
   if (options.postmaster && db0) {
@@ -187,8 +226,12 @@ export async function measure(job: ClientJob, options: { postmaster?: number } =
       latencies: parts.flatMap((p) => p.latencies),
       clientCpu: Math.max(...parts.map((p) => p.clientCpu ?? 0)),
     },
-    cpu: (cpu.user + cpu.system) / 1000 / wall,
-    loop,
+    cpu:
+      serviceTicks === undefined
+        ? (cpu.user + cpu.system) / 1000 / wall
+        : serviceTicks / ticksPerSecond / (wall / 1000),
+    // The loop of another process is not seen from here.
+    loop: serviceTicks === undefined ? loop : Number.NaN,
     dbCpu,
     peak,
   };
