@@ -26,6 +26,10 @@ export async function expectAccessible(page: Page, screen: string): Promise<void
   const results = await new AxeBuilder({ page }).exclude('[data-route][hidden]').analyze();
   const counts = impacts.map((impact) => [impact, results.violations.filter((v) => v.impact === impact).length]);
   console.log(`[accessibility] ${screen}: ${counts.map(([impact, n]) => `${impact} ${n}`).join(', ')}`);
+  for (const v of results.violations.filter((found) => found.impact === 'moderate'))
+    console.log(
+      `[accessibility] ${screen}: moderate ${v.id}: ${v.help} (${v.nodes.length} ${v.nodes.length === 1 ? 'node' : 'nodes'})`,
+    );
   const blocking = results.violations
     .filter((v) => v.impact === 'critical' || v.impact === 'serious')
     .map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join('; ')})`);

@@ -52,8 +52,13 @@ test('each screen has its own address: reload keeps it, a shared event opens col
   await page.goBack();
   await expectScreen(page, 'home');
   await expect(page).toHaveURL(/\/$/);
+  // Forward opens the closed screens again, in step with the address bar.
   await page.goForward();
-  await expectScreen(page, 'home');
+  await expectScreen(page, 'section:Eventos');
+  await expect(page).toHaveURL(/\/events$/);
+  await page.goForward();
+  await expectScreen(page, 'content');
+  await expect(page).toHaveURL(shared);
 
   // The copied address in a fresh browser: the event shows, and back leads home.
   const context = await browser.newContext({ viewport: { width: 360, height: 800 } });
