@@ -139,3 +139,24 @@ export function searchFilter(term: string, columns: readonly string[]): string {
   const pattern = containsPattern(term);
   return `or=${encodeURIComponent(`(${columns.map((c) => `${c}.ilike.${pattern}`).join(',')})`)}`;
 }
+
+function quoted(value: string): string {
+  return `"${value.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
+}
+
+/**
+ * The filter of the rows that come after `last` in a newest-first list ordered by `column` then
+ * `key`, both descending: the next page of a keyset read. After a page ordered by `column` alone
+ * the rows sharing its last moment came in no known order: they are all asked for again
+ * (`tied`), and the reader drops the ones it holds.
+ */
+export function olderThan(
+  last: { [column: string]: Json | undefined },
+  options: { column?: string; key?: string; tied?: boolean } = {},
+): string {
+  const { column = 'created_at', key = 'id', tied = false } = options;
+  const at = quoted(String(last[column]));
+  if (tied) return `${column}=lte.${encodeURIComponent(String(last[column]))}`;
+  const id = quoted(String(last[key]));
+  return `or=${encodeURIComponent(`(${column}.lt.${at},and(${column}.eq.${at},${key}.lt.${id}))`)}`;
+}

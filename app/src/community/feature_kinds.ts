@@ -1,4 +1,5 @@
 import type { Json, MembersApi, Row } from '../backend/members_api';
+import { readAll } from '../backend/paged_reads';
 import type { ChurchVideosRow, MemberDirectoryRow, VisitorContactsRow, WorshipSongsRow } from '../backend/rows';
 import { askRight, capability, type CapabilityKind } from './capability';
 
@@ -36,7 +37,7 @@ interface KindInfo {
 }
 
 const listed = (table: string, order: string) => (client: MembersApi) =>
-  client.rows(`${table}?archived=eq.false&select=*&order=${order}`);
+  readAll(client, `${table}?archived=eq.false&select=*&order=${order}`);
 
 async function procedureRows(client: MembersApi, procedure: string): Promise<Row[]> {
   const answer = await client.request(`/rest/v1/rpc/${procedure}`, { method: 'POST', body: {} });

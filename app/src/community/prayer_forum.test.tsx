@@ -79,6 +79,34 @@ describe('the forum on the real service', () => {
     await screen.findByText(empty);
     expect(screen.queryByText('Pendiente de revisión')).toBeNull();
   });
+  it('older posts past the newest 100 come page by page, ties of the same moment included', async () => {
+    // Ten posts share each moment, so a page ends inside a group of equal times; all are newer
+    // than the posts of the tests before.
+    await church().sql(
+      `insert into prayer_posts (display_name, body, status, created_at)
+       select 'Ana', 'Petición ' || lpad(i::text, 3, '0'), 'published',
+              now() + interval '1 hour' - (i / 10) * interval '1 minute'
+       from generate_series(1, 250) i`,
+    );
+    await renderScreen(<PrayerForum moderation={false} client={church().visitor()} />);
+    await screen.findByText('Petición 001');
+    const shown = () => screen.getAllByText(/^Petición \d{3}$/).map((node) => node.textContent);
+    expect(shown()).toHaveLength(100);
+    const older = () => screen.queryByRole('button', { name: 'Publicaciones anteriores' }) as HTMLButtonElement | null;
+    // Each page brings up to 100 more; the last one leaves no button.
+    for (let page = 0; page < 5 && older(); page += 1) {
+      const before = shown().length;
+      fireEvent.click(older()!);
+      await waitFor(() => expect(shown().length).toBeGreaterThan(before));
+      await waitFor(() => expect(older()?.disabled ?? false).toBe(false));
+    }
+    expect(older()).toBeNull();
+    expect(shown()).toHaveLength(250);
+    expect(new Set(shown()).size).toBe(250);
+    // A refresh keeps what was read below the newest page.
+    fireEvent.click(screen.getByRole('button', { name: 'Actualizar' }));
+    await waitFor(() => expect(shown()).toHaveLength(250));
+  });
 });
 
 describe('moderation and the function’s answers', () => {

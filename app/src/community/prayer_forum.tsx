@@ -30,7 +30,11 @@ export function PrayerForum({ moderation, threadId, client: given }: PrayerForum
   useAppLanguage();
   const client = given ?? membersApi();
   const navigator = useNavigator();
-  const { posts, busy, error, showAll, setShowAll, load, moderate } = usePrayerForum(client, moderation, threadId);
+  const { posts, busy, error, showAll, setShowAll, load, moderate, hasOlder, loadOlder } = usePrayerForum(
+    client,
+    moderation,
+    threadId,
+  );
 
   async function compose(): Promise<void> {
     await navigator.push(<PrayerCompose client={client} parentId={threadId} />, { name: 'prayer-compose' });
@@ -87,6 +91,11 @@ export function PrayerForum({ moderation, threadId, client: given }: PrayerForum
             }
           />
         ))}
+        {hasOlder && (
+          <Button variant="outlined" disabled={busy} onClick={() => void loadOlder()}>
+            {tr('Publicaciones anteriores')}
+          </Button>
+        )}
       </PageColumn>
     </MemberScreen>
   );

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useScreenContext } from '../shared/navigation/navigator';
 import { MemberFailure, type MembersApi } from '../backend/members_api';
+import { olderThan } from '../backend/paged_reads';
 import type { PrayerPostsRow } from '../backend/rows';
 import { failureText } from '../shared/ui/notice';
 
@@ -13,12 +14,32 @@ export function prayerFilter(moderation: boolean, showAll: boolean, threadId: st
   return `parent_id=eq.${encodeURIComponent(threadId)}&status=eq.published`;
 }
 
+const pageSize = 100;
+
+function postsQuery(
+  filter: string,
+  after?: { last: PrayerPostsRow; tied: boolean },
+): `prayer_posts?select=*&${string}` {
+  if (after === undefined) return `prayer_posts?select=*&${filter}&order=created_at.desc&limit=${pageSize}`;
+  const older = olderThan(after.last, { tied: after.tied });
+  return `prayer_posts?select=*&${filter}&${older}&order=created_at.desc,id.desc&limit=${pageSize}`;
+}
+
+/** The newest page with the older ones loaded below it kept, each post once. */
+function merged(newest: PrayerPostsRow[], older: PrayerPostsRow[]): PrayerPostsRow[] {
+  const seen = new Set(newest.map((p) => p.id));
+  return [...newest, ...older.filter((p) => !seen.has(p.id))];
+}
+
 /** The posts of one use of the forum, and the moderators' two decisions. */
 export function usePrayerForum(client: MembersApi, moderation: boolean, threadId: string | undefined) {
   const screen = useScreenContext();
   const screenRef = useRef(screen);
   screenRef.current = screen;
   const [posts, setPosts] = useState<PrayerPostsRow[]>([]);
+  // Older pages the reader asked for; a reload keeps them below the newest page.
+  const older = useRef<PrayerPostsRow[]>([]);
+  const [hasOlder, setHasOlder] = useState(false);
   const [busy, setBusy] = useState(true);
   const [error, setError] = useState<string | undefined>(undefined);
   const [showAll, setShowAllState] = useState(false);
@@ -26,11 +47,10 @@ export function usePrayerForum(client: MembersApi, moderation: boolean, threadId
 
   const load = useCallback(async () => {
     try {
-      const rows = await client.rows(
-        `prayer_posts?select=*&${prayerFilter(moderation, showAllRef.current, threadId)}&order=created_at.desc&limit=100`,
-      );
+      const rows = await client.rows(postsQuery(prayerFilter(moderation, showAllRef.current, threadId)));
       if (!screenRef.current.mounted) return;
-      setPosts(rows);
+      setPosts(merged(rows, older.current));
+      if (older.current.length === 0) setHasOlder(rows.length >= pageSize);
       setError(undefined);
     } catch (failure) {
       if (screenRef.current.mounted) setError(failureText(failure));
@@ -43,8 +63,28 @@ export function usePrayerForum(client: MembersApi, moderation: boolean, threadId
     void load();
   }, [load]);
 
+  async function loadOlder(): Promise<void> {
+    const last = posts.at(-1);
+    if (last === undefined) return;
+    setBusy(true);
+    try {
+      // The newest page is ordered by time alone; the older ones by time and id.
+      const after = { last, tied: older.current.length === 0 };
+      const rows = await client.rows(postsQuery(prayerFilter(moderation, showAllRef.current, threadId), after));
+      if (!screenRef.current.mounted) return;
+      older.current = [...older.current, ...rows];
+      setPosts((shown) => merged(shown, rows));
+      setHasOlder(rows.length >= pageSize);
+    } catch (failure) {
+      if (screenRef.current.mounted) setError(failureText(failure));
+    } finally {
+      if (screenRef.current.mounted) setBusy(false);
+    }
+  }
+
   function setShowAll(value: boolean): void {
     showAllRef.current = value;
+    older.current = [];
     setShowAllState(value);
     void load();
   }
@@ -65,5 +105,5 @@ export function usePrayerForum(client: MembersApi, moderation: boolean, threadId
     }
   }
 
-  return { posts, busy, error, showAll, setShowAll, load, moderate };
+  return { posts, busy, error, showAll, setShowAll, load, moderate, hasOlder, loadOlder };
 }

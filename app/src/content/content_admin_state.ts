@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
 import { MemberFailure, type MembersApi } from '../backend/members_api';
+import { readAll } from '../backend/paged_reads';
 import type { ChurchContentRow } from '../backend/rows';
 import { failureText } from '../backend/failure_text';
 import { useMounted } from '../shared/navigation/navigator';
@@ -40,7 +41,7 @@ export function useContentAdmin({ api, kind, ministryScope }: ContentAdminProps)
       if (!mayEditContent(await api.profile(), ministryScope)) {
         throw new MemberFailure('Solo los administradores pueden editar contenido.');
       }
-      const rows = await api.rows(contentAdminQuery(kind, ministryScope));
+      const rows = await readAll(api, contentAdminQuery(kind, ministryScope));
       if (!mounted()) return;
       setItems(rows);
       setError(undefined);

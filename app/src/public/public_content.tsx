@@ -8,6 +8,7 @@ import { contentRouteObserver, useMounted, useRouteAware } from '../shared/navig
 import { Text } from '../shared/ui/text';
 import { churchColors } from '../shared/ui/theme';
 import type { MembersApi } from '../backend/members_api';
+import { readAll } from '../backend/paged_reads';
 import type { ChurchContentRow } from '../backend/rows';
 import { ContentCard } from './content_card';
 import { useMembersClient } from './members_client';
@@ -53,7 +54,7 @@ export function PublicContent({ kind, fallback = null, firstOnly = false, api }:
     }
     if (!client.configured) return;
     try {
-      const rows = await client.rows(publicContentQuery(kind));
+      const rows = await readAll(client, publicContentQuery(kind));
       if (!mounted()) return;
       setItems(rows);
       setError(undefined);
