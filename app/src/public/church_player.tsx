@@ -27,6 +27,17 @@ export interface ChurchPlayerProps {
  */
 const frameSandbox = 'allow-scripts allow-same-origin allow-presentation allow-popups allow-popups-to-escape-sandbox';
 
+/** The title gives way to the buttons beside it. */
+const titleStyle = {
+  flex: 1,
+  m: 0,
+  fontSize: 18,
+  fontWeight: 500,
+  whiteSpace: 'nowrap',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+} as const;
+
 /** A video of YouTube or Facebook played inside the app, through the service's own embeddable player. */
 export function ChurchPlayer({ url, title }: ChurchPlayerProps) {
   useAppLanguage();
@@ -60,6 +71,7 @@ export function ChurchPlayer({ url, title }: ChurchPlayerProps) {
   if (fullScreen) {
     return (
       <Box
+        component="main"
         sx={{
           height: '100dvh',
           bgcolor: 'black',
@@ -104,18 +116,7 @@ export function ChurchPlayer({ url, title }: ChurchPlayerProps) {
               <ArrowBack />
             </IconButton>
           </Tooltip>
-          <Box
-            component="h1"
-            sx={{
-              flex: 1,
-              m: 0,
-              fontSize: 18,
-              fontWeight: 500,
-              whiteSpace: 'nowrap',
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
-            }}
-          >
+          <Box component="h1" sx={titleStyle}>
             {title}
           </Box>
           <Tooltip title="Pantalla completa">
@@ -125,24 +126,26 @@ export function ChurchPlayer({ url, title }: ChurchPlayerProps) {
           </Tooltip>
         </Toolbar>
       </AppBar>
-      {view}
-      <Box
-        sx={{
-          p: 2,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          gap: 1,
-          textAlign: 'center',
-          bgcolor: '#091827',
-        }}
-      >
-        <Box component="p" sx={{ m: 0, fontSize: 14, color: '#C6D3E1' }}>
-          Si la plataforma no permite reproducir aquí, abre el video original.
+      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        {view}
+        <Box
+          sx={{
+            p: 2,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            gap: 1,
+            textAlign: 'center',
+            bgcolor: '#091827',
+          }}
+        >
+          <Box component="p" sx={{ m: 0, fontSize: 14, color: '#C6D3E1' }}>
+            Si la plataforma no permite reproducir aquí, abre el video original.
+          </Box>
+          <Button variant="text" startIcon={<OpenInNew />} onClick={() => void openVideo(screen, url)}>
+            Abrir YouTube / Facebook
+          </Button>
         </Box>
-        <Button variant="text" startIcon={<OpenInNew />} onClick={() => void openVideo(screen, url)}>
-          Abrir YouTube / Facebook
-        </Button>
       </Box>
     </Box>
   );
