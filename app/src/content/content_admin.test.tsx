@@ -14,7 +14,7 @@ async function add(body: Partial<ChurchContentRow>): Promise<ChurchContentRow> {
   return ((await church.asService('/rest/v1/church_content', 'POST', body)) as ChurchContentRow[])[0]!;
 }
 
-const cardTitles = () => screen.queryAllByRole('heading', { level: 3 }).map((h) => h.textContent);
+const cardTitles = () => screen.queryAllByRole('heading', { level: 2 }).map((h) => h.textContent);
 
 describe('ContentAdmin', () => {
   it('lists drafts, published and archived items newest first, and reloads when the editor closes', async () => {

@@ -74,7 +74,7 @@ export function ContentAdmin(props: ContentAdminProps) {
               <Card key={String(item.id)} variant="outlined">
                 <CardActionArea onClick={() => void edit(item)} sx={{ display: 'flex', p: 2, gap: 1 }}>
                   <Box sx={{ flex: 1, minWidth: 0 }}>
-                    <Box component="h3" sx={{ m: 0, fontSize: 17, fontWeight: 600 }}>
+                    <Box component="h2" sx={{ m: 0, fontSize: 17, fontWeight: 600 }}>
                       {typeof item.title === 'string' ? item.title : ''}
                     </Box>
                     <Text text={contentState(item)} variant="body2" />
