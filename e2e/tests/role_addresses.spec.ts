@@ -223,6 +223,7 @@ const staff: Record<string, () => Promise<Stops>> = {
       '/members/admin/ministries': { route: 'ministry-leaders' },
       '/members/verse': { route: 'daily-verse-editor' },
       '/members/prayer': { route: 'prayer-moderation' },
+      [`/members/chat/${group.id}`]: { route: 'member-chat', shows: group.label },
       [`/members/chat/${group.id}/photo`]: { route: 'chat-details' },
       '/members/community': { route: 'community-tools' },
       '/members/community/pastoral': { route: 'pastoral-contacts' },
