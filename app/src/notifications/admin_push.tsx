@@ -30,7 +30,7 @@ export function AdminPush({ api }: { api: MembersApi }) {
         )}
         {s.loaded && (
           <>
-            <Text text="Plantillas rápidas" variant="h6" />
+            <Text text="Plantillas rápidas" variant="h6" component="h2" />
             <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
               {templates.map((t) => (
                 <Button

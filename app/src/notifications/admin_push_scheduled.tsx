@@ -48,7 +48,7 @@ export function ScheduledNotices({ api, refresh }: { api: MembersApi; refresh: n
   if (rows.length === 0 && error === undefined) return null;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
-      <Text text="Avisos programados" variant="h6" />
+      <Text text="Avisos programados" variant="h6" component="h2" />
       {error !== undefined && <Text text={error} color="error" />}
       {rows.map((row) => (
         <Box key={row.id} data-testid="scheduled-notice" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
