@@ -10,10 +10,17 @@ import {
   type ChurchBackend,
 } from '../support/church_backend';
 import { address, newPage, password, screenshots, signInToMembers, top, unique } from '../support/journey';
+import { expectAccessible } from '../support/accessibility';
 
 test.use({ viewport: { width: 360, height: 800 } });
 
 let backend: ChurchBackend;
+
+/** Checks the screen with axe, then keeps its picture among the journeys' screenshots. */
+async function shot(page: Page, name: string): Promise<void> {
+  await expectAccessible(page, name);
+  await page.screenshot({ path: `${screenshots}${name}.png` });
+}
 
 test.beforeAll(async ({ baseURL }) => {
   backend = await churchBackend(baseURL!);
@@ -54,11 +61,11 @@ test('a broadcast an administrator sends reaches a member’s inbox and opens in
   await top(ruth).getByLabel('Título').fill(title);
   await top(ruth).getByLabel('Mensaje').fill('Ayuno congregacional este sábado. Traigan sus peticiones.');
   await top(ruth).getByLabel('Enlace opcional').fill('iglesia://events');
-  await ruth.screenshot({ path: `${screenshots}broadcast-composer-es.png` });
+  await shot(ruth, `broadcast-composer-es`);
   await ruth.getByRole('button', { name: 'Revisar y enviar' }).click();
   const review = ruth.getByRole('dialog');
   await expect(review.getByText(/Destinatarios: Todos los miembros aprobados/)).toBeVisible();
-  await ruth.screenshot({ path: `${screenshots}broadcast-review-es.png` });
+  await shot(ruth, `broadcast-review-es`);
   await review.getByRole('button', { name: 'Enviar' }).click();
   await expect(top(ruth).getByText(/^Aviso guardado para \d+ miembros\./)).toBeVisible();
   await ruth.getByRole('button', { name: 'Revisar y enviar' }).click();
@@ -81,7 +88,7 @@ test('a broadcast an administrator sends reaches a member’s inbox and opens in
   const row = top(marta).getByTestId('notification-row').filter({ hasText: title });
   await expect(row).toHaveCount(1);
   await expect(top(marta).getByTestId('notification-row').filter({ hasText: group })).toHaveCount(1);
-  await marta.screenshot({ path: `${screenshots}inbox-es.png` });
+  await shot(marta, `inbox-es`);
   await top(marta).getByRole('button', { name: 'Marcar como leídas' }).click();
   await expect(top(marta).getByTestId('read-bell')).toHaveCount(
     await top(marta).getByTestId('notification-row').count(),
@@ -89,7 +96,7 @@ test('a broadcast an administrator sends reaches a member’s inbox and opens in
   await expect(top(marta).getByTestId('unread-bell')).toHaveCount(0);
   await row.click();
   await expect(top(marta).getByText('Ayuno congregacional este sábado. Traigan sus peticiones.')).toBeVisible();
-  await marta.screenshot({ path: `${screenshots}notice-viewer-es.png` });
+  await shot(marta, `notice-viewer-es`);
   await top(marta).getByRole('button', { name: 'Abrir contenido' }).click();
   await expect(top(marta).getByText('Administrar eventos')).toBeVisible();
   // Back in the inbox, the chat notice opens the chat it tells of.
@@ -106,17 +113,17 @@ test('a broadcast an administrator sends reaches a member’s inbox and opens in
   const english = await newPage(browser, 'en');
   await openInbox(english, memberEmail);
   await expect(top(english).getByText('Mark as read')).toBeVisible();
-  await english.screenshot({ path: `${screenshots}inbox-en.png` });
+  await shot(english, `inbox-en`);
   await top(english).getByTestId('notification-row').filter({ hasText: title }).click();
   await expect(top(english).getByText('Open content')).toBeVisible();
-  await english.screenshot({ path: `${screenshots}notice-viewer-en.png` });
+  await shot(english, `notice-viewer-en`);
   const ruthEnglish = await newPage(browser, 'en');
   await openComposer(ruthEnglish, adminEmail);
   await ruthEnglish.getByRole('button', { name: 'Bible study' }).click();
-  await ruthEnglish.screenshot({ path: `${screenshots}broadcast-composer-en.png` });
+  await shot(ruthEnglish, `broadcast-composer-en`);
   await ruthEnglish.getByRole('button', { name: 'Review and send' }).click();
   await expect(ruthEnglish.getByRole('dialog').getByText(/Recipients: All approved members/)).toBeVisible();
-  await ruthEnglish.screenshot({ path: `${screenshots}broadcast-review-en.png` });
+  await shot(ruthEnglish, `broadcast-review-en`);
   await ruthEnglish.getByRole('dialog').getByRole('button', { name: 'Revisar' }).click();
 
   // A public notice for visitors, read from the home page.
@@ -144,7 +151,7 @@ test('a broadcast an administrator sends reaches a member’s inbox and opens in
     }).toPass({ timeout: 20_000 });
     const notice = top(visitor).getByRole('button', { name: new RegExp(publicTitle) });
     await expect(notice).toBeVisible({ timeout: 15_000 });
-    await visitor.screenshot({ path: `${screenshots}public-notices-${language}.png` });
+    await shot(visitor, `public-notices-${language}`);
     await notice.click();
     await top(visitor)
       .getByRole('button', { name: /^(Abrir contenido|Open content)$/ })
