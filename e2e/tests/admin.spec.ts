@@ -110,10 +110,13 @@ test('an administrator approves a pending person, gives a private group and a mi
   // lines composed with a name stay in Spanish.
   const english = await newPage(browser, 'en');
   await openPanel(english, adminEmail);
-  await expect(top(english).locator('[aria-controls]').filter({ hasText: name })).toContainText('Approved · Leader');
+  const englishCard = top(english).locator('[aria-controls]').filter({ hasText: name });
+  await expect(englishCard).toContainText('Approved · Leader');
   await expectAccessible(english, `admin-panel-en`);
   await english.screenshot({ path: `${screenshots}admin-panel-en.png` });
-  await top(english).locator('[aria-controls]').filter({ hasText: name }).click();
+  await englishCard.scrollIntoViewIfNeeded();
+  await english.screenshot({ path: `${screenshots}admin-member-cards-en.png` });
+  await englishCard.click();
   await expect(top(english).getByLabel('Person’s role')).toBeVisible();
   await expectAccessible(english, `admin-panel-expanded-en`);
   await english.screenshot({ path: `${screenshots}admin-panel-expanded-en.png` });
