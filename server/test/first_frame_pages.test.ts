@@ -1,0 +1,77 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer } from '../src/server.js';
+
+// A build draws the first screen of each kind of address into a page of its own: home into
+// index.html, a content item's loading view into content.html. The address opened cold decides
+// which one the backend answers.
+
+const policy = "default-src 'self'; style-src 'self' 'unsafe-inline'";
+const builtPage = (frame: string) =>
+  `<!doctype html><html><head><meta http-equiv="Content-Security-Policy" content="${policy}">` +
+  `<title>Iglesia Quelvora</title></head><body><div id="first-frame" data-frame="${frame}"></div>` +
+  '<div id="root"></div><script type="module" src="/assets/index-3f9a1c.js"></script></body></html>';
+
+const item = '2f1c7a64-9b1e-4c3d-8f2a-6d5e4b3a2c1f';
+
+async function appFolder(root: string, withContentPage: boolean): Promise<string> {
+  const app = join(root, withContentPage ? 'with' : 'without');
+  await mkdir(join(app, 'assets'), { recursive: true });
+  await writeFile(join(app, 'index.html'), builtPage('home'));
+  await writeFile(join(app, 'assets', 'index-3f9a1c.js'), 'export {};\n');
+  if (withContentPage) await writeFile(join(app, 'content.html'), builtPage('content'));
+  return app;
+}
+
+describe('the page drawn for the address opened', () => {
+  let dir: string;
+  const servers: Record<'with' | 'without', RunningServer | undefined> = { with: undefined, without: undefined };
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'church-frames-'));
+    for (const kind of ['with', 'without'] as const) {
+      const appDir = await appFolder(dir, kind === 'with');
+      servers[kind] = await startServer({ dataDir: join(dir, `data-${kind}`), appDir, env: {} });
+    }
+  });
+  afterAll(async () => {
+    await servers.with?.close();
+    await servers.without?.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['with', '/', 'home'],
+    ['with', '/index.html', 'home'],
+    ['with', `/content/${item}`, 'content'],
+    ['with', `/content/${item}/`, 'content'],
+    ['with', `/content/${item}?from=share`, 'content'],
+    ['with', '/content.html', 'content'],
+    // Not an item's address: the app shows home for it, so home's frame is the right one.
+    ['with', '/content/not-an-id', 'home'],
+    ['with', `/content/${item}/more`, 'home'],
+    ['with', '/giving', 'home'],
+    ['with', '/members/chat', 'home'],
+    // A build without the content page answers home's for every address, as before.
+    ['without', `/content/${item}`, 'home'],
+  ] as const)('%s content.html: GET %s draws the %s frame', async (build, path, frame) => {
+    const server = servers[build]!;
+    const r = await fetch(server.url + path);
+    expect(r.status).toBe(200);
+    expect(r.headers.get('content-type')).toMatch(/text\/html/);
+    expect(r.headers.get('cache-control')).toBe('no-cache');
+    expect(r.headers.get('content-security-policy')).toBe(`${policy}; frame-ancestors 'none'`);
+    const page = await r.text();
+    expect(page).toContain(`data-frame="${frame}"`);
+    // Every page names the service's key, so the app it starts reaches this backend.
+    expect(page).toMatch(/<meta name="church-backend-key" content="[^"]+" \/>/);
+  });
+
+  it('leaves the API and missing files alone', async () => {
+    const server = servers.with!;
+    expect((await fetch(`${server.url}/rest/v1/church_content`)).status).toBe(401);
+    expect((await fetch(`${server.url}/content/${item}.js`)).status).toBe(404);
+  });
+});
