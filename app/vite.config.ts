@@ -82,6 +82,8 @@ export default defineConfig(({ mode }) => {
         registerType: 'prompt',
         manifest: false,
         workbox: {
+          // The push and notification-tap handlers live in their own file beside the worker.
+          importScripts: ['push_worker.js'],
           globPatterns: ['**/*.{js,css,html,svg,png,woff2,webmanifest}'],
           // Kept from the start: only what the first screens need; the rest is kept as it is used.
           manifestTransforms: [
@@ -152,7 +154,12 @@ export default defineConfig(({ mode }) => {
       // Brotli and gzip copies beside every text file, served by content negotiation.
       compression({ algorithms: ['brotliCompress', 'gzip'], threshold: 1024, logLevel: 'silent' }),
     ],
-    build: { target: 'es2022', sourcemap: false },
+    build: {
+      target: 'es2022',
+      sourcemap: false,
+      // The messaging plugin's browser fallback is never loaded: browsers use standard push.
+      rollupOptions: { external: ['firebase/messaging', 'firebase/app'] },
+    },
     server: { host: true },
     test: {
       environment: 'jsdom',

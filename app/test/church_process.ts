@@ -23,6 +23,8 @@ const limits = {
   CHURCH_LIMIT_VERIFY_IP: 'off',
   // A second sign-up of one address within a minute is otherwise answered "too many".
   CHURCH_LIMIT_SIGNUP_EMAIL: '5/60',
+  // The browsers of the push tests subscribe on a push service that exists nowhere.
+  CHURCH_WEB_PUSH_ALLOWED: 'push.invalid:443',
 };
 const server = await startServer({ dataDir, port: 0, devMailbox: true, demo: false, env: limits });
 const db = server.ctx.db;

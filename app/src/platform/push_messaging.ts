@@ -1,10 +1,20 @@
 import { Capacitor } from '@capacitor/core';
-import type { PushData, PushMessaging, PushPermission, PushWebOptions } from './push_messaging_types';
+import type {
+  BrowserPush,
+  BrowserPushSupport,
+  BrowserSubscription,
+  PushData,
+  PushMessaging,
+  PushPermission,
+} from './push_messaging_types';
 
-export type { PushData, PushMessaging, PushPermission, PushWebOptions };
+export type { BrowserPush, BrowserPushSupport, BrowserSubscription, PushData, PushMessaging, PushPermission };
 
-/** A platform without push (a browser without support or without the build's web push key). */
+/** A platform without push. */
 export class UnsupportedPushMessaging implements PushMessaging {
+  async browserPush() {
+    return null;
+  }
   async start() {}
   async isSupported() {
     return false;
@@ -49,14 +59,13 @@ class LazyPushMessaging implements PushMessaging {
         const { CapacitorPushMessaging } = await import('./push_messaging_capacitor');
         return new CapacitorPushMessaging();
       }
-      const web = webOptions;
-      if (!web) return new UnsupportedPushMessaging();
       const { WebPushMessaging } = await import('./push_messaging_web');
-      return new WebPushMessaging(web);
+      return new WebPushMessaging();
     })();
     return this.loading;
   }
 
+  browserPush = async () => (await this.impl()).browserPush();
   start = async () => (await this.impl()).start();
   isSupported = async () => (await this.impl()).isSupported();
   checkPermission = async () => (await this.impl()).checkPermission();
@@ -74,17 +83,11 @@ class LazyPushMessaging implements PushMessaging {
   getInitialMessage = async () => (await this.impl()).getInitialMessage();
 }
 
-let webOptions: PushWebOptions | undefined;
-
-/** The web build's messaging project (from the church's configuration), read on first use. */
-export function setPushWebOptions(options: PushWebOptions | undefined): void {
-  webOptions = options;
-}
-
 let current: PushMessaging = new LazyPushMessaging();
 
 /** The process-wide messaging service; read it through this object so tests can swap it. */
 export const pushMessaging: PushMessaging = {
+  browserPush: () => current.browserPush(),
   start: () => current.start(),
   isSupported: () => current.isSupported(),
   checkPermission: () => current.checkPermission(),

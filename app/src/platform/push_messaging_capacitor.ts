@@ -24,6 +24,11 @@ export class CapacitorPushMessaging implements PushMessaging {
   private launchAsked = false;
   private tapsHeard?: Promise<unknown>;
 
+  // The phones keep the messaging service: tokens and topics.
+  async browserPush() {
+    return null;
+  }
+
   /**
    * The plugin keeps the tap that launched the app for the first listener of its taps. That is this
    * one, added when the service starts, which holds such a tap as the launching message until it is

@@ -1,12 +1,17 @@
-import { initializeApp, type FirebaseApp } from 'firebase/app';
-import { deleteToken, getMessaging, getToken, isSupported, type Messaging } from 'firebase/messaging';
-import type { PushData, PushMessaging, PushPermission, PushWebOptions } from './push_messaging_types';
+import type {
+  BrowserPush,
+  BrowserPushSupport,
+  BrowserSubscription,
+  PushData,
+  PushMessaging,
+  PushPermission,
+} from './push_messaging_types';
 
 const pushAddressKeys = ['notification_id', 'public_notice_id'];
-
-// The service worker that shows messages while no page of the app is open.
-const workerPath = '/firebase-messaging-sw.js';
-const workerScope = '/firebase-cloud-messaging-push-scope';
+// What the app's service worker (its push handlers) tells the pages.
+const tapMessage = 'church-push-tap';
+const renewedMessage = 'church-push-renewed';
+const workerWaitMs = 20_000;
 
 function permissionOf(value: NotificationPermission): PushPermission {
   if (value === 'granted') return 'authorized';
@@ -14,25 +19,70 @@ function permissionOf(value: NotificationPermission): PushPermission {
   return 'notDetermined';
 }
 
+function base64url(bytes: ArrayBuffer | null): string {
+  if (!bytes) return '';
+  let text = '';
+  for (const b of new Uint8Array(bytes)) text += String.fromCharCode(b);
+  return btoa(text).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
+function bytesOf(key: string): Uint8Array<ArrayBuffer> {
+  const text = atob(key.replace(/-/g, '+').replace(/_/g, '/'));
+  const bytes = new Uint8Array(new ArrayBuffer(text.length));
+  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+  return bytes;
+}
+
+function jsonOf(subscription: PushSubscription): BrowserSubscription {
+  const json = subscription.toJSON();
+  return {
+    endpoint: subscription.endpoint,
+    expirationTime: subscription.expirationTime,
+    keys: { p256dh: json.keys?.p256dh ?? '', auth: json.keys?.auth ?? '' },
+  };
+}
+
+/** iPhones and iPads offer push only to a web app added to the home screen and opened from there. */
+function appleOutsideHomeScreen(): boolean {
+  const apple =
+    /iPhone|iPad|iPod/.test(navigator.userAgent) || (navigator.platform === 'MacIntel' && navigator.maxTouchPoints > 1);
+  const standalone =
+    (navigator as Navigator & { standalone?: boolean }).standalone === true ||
+    window.matchMedia?.('(display-mode: standalone)').matches === true;
+  return apple && !standalone;
+}
+
 /**
- * Push in a browser that supports it, for a build carrying the web push key. Browsers cannot
- * subscribe to topics themselves, so only member notifications (by token) arrive here.
+ * Standard browser push through the app's own service worker: the browser subscribes with the
+ * service's public key, the service posts to the browser's push service. Topics do not exist
+ * here: the backend sends public notices to every subscription that asked for them.
  */
-export class WebPushMessaging implements PushMessaging {
-  private app?: FirebaseApp;
-  private messaging?: Messaging;
+export class WebPushMessaging implements PushMessaging, BrowserPush {
+  async browserPush() {
+    return this;
+  }
 
-  constructor(private readonly options: PushWebOptions) {}
-
+  /** A browser that subscribed through the messaging service's own worker drops that worker. */
   async start() {
-    if (this.messaging || !(await isSupported())) return;
-    const { vapidKey: _vapidKey, ...firebaseOptions } = this.options;
-    this.app ??= initializeApp(firebaseOptions);
-    this.messaging = getMessaging(this.app);
+    if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+    for (const registration of await navigator.serviceWorker.getRegistrations()) {
+      if (registration.scope.endsWith('/firebase-cloud-messaging-push-scope')) await registration.unregister();
+    }
+  }
+
+  async support(): Promise<BrowserPushSupport> {
+    const capable =
+      !import.meta.env.DEV &&
+      typeof window !== 'undefined' &&
+      'serviceWorker' in navigator &&
+      'PushManager' in window &&
+      typeof Notification !== 'undefined';
+    if (capable) return 'supported';
+    return typeof navigator !== 'undefined' && appleOutsideHomeScreen() ? 'homeScreen' : 'unsupported';
   }
 
   async isSupported() {
-    return isSupported();
+    return (await this.support()) === 'supported';
   }
 
   async checkPermission() {
@@ -43,20 +93,67 @@ export class WebPushMessaging implements PushMessaging {
     return typeof Notification === 'undefined' ? 'denied' : permissionOf(await Notification.requestPermission());
   }
 
+  /** The app's worker, registered here too when the page has not yet done it. */
+  private async registration(): Promise<ServiceWorkerRegistration> {
+    const base = import.meta.env.BASE_URL;
+    if (!(await navigator.serviceWorker.getRegistration(base))) {
+      await navigator.serviceWorker.register(`${base}sw.js`, { scope: base });
+    }
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error('the service worker did not start')), workerWaitMs);
+    });
+    try {
+      return await Promise.race([navigator.serviceWorker.ready, late]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  async subscribe(serverKey: string): Promise<BrowserSubscription> {
+    const { pushManager } = await this.registration();
+    const held = await pushManager.getSubscription();
+    if (held && base64url(held.options.applicationServerKey) === serverKey) return jsonOf(held);
+    // Made with a key the service no longer signs with: it would never receive anything.
+    await held?.unsubscribe();
+    return jsonOf(await pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: bytesOf(serverKey) }));
+  }
+
+  async current(): Promise<BrowserSubscription | null> {
+    const registration = await navigator.serviceWorker.getRegistration(import.meta.env.BASE_URL);
+    const held = await registration?.pushManager.getSubscription();
+    return held ? jsonOf(held) : null;
+  }
+
+  async unsubscribe(): Promise<void> {
+    const registration = await navigator.serviceWorker.getRegistration(import.meta.env.BASE_URL);
+    await (await registration?.pushManager.getSubscription())?.unsubscribe();
+  }
+
+  private listen(type: string, listener: (data: PushData) => void): () => void {
+    if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return () => undefined;
+    const handler = (event: MessageEvent) => {
+      const message = event.data as { type?: unknown; data?: unknown } | null;
+      if (message?.type !== type) return;
+      listener(message.data !== null && typeof message.data === 'object' ? (message.data as PushData) : {});
+    };
+    navigator.serviceWorker.addEventListener('message', handler);
+    return () => navigator.serviceWorker.removeEventListener('message', handler);
+  }
+
+  async onSubscriptionChange(listener: () => void) {
+    return this.listen(renewedMessage, () => listener());
+  }
+
   async setAutoInit() {}
 
   async waitForAppleToken() {}
 
   async getToken() {
-    if (!this.messaging) return null;
-    // A scope of its own, so it never takes the place of the app's offline worker.
-    const serviceWorkerRegistration = await navigator.serviceWorker.register(workerPath, { scope: workerScope });
-    return (await getToken(this.messaging, { vapidKey: this.options.vapidKey, serviceWorkerRegistration })) || null;
+    return null;
   }
 
-  async deleteToken() {
-    if (this.messaging) await deleteToken(this.messaging);
-  }
+  async deleteToken() {}
 
   async supportsTopics() {
     return false;
@@ -72,12 +169,12 @@ export class WebPushMessaging implements PushMessaging {
     return () => undefined;
   }
 
-  // A tap opens a new page of the app (see getInitialMessage), never this one.
-  async onNotificationOpened(_listener: (data: PushData) => void) {
-    return () => undefined;
+  /** A tap while a page of the app is open focuses it and hands it the message's data. */
+  async onNotificationOpened(listener: (data: PushData) => void) {
+    return this.listen(tapMessage, listener);
   }
 
-  /** A tap on a browser notification opens the app with the message's ids in the address. */
+  /** A tap with no page open opens the app with the message's ids in the address. */
   async getInitialMessage() {
     const query = new URLSearchParams(window.location.search);
     const data: Record<string, string> = {};

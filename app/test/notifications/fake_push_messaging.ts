@@ -1,4 +1,5 @@
 import type { PushData, PushMessaging, PushPermission } from '../../src/platform/push_messaging';
+import type { FakeBrowserPush } from './fake_browser_push';
 
 /** A device's messaging service as the tests drive it: permission, token, topics and taps. */
 export class FakePushMessaging implements PushMessaging {
@@ -15,6 +16,8 @@ export class FakePushMessaging implements PushMessaging {
   failDelete = false;
   failStart = false;
   launch: PushData | null = null;
+  /** Set: the app runs in this browser (standard push); unset: on a phone. */
+  browser: FakeBrowserPush | null = null;
   private tokenListeners = new Set<(token: string) => void>();
   private tapListeners = new Set<(data: PushData) => void>();
 
@@ -22,6 +25,9 @@ export class FakePushMessaging implements PushMessaging {
     this.calls.push(call);
   }
 
+  async browserPush() {
+    return this.browser;
+  }
   async start() {
     this.log('start');
     if (this.failStart) throw new Error('start failed');

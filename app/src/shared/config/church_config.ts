@@ -1,5 +1,4 @@
 import { Capacitor } from '@capacitor/core';
-import type { PushWebOptions } from '../../platform/push_messaging';
 
 /**
  * The church's own values, fixed when the app is built. Each one can be set through a `VITE_*`
@@ -73,30 +72,10 @@ export interface ChurchConfig {
    * the web app may name it in its page (`church-backend-key`) when the build does not.
    */
   readonly backendPublishableKey: string;
-  /**
-   * The messaging service's options for the web build, present only when the build carries them
-   * all, the web push key included; native builds read theirs from the platform projects.
-   */
-  readonly pushWeb: PushWebOptions | undefined;
-}
-
-function pushWebOf(env: ChurchEnv): PushWebOptions | undefined {
-  const apiKey = env.VITE_FIREBASE_API_KEY?.trim();
-  const appId = env.VITE_FIREBASE_APP_ID?.trim();
-  const messagingSenderId = env.VITE_FIREBASE_SENDER_ID?.trim();
-  const projectId = env.VITE_FIREBASE_PROJECT_ID?.trim();
-  const vapidKey = env.VITE_FIREBASE_VAPID_KEY?.trim();
-  if (!apiKey || !appId || !messagingSenderId || !projectId || !vapidKey) return undefined;
-  return { apiKey, appId, messagingSenderId, projectId, storageBucket: `${projectId}.firebasestorage.app`, vapidKey };
 }
 
 /** The build-time variables read; every one is optional. */
 export interface ChurchEnv {
-  readonly VITE_FIREBASE_API_KEY?: string;
-  readonly VITE_FIREBASE_APP_ID?: string;
-  readonly VITE_FIREBASE_SENDER_ID?: string;
-  readonly VITE_FIREBASE_PROJECT_ID?: string;
-  readonly VITE_FIREBASE_VAPID_KEY?: string;
   readonly VITE_CHURCH_PHONE?: string;
   readonly VITE_CHURCH_COUNTRY_CODE?: string;
   readonly VITE_ZELLE_PHONE?: string;
@@ -255,7 +234,6 @@ export function buildChurchConfig(env: ChurchEnv, page: HostPage | null): Church
       env.VITE_BACKEND_KEY,
       value(page?.meta(backendKeyMeta) ?? undefined, defaultChurchValues.backendKey),
     ),
-    pushWeb: pushWebOf(env),
   };
 }
 

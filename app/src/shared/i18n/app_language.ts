@@ -700,6 +700,24 @@ export const translationEntries: readonly (readonly [string, string])[] = [
   ['Buscar', 'Search'],
   ['Mensajes anteriores', 'Earlier messages'],
   ['Esto ya no está disponible o no tienes acceso.', 'This is no longer available or you have no access.'],
+  ['Este navegador no admite notificaciones.', 'This browser does not support notifications.'],
+  [
+    'En iPhone y iPad, añade esta app a la pantalla de inicio y ábrela desde allí para recibir notificaciones.',
+    'On iPhone and iPad, add this app to your Home Screen and open it from there to receive notifications.',
+  ],
+  [
+    'Activa el permiso de notificaciones en los ajustes del navegador.',
+    'Enable notification permission in your browser settings.',
+  ],
+  [
+    'No se concedió permiso. Puedes habilitarlo en los ajustes de notificaciones del navegador.',
+    'Permission was not granted. Enable it in your browser’s notification settings.',
+  ],
+  ['No se pudo registrar este navegador. Inténtalo otra vez.', 'Unable to register this browser. Please try again.'],
+  [
+    'No se pudo desactivar este navegador. Revisa tu conexión e inténtalo otra vez.',
+    'Unable to disable this browser. Check your connection and try again.',
+  ],
   ['Abrir / descargar', 'Open / download'],
 ];
 

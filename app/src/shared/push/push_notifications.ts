@@ -1,11 +1,15 @@
 import { MemberFailure, type MembersApi } from '../../backend/members_api';
 import { preferences } from '../../platform/preferences';
-import { churchConfig } from '../config/church_config';
-import { pushMessaging, setPushWebOptions, type PushData, type PushPermission } from '../../platform/push_messaging';
+import { pushMessaging, type BrowserPush, type PushData, type PushPermission } from '../../platform/push_messaging';
+import {
+  _resetBrowserPush,
+  browserText,
+  forgetBrowser,
+  registerBrowser,
+  requireBrowserSupport,
+  unregisterBrowser,
+} from './browser_push';
 import { notificationId, publicNoticeId } from './push_ids';
-
-// The platform's messaging reads the church's web push project from here.
-setPushWebOptions(churchConfig.pushWeb);
 
 export const publicTopic = 'church-public-v1';
 export const visitorTopic = 'church-visitors-v1';
@@ -27,6 +31,8 @@ let initialisation: Promise<void> | undefined;
 let memberTokenListener: (() => void) | undefined;
 let publicTokenListener: (() => void) | undefined;
 let tapListener: (() => void) | undefined;
+let renewalListener: (() => void) | undefined;
+let lastApi: MembersApi | undefined;
 let enablingUser = '';
 let visitorMode = false;
 const listeners = new Set<() => void>();
@@ -56,6 +62,8 @@ export const PushNotifications = {
   async restorePublic(api: MembersApi, { asVisitor = false } = {}): Promise<void> {
     if ((await preferences.get(publicConsentKey)) !== 'yes') return;
     await this.initialize();
+    const browser = await pushMessaging.browserPush();
+    if (browser) return this._restoreBrowserPublic(api, browser, asVisitor);
     if (!granted(await pushMessaging.checkPermission()) || !(await pushMessaging.supportsTopics())) {
       this.publicEnabled = false;
       return changed();
@@ -75,6 +83,8 @@ export const PushNotifications = {
 
   async setPublicConsent(enabled: boolean, api: MembersApi): Promise<void> {
     await this.initialize();
+    const browser = await pushMessaging.browserPush();
+    if (browser) return this._setBrowserPublic(enabled, api, browser);
     if (enabled) {
       if (!(await pushMessaging.isSupported()) || !(await pushMessaging.supportsTopics())) {
         throw new MemberFailure(text.unsupported);
@@ -99,8 +109,9 @@ export const PushNotifications = {
       await this.initialize();
       if (!(await pushMessaging.isSupported())) return;
       if ((await preferences.get(memberChoicePrefix + (api.userId ?? ''))) !== 'yes') {
-        // Public topics still need the token.
-        if (!this.publicEnabled) await pushMessaging.deleteToken();
+        // Public topics still need the token, and public notices the browser's subscription.
+        const browser = await pushMessaging.browserPush();
+        if (!this.publicEnabled) await (browser ? forgetBrowser(browser) : pushMessaging.deleteToken());
         this.deviceToken = undefined;
         return changed();
       }
@@ -115,6 +126,8 @@ export const PushNotifications = {
     const profile = await api.profile();
     if (profile.status !== 'approved') throw new MemberFailure(text.notApproved);
     await this.initialize();
+    const browser = await pushMessaging.browserPush();
+    if (browser) return this._enableBrowser(api, browser, requestPermission);
     if (!(await pushMessaging.isSupported())) throw new MemberFailure(text.unsupported);
     const permission = requestPermission
       ? await pushMessaging.requestPermission()
@@ -151,6 +164,8 @@ export const PushNotifications = {
       this.deviceToken = undefined;
       return changed();
     }
+    const browser = await pushMessaging.browserPush();
+    if (browser) return this._disableBrowser(api, browser, rememberChoice);
     memberTokenListener?.();
     memberTokenListener = undefined;
     await pushMessaging.setAutoInit(false);
@@ -170,6 +185,84 @@ export const PushNotifications = {
     changed();
     await this.restorePublic(api, { asVisitor: !rememberChoice }).catch(() => undefined);
     if (rememberChoice) await preferences.set(memberChoicePrefix + (api.userId ?? ''), 'no');
+  },
+
+  /** Public notices in a browser: its subscription, registered as the member's or a visitor's. */
+  async _restoreBrowserPublic(api: MembersApi, browser: BrowserPush, asVisitor: boolean): Promise<void> {
+    if ((await browser.support()) !== 'supported' || !granted(await pushMessaging.checkPermission())) {
+      this.publicEnabled = false;
+      return changed();
+    }
+    // Signing out: the member side was just removed, which leaves the browser a visitor's.
+    if (!asVisitor || api.accessToken === undefined) {
+      await registerBrowser(api, browser, { public: true, memberNotices: this.deviceToken !== undefined });
+    }
+    this.publicEnabled = true;
+    changed();
+    this._followRenewals(api, browser);
+  },
+
+  async _setBrowserPublic(enabled: boolean, api: MembersApi, browser: BrowserPush): Promise<void> {
+    if (enabled) {
+      await requireBrowserSupport(browser);
+      if (!granted(await pushMessaging.requestPermission())) throw new MemberFailure(browserText.permissionPublic);
+      await preferences.set(publicConsentKey, 'yes');
+      return this.restorePublic(api);
+    }
+    const memberSide = this.deviceToken !== undefined && api.accessToken !== undefined;
+    if (memberSide) await registerBrowser(api, browser, { public: false, memberNotices: true });
+    else {
+      if (api.accessToken === undefined) await unregisterBrowser(api, browser);
+      await forgetBrowser(browser);
+    }
+    await preferences.set(publicConsentKey, 'no');
+    this.publicEnabled = false;
+    changed();
+  },
+
+  async _enableBrowser(api: MembersApi, browser: BrowserPush, requestPermission: boolean): Promise<void> {
+    await requireBrowserSupport(browser);
+    const permission = requestPermission
+      ? await pushMessaging.requestPermission()
+      : await pushMessaging.checkPermission();
+    if (!granted(permission)) throw new MemberFailure(browserText.permissionMember);
+    const endpoint = await registerBrowser(api, browser, { public: this.publicEnabled, memberNotices: true });
+    const userId = api.userId ?? '';
+    await preferences.set(memberChoicePrefix + userId, 'yes');
+    this.deviceToken = endpoint;
+    enablingUser = userId;
+    changed();
+    this._followRenewals(api, browser);
+    api.signOutHook = () => this.disable(api, { rememberChoice: false });
+  },
+
+  async _disableBrowser(api: MembersApi, browser: BrowserPush, rememberChoice: boolean): Promise<void> {
+    const unregistered = api.accessToken !== undefined && (await unregisterBrowser(api, browser));
+    // Unless the service has let go of the member side, the browser lets go of its subscription.
+    const forgotten = !unregistered || !this.publicEnabled ? await forgetBrowser(browser) : false;
+    if (!unregistered && !forgotten) throw new MemberFailure(browserText.disableFailed);
+    this.deviceToken = undefined;
+    changed();
+    await this.restorePublic(api, { asVisitor: !rememberChoice }).catch(() => undefined);
+    if (rememberChoice) await preferences.set(memberChoicePrefix + (api.userId ?? ''), 'no');
+  },
+
+  /** A renewed subscription is registered again, for whoever holds this browser now. */
+  _followRenewals(api: MembersApi, browser: BrowserPush): void {
+    lastApi = api;
+    if (renewalListener) return;
+    renewalListener = () => undefined;
+    void browser
+      .onSubscriptionChange(() => {
+        const current = lastApi;
+        if (!current) return;
+        const member = this.deviceToken !== undefined && current.userId === enablingUser;
+        const again = member ? this.enable(current, { requestPermission: false }) : this.restorePublic(current);
+        again.catch(() => undefined);
+      })
+      .then((stop) => {
+        renewalListener = stop;
+      });
   },
 
   async listenForChatOpens(
@@ -199,8 +292,10 @@ export const PushNotifications = {
 
   /** Forgets all state (tests). */
   _reset(): void {
-    for (const stop of [memberTokenListener, publicTokenListener, tapListener]) stop?.();
-    memberTokenListener = publicTokenListener = tapListener = undefined;
+    for (const stop of [memberTokenListener, publicTokenListener, tapListener, renewalListener]) stop?.();
+    memberTokenListener = publicTokenListener = tapListener = renewalListener = undefined;
+    lastApi = undefined;
+    _resetBrowserPush();
     initialisation = undefined;
     enablingUser = '';
     visitorMode = false;
