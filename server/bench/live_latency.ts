@@ -1,7 +1,7 @@
 // How long a chat message takes from its send to the other members' screens, with the app's
 // polls alone and with the change stream beside them, in one run: 100 readers of one group each
-// refreshing as the app's chat does (its six calls, one after the other, every 4 seconds, and at
-// once when their stream says the group changed), and what one open chat costs in requests per
+// refreshing as the app's chat does (its six calls, one after the other, every 4 seconds, and
+// the latest messages at once when their stream says the group changed), and what one open chat costs in requests per
 // minute, quiet and while messages arrive. On the embedded database, and with DATABASE_URL on
 // that PostgreSQL server too (in a database of its own, dropped after).
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -26,6 +26,8 @@ interface Reader {
   requests: number;
   running: boolean;
   again: boolean;
+  reading: boolean;
+  readAgain: boolean;
   timer?: NodeJS.Timeout;
   abort?: AbortController;
 }
@@ -66,16 +68,39 @@ async function refresh(server: RunningServer, r: Reader, latencies: number[]): P
         const answer = await call(server, r.token, c.path, c.body);
         if (c.path.startsWith('/rest/v1/member_messages')) rows = answer as { body?: string }[];
       }
-      const now = performance.now();
-      for (const row of rows) {
-        const at = row.body === undefined ? undefined : sentAt.get(row.body);
-        if (at === undefined || r.seen.has(row.body!)) continue;
-        r.seen.add(row.body!);
-        latencies.push(now - at);
-      }
+      showSeen(r, rows, latencies);
     } while (r.again);
   } finally {
     r.running = false;
+  }
+}
+
+/** What the chat reads at once on news of its group: the latest messages alone. */
+async function readLatest(server: RunningServer, r: Reader, latencies: number[]): Promise<void> {
+  if (r.reading) {
+    r.readAgain = true;
+    return;
+  }
+  r.reading = true;
+  try {
+    do {
+      r.readAgain = false;
+      const messages = r.calls.find((c) => c.path.startsWith('/rest/v1/member_messages'))!;
+      r.requests += 1;
+      showSeen(r, (await call(server, r.token, messages.path)) as { body?: string }[], latencies);
+    } while (r.readAgain);
+  } finally {
+    r.reading = false;
+  }
+}
+
+function showSeen(r: Reader, rows: { body?: string }[], latencies: number[]): void {
+  const now = performance.now();
+  for (const row of rows) {
+    const at = row.body === undefined ? undefined : sentAt.get(row.body);
+    if (at === undefined || r.seen.has(row.body!)) continue;
+    r.seen.add(row.body!);
+    latencies.push(now - at);
   }
 }
 
@@ -104,7 +129,7 @@ async function stream(server: RunningServer, r: Reader, group: string, latencies
           buffer = buffer.slice(cut + 2);
           if (block.includes('event: ready')) ready();
           if (block.includes('event: change') && (block.includes(group) || block.includes('"all"'))) {
-            void refresh(server, r, latencies).catch(() => undefined);
+            void readLatest(server, r, latencies).catch(() => undefined);
           }
         }
       }

@@ -36,6 +36,11 @@ function avatarPathsFrom(result: unknown): Map<string, string> {
   return paths;
 }
 
+/** The group's latest 100 messages, newest first. */
+export function latestMessages(client: MembersApi, groupId: string) {
+  return client.rows(`member_messages?group_id=eq.${groupId}&select=*&order=created_at.desc,id.desc&limit=100`);
+}
+
 /**
  * Reads the member's access, the group, its mute, the manage right, the latest 100 messages and
  * the authors' photos, one after the other. Throws when the member may no longer read the group.
@@ -50,9 +55,7 @@ export async function loadChat(client: MembersApi, groupId: string): Promise<Loa
     method: 'POST',
     body: { target_group: groupId },
   });
-  const messages = await client.rows(
-    `member_messages?group_id=eq.${groupId}&select=*&order=created_at.desc,id.desc&limit=100`,
-  );
+  const messages = await latestMessages(client, groupId);
   const avatarResult = await client.request('/rest/v1/rpc/chat_avatar_paths', {
     method: 'POST',
     body: { target_group: groupId },

@@ -1,10 +1,10 @@
 import { useCallback, useRef, useState } from 'react';
 import { useNavigator, useScreenContext } from '../shared/navigation/navigator';
-import { usePolling } from '../shared/hooks/use_polling';
+import { usePolling, type StillShown } from '../shared/hooks/use_polling';
 import { useLiveChanges } from '../shared/hooks/use_live_changes';
 import type { MembersApi } from '../backend/members_api';
 import type { MemberMessagesRow } from '../backend/rows';
-import { loadChat, text, type ChatGroup } from './chat_load';
+import { latestMessages, loadChat, text, type ChatGroup } from './chat_load';
 import { useChatComposer } from './chat_composer_state';
 import { confirm } from '../shared/ui/confirm_dialog';
 import { _notice, failureText } from '../shared/ui/notice';
@@ -60,7 +60,20 @@ export function useMemberChat(client: MembersApi, group: ChatGroup) {
     setState(next);
   }, []);
 
+  // Which read of the messages began last: an older one that answers later is not shown over it.
+  const readCount = useRef(0);
+  const shownRead = useRef(0);
+  const showIfNewer = useCallback(
+    (read: number, rows: MemberMessagesRow[]) => {
+      if (read < shownRead.current) return;
+      shownRead.current = read;
+      showLatest(rows);
+    },
+    [showLatest],
+  );
+
   const load = useCallback(async (): Promise<void> => {
+    const read = ++readCount.current;
     try {
       const loaded = await loadChat(client, groupId);
       if (!screen.mounted) return;
@@ -71,7 +84,7 @@ export function useMemberChat(client: MembersApi, group: ChatGroup) {
         photo_path: row.photo_path ?? null,
       }));
       const { messages, avatarPaths, isAdmin, mayManage, muted, mayWrite } = loaded;
-      showLatest(messages);
+      showIfNewer(read, messages);
       publish({ avatarPaths, firstLoad: false, error: undefined, isAdmin, mayManage, muted, mayWrite });
     } catch (failure) {
       if (!screen.mounted) return;
@@ -85,9 +98,20 @@ export function useMemberChat(client: MembersApi, group: ChatGroup) {
         mayManage: false,
       });
     }
-  }, [client, groupId, screen, publish, showLatest, clear]);
+  }, [client, groupId, screen, publish, showIfNewer, clear]);
   const { refresh, refreshAnew } = usePolling(load, chatRefreshMs);
-  useLiveChanges(client, (change) => change.group === groupId, refreshAnew);
+  // News that the group changed brings its messages alone at once; the polls bring the rest.
+  const readLatest = useCallback(
+    async (stillShown: StillShown) => {
+      if (latest.current.firstLoad || latest.current.error !== undefined) return refreshAnew();
+      const read = ++readCount.current;
+      const rows = await latestMessages(client, groupId).catch(() => undefined);
+      if (rows && stillShown()) showIfNewer(read, rows);
+    },
+    [client, groupId, refreshAnew, showIfNewer],
+  );
+  const live = usePolling(readLatest, undefined, { loadAtOpen: false });
+  useLiveChanges(client, (change) => change.group === groupId, live.refreshAnew);
   const composer = useChatComposer(client, groupId, () => latest.current.mayWrite, refresh);
 
   async function remove(message: MemberMessagesRow): Promise<void> {
