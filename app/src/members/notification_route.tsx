@@ -2,6 +2,7 @@ import type { AppNavigator, ScreenContext } from '../shared/navigation/navigator
 import type { MembersApi } from '../backend/members_api';
 import type { MemberGroupsRow } from '../backend/rows';
 import { screens } from '../shared/navigation/screens';
+import { webAddress } from '../shared/navigation/web_addresses';
 import { notificationId } from '../shared/push/push_ids';
 import { MemberChat } from './member_chat';
 import { _notice } from '../shared/ui/notice';
@@ -33,6 +34,9 @@ export async function routeNotification(
   }
   const group = row?.group_id == null ? undefined : groups.find((g) => g.id === row.group_id);
   if (group)
-    void navigator.pushReplacement(<MemberChat client={client} group={group} />, undefined, { name: 'member-chat' });
+    void navigator.pushReplacement(<MemberChat client={client} group={group} />, undefined, {
+      name: 'member-chat',
+      path: webAddress({ kind: 'chat', groupId: group.id }),
+    });
   else _notice(screen, unavailable);
 }

@@ -4,6 +4,7 @@ import { churchConfig } from '../shared/config/church_config';
 import { parseIglesiaLink, splitUri } from '../shared/navigation/iglesia_links';
 import type { ScreenContext } from '../shared/navigation/navigator';
 import { screens, type NoticeItem } from '../shared/navigation/screens';
+import { webAddress } from '../shared/navigation/web_addresses';
 import { showSnackBar } from '../shared/ui/app_snack_bar';
 import { linkLauncher } from '../platform/link_launcher';
 import { textOf } from '../shared/church_content/content_kinds';
@@ -31,8 +32,9 @@ async function pushAndWait(
   screen: ScreenContext,
   page: Parameters<ScreenContext['navigator']['push']>[0],
   name: string,
+  path?: string,
 ) {
-  if (screen.mounted) await screen.navigator.push(page, { name });
+  if (screen.mounted) await screen.navigator.push(page, { name, path });
 }
 
 async function openFeature(item: NoticeItem, api: MembersApi, screen: ScreenContext): Promise<void> {
@@ -53,7 +55,12 @@ async function openFeature(item: NoticeItem, api: MembersApi, screen: ScreenCont
     const contacts = await api.request('/rest/v1/rpc/pastoral_contacts', { method: 'POST', body: {} });
     const contact = (Array.isArray(contacts) ? (contacts as Row[]) : []).find((c) => c.id === other);
     if (!contact) throw new MemberFailure(text.conversationGone);
-    return pushAndWait(screen, screens().pastoralChat({ client: api, contact }), 'pastoral-chat');
+    return pushAndWait(
+      screen,
+      screens().pastoralChat({ client: api, contact }),
+      'pastoral-chat',
+      webAddress({ kind: 'pastoralChat', contactId: String(contact.id) }),
+    );
   }
   return pushAndWait(screen, createElement(NoticeTextPage, { row: first }), 'notice-text');
 }
@@ -65,7 +72,7 @@ async function openLink(link: string, api: MembersApi, screen: ScreenContext): P
   const videoId = new URLSearchParams(parts.query ?? '').get('id') ?? undefined;
   const churchSite = parts.scheme === 'https' && host.replace(/^www\./, '') === churchConfig.websiteHost;
   if (host === 'live' || (churchSite && parts.path === '/tv.html')) {
-    return pushAndWait(screen, screens().tv({ client: api, videoId }), 'tv');
+    return pushAndWait(screen, screens().tv({ client: api, videoId }), 'tv', webAddress({ kind: 'live' }));
   }
   if (parts.scheme === 'https') {
     if (!(await linkLauncher.open(link))) throw new MemberFailure(text.linkFailed);
@@ -79,10 +86,20 @@ async function openLink(link: string, api: MembersApi, screen: ScreenContext): P
       ? await api.rows(`church_content?id=eq.${destination.contentId}&published=eq.true&archived=eq.false&select=*`)
       : [];
     if (!rows[0]) throw new MemberFailure(text.unpublished);
-    return pushAndWait(screen, screens().contentNotice(rows[0]), 'notice-content');
+    return pushAndWait(
+      screen,
+      screens().contentNotice(rows[0]),
+      'notice-content',
+      webAddress({ kind: 'content', contentId: destination.contentId }),
+    );
   }
   if (destination.kind === 'contentList') {
-    return pushAndWait(screen, screens().contentListNotice(destination.contentKind, api), 'content-list');
+    return pushAndWait(
+      screen,
+      screens().contentListNotice(destination.contentKind, api),
+      'content-list',
+      webAddress(destination),
+    );
   }
 }
 
