@@ -89,6 +89,7 @@ test('an editor publishes an event with a photo that a visitor sees at once, arc
   await top(editor).getByLabel('Lugar o dirección').fill('Templo principal');
   // With no ministry chosen the drop-down says so.
   await expect(top(editor).getByRole('combobox', { name: 'Ministerio (opcional)' })).toHaveText('Evento general');
+  await shoot(editor, 'content-editor-event-new-es');
   await top(editor).getByRole('button', { name: 'Seleccionar fecha y hora' }).click();
   await expect(top(editor).getByText('Selecciona fecha (mes/día/año)')).toBeVisible();
   await expectDateDialogFits(editor);
