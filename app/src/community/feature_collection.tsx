@@ -6,6 +6,7 @@ import Person from '@mui/icons-material/Person';
 import { tr, useAppLanguage } from '../shared/i18n/app_language';
 import { lazyScreen, useNavigator } from '../shared/navigation/navigator';
 import { screens } from '../shared/navigation/screens';
+import { webAddress } from '../shared/navigation/web_addresses';
 import { Text } from '../shared/ui/text';
 import type { MembersApi, Row } from '../backend/members_api';
 import type { WorshipSongsRow } from '../backend/rows';
@@ -42,6 +43,7 @@ export function FeatureCollection({ client, kind }: FeatureCollectionProps) {
   const materials = (row: Row) =>
     void navigator.push(<SongMaterials client={client} song={row as WorshipSongsRow} canManage={mayManage} />, {
       name: 'song-materials',
+      path: webAddress({ kind: 'song', songId: valueText(row.id) }),
     });
 
   const refresh = <RefreshButton onClick={() => state.load()} disabled={loading} />;

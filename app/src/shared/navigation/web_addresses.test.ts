@@ -40,6 +40,7 @@ describe('web addresses', () => {
     ['/members/community/songs', { kind: 'collection', collection: 'songs' }],
     ['/members/community/pastoral', { kind: 'collection', collection: 'pastoral' }],
     [`/members/community/pastoral/${id}`, { kind: 'pastoralChat', contactId: id }],
+    [`/members/community/songs/${id}`, { kind: 'song', songId: id }],
     ['/members/admin', { kind: 'admin' }],
     ['/members/admin/broadcast', { kind: 'broadcast' }],
     ['/members/admin/ministries', { kind: 'ministryLeaders' }],

@@ -31,6 +31,7 @@ export type MemberDestination =
   | { readonly kind: 'community' }
   | { readonly kind: 'collection'; readonly collection: CommunityCollection }
   | { readonly kind: 'pastoralChat'; readonly contactId: string }
+  | { readonly kind: 'song'; readonly songId: string }
   | { readonly kind: 'admin' }
   | { readonly kind: 'broadcast' }
   | { readonly kind: 'ministryLeaders' }
@@ -104,6 +105,7 @@ const addressForms: readonly { readonly kind: FormKind; readonly path: string }[
   { kind: 'community', path: '/members/community' },
   { kind: 'collection', path: '/members/community/:collection' },
   { kind: 'pastoralChat', path: '/members/community/pastoral/:contactId' },
+  { kind: 'song', path: '/members/community/songs/:songId' },
   { kind: 'admin', path: '/members/admin' },
   { kind: 'broadcast', path: '/members/admin/broadcast' },
   { kind: 'ministryLeaders', path: '/members/admin/ministries' },

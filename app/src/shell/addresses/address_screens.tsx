@@ -3,7 +3,7 @@
 // same addresses (see web_addresses), so both ways show the same screen.
 import { useState, type ReactNode } from 'react';
 import type { MembersApi, Row } from '../../backend/members_api';
-import type { ChurchContentRow, MemberGroupsRow } from '../../backend/rows';
+import type { ChurchContentRow, MemberGroupsRow, WorshipSongsRow } from '../../backend/rows';
 import { churchSections } from '../../shared/config/church_sections';
 import { membersApi } from '../../shared/config/shared_members_api';
 import { lazyScreen } from '../../shared/navigation/navigator';
@@ -16,6 +16,7 @@ import {
   type WebDestination,
 } from '../../shared/navigation/web_addresses';
 import { hubRows } from '../../community/community_hub_rows';
+import { kindInfo } from '../../community/feature_kinds';
 import { AddressedRow } from './addressed_row';
 import { MemberOnly } from './member_only';
 
@@ -35,6 +36,7 @@ const PasswordRecoveryPage = lazyScreen(() =>
   import('../../members/password_recovery_page').then((m) => m.PasswordRecoveryPage),
 );
 const PastoralChat = lazyScreen(() => import('../../community/pastoral_chat').then((m) => m.PastoralChat));
+const SongMaterials = lazyScreen(() => import('../../community/song_materials').then((m) => m.SongMaterials));
 const ContentEditor = lazyScreen(() => import('../../content/content_editor').then((m) => m.ContentEditor));
 
 function rowOf(value: unknown): Row | undefined {
@@ -124,6 +126,22 @@ function memberScreen(destination: MemberDestination): ReactNode {
             return contacts.find((contact) => contact?.id === destination.contactId);
           }}
           render={(contact, api) => <PastoralChat client={api} contact={contact} />}
+        />
+      );
+    case 'song':
+      return (
+        <AddressedRow
+          title="Biblioteca de Alabanza"
+          load={async (api) => {
+            const [song] = await api.rows(`worship_songs?id=eq.${destination.songId}&select=id,title`);
+            return (
+              song && {
+                song: song as Pick<WorshipSongsRow, 'id' | 'title'>,
+                manage: await kindInfo.songs.mayManage(api),
+              }
+            );
+          }}
+          render={({ song, manage }, api) => <SongMaterials client={api} song={song} canManage={manage} />}
         />
       );
     case 'admin':

@@ -28,6 +28,7 @@ describe('rebuilding a screen from its address', () => {
     ['/members/community/pastoral', 'pastoral-contacts'],
     ['/members/community/visitors', 'visitors'],
     [`/members/community/pastoral/${id}`, 'pastoral-chat'],
+    [`/members/community/songs/${id}`, 'song-materials'],
     ['/members/admin', 'member-admin'],
     ['/members/admin/broadcast', 'admin-push'],
     ['/members/admin/ministries', 'ministry-leaders'],

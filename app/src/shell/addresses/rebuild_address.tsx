@@ -22,6 +22,7 @@ const names: Partial<Record<WebDestination['kind'], string>> = {
   groupRequests: 'group-requests',
   community: 'community-tools',
   pastoralChat: 'pastoral-chat',
+  song: 'song-materials',
   admin: 'member-admin',
   broadcast: 'admin-push',
   ministryLeaders: 'ministry-leaders',
