@@ -193,6 +193,16 @@ const staff: Record<string, () => Promise<Stops>> = {
       '/members/community/invite': { route: 'invite' },
     };
   },
+  // A member who keeps the worship songs.
+  'miembro2@example.org': async () => {
+    const token = await tokenOf('miembro2@example.org');
+    const song = await firstId(token, 'worship_songs?select=id,title&order=title&limit=1');
+    return {
+      '/members/community': { route: 'community-tools' },
+      '/members/community/songs': { route: 'songs' },
+      [`/members/community/songs/${song.id}`]: { route: 'song-materials', shows: song.label },
+    };
+  },
   'editora@example.org': async () => {
     const token = await tokenOf('editora@example.org');
     const event = await firstId(token, 'church_content?kind=eq.event&select=id,title&limit=1');
