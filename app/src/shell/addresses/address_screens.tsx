@@ -5,6 +5,8 @@ import { useState, type ReactNode } from 'react';
 import type { MembersApi, Row } from '../../backend/members_api';
 import type { ChurchContentRow, MemberGroupsRow, WorshipSongsRow } from '../../backend/rows';
 import { churchSections } from '../../shared/config/church_sections';
+import type { ContentKind } from '../../shared/church_content/content_kinds';
+import { contentTitle } from '../../shared/church_content/content_titles';
 import { membersApi } from '../../shared/config/shared_members_api';
 import { lazyScreen } from '../../shared/navigation/navigator';
 import { screens } from '../../shared/navigation/screens';
@@ -61,12 +63,13 @@ function groupScreen(
 }
 
 function contentItemEditor(
+  kind: ContentKind,
   itemId: string,
   render: (item: ChurchContentRow, client: MembersApi) => ReactNode,
 ): ReactNode {
   return (
     <AddressedRow
-      title="Editar"
+      title={contentTitle(kind)}
       load={async (client) =>
         (await client.rows(`church_content?id=eq.${itemId}&select=*`))[0] as ChurchContentRow | undefined
       }
@@ -78,12 +81,11 @@ function contentItemEditor(
 /** The member area's screens; each needs the shared client, which only this room may fetch. */
 function memberScreen(destination: MemberDestination): ReactNode {
   const api = membersApi();
-  const client = (render: (api: MembersApi) => ReactNode) => render(api);
   switch (destination.kind) {
     case 'members':
       return screens().members();
     case 'recovery':
-      return client((api) => <PasswordRecoveryPage client={api} />);
+      return <PasswordRecoveryPage client={api} />;
     case 'chat':
       return groupScreen(destination.groupId, 'Miembros', (group, api) => <MemberChat client={api} group={group} />);
     case 'groupAccess':
@@ -95,9 +97,9 @@ function memberScreen(destination: MemberDestination): ReactNode {
         screens().avatarEditor({ client: api, group }),
       );
     case 'ownPhoto':
-      return client((api) => screens().avatarEditor({ client: api }));
+      return screens().avatarEditor({ client: api });
     case 'inbox':
-      return client((api) => screens().inbox({ api }));
+      return screens().inbox({ api });
     case 'inboxNotice':
       return (
         <AddressedRow
@@ -107,11 +109,11 @@ function memberScreen(destination: MemberDestination): ReactNode {
         />
       );
     case 'account':
-      return client((api) => <AccountSettingsPage client={api} />);
+      return <AccountSettingsPage client={api} />;
     case 'groupRequests':
-      return client((api) => <GroupRequestsPage client={api} />);
+      return <GroupRequestsPage client={api} />;
     case 'community':
-      return client((api) => screens().communityTools({ client: api }));
+      return screens().communityTools({ client: api });
     case 'collection': {
       const row = hubRows.find((r) => r.address === destination.collection);
       return row ? row.screen(api) : null;
@@ -145,37 +147,37 @@ function memberScreen(destination: MemberDestination): ReactNode {
         />
       );
     case 'admin':
-      return client((api) => <MemberAdmin client={api} />);
+      return <MemberAdmin client={api} />;
     case 'broadcast':
-      return client((api) => screens().broadcastComposer({ api }));
+      return screens().broadcastComposer({ api });
     case 'ministryLeaders':
-      return client((api) => <MinistryManagement client={api} adminMode />);
+      return <MinistryManagement client={api} adminMode />;
     case 'myMinistry':
-      return client((api) => <MinistryManagement client={api} adminMode={false} />);
+      return <MinistryManagement client={api} adminMode={false} />;
     case 'contentAdmin':
     case 'ministryContentAdmin': {
       const scope = destination.kind === 'ministryContentAdmin' ? destination.ministryId : undefined;
       const kind = destination.contentKind;
-      return client((api) => screens().contentAdmin({ api, kind, ministryScope: scope }));
+      return screens().contentAdmin({ api, kind, ministryScope: scope });
     }
     case 'contentNew':
     case 'ministryContentNew': {
       const scope = destination.kind === 'ministryContentNew' ? destination.ministryId : undefined;
       const kind = destination.contentKind;
-      return client((api) => <ContentEditor api={api} kind={kind} ministryScope={scope} />);
+      return <ContentEditor api={api} kind={kind} ministryScope={scope} />;
     }
     case 'contentEditor':
     case 'ministryContentEditor': {
       const scope = destination.kind === 'ministryContentEditor' ? destination.ministryId : undefined;
       const kind = destination.contentKind;
-      return contentItemEditor(destination.itemId, (item, api) => (
+      return contentItemEditor(kind, destination.itemId, (item, api) => (
         <ContentEditor api={api} kind={kind} item={item} ministryScope={scope} />
       ));
     }
     case 'verseEditor':
-      return client((api) => screens().dailyVerseEditor({ client: api }));
+      return screens().dailyVerseEditor({ client: api });
     case 'prayerModeration':
-      return client((api) => screens().prayerForum({ moderation: true, client: api }));
+      return screens().prayerForum({ moderation: true, client: api });
   }
 }
 
