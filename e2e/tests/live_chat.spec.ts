@@ -40,7 +40,9 @@ async function send(page: Page, text: string): Promise<void> {
   await page.getByRole('button', { name: /^(Enviar mensaje|Send message)$/ }).click();
 }
 
-const card = (page: Page, text: string) => top(page).getByRole('listitem').filter({ hasText: text });
+/** The message's card as the service stored it (not the bubble shown while it is being sent). */
+const card = (page: Page, text: string) =>
+  top(page).locator('[role="listitem"]:not([data-pending])').filter({ hasText: text });
 
 async function chatPair(browser: Browser, language: 'es' | 'en') {
   const luis = await newPage(browser, language);

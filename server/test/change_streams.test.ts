@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomToken } from '../src/keys.js';
 import { startServer, type RunningServer } from '../src/server.js';
@@ -224,6 +225,17 @@ describe.each(testTargets)('change streams of one instance (%s)', (target) => {
     for (const s of [room, ...others]) s.close();
   }
 
+  it('ends a stream whose session is signed out, at the next news it would have been told', async () => {
+    const room = await group(server, 'Ujieres');
+    const leaving = await member(server, { label: 'signing-out' }, [room]);
+    const writer = await member(server, { label: 'usher' }, [room]);
+    const s = await stream(server, leaving);
+    await server.ctx.db.query('update auth.sessions set revoked_at = now() where id = $1', [leaving.sessionId]);
+    await rpc(server, writer, 'send_member_message', { target_group: room, message_body: 'Hola' });
+    await s.ended;
+    expect(s.changes).toEqual([]);
+  });
+
   it('ends a stream when its token expires, for the app to reopen with the renewed one', async () => {
     const a = await createActor(server.ctx.db, { label: 'expiring' });
     const now = Math.floor(Date.now() / 1000);
@@ -294,6 +306,24 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('change streams across instances
 
   it('brings a write through one instance to the readers streaming from the other', async () => {
     await rightsScenario(a, b);
+  });
+
+  it('tells every stream to read again once its instance hears the database again after losing it', async () => {
+    const who = await member(a, { label: 'reconnecting' });
+    const s = await stream(b, who);
+    const admin = new pg.Client({ connectionString: database.url });
+    await admin.connect();
+    try {
+      // Both instances' listening connections end; signals sent meanwhile would be lost.
+      await admin.query(
+        `select pg_terminate_backend(pid) from pg_stat_activity
+         where datname = current_database() and pid <> pg_backend_pid() and query ilike 'listen %'`,
+      );
+    } finally {
+      await admin.end();
+    }
+    await s.waitFor(about('all'));
+    s.close();
   });
 
   it('ends a session’s stream on one instance when the session opens one on the other', async () => {
