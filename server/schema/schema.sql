@@ -258,7 +258,7 @@ create table public.church_content (
   constraint church_content_title_check CHECK (btrim(title) <> ''::text)
 );
 alter table public.church_content enable row level security;
-CREATE INDEX church_content_kind_idx ON public.church_content USING btree (kind, created_at DESC);
+CREATE INDEX church_content_kind_created_id_idx ON public.church_content USING btree (kind, created_at DESC, id);
 CREATE INDEX church_content_ministry_idx ON public.church_content USING btree (ministry_id) WHERE (ministry_id IS NOT NULL);
 CREATE INDEX church_content_public_idx ON public.church_content USING btree (kind, starts_at) WHERE (published AND (NOT archived));
 CREATE TRIGGER church_content_addresses BEFORE INSERT OR UPDATE OF photos, kind, location ON church_content FOR EACH ROW EXECUTE FUNCTION church_private.check_content_addresses();
@@ -584,8 +584,10 @@ create table public.member_profiles (
   constraint member_profiles_status_check CHECK (status = ANY (ARRAY['pending'::text, 'approved'::text, 'rejected'::text, 'suspended'::text]))
 );
 alter table public.member_profiles enable row level security;
-CREATE INDEX member_profiles_created_idx ON public.member_profiles USING btree (created_at DESC);
+CREATE INDEX member_profiles_created_id_idx ON public.member_profiles USING btree (created_at DESC, id);
+CREATE INDEX member_profiles_email_trgm_idx ON public.member_profiles USING gin (email extensions.gin_trgm_ops);
 CREATE INDEX member_profiles_name_idx ON public.member_profiles USING btree (status, display_name);
+CREATE INDEX member_profiles_name_trgm_idx ON public.member_profiles USING gin (display_name extensions.gin_trgm_ops);
 create policy member_profiles_admin on public.member_profiles for select to authenticated
   using (( SELECT church_private.is_admin() AS is_admin));
 create policy member_profiles_own on public.member_profiles for select to authenticated
@@ -660,7 +662,7 @@ create table public.prayer_posts (
   constraint prayer_posts_status_check CHECK (status = ANY (ARRAY['pending'::text, 'published'::text, 'archived'::text]))
 );
 alter table public.prayer_posts enable row level security;
-CREATE INDEX prayer_posts_public_idx ON public.prayer_posts USING btree (parent_id, status, created_at DESC);
+CREATE INDEX prayer_posts_public_keyset_idx ON public.prayer_posts USING btree (parent_id, status, created_at DESC, id DESC);
 CREATE INDEX prayer_posts_status_idx ON public.prayer_posts USING btree (status, created_at DESC);
 create policy prayer_posts_moderate on public.prayer_posts for update to authenticated
   using (church_private.is_admin())
@@ -2854,6 +2856,28 @@ $function$;
 grant execute on function public.save_selective_notice(target uuid, notice_title text, notice_body text, included uuid[], excluded_people uuid[], withdraw boolean) to authenticated;
 grant execute on function public.save_selective_notice(target uuid, notice_title text, notice_body text, included uuid[], excluded_people uuid[], withdraw boolean) to service_role;
 comment on function public.save_selective_notice(target uuid, notice_title text, notice_body text, included uuid[], excluded_people uuid[], withdraw boolean) is 'A pastor writes, changes or withdraws a private announcement to chosen members.';
+
+CREATE OR REPLACE FUNCTION public.search_members(search text)
+ RETURNS SETOF member_profiles
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+declare
+  pattern text := '%' || replace(replace(replace(btrim(coalesce(search, '')), '\', '\\'), '%', '\%'), '_', '\_') || '%';
+begin
+  if not church_private.is_admin() or btrim(coalesce(search, '')) = '' then
+    return;
+  end if;
+  return query
+    select p.* from public.member_profiles p
+    where p.display_name ilike pattern or p.email ilike pattern
+    order by p.created_at desc, p.id;
+end
+$function$;
+grant execute on function public.search_members(search text) to authenticated;
+grant execute on function public.search_members(search text) to service_role;
+comment on function public.search_members(search text) is 'The people whose name or e-mail holds the text, for administrators.';
 
 CREATE OR REPLACE FUNCTION public.send_member_message(target_group uuid, message_body text)
  RETURNS void

@@ -71,7 +71,10 @@ describe('the schema dump', () => {
   it('holds each function once, in its last definition', async () => {
     const functions = await rows<{ name: string; definition: string }>(
       `select n.nspname || '.' || p.proname || '(' as name, pg_get_functiondef(p.oid) as definition
-       from pg_proc p join pg_namespace n on n.oid = p.pronamespace where n.nspname = any($1)`,
+       from pg_proc p join pg_namespace n on n.oid = p.pronamespace where n.nspname = any($1)
+         -- an extension's own functions come with it, not with the schema
+         and not exists (select 1 from pg_depend d
+                         where d.classid = 'pg_proc'::regclass and d.objid = p.oid and d.deptype = 'e')`,
     );
     expect(functions.length).toBeGreaterThan(70);
     for (const f of functions) {

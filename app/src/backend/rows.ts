@@ -298,6 +298,9 @@ export type QueueAdminBroadcastResult = number | null;
 /** What the procedure read_selective_notices answers (null when it answers nothing). */
 export type ReadSelectiveNoticesResult = Json | null;
 
+/** One row of what the procedure search_members answers (a list of them). */
+export type SearchMembersResult = MemberProfilesRow;
+
 /** Every readable table and view by name. */
 export interface Tables {
   church_content: ChurchContentRow;
@@ -338,4 +341,5 @@ export interface ProcedureResults {
   pending_group_requests: PendingGroupRequestsResult[];
   queue_admin_broadcast: QueueAdminBroadcastResult;
   read_selective_notices: ReadSelectiveNoticesResult;
+  search_members: SearchMembersResult[];
 }

@@ -319,9 +319,7 @@ describe('admin panel', () => {
     await waitFor(() => expect(screen.queryByText(ADMIN)).toBeNull());
     expect(screen.getByText(FOUND)).toBeTruthy();
     expect(screen.queryByText(PENDING_A)).toBeNull();
-    expect(church.calls.map((c) => c.path)).toEqual([
-      `/rest/v1/member_profiles?select=*&or=(display_name.ilike."*${term}*",email.ilike."*${term}*")&order=created_at.desc`,
-    ]);
+    expect(church.calls.map((c) => [c.path, c.body])).toEqual([['/rest/v1/rpc/search_members', { search: term }]]);
     fireEvent.change(screen.getByLabelText('Buscar por nombre o correo'), {
       target: { value: 'nadie-con-este-nombre' },
     });

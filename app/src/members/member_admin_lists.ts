@@ -1,7 +1,7 @@
 // What the administrator panel reads: every account, group and access row, however many, and the
 // people a search finds in the database.
 import type { MembersApi } from '../backend/members_api';
-import { readAll, searchFilter } from '../backend/paged_reads';
+import { readAll } from '../backend/paged_reads';
 import type { MemberGroupAccessRow, MemberGroupsRow, MemberProfilesRow } from '../backend/rows';
 
 export interface AdminLists {
@@ -9,9 +9,6 @@ export interface AdminLists {
   groups: MemberGroupsRow[];
   access: MemberGroupAccessRow[];
 }
-
-/** The columns a search looks in. */
-export const memberSearchColumns = ['display_name', 'email'] as const;
 
 /**
  * The three lists, one after the other, each read whole. `partial` is told what is known so far
@@ -29,9 +26,14 @@ export async function loadAdminLists(client: MembersApi, partial?: (lists: Admin
   return { members, groups, access };
 }
 
-/** Everyone whose name or e-mail holds the term, newest registration first. */
-export function findMembers(client: MembersApi, term: string): Promise<MemberProfilesRow[]> {
-  return readAll(client, `member_profiles?select=*&${searchFilter(term, memberSearchColumns)}&order=created_at.desc`);
+/**
+ * Everyone whose name or e-mail holds the term, newest registration first. The database's own
+ * procedure searches, through its trigram indexes, and answers administrators only.
+ */
+export async function findMembers(client: MembersApi, term: string): Promise<MemberProfilesRow[]> {
+  const found = await client.request('/rest/v1/rpc/search_members', { method: 'POST', body: { search: term } });
+  if (!Array.isArray(found)) throw new TypeError('search_members answered no list');
+  return found;
 }
 
 /** Pending requests first, then everyone else, each in the order given. */

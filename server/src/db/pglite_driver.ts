@@ -1,4 +1,5 @@
 import { PGlite, protocol, types } from '@electric-sql/pglite';
+import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
 import type { Database, Queryable, QueryResult, Statement, Waiting } from './database.js';
 import { DatabaseUnavailable } from './faults.js';
 import { checkedChannel } from './signal_channel.js';
@@ -91,7 +92,13 @@ export async function openPglite(dataDir?: string, options: PgliteOptions = {}):
   const lane = new Lane(options.waitMs ?? 10_000, options.onWait);
   // The engine's buffer pool lives in this process's memory and never shrinks; the default 128 MB
   // mostly holds copies of pages the system's file cache already keeps.
-  const pg = new PGlite(dataDir, { startParams: [...PGlite.defaultStartParams, '-c', 'shared_buffers=32MB'] });
+  // pg_trgm: the member search's trigram indexes, as on PostgreSQL. One options object: given apart,
+  // they would be dropped when there is no data directory (an engine in memory).
+  const pg = new PGlite({
+    dataDir,
+    startParams: [...PGlite.defaultStartParams, '-c', 'shared_buffers=32MB'],
+    extensions: { pg_trgm },
+  });
   await pg.waitReady;
   // A closed engine, or one whose WebAssembly trapped (out of memory, an abort), fails every call
   // from then on: that is the service being unavailable, not the request being wrong.
