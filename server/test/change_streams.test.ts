@@ -218,6 +218,10 @@ describe.each(testTargets)('change streams of one instance (%s)', (target) => {
     const others = [await stream(server, two), await stream(server, three)];
     const over = await stream(server, four);
     expect(over.status).toBe(503);
+    const metrics = await fetch(`${server.url}/metrics`, {
+      headers: { apikey: server.serviceKey, authorization: `Bearer ${server.serviceKey}` },
+    });
+    expect(await metrics.text()).toMatch(/^church_change_streams_open 3$/m);
     second.close();
     while (hub.open >= 3) await new Promise((r) => setTimeout(r, 20));
     const room = await stream(server, four);

@@ -27,6 +27,7 @@ async function changeStreamRoutes(app: FastifyInstance, ctx: ServiceContext) {
   });
   await hub.start();
   app.decorate('changeHub', hub);
+  ctx.metrics?.watchChangeStreams(() => hub.open);
   // Streams end before the server waits for its connections to finish.
   app.addHook('preClose', async () => hub.close());
 

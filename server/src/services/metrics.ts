@@ -47,6 +47,7 @@ export class ServiceMetrics {
   private readonly jobRuns: Counter<'job'>;
   private readonly jobFailures: Counter<'job'>;
   private db: Database | undefined;
+  private changeStreams: (() => number) | undefined;
 
   constructor() {
     const registers = [this.registry];
@@ -129,6 +130,9 @@ export class ServiceMetrics {
         ),
       );
     });
+    gauge('church_change_streams_open', "Members' change streams this instance holds open now", [], (g) => {
+      if (this.changeStreams) g.set(this.changeStreams());
+    });
     gauge('church_live_streams_open', 'Published videos marked live now', [], async (g) => {
       g.set(
         await this.value(
@@ -136,6 +140,11 @@ export class ServiceMetrics {
         ),
       );
     });
+  }
+
+  /** Where the open change streams are counted; set when their routes start. */
+  watchChangeStreams(count: () => number): void {
+    this.changeStreams = count;
   }
 
   /** The database the gauges read; set once it is open. */
