@@ -164,6 +164,8 @@ async function runMode(server: RunningServer, withStream: boolean, tag: string):
       requests: 0,
       running: false,
       again: false,
+      reading: false,
+      readAgain: false,
     });
   }
   const latencies: number[] = [];

@@ -152,7 +152,8 @@ export async function prepareDatabase(options: StartServerOptions): Promise<Serv
       if (config.workersAuto !== 'cores' || db.kind !== 'postgres') return config;
       // One process per core, as far as the database has room for their pools.
       const room = await connectionRoomOf(db);
-      return { ...config, workers: workersWithin(config.workers, config.databasePoolSize, room) };
+      // Each process holds its pool and one connection that listens for the change signals.
+      return { ...config, workers: workersWithin(config.workers, config.databasePoolSize + 1, room) };
     } finally {
       await db.close();
     }
