@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { startServer } from '../../server/src/server';
 import { hashPassword } from '../../server/src/services/passwords';
 import { createActor, type ActorSpec } from '../../server/test/support/church_actors';
+import { freshPostgres } from '../../server/test/support/test_database';
 
 const dataDir = await mkdtemp(join(tmpdir(), 'app-suite-church-'));
 // The whole suite signs in and up from one network address, far more often than a person: the
@@ -26,7 +27,16 @@ const limits = {
   // The browsers of the push tests subscribe on a push service that exists nowhere.
   CHURCH_WEB_PUSH_ALLOWED: 'push.invalid:443',
 };
-const server = await startServer({ dataDir, port: 0, devMailbox: true, demo: false, env: limits });
+// APP_TEST_DATABASE_URL names a PostgreSQL server: the backend then runs on a fresh database there.
+const postgres = process.env.APP_TEST_DATABASE_URL ? await freshPostgres(process.env.APP_TEST_DATABASE_URL) : undefined;
+const server = await startServer({
+  dataDir,
+  databaseUrl: postgres?.url,
+  port: 0,
+  devMailbox: true,
+  demo: false,
+  env: limits,
+});
 const db = server.ctx.db;
 
 async function answer(path: string | undefined, body: Record<string, unknown>): Promise<unknown> {
@@ -63,6 +73,7 @@ const stop = async () => {
   stopping = true;
   control.close();
   await server.close();
+  await postgres?.drop();
   await rm(dataDir, { recursive: true, force: true });
   process.exit(0);
 };

@@ -22,6 +22,9 @@ if (typeof URL.createObjectURL !== 'function') {
 window.requestAnimationFrame = (callback) => window.setTimeout(() => callback(performance.now()), 16);
 window.cancelAnimationFrame = (handle) => window.clearTimeout(handle);
 
+// jsdom has no scrollBy; the message lists call it to keep the reader's place when older ones arrive.
+if (typeof Element.prototype.scrollBy !== 'function') Element.prototype.scrollBy = () => {};
+
 /** What a list's layout measures, since jsdom lays nothing out: a phone's screen by default. */
 export interface MeasuredList {
   viewportHeight: number;
