@@ -119,6 +119,8 @@ test('a visitor reaches every public screen by its address; a member screen asks
     [`/content/${event.id}`]: { route: 'content', shows: event.label },
     [`/notices/${notice.id}`]: { route: 'notice', shows: notice.label },
     [`/prayer/${prayer.id}`]: { route: 'prayer-thread' },
+    '/prayer/new': { route: 'prayer-compose' },
+    [`/prayer/${prayer.id}/reply`]: { route: 'prayer-compose' },
   };
   const page = await newPage(browser);
   await walk(page, stops);
@@ -201,6 +203,8 @@ const staff: Record<string, () => Promise<Stops>> = {
       '/members/community': { route: 'community-tools' },
       '/members/community/songs': { route: 'songs' },
       [`/members/community/songs/${song.id}`]: { route: 'song-materials', shows: song.label },
+      '/members/community/songs/new': { route: 'feature-editor' },
+      [`/members/community/songs/edit/${song.id}`]: { route: 'feature-editor' },
     };
   },
   'editora@example.org': async () => {

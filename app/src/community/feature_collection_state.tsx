@@ -3,7 +3,8 @@ import { lazyScreen, useNavigator, useScreenContext } from '../shared/navigation
 import type { MembersApi, Row } from '../backend/members_api';
 import { confirm } from '../shared/ui/confirm_dialog';
 import { askRight, featureError } from './capability';
-import { kindInfo, type FeatureKind } from './feature_kinds';
+import { kindInfo, valueText, type FeatureKind } from './feature_kinds';
+import { webAddress } from '../shared/navigation/web_addresses';
 
 const FeatureEditor = lazyScreen(() => import('./feature_editor').then((m) => m.FeatureEditor));
 
@@ -60,7 +61,15 @@ export function useFeatureCollection(client: MembersApi, kind: FeatureKind): Fea
 
   const form = useCallback(
     async (row?: Row) => {
-      await navigator.push(<FeatureEditor client={client} kind={kind} item={row} />, { name: 'feature-editor' });
+      const id = row === undefined ? undefined : valueText(row.id);
+      await navigator.push(<FeatureEditor client={client} kind={kind} item={row} />, {
+        name: 'feature-editor',
+        path: webAddress(
+          id === undefined
+            ? { kind: 'featureNew', featureKind: kind }
+            : { kind: 'featureEditor', featureKind: kind, featureId: id },
+        ),
+      });
       await load();
     },
     [client, kind, load, navigator],

@@ -37,7 +37,10 @@ export function PrayerForum({ moderation, threadId, client: given }: PrayerForum
   );
 
   async function compose(): Promise<void> {
-    await navigator.push(<PrayerCompose client={client} parentId={threadId} />, { name: 'prayer-compose' });
+    await navigator.push(<PrayerCompose client={client} parentId={threadId} />, {
+      name: 'prayer-compose',
+      path: webAddress(threadId === undefined ? { kind: 'prayerNew' } : { kind: 'prayerReply', threadId }),
+    });
     await load();
   }
 

@@ -41,6 +41,10 @@ describe('web addresses', () => {
     ['/members/community/pastoral', { kind: 'collection', collection: 'pastoral' }],
     [`/members/community/pastoral/${id}`, { kind: 'pastoralChat', contactId: id }],
     [`/members/community/songs/${id}`, { kind: 'song', songId: id }],
+    ['/members/community/visitors/new', { kind: 'featureNew', featureKind: 'visitors' }],
+    [`/members/community/songs/edit/${id}`, { kind: 'featureEditor', featureKind: 'songs', featureId: id }],
+    ['/prayer/new', { kind: 'prayerNew' }],
+    [`/prayer/${id}/reply`, { kind: 'prayerReply', threadId: id }],
     ['/members/admin', { kind: 'admin' }],
     ['/members/admin/broadcast', { kind: 'broadcast' }],
     ['/members/admin/ministries', { kind: 'ministryLeaders' }],
@@ -91,7 +95,9 @@ describe('web addresses', () => {
     '/members/content/podcast',
     `/members/content/event/${id.toUpperCase()}`,
     `/members/ministry/not-an-id/event`,
-    '/prayer/new',
+    '/members/community/pastoral/new',
+    `/members/community/invite/edit/${id}`,
+    `/prayer/${id}/replies`,
   ])('%s is not an address of the app', (path) => {
     expect(webDestination(path)).toBeNull();
   });

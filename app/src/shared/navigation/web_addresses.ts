@@ -16,6 +16,10 @@ export type CommunityCollection = (typeof communityCollections)[number];
 
 const contentKinds: readonly ContentKind[] = ['event', 'ministry', 'service', 'announcement', 'sermon'];
 
+/** The collections whose items have an editor. */
+export const featureCollections = ['selective', 'directory', 'songs', 'videos', 'visitors'] as const;
+export type FeatureCollection = (typeof featureCollections)[number];
+
 /** Screens of the member area that have an address; every one but the hub and recovery needs a session. */
 export type MemberDestination =
   | { readonly kind: 'members' }
@@ -32,6 +36,8 @@ export type MemberDestination =
   | { readonly kind: 'collection'; readonly collection: CommunityCollection }
   | { readonly kind: 'pastoralChat'; readonly contactId: string }
   | { readonly kind: 'song'; readonly songId: string }
+  | { readonly kind: 'featureNew'; readonly featureKind: FeatureCollection }
+  | { readonly kind: 'featureEditor'; readonly featureKind: FeatureCollection; readonly featureId: string }
   | { readonly kind: 'admin' }
   | { readonly kind: 'broadcast' }
   | { readonly kind: 'ministryLeaders' }
@@ -62,6 +68,8 @@ export type WebDestination =
   | { readonly kind: 'notice'; readonly noticeId: string }
   | { readonly kind: 'prayer' }
   | { readonly kind: 'prayerThread'; readonly threadId: string }
+  | { readonly kind: 'prayerNew' }
+  | { readonly kind: 'prayerReply'; readonly threadId: string }
   | MemberDestination;
 
 /** Section pages by their link host; the first five are the `iglesia` link table's own. */
@@ -91,7 +99,9 @@ const addressForms: readonly { readonly kind: FormKind; readonly path: string }[
   { kind: 'notices', path: '/notices' },
   { kind: 'notice', path: '/notices/:noticeId' },
   { kind: 'prayer', path: '/prayer' },
+  { kind: 'prayerNew', path: '/prayer/new' },
   { kind: 'prayerThread', path: '/prayer/:threadId' },
+  { kind: 'prayerReply', path: '/prayer/:threadId/reply' },
   { kind: 'members', path: '/members' },
   { kind: 'recovery', path: '/members/recovery' },
   { kind: 'chat', path: '/members/chat/:groupId' },
@@ -106,6 +116,8 @@ const addressForms: readonly { readonly kind: FormKind; readonly path: string }[
   { kind: 'collection', path: '/members/community/:collection' },
   { kind: 'pastoralChat', path: '/members/community/pastoral/:contactId' },
   { kind: 'song', path: '/members/community/songs/:songId' },
+  { kind: 'featureNew', path: '/members/community/:featureKind/new' },
+  { kind: 'featureEditor', path: '/members/community/:featureKind/edit/:featureId' },
   { kind: 'admin', path: '/members/admin' },
   { kind: 'broadcast', path: '/members/admin/broadcast' },
   { kind: 'ministryLeaders', path: '/members/admin/ministries' },
@@ -124,6 +136,7 @@ const segmentRules: Record<string, (segment: string) => boolean> = {
   notificationId: (s) => /^[1-9][0-9]{0,17}$/.test(s),
   collection: (s) => (communityCollections as readonly string[]).includes(s),
   contentKind: (s) => (contentKinds as readonly string[]).includes(s),
+  featureKind: (s) => (featureCollections as readonly string[]).includes(s),
 };
 
 function segmentFits(name: string, segment: string): boolean {
@@ -141,6 +154,8 @@ const publicKinds: ReadonlySet<WebDestination['kind']> = new Set([
   'notice',
   'prayer',
   'prayerThread',
+  'prayerNew',
+  'prayerReply',
 ]);
 
 /** Whether the screen needs a signed-in member (the hub and password recovery sign in themselves). */

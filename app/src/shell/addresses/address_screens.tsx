@@ -39,6 +39,8 @@ const PasswordRecoveryPage = lazyScreen(() =>
 );
 const PastoralChat = lazyScreen(() => import('../../community/pastoral_chat').then((m) => m.PastoralChat));
 const SongMaterials = lazyScreen(() => import('../../community/song_materials').then((m) => m.SongMaterials));
+const FeatureEditor = lazyScreen(() => import('../../community/feature_editor').then((m) => m.FeatureEditor));
+const PrayerCompose = lazyScreen(() => import('../../community/prayer_compose').then((m) => m.PrayerCompose));
 const ContentEditor = lazyScreen(() => import('../../content/content_editor').then((m) => m.ContentEditor));
 
 function rowOf(value: unknown): Row | undefined {
@@ -146,6 +148,18 @@ function memberScreen(destination: MemberDestination): ReactNode {
           render={({ song, manage }, api) => <SongMaterials client={api} song={song} canManage={manage} />}
         />
       );
+    case 'featureNew':
+      return <FeatureEditor client={api} kind={destination.featureKind} />;
+    case 'featureEditor': {
+      const { featureKind, featureId } = destination;
+      return (
+        <AddressedRow
+          title={kindInfo[featureKind].title}
+          load={async (client) => (await kindInfo[featureKind].load(client)).find((row) => row.id === featureId)}
+          render={(item, client) => <FeatureEditor client={client} kind={featureKind} item={item} />}
+        />
+      );
+    }
     case 'admin':
       return <MemberAdmin client={api} />;
     case 'broadcast':
@@ -205,6 +219,10 @@ function publicScreen(destination: WebDestination): ReactNode {
       return screens().prayerForum({ moderation: false });
     case 'prayerThread':
       return screens().prayerForum({ moderation: false, threadId: destination.threadId });
+    case 'prayerNew':
+      return <PrayerCompose client={membersApi()} />;
+    case 'prayerReply':
+      return <PrayerCompose client={membersApi()} parentId={destination.threadId} />;
     default:
       return memberScreen(destination as MemberDestination);
   }
