@@ -77,6 +77,7 @@ export function logoAsset(bundle: Record<string, BundleAsset>): string | undefin
 
 interface BundleChunk extends BundleAsset {
   facadeModuleId?: string | null;
+  moduleIds?: readonly string[];
   imports?: readonly string[];
   viteMetadata?: { importedCss: Set<string>; importedAssets: Set<string> };
 }
@@ -106,14 +107,40 @@ export function firstScreenFiles(bundle: Record<string, BundleChunk>): Set<strin
     for (const imported of chunk?.imports ?? []) add(imported);
   };
   for (const item of Object.values(bundle)) {
-    const id = item.facadeModuleId ?? '';
-    if (item.type === 'chunk' && firstScreenModules.some((m) => m.test(id))) add(item.fileName);
+    if (firstScreenModules.some((m) => holds(item, m))) add(item.fileName);
   }
   const logo = logoAsset(bundle);
   if (logo) files.add(logo.slice(1));
   for (const item of Object.values(bundle))
     if (/-latin-\d+-normal-[^/]*\.woff2$/.test(item.fileName)) files.add(item.fileName);
   return files;
+}
+
+/** Whether the chunk holds a module the pattern names. */
+function holds(chunk: BundleChunk, module: RegExp): boolean {
+  return (
+    chunk.type === 'chunk' && [chunk.facadeModuleId ?? '', ...(chunk.moduleIds ?? [])].some((id) => module.test(id))
+  );
+}
+
+/** The code a content item's screen loads after the entry, so its page can fetch it alongside. */
+export function contentScreenCode(bundle: Record<string, BundleChunk>, page: string): string[] {
+  const files = new Set<string>();
+  const add = (fileName: string) => {
+    if (files.has(fileName) || page.includes(`/${fileName}"`)) return;
+    files.add(fileName);
+    for (const imported of bundle[fileName]?.imports ?? []) add(imported);
+  };
+  for (const item of Object.values(bundle)) {
+    if (holds(item, /\/src\/(public\/content_item_page\.tsx|shared\/config\/shared_members_api\.ts)$/))
+      add(item.fileName);
+  }
+  return [...files].filter((file) => file.endsWith('.js'));
+}
+
+function withPreloads(page: string, files: readonly string[]): string {
+  const links = files.map((file) => `<link rel="modulepreload" crossorigin href="/${file}">`).join('\n    ');
+  return links === '' ? page : page.replace('</head>', `  ${links}\n  </head>`);
 }
 
 export interface FirstFramePlugin extends Plugin {
@@ -134,7 +161,7 @@ export function firstFramePlugin(env: ChurchEnv, headerArtFile: string): FirstFr
       handler(html, context) {
         const bundle = (context.bundle ?? {}) as unknown as Record<string, BundleAsset>;
         const inputs = frameInputs(env, logoAsset(bundle), art);
-        contentPage = pageWithFrame(html, 'content', inputs);
+        contentPage = withPreloads(pageWithFrame(html, 'content', inputs), contentScreenCode(bundle, html));
         return pageWithFrame(html, 'home', inputs);
       },
     },

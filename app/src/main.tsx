@@ -22,18 +22,35 @@ function startAfterFirstFrame(): void {
     });
 }
 
+const quietMs = 1000;
+
+/** Runs `then` once a whole second has passed with no download of the page's finishing. */
+function afterQuietNetwork(then: () => void): void {
+  let seen = performance.getEntriesByType('resource').length;
+  const check = () => {
+    const now = performance.getEntriesByType('resource').length;
+    if (now === seen) then();
+    else {
+      seen = now;
+      setTimeout(check, quietMs);
+    }
+  };
+  setTimeout(check, quietMs);
+}
+
 // The worker keeps the first screens' files for later: only once this visit's page has loaded,
-// its first screen has painted and the device is idle, so it never competes with that screen for
-// a slow connection.
+// its first screen has painted, its downloads (data, pictures) have stopped and the device is
+// idle, so it never competes with that screen for a slow connection.
 function startWorkerWhenIdle(): void {
   const start = () =>
     offlineWorker.start().catch(() => {
       // Without the worker the app simply needs the network, as before.
     });
   const whenIdle = () =>
-    typeof requestIdleCallback === 'function' ? requestIdleCallback(start, { timeout: 5000 }) : setTimeout(start, 1500);
-  if (document.readyState === 'complete') whenIdle();
-  else window.addEventListener('load', whenIdle, { once: true });
+    typeof requestIdleCallback === 'function' ? requestIdleCallback(start, { timeout: 5000 }) : start();
+  const whenLoaded = () => afterQuietNetwork(whenIdle);
+  if (document.readyState === 'complete') whenLoaded();
+  else window.addEventListener('load', whenLoaded, { once: true });
 }
 
 createRoot(document.getElementById('root')!).render(
