@@ -139,6 +139,29 @@ describe('notifications in a browser', () => {
     expect(browser.held).toBeNull();
   });
 
+  it('a new start keeps a member’s notices on; a member no longer approved keeps public notices alone', async () => {
+    const m = await church.member({ label: 'restart' });
+    await PushNotifications.setPublicConsent(true, m.client);
+    await PushNotifications.enable(m.client);
+    const endpoint = browser.held?.endpoint;
+    const both = { member_id: m.id, member_notices: true, public_notices: true };
+    // The app starts again: its state is gone, the browser and the stored choices stay.
+    PushNotifications._reset();
+    await PushNotifications.restorePublic(m.client);
+    expect(await stored(endpoint)).toEqual(both);
+    await PushNotifications.restore(m.client);
+    expect(await stored(endpoint)).toEqual(both);
+    expect(PushNotifications.deviceToken).toBe(endpoint);
+
+    await church.sql(`update public.member_profiles set status = 'suspended' where id = $1`, [m.id]);
+    PushNotifications._reset();
+    await PushNotifications.restorePublic(m.client);
+    await PushNotifications.restore(m.client);
+    expect(await stored(endpoint)).toEqual({ ...both, member_notices: false });
+    expect(PushNotifications.publicEnabled).toBe(true);
+    expect(PushNotifications.deviceToken).toBeUndefined();
+  });
+
   it('a renewed subscription replaces the old one in the backend', async () => {
     const m = await church.member({ label: 'renewed' });
     await PushNotifications.enable(m.client);

@@ -195,7 +195,15 @@ export const PushNotifications = {
     }
     // Signing out: the member side was just removed, which leaves the browser a visitor's.
     if (!asVisitor || api.accessToken === undefined) {
-      await registerBrowser(api, browser, { public: true, memberNotices: this.deviceToken !== undefined });
+      // A member's stored choice keeps their notices on this browser while the app starts.
+      const chosen =
+        api.accessToken !== undefined && (await preferences.get(memberChoicePrefix + (api.userId ?? ''))) === 'yes';
+      const memberNotices = this.deviceToken !== undefined || chosen;
+      await registerBrowser(api, browser, { public: true, memberNotices }).catch((failure: unknown) => {
+        // Refused (an account no longer approved): public notices alone.
+        if (!memberNotices) throw failure;
+        return registerBrowser(api, browser, { public: true, memberNotices: false });
+      });
     }
     this.publicEnabled = true;
     changed();
@@ -243,8 +251,9 @@ export const PushNotifications = {
     if (!unregistered && !forgotten) throw new MemberFailure(browserText.disableFailed);
     this.deviceToken = undefined;
     changed();
-    await this.restorePublic(api, { asVisitor: !rememberChoice }).catch(() => undefined);
+    // Stored first: registering the public side again reads it.
     if (rememberChoice) await preferences.set(memberChoicePrefix + (api.userId ?? ''), 'no');
+    await this.restorePublic(api, { asVisitor: !rememberChoice }).catch(() => undefined);
   },
 
   /** A renewed subscription is registered again, for whoever holds this browser now. */
