@@ -164,6 +164,24 @@ describe.each(testTargets)('change streams of one instance (%s)', (target) => {
     await rightsScenario(server, server);
   });
 
+  it('answers a stream uncompressed, uncached and to the app’s own origins', async () => {
+    const who = await member(server, { label: 'headers' });
+    const s = await openChangeStream(server.url, server.publishableKey, who.token, {
+      origin: 'http://localhost:5173',
+      'accept-encoding': 'br, gzip',
+    });
+    try {
+      expect(s.status).toBe(200);
+      expect(s.headers.get('content-type')).toMatch(/^text\/event-stream/);
+      expect(s.headers.get('cache-control')).toBe('no-store');
+      // A compressed stream would be held back until a block fills.
+      expect(s.headers.get('content-encoding')).toBeNull();
+      expect(s.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
+    } finally {
+      s.close();
+    }
+  });
+
   it('refuses callers without a member session', async () => {
     const cases = [
       { name: 'no key', headers: {} as Record<string, string>, status: 401 },

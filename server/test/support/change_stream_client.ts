@@ -1,6 +1,7 @@
 /** A member's change stream read as the app reads it: fetch with the bearer in a header. */
 export interface StreamReader {
   status: number;
+  headers: Headers;
   /** The data of each "change" event, in arrival order. */
   changes: Record<string, unknown>[];
   /** Comment lines (keep-alives) seen. */
@@ -13,16 +14,22 @@ export interface StreamReader {
   close(): void;
 }
 
-export async function openChangeStream(url: string, apikey: string, token: string): Promise<StreamReader> {
+export async function openChangeStream(
+  url: string,
+  apikey: string,
+  token: string,
+  extraHeaders: Record<string, string> = {},
+): Promise<StreamReader> {
   const abort = new AbortController();
   const res = await fetch(`${url}/realtime/v1/changes`, {
-    headers: { apikey, authorization: `Bearer ${token}`, accept: 'text/event-stream' },
+    headers: { apikey, authorization: `Bearer ${token}`, accept: 'text/event-stream', ...extraHeaders },
     signal: abort.signal,
   });
   const changes: Record<string, unknown>[] = [];
   const listeners = new Set<() => void>();
   const reader: StreamReader = {
     status: res.status,
+    headers: res.headers,
     changes,
     beats: 0,
     ended: Promise.resolve(),
