@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../src/server.js';
+import { databaseFor, testTargets } from './support/test_database.js';
 
 // A build draws the first screen of each kind of address into a page of its own: home into
 // index.html, a content item's loading view into content.html. The address opened cold decides
@@ -73,5 +74,57 @@ describe('the page drawn for the address opened', () => {
     const server = servers.with!;
     expect((await fetch(`${server.url}/rest/v1/church_content`)).status).toBe(401);
     expect((await fetch(`${server.url}/content/${item}.js`)).status).toBe(404);
+  });
+});
+
+describe.each(testTargets)('a content item’s page on %s', (target) => {
+  let dir: string;
+  let server: RunningServer;
+  let drop: () => Promise<void>;
+  const ids: Record<string, string> = {};
+  const photo = '/storage/v1/object/public/church-photos/0123456789abcdef0123456789abcdef0123456789abcdef.png';
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'church-frames-'));
+    const database = await databaseFor(target);
+    drop = database.drop;
+    const appDir = await appFolder(dir, true);
+    server = await startServer({
+      port: 0,
+      dataDir: join(dir, 'data'),
+      databaseUrl: database.databaseUrl,
+      appDir,
+      env: {},
+    });
+    for (const [name, published, photos] of [
+      ['shown', true, [photo]],
+      ['draft', false, [photo]],
+      ['bare', true, []],
+    ] as const) {
+      const r = await server.ctx.db.query<{ id: string }>(
+        `insert into church_content (kind, title, published, photos) values ('event', $1, $2, $3::text[]) returning id::text`,
+        [name, published, photos],
+      );
+      ids[name] = r.rows[0]!.id;
+    }
+  });
+  afterAll(async () => {
+    await server?.close();
+    await drop?.();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  const hint = `<link rel="preload" as="image" fetchpriority="high" href="${photo}" />`;
+
+  it.each([
+    ['a published item fetches its first photo at once', 'shown', true],
+    ['an item not published gives nothing away', 'draft', false],
+    ['an item without photos has nothing to fetch', 'bare', false],
+    ['an unknown item has nothing to fetch', 'unknown', false],
+  ])('%s', async (_case, name, hinted) => {
+    const id = ids[name] ?? '00000000-0000-4000-8000-000000000000';
+    const page = await (await fetch(`${server.url}/content/${id}`)).text();
+    expect(page).toContain('data-frame="content"');
+    expect(page.includes(hint)).toBe(hinted);
   });
 });

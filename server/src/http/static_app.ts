@@ -14,6 +14,41 @@ const escapeAttr = (v: string) => v.replace(/&/g, '&amp;').replace(/"/g, '&quot;
 const contentPageFile = 'content.html';
 const contentAddress = /^\/content\/[0-9a-f-]{36}\/?$/;
 
+/** How long a content item's page waits for its photo's address before going without it. */
+const photoLookupMs = 1000;
+const publicPhoto = /^\/storage\/v1\/object\/public\/[A-Za-z0-9._/-]+$/;
+
+/**
+ * The first photo of a published content item, so its page can fetch the picture that will be its
+ * largest while the script is still arriving. None when there is none, or it takes too long.
+ */
+async function firstPhoto(ctx: ServiceContext, id: string): Promise<string | undefined> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<undefined>((resolve) => {
+    timer = setTimeout(() => resolve(undefined), photoLookupMs);
+  });
+  const lookup = ctx.db
+    .query<{ photo: string | null }>(
+      `select c.photos[1] as photo from public.church_content c
+       where c.id = $1::uuid and c.published and not c.archived`,
+      [id],
+    )
+    .then((r) => r.rows[0]?.photo ?? undefined)
+    .catch(() => undefined);
+  try {
+    const photo = await Promise.race([lookup, late]);
+    return photo !== undefined && publicPhoto.test(photo) ? photo : undefined;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function withPhotoHint(page: string, photo: string | undefined): string {
+  if (photo === undefined) return page;
+  const hint = `<link rel="preload" as="image" fetchpriority="high" href="${escapeAttr(photo)}" />`;
+  return page.replace('</head>', `    ${hint}\n  </head>`);
+}
+
 /** Files whose names carry a hash of their content: they never change, so browsers keep them for a year. */
 export const immutableCache = 'public, max-age=31536000, immutable';
 
@@ -50,7 +85,7 @@ function pageWithKey(root: string, file: string, publishableKey: string): string
  */
 async function staticApp(app: FastifyInstance, ctx: ServiceContext) {
   const root = ctx.config.appDir;
-  let sendPage: ((reply: FastifyReply, path: string) => FastifyReply) | undefined;
+  let sendPage: ((reply: FastifyReply, path: string) => Promise<FastifyReply>) | undefined;
   if (root) {
     if (!existsSync(join(root, 'index.html'))) throw new Error(`no index.html in the app directory ${root}`);
     const page = pageWithKey(root, 'index.html', ctx.config.keys.publishableKey);
@@ -65,7 +100,10 @@ async function staticApp(app: FastifyInstance, ctx: ServiceContext) {
         .header('cache-control', 'no-cache')
         .header('content-security-policy', policy)
         .send(body);
-    sendPage = (reply, path) => send(reply, contentAddress.test(path) ? contentPage : page);
+    sendPage = async (reply, path) => {
+      if (!contentAddress.test(path) || contentPage === page) return send(reply);
+      return send(reply, withPhotoHint(contentPage, await firstPhoto(ctx, path.split('/')[2]!)));
+    };
     app.get('/', { config: { public: true } }, (_request, reply) => send(reply));
     app.get('/index.html', { config: { public: true } }, (_request, reply) => send(reply));
     app.get(`/${contentPageFile}`, { config: { public: true } }, (_request, reply) => send(reply, contentPage));
@@ -98,7 +136,7 @@ async function staticApp(app: FastifyInstance, ctx: ServiceContext) {
   } else {
     app.get('/', { config: { public: true } }, async () => ({ name: 'Iglesia Quelvora backend' }));
   }
-  app.setNotFoundHandler((request, reply) => {
+  app.setNotFoundHandler(async (request, reply) => {
     const path = request.url.split('?')[0] ?? '/';
     if (
       sendPage &&
