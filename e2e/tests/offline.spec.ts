@@ -75,7 +75,7 @@ test('after one visit the home page opens offline with what it loaded; a memberâ
     await asService(`church_content?id=eq.${String(added!.id)}`, 'PATCH', { archived: true });
   }
 
-  // Only the public side's answers are kept on the device.
+  // Only the public side's answers are kept on the device, beside the app's own files.
   const kept = await page.evaluate(async () => {
     const urls: string[] = [];
     for (const name of await caches.keys()) {
@@ -84,8 +84,9 @@ test('after one visit the home page opens offline with what it loaded; a memberâ
     }
     return urls;
   });
-  expect(kept.length).toBeGreaterThan(0);
-  for (const path of kept)
+  const answers = kept.filter((path) => !path.startsWith('/assets/'));
+  expect(answers.length).toBeGreaterThan(0);
+  for (const path of answers)
     expect(path).toMatch(
       /^\/(rest\/v1\/(church_content|church_videos|daily_verse|public_broadcasts)$|storage\/v1\/object\/public\/)/,
     );
