@@ -1,11 +1,14 @@
-// `npm run bench:app`: builds the app and the backend, then measures the first screen on a phone
-// profile (CPU 4× slower, 150 ms round trip, 1.6 Mbps down) against the real backend with demo
-// data: bytes over the wire on a first and a repeat visit, FCP, LCP and the time until the first
-// block loaded from the backend shows. Each figure is printed beside the same figure for the same
-// build delivered the old way (no compression, no long-lived caching, no service worker), measured
-// in the same run. Also prints what the first screen's script holds, by package (a treemap of the
+// `npm run bench:app`: builds the app and the backend, then measures three first screens (home, an
+// event's page opened by its address, giving) on a phone profile (CPU 4× slower, 150 ms round
+// trip, 1.6 Mbps down) against the real backend with demo data: bytes over the wire on a first and
+// a repeat visit, what the service worker downloads in the background on the first, FCP, LCP and
+// the time until the first block loaded from the backend shows. Each figure is printed beside the
+// same figure for the same build delivered the old way (no compression, no long-lived caching, no
+// service worker), measured in the same run, and, with BENCH_REFERENCE naming another checkout
+// (an earlier commit, with its packages installed), beside that checkout's build delivered the
+// current way. Also prints what the first screen's script holds, by package (a treemap of the
 // whole bundle is written to .bench/bundle.html).
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest, createServer } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -18,9 +21,16 @@ const dist = join(root, 'app', 'dist');
 const benchDir = join(root, '.bench');
 const runs = Number(process.env.BENCH_RUNS ?? 3);
 const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
-const goals = { scriptBrotli: 150 * 1024, repeatBytes: 10 * 1024, lcpMs: 2000 };
+const reference = process.env.BENCH_REFERENCE ? resolve(process.env.BENCH_REFERENCE) : undefined;
+const goals = { scriptBrotli: 150 * 1024, repeatBytes: 10 * 1024, fcpMs: 1300, lcpMs: 2000 };
 const phone = { latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
-const firstBlock = '[aria-label="Calendario de la iglesia"] h3';
+
+/** The screens measured: where each opens, and what shows once its first block has come from the backend. */
+const screens = [
+  { name: 'home', path: () => '/', block: '[aria-label="Calendario de la iglesia"] h3' },
+  { name: 'event', path: (ids) => `/content/${ids.event}`, block: '[data-route="content"] main h2' },
+  { name: 'giving', path: () => '/giving', block: null, ready: 'text=Ofrendar con Zelle' },
+];
 
 // Built even when current, so the bundle report is made; recorded like npm start's builds, so
 // the next npm start keeps them.
@@ -48,12 +58,27 @@ function entryContents() {
   return { entry, raw, brotli, top: [...sizes.entries()].sort((a, b) => b[1] - a[1]).slice(0, 12) };
 }
 
-/** The built backend with demo data on a fresh folder; answers its address and a stop function. */
-async function startBackend() {
+/** The reference checkout's app, built the way the demo's is; answers its folder. */
+function buildReference(folder) {
+  console.log(`Building the reference app in ${folder}…`);
+  const built = spawnSync('npm', ['run', 'build', '-w', 'app', '--silent'], {
+    cwd: folder,
+    env: { ...process.env, CHURCH_DEMO_LOGO: '1' },
+    encoding: 'utf8',
+  });
+  if (built.status !== 0) {
+    process.stderr.write(built.stdout + built.stderr);
+    process.exit(1);
+  }
+  return join(folder, 'app', 'dist');
+}
+
+/** The built backend with demo data on a fresh folder serving `app`; answers its address and a stop function. */
+async function startBackend(app = dist) {
   const dataDir = mkdtempSync(join(tmpdir(), 'church-bench-'));
   const child = spawn(
     process.execPath,
-    [join(root, 'server', 'dist', 'src', 'main.js'), '--port', '0', '--data-dir', dataDir, '--demo', '--app', dist],
+    [join(root, 'server', 'dist', 'src', 'main.js'), '--port', '0', '--data-dir', dataDir, '--demo', '--app', app],
     {
       cwd: root,
       stdio: ['ignore', 'pipe', 'inherit'],
@@ -63,7 +88,6 @@ async function startBackend() {
   const ended = new Promise((r) => child.once('exit', r));
   // Interrupted, the bench still leaves no backend behind.
   process.on('exit', () => child.kill('SIGKILL'));
-  for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => process.exit(130));
   const url = await new Promise((resolveUrl, reject) => {
     let text = '';
     child.stdout.on('data', (chunk) => {
@@ -139,7 +163,7 @@ function median(values) {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
-async function visit(context, url, counter) {
+async function visit(context, url, counter, screen) {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
@@ -147,17 +171,20 @@ async function visit(context, url, counter) {
   await cdp.send('Network.emulateNetworkConditions', { offline: false, ...phone });
   const before = counter.bytes;
   await page.goto(url, { waitUntil: 'load' });
-  await page.locator(firstBlock).first().waitFor({ timeout: 60_000 });
+  await page
+    .locator(screen.block ?? screen.ready)
+    .first()
+    .waitFor({ timeout: 60_000 });
   await page.waitForTimeout(1000);
   const figures = await page.evaluate(() => ({
     fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0,
     lcp: window.__lcp,
-    block: window.__block,
+    block: window.__block ?? null,
   }));
   return { page, bytes: counter.bytes - before, ...figures };
 }
 
-async function measure(browser, url, counter, mode) {
+async function measure(browser, url, counter, withWorker, screen) {
   const rows = [];
   for (let i = 0; i < runs; i++) {
     const context = await browser.newContext({ ...browser.__devices['Pixel 7'], serviceWorkers: 'allow' });
@@ -166,25 +193,29 @@ async function measure(browser, url, counter, mode) {
       new PerformanceObserver((list) => {
         for (const entry of list.getEntries()) window.__lcp = entry.startTime;
       }).observe({ type: 'largest-contentful-paint', buffered: true });
+      if (!selector) return;
       const watch = () => {
         if (window.__block === undefined && document.querySelector(selector)) window.__block = performance.now();
       };
       new MutationObserver(watch).observe(document, { childList: true, subtree: true });
-    }, firstBlock);
+    }, screen.block);
     const workerBefore = counter.worker;
-    const first = await visit(context, url, counter);
-    // The worker (after) fetches the app's files in the background once the page is up.
-    if (mode === 'after') {
+    const first = await visit(context, url, counter, screen);
+    // The worker fetches what it keeps in the background once the first screen is up.
+    if (withWorker) {
       await first.page.evaluate(() => navigator.serviceWorker.ready);
       await first.page.waitForTimeout(3000);
     }
     const worker = counter.worker - workerBefore;
     await first.page.close();
-    const repeat = await visit(context, url, counter);
+    const repeat = await visit(context, url, counter, screen);
     rows.push({ first, repeat, worker });
     await context.close();
   }
-  const pick = (f) => Math.round(median(rows.map(f)));
+  const pick = (f) => {
+    const values = rows.map(f);
+    return values.some((v) => v === null) ? null : Math.round(median(values));
+  };
   return {
     firstBytes: pick((r) => r.first.bytes),
     workerBytes: pick((r) => r.worker),
@@ -192,17 +223,67 @@ async function measure(browser, url, counter, mode) {
     fcp: pick((r) => r.first.fcp),
     lcp: pick((r) => r.first.lcp),
     block: pick((r) => r.first.block),
+    repeatFcp: pick((r) => r.repeat.fcp),
     repeatLcp: pick((r) => r.repeat.lcp),
     repeatBlock: pick((r) => r.repeat.block),
   };
 }
 
-const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
-const ms = (n) => `${n} ms`;
+/** The ids the screens' addresses need, read from the backend's demo data. */
+async function demoIds(url) {
+  const page = await (await fetch(`${url}/`)).text();
+  const key = /name="church-backend-key" content="([^"]+)"/.exec(page)?.[1] ?? '';
+  const answer = await fetch(
+    `${url}/rest/v1/church_content?kind=eq.event&published=eq.true&archived=eq.false&starts_at=gte.${new Date().toISOString()}&order=starts_at.asc&select=id,photos`,
+    { headers: { apikey: key } },
+  );
+  const events = await answer.json();
+  // The next event with a photo: the page whose largest picture comes from the backend.
+  const event = events.find((e) => (e.photos ?? []).length > 0) ?? events[0];
+  if (!event) throw new Error('the demo data has no upcoming event');
+  return { event: event.id };
+}
 
+/** Every screen in every delivery; each delivery has a backend of its own (the reference its own build). */
+async function measureAll(browser, deliveries) {
+  const results = {};
+  for (const delivery of deliveries) {
+    const backend = await startBackend(delivery.app);
+    try {
+      const ids = await demoIds(backend.url);
+      const proxy = await countingProxy(backend.url, delivery.mode);
+      try {
+        for (const screen of screens) {
+          const url = `${proxy.url}${screen.path(ids)}`;
+          (results[screen.name] ??= {})[delivery.name] = await measure(
+            browser,
+            url,
+            proxy.counter,
+            delivery.mode === 'after',
+            screen,
+          );
+        }
+      } finally {
+        proxy.server.close();
+      }
+    } finally {
+      await backend.stop();
+    }
+  }
+  return results;
+}
+
+const kb = (n) => (n === null ? '—' : `${(n / 1024).toFixed(1)} KB`);
+const ms = (n) => (n === null ? '—' : `${n} ms`);
+
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => process.exit(130));
 build();
 const contents = entryContents();
-const backend = await startBackend();
+const deliveries = [
+  { name: 'now', mode: 'after', app: dist, label: 'now' },
+  ...(reference ? [{ name: 'reference', mode: 'after', app: buildReference(reference), label: 'reference' }] : []),
+  { name: 'old', mode: 'before', app: dist, label: 'old delivery' },
+];
 const { chromium, devices } = await import('playwright');
 const browser = await chromium.launch({
   executablePath,
@@ -210,48 +291,53 @@ const browser = await chromium.launch({
   args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
 });
 browser.__devices = devices;
-const results = {};
+let results;
 try {
-  for (const mode of ['before', 'after']) {
-    const proxy = await countingProxy(backend.url, mode);
-    try {
-      results[mode] = await measure(browser, `${proxy.url}/`, proxy.counter, mode);
-    } finally {
-      proxy.server.close();
-    }
-  }
+  results = await measureAll(browser, deliveries);
 } finally {
   await browser.close();
-  await backend.stop();
 }
 
-const { before, after } = results;
 console.log(`\nFirst screen's script ${contents.entry}: ${kb(contents.raw)} raw, ${kb(contents.brotli)} brotli`);
 console.log('What it holds (before minifying):');
 for (const [name, size] of contents.top) console.log(`  ${kb(size).padStart(9)}  ${name}`);
 console.log(`(treemap of the whole bundle: .bench/bundle.html)`);
 
 console.log(`\nPhone profile: CPU 4× slower, 150 ms round trip, 1.6 Mbps; median of ${runs} runs`);
-const rows = [
-  ['bytes over the wire, first visit', kb(after.firstBytes), kb(before.firstBytes)],
-  ['  then the worker in the background', kb(after.workerBytes), kb(before.workerBytes)],
-  ['bytes over the wire, repeat visit', kb(after.repeatBytes), kb(before.repeatBytes)],
-  ['FCP, first visit', ms(after.fcp), ms(before.fcp)],
-  ['LCP, first visit', ms(after.lcp), ms(before.lcp)],
-  ['first block from the backend', ms(after.block), ms(before.block)],
-  ['LCP, repeat visit', ms(after.repeatLcp), ms(before.repeatLcp)],
-  ['first block, repeat visit', ms(after.repeatBlock), ms(before.repeatBlock)],
+if (reference) console.log(`reference: the build of ${reference}, delivered the current way`);
+const figures = [
+  ['bytes over the wire, first visit', 'firstBytes', kb],
+  ['  then the worker in the background', 'workerBytes', kb],
+  ['bytes over the wire, repeat visit', 'repeatBytes', kb],
+  ['FCP, first visit', 'fcp', ms],
+  ['LCP, first visit', 'lcp', ms],
+  ['first block from the backend', 'block', ms],
+  ['FCP, repeat visit', 'repeatFcp', ms],
+  ['LCP, repeat visit', 'repeatLcp', ms],
+  ['first block, repeat visit', 'repeatBlock', ms],
 ];
-console.log(`${'figure'.padEnd(38)}${'now'.padStart(12)}${'old delivery'.padStart(14)}`);
-for (const [name, now, old] of rows) console.log(`${name.padEnd(38)}${now.padStart(12)}${old.padStart(14)}`);
 const verdict = (ok) => (ok ? 'met' : 'NOT met');
-console.log(
-  `Goals: script ≤ ${kb(goals.scriptBrotli)} brotli ${verdict(contents.brotli <= goals.scriptBrotli)}; ` +
-    `repeat visit ≤ ${kb(goals.repeatBytes)} ${verdict(after.repeatBytes <= goals.repeatBytes)}; ` +
-    `LCP ≤ ${goals.lcpMs} ms ${verdict(after.lcp <= goals.lcpMs)}`,
-);
+for (const screen of screens) {
+  const row = results[screen.name];
+  console.log(`\n${screen.name}`);
+  console.log(`${'figure'.padEnd(38)}${deliveries.map((d) => d.label.padStart(14)).join('')}`);
+  for (const [name, key, format] of figures)
+    console.log(`${name.padEnd(38)}${deliveries.map((d) => format(row[d.name][key]).padStart(14)).join('')}`);
+  const now = row.now;
+  const slower = ['fcp', 'lcp', 'block'].filter((k) => {
+    const again = now[`repeat${k[0].toUpperCase()}${k.slice(1)}`];
+    return now[k] !== null && again !== null && again > now[k];
+  });
+  console.log(
+    `Goals: FCP ≤ ${goals.fcpMs} ms ${verdict(now.fcp <= goals.fcpMs)}; LCP ≤ ${goals.lcpMs} ms ${verdict(now.lcp <= goals.lcpMs)}; ` +
+      `worker ≤ the page's bytes ${verdict(now.workerBytes <= now.firstBytes)}; ` +
+      `repeat visit ≤ ${kb(goals.repeatBytes)} ${verdict(now.repeatBytes <= goals.repeatBytes)}; ` +
+      `repeat visit no slower ${slower.length ? `NOT met (${slower.join(', ')})` : 'met'}`,
+  );
+}
+console.log(`Goal: script ≤ ${kb(goals.scriptBrotli)} brotli ${verdict(contents.brotli <= goals.scriptBrotli)}`);
 writeFileSync(
   join(benchDir, 'app.json'),
-  JSON.stringify({ date: new Date().toISOString(), script: contents, before, after }, null, 2) + '\n',
+  JSON.stringify({ date: new Date().toISOString(), script: contents, reference, results }, null, 2) + '\n',
 );
 process.exit(0);
