@@ -1,9 +1,11 @@
 import { act, cleanup, render, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeGroup, unique, useLiveChurch } from '../../../test/church';
-import type { MembersApi } from '../../backend/members_api';
+import { testKey, useScriptedServer } from '../../../test/members_api_fixture';
+import { sendJson } from '../../../test/scripted_server';
+import { MembersApi } from '../../backend/members_api';
 import { featureId } from '../media/media_tools';
-import { useLiveChanges, type LiveChange } from './use_live_changes';
+import { reconnectMs, useLiveChanges, type LiveChange } from './use_live_changes';
 import { usePolling } from './use_polling';
 
 afterEach(cleanup);
@@ -79,5 +81,44 @@ describe('a screen refreshes as soon as the service says its conversation change
       writer.client.rpc('send_member_message', { target_group: group, message_body: 'Otra vez' }),
     );
     expect(elsewhere.count).toBe(1);
+  });
+});
+
+describe('the one stream of a client', () => {
+  const scripted = useScriptedServer();
+
+  it('is shared by its screens, opened again when it ends, and then each screen reads again', async () => {
+    const saved = { ...reconnectMs };
+    reconnectMs.afterEnd = 20;
+    let streams = 0;
+    let open = 0;
+    let endFirst: () => void = () => undefined;
+    scripted().handle = (req, res) => {
+      if (req.url !== '/realtime/v1/changes') return sendJson(res, 200, []);
+      streams += 1;
+      open += 1;
+      res.on('close', () => (open -= 1));
+      res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      res.write('event: ready\ndata: {}\n\n');
+      // The first ends when the test says, as at its token's expiry; the next stays.
+      if (streams === 1) endFirst = () => res.end();
+    };
+    const api = new MembersApi({ baseUrl: scripted().url, apiKey: testKey });
+    Object.assign(api, { accessToken: 't', userId: 'me', expiresAt: Date.now() / 1000 + 3600, restored: true });
+    try {
+      const chat = await watch(api, (c) => c.group === 'g');
+      const inbox = await watch(api, (c) => c.inbox === true);
+      await waitFor(() => expect(open).toBe(1));
+      expect(streams).toBe(1);
+      endFirst();
+      await waitFor(() => expect(streams).toBe(2));
+      // What changed while it was closed is unknown: both screens read again.
+      await waitFor(() => expect([chat.count, inbox.count]).toEqual([2, 2]));
+      expect(open).toBe(1);
+      cleanup();
+      await waitFor(() => expect(open).toBe(0));
+    } finally {
+      Object.assign(reconnectMs, saved);
+    }
   });
 });
