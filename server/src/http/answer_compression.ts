@@ -18,9 +18,20 @@ export type AnswerEncoding = 'br' | 'gzip';
 const brotliAsync = promisify(zlib.brotliCompress);
 const gzipAsync = promisify(zlib.gzip);
 
+// The few headers the clients send, read once each.
+const known = new Map<string, AnswerEncoding | undefined>();
+
 /** The encoding the client takes (brotli first), or undefined for none. */
 export function answerEncodingOf(acceptEncoding: string | undefined): AnswerEncoding | undefined {
   if (!acceptEncoding) return undefined;
+  if (known.has(acceptEncoding)) return known.get(acceptEncoding);
+  const encoding = encodingIn(acceptEncoding);
+  if (known.size >= 100) known.clear();
+  known.set(acceptEncoding, encoding);
+  return encoding;
+}
+
+function encodingIn(acceptEncoding: string): AnswerEncoding | undefined {
   let gzip = false;
   for (const part of acceptEncoding.split(',')) {
     const [token = '', ...params] = part.split(';');
@@ -34,15 +45,17 @@ export function answerEncodingOf(acceptEncoding: string | undefined): AnswerEnco
   return gzip ? 'gzip' : undefined;
 }
 
+const brotliParams: Record<number, number> = {
+  [zlib.constants.BROTLI_PARAM_QUALITY]: brotliQuality,
+  [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+};
+const gzipOptions: zlib.ZlibOptions = { level: gzipLevel };
+
 function brotliOptions(size: number): zlib.BrotliOptions {
   // The size hint lets brotli fit its window and buffers to the answer instead of its 4 MB default.
-  return {
-    params: {
-      [zlib.constants.BROTLI_PARAM_QUALITY]: brotliQuality,
-      [zlib.constants.BROTLI_PARAM_SIZE_HINT]: size,
-      [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
-    },
-  };
+  // One object for all: the compressor reads it as it is made.
+  brotliParams[zlib.constants.BROTLI_PARAM_SIZE_HINT] = size;
+  return { params: brotliParams };
 }
 
 /** The answer compressed with the encoding; small answers come back undefined (send them as they are). */
@@ -51,9 +64,7 @@ export async function compressAnswer(body: string, encoding: AnswerEncoding): Pr
   if (body.length < compressFromBytes) return undefined;
   const raw = Buffer.from(body);
   if (raw.length >= offThreadFromBytes) {
-    return encoding === 'br' ? brotliAsync(raw, brotliOptions(raw.length)) : gzipAsync(raw, { level: gzipLevel });
+    return encoding === 'br' ? brotliAsync(raw, brotliOptions(raw.length)) : gzipAsync(raw, gzipOptions);
   }
-  return encoding === 'br'
-    ? zlib.brotliCompressSync(raw, brotliOptions(raw.length))
-    : zlib.gzipSync(raw, { level: gzipLevel });
+  return encoding === 'br' ? zlib.brotliCompressSync(raw, brotliOptions(raw.length)) : zlib.gzipSync(raw, gzipOptions);
 }

@@ -19,6 +19,23 @@ export const sessionEndedError = () => new HttpError(401, 'PGRST301', 'Session n
  * fails otherwise, so nothing sent behind it runs.
  */
 export function openingOf(caller: Caller, limits: StatementLimits = defaultStatementLimits): Statement {
+  // A verified token's claims are one object for its lifetime: its opening is made once.
+  const made = openings.get(caller.claims);
+  if (
+    made &&
+    made.role === caller.role &&
+    made.limits.anonMs === limits.anonMs &&
+    made.limits.memberMs === limits.memberMs
+  )
+    return made.opening;
+  const opening = openingMade(caller, limits);
+  openings.set(caller.claims, { role: caller.role, limits, opening });
+  return opening;
+}
+
+const openings = new WeakMap<object, { role: string; limits: StatementLimits; opening: Statement }>();
+
+function openingMade(caller: Caller, limits: StatementLimits): Statement {
   if (caller.role !== 'authenticated') return callerOpening(caller, limits);
   const sessionId = caller.claims.session_id;
   const sub = caller.claims.sub;
