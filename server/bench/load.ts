@@ -9,7 +9,7 @@ import { tracked } from './bench_processes.js';
 import { randomBytes } from 'node:crypto';
 import { Agent, request } from 'node:http';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import pg from 'pg';
@@ -104,7 +104,10 @@ function call(
   });
 }
 
-async function startInstance(databaseUrl: string, dataDir: string): Promise<{ child: ChildProcess; url: string }> {
+async function startInstance(
+  databaseUrl: string,
+  dataDir: string,
+): Promise<{ child: ChildProcess; url: string; workers: number }> {
   const child = tracked(
     spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: join(import.meta.dirname, '..'),
@@ -115,9 +118,7 @@ async function startInstance(databaseUrl: string, dataDir: string): Promise<{ ch
         DATABASE_URL: databaseUrl,
         PORT: '0',
         HOST: '127.0.0.1',
-        LOG_LEVEL: 'warn',
         CHURCH_SHUTDOWN_DELAY_MS: '0',
-        CHURCH_DEV_MAILBOX: '1',
         // The members' load stores no file, so each instance may keep its own folder.
         CHURCH_LOCAL_FILES_SHARED: '1',
         AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true',
@@ -125,7 +126,15 @@ async function startInstance(databaseUrl: string, dataDir: string): Promise<{ ch
       stdio: ['ignore', 'pipe', 'inherit'],
     }),
   );
-  return { child, url: await serviceAddress(child, 60_000) };
+  // The processes it chose for this machine (CHURCH_WORKERS=auto), from its start lines.
+  let workers = 1;
+  child.stdout!.on('data', (chunk: Buffer) => {
+    const m = /Serving with (\d+) worker process/.exec(chunk.toString());
+    if (m) workers = Number(m[1]);
+  });
+  const url = await serviceAddress(child, 60_000);
+  await sleep(200);
+  return { child, url, workers };
 }
 
 /** Approved members in groups of twenty, each with a session, straight in the database. */
@@ -178,7 +187,7 @@ async function seed(databaseUrl: string): Promise<{ id: string; email: string; s
 
 async function run(label: string, databaseUrl: string, instances: number) {
   const dirs: string[] = [];
-  const started: { child: ChildProcess; url: string }[] = [];
+  const started: { child: ChildProcess; url: string; workers: number }[] = [];
   for (let i = 0; i < instances; i++) {
     const dir = await mkdtemp(join(tmpdir(), 'church-load-'));
     dirs.push(dir);
@@ -310,7 +319,9 @@ async function run(label: string, databaseUrl: string, instances: number) {
       else if (seen - s.ackAt > lateAfterMs) late += 1;
     }
   }
-  console.log(`\n${label}: ${members} members, ${seconds} s, ${instances} instance(s)`);
+  console.log(
+    `\n${label}: ${members} members, ${seconds} s, ${instances} instance(s) of ${started.map((s) => s.workers).join(' and ')} worker process(es); machine load average ${loadavg()[0]!.toFixed(2)} (1 min, ${availableParallelism()} cores)`,
+  );
   const offered = members * (6 / (chatPollMs / 1000) + 2 / (pagePollMs / 1000));
   console.log(
     `  ${(figures.requests / elapsed).toFixed(0)} requests/s served of ${offered.toFixed(0)} offered, ${sent.size} messages sent`,
