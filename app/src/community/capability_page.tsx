@@ -40,7 +40,8 @@ export function CapabilityPage({ client }: CapabilityPageProps) {
         {busy && <LinearProgress aria-label="Cargando" />}
         <Box>
           {people.map((person) => (
-            <Accordion key={valueText(person.id)} disableGutters>
+            // Each person is a heading right under the page's title.
+            <Accordion key={valueText(person.id)} disableGutters slotProps={{ heading: { component: 'h2' } }}>
               <AccordionSummary expandIcon={<ExpandMore />}>{valueText(person.display_name)}</AccordionSummary>
               <AccordionDetails sx={{ display: 'flex', flexDirection: 'column' }}>
                 {capabilityKinds.map((kind) => (

@@ -105,6 +105,8 @@ describe('the hub and capabilities on the real service', () => {
     const pastor = await church().member({ pastor: true, name: 'Pastora Ruth' });
     const member = await church().member({ name: 'Aarón Primero' });
     await renderScreen(<CapabilityPage client={pastor.client} />);
+    // Each person a heading right under the page's title.
+    expect(await screen.findByRole('heading', { level: 2, name: 'Aarón Primero' })).toBeTruthy();
     fireEvent.click(await screen.findByText('Aarón Primero'));
     const titles = ['Encargado de Multimedia', 'Responsable de biblioteca de Alabanza', 'Seguimiento de visitantes'];
     const states = await Promise.all(titles.map((t) => personSwitch('Aarón Primero', t)));
