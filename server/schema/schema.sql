@@ -2857,6 +2857,38 @@ grant execute on function public.save_selective_notice(target uuid, notice_title
 grant execute on function public.save_selective_notice(target uuid, notice_title text, notice_body text, included uuid[], excluded_people uuid[], withdraw boolean) to service_role;
 comment on function public.save_selective_notice(target uuid, notice_title text, notice_body text, included uuid[], excluded_people uuid[], withdraw boolean) is 'A pastor writes, changes or withdraws a private announcement to chosen members.';
 
+CREATE OR REPLACE FUNCTION public.search_directory(search text)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+declare
+  me uuid := auth.uid();
+  pattern text := '%' || replace(replace(replace(btrim(coalesce(search, '')), '\', '\\'), '%', '\%'), '_', '\_') || '%';
+begin
+  perform church_private.require_approved('approved members only');
+  return coalesce((
+    select jsonb_agg(jsonb_build_object(
+      'member_id', d.member_id,
+      'display_name', p.display_name,
+      'phone', d.phone,
+      'contact_email', d.contact_email,
+      'about', d.about,
+      'visible', d.visible
+    ) order by p.display_name, d.member_id)
+    from public.member_directory d
+    join public.member_profiles p on p.id = d.member_id
+    where p.status = 'approved' and p.deleted_at is null and (d.visible or d.member_id = me)
+      and (p.display_name ilike pattern or d.phone ilike pattern or d.contact_email ilike pattern
+           or d.about ilike pattern)
+  ), '[]'::jsonb);
+end
+$function$;
+grant execute on function public.search_directory(search text) to authenticated;
+grant execute on function public.search_directory(search text) to service_role;
+comment on function public.search_directory(search text) is 'The directory entries shared with the caller that hold the text.';
+
 CREATE OR REPLACE FUNCTION public.search_members(search text)
  RETURNS SETOF member_profiles
  LANGUAGE plpgsql

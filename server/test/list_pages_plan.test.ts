@@ -158,4 +158,26 @@ describe.each(testTargets)('list pages and the member search on %s', (target) =>
     expect(await search(member, member.email)).toEqual([]);
     await expect(search(null, 'persona')).rejects.toThrow(/permission denied/);
   });
+  it('the directory search answers approved members with what the directory shares with them', async () => {
+    const hidden = await createActor(db, { label: 'oculta', name: 'Lucía Oculta' });
+    const shown = await createActor(db, { label: 'visible', name: 'Lucía Visible' });
+    const pending = await createActor(db, { label: 'pendiente', status: 'pending' });
+    await db.query(
+      `insert into member_directory (member_id, phone, about, visible) values ($1, '555-1', '', false), ($2, '', 'Coro 100%', true)`,
+      [hidden.id, shown.id],
+    );
+    const names = (actor: Actor, text: string) =>
+      asCaller(db, actor, async (tx) => {
+        const found = (
+          await tx.query<{ r: { display_name: string }[] }>('select public.search_directory($1) r', [text])
+        ).rows[0]!.r;
+        return found.map((e) => e.display_name);
+      });
+    expect(await names(member, 'lucía')).toEqual(['Lucía Visible']);
+    expect(await names(hidden, 'LUCÍA')).toEqual(['Lucía Oculta', 'Lucía Visible']);
+    expect(await names(member, '100%')).toEqual(['Lucía Visible']);
+    expect(await names(member, '0%')).toEqual(['Lucía Visible']);
+    expect(await names(member, '_')).toEqual([]);
+    await expect(names(pending, 'lucía')).rejects.toThrow(/approved members only/);
+  });
 });

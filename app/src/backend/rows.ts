@@ -298,6 +298,9 @@ export type QueueAdminBroadcastResult = number | null;
 /** What the procedure read_selective_notices answers (null when it answers nothing). */
 export type ReadSelectiveNoticesResult = Json | null;
 
+/** What the procedure search_directory answers (null when it answers nothing). */
+export type SearchDirectoryResult = Json | null;
+
 /** One row of what the procedure search_members answers (a list of them). */
 export type SearchMembersResult = MemberProfilesRow;
 
@@ -341,5 +344,6 @@ export interface ProcedureResults {
   pending_group_requests: PendingGroupRequestsResult[];
   queue_admin_broadcast: QueueAdminBroadcastResult;
   read_selective_notices: ReadSelectiveNoticesResult;
+  search_directory: SearchDirectoryResult;
   search_members: SearchMembersResult[];
 }

@@ -148,3 +148,41 @@ describe('withdrawing', () => {
     ]);
   });
 });
+
+describe('searching a long collection in the database', () => {
+  it('the directory past a screenful finds entries by any of their texts, and never a hidden one', async () => {
+    await church().sql(
+      `insert into auth.users (email, email_confirmed_at, raw_user_meta_data)
+         select 'dir' || i || '@example.org', now(),
+                jsonb_build_object('display_name', case i when 7 then 'Zacarías Luna' when 8 then 'Zacarías Oculto'
+                                                   else 'Hermana ' || i end)
+         from generate_series(1, 30) i`,
+    );
+    await church().sql("update member_profiles set status = 'approved' where email like 'dir%@example.org'");
+    await church().sql(
+      `insert into member_directory (member_id, phone, contact_email, about, visible)
+         select id, '555-' || substr(email, 4, 2), email,
+                case when email = 'dir12@example.org' then 'Coro de los luna' else '' end, email <> 'dir8@example.org'
+         from member_profiles where email like 'dir%@example.org'`,
+    );
+    const member = await church().member();
+    await renderScreen(<FeatureCollection client={member.client} kind="directory" />);
+    await card('Hermana 1');
+    const field = screen.getByLabelText('Buscar');
+    fireEvent.change(field, { target: { value: 'LUNA' } });
+    await waitFor(() => expect(screen.queryByRole('heading', { name: 'Hermana 1' })).toBeNull());
+    const titles = screen.getAllByTestId('feature-card').map((c) => within(c).getByRole('heading').textContent);
+    expect(titles).toEqual(['Hermana 12', 'Zacarías Luna']);
+    fireEvent.change(field, { target: { value: 'Oculto' } });
+    expect(await screen.findByText('Nada coincide con la búsqueda.')).toBeTruthy();
+    fireEvent.change(field, { target: { value: '' } });
+    await card('Hermana 1');
+  });
+
+  it('a short collection shows no search field', async () => {
+    const member = await church().member();
+    await renderScreen(<FeatureCollection client={member.client} kind="songs" />);
+    await screen.findByText('No hay contenido disponible.');
+    expect(screen.queryByLabelText('Buscar')).toBeNull();
+  });
+});

@@ -8,6 +8,7 @@ import { lazyScreen, useNavigator } from '../shared/navigation/navigator';
 import { screens } from '../shared/navigation/screens';
 import { webAddress } from '../shared/navigation/web_addresses';
 import { Text } from '../shared/ui/text';
+import { AppTextField } from '../shared/ui/text_field';
 import type { MembersApi, Row } from '../backend/members_api';
 import type { WorshipSongsRow } from '../backend/rows';
 import { MemberScreen } from '../shared/ui/member_screen';
@@ -28,7 +29,8 @@ export function FeatureCollection({ client, kind }: FeatureCollectionProps) {
   useAppLanguage();
   const navigator = useNavigator();
   const state = useFeatureCollection(client, kind);
-  const { rows, loading, mayManage, isPastor, error } = state;
+  const { loading, mayManage, isPastor, error, search } = state;
+  const rows = search?.found ?? state.rows;
   const me = client.userId;
 
   function openFab(): void {
@@ -53,7 +55,23 @@ export function FeatureCollection({ client, kind }: FeatureCollectionProps) {
       <Box sx={{ p: 2, pb: 10, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
         {loading && <LinearProgress aria-label={tr('Cargando…')} />}
         {error !== undefined && <Text text={error} variant="body1" color="error" />}
-        {rows.length === 0 && !loading && <Text text="No hay contenido disponible." variant="body1" />}
+        {search && (
+          <AppTextField
+            type="search"
+            size="small"
+            fullWidth
+            value={search.term}
+            onChange={(event) => search.setTerm(event.target.value)}
+            decoration={{ label: 'Buscar' }}
+            slotProps={{ htmlInput: { autoComplete: 'off' } }}
+          />
+        )}
+        {rows.length === 0 && !loading && (
+          <Text
+            text={search?.found ? 'Nada coincide con la búsqueda.' : 'No hay contenido disponible.'}
+            variant="body1"
+          />
+        )}
         {rows.map((row, index) => (
           <FeatureCard
             key={valueText(row.id ?? row.member_id) || index}

@@ -5,6 +5,10 @@ import { confirm } from '../shared/ui/confirm_dialog';
 import { askRight, featureError } from './capability';
 import { kindInfo, valueText, type FeatureKind } from './feature_kinds';
 import { webAddress } from '../shared/navigation/web_addresses';
+import { useSearch, type Search } from '../shared/hooks/use_search';
+
+// More rows than a phone's screen shows: from here on the list offers its search.
+const searchFrom = 12;
 
 const FeatureEditor = lazyScreen(() => import('./feature_editor').then((m) => m.FeatureEditor));
 
@@ -12,6 +16,8 @@ export const collectionFailureText = 'No se pudo cargar. Revisa tu conexión y p
 
 export interface FeatureCollectionState {
   rows: Row[];
+  /** The search field of the kinds that search, past a screenful of rows. */
+  search: Search<Row> | undefined;
   loading: boolean;
   mayManage: boolean;
   isPastor: boolean;
@@ -32,6 +38,14 @@ export function useFeatureCollection(client: MembersApi, kind: FeatureKind): Fea
   const [error, setError] = useState<string | undefined>(undefined);
   const screenRef = useRef(screen);
   screenRef.current = screen;
+  const finder = kindInfo[kind].search;
+  const find = useCallback(async (term: string) => (finder ? finder(client, term) : []), [client, finder]);
+  const search = useSearch(
+    find,
+    () => screenRef.current.mounted,
+    () => setError(collectionFailureText),
+  );
+  const searchAgain = search.reload;
 
   const load = useCallback(async () => {
     const info = kindInfo[kind];
@@ -44,6 +58,7 @@ export function useFeatureCollection(client: MembersApi, kind: FeatureKind): Fea
       setIsPastor(pastor);
       setMayManage(manage);
       setError(undefined);
+      searchAgain();
     } catch {
       if (!screenRef.current.mounted) return;
       setRows([]);
@@ -53,7 +68,7 @@ export function useFeatureCollection(client: MembersApi, kind: FeatureKind): Fea
     } finally {
       if (screenRef.current.mounted) setLoading(false);
     }
-  }, [client, kind]);
+  }, [client, kind, searchAgain]);
 
   useEffect(() => {
     void load();
@@ -114,5 +129,16 @@ export function useFeatureCollection(client: MembersApi, kind: FeatureKind): Fea
     [client, kind, load, navigator],
   );
 
-  return { rows, loading, mayManage, isPastor, error, load, form, archive };
+  const searching = finder !== undefined && (rows.length > searchFrom || search.term !== '');
+  return {
+    rows,
+    search: searching ? search : undefined,
+    loading,
+    mayManage,
+    isPastor,
+    error,
+    load,
+    form,
+    archive,
+  };
 }

@@ -1,5 +1,5 @@
-import type { Json, MembersApi, Row } from '../backend/members_api';
-import { readAll } from '../backend/paged_reads';
+import type { Json, JsonObject, MembersApi, Row } from '../backend/members_api';
+import { readAll, searchFilter } from '../backend/paged_reads';
 import type { ChurchVideosRow, MemberDirectoryRow, VisitorContactsRow, WorshipSongsRow } from '../backend/rows';
 import { askRight, capability, type CapabilityKind } from './capability';
 
@@ -33,14 +33,19 @@ interface KindInfo {
   /** The table written by PATCH and POST; the notices go through their procedure. */
   table: string;
   load: (client: MembersApi) => Promise<Row[]>;
+  /** The rows holding a text, found by the database; kinds that stay short have none. */
+  search?: (client: MembersApi, term: string) => Promise<Row[]>;
   mayManage: (client: MembersApi) => Promise<boolean>;
 }
 
 const listed = (table: string, order: string) => (client: MembersApi) =>
   readAll(client, `${table}?archived=eq.false&select=*&order=${order}`);
 
-async function procedureRows(client: MembersApi, procedure: string): Promise<Row[]> {
-  const answer = await client.request(`/rest/v1/rpc/${procedure}`, { method: 'POST', body: {} });
+const searched = (table: string, order: string, columns: string[]) => (client: MembersApi, term: string) =>
+  readAll(client, `${table}?archived=eq.false&select=*&${searchFilter(term, columns)}&order=${order}`);
+
+async function procedureRows(client: MembersApi, procedure: string, args: JsonObject = {}): Promise<Row[]> {
+  const answer = await client.request(`/rest/v1/rpc/${procedure}`, { method: 'POST', body: args });
   if (!Array.isArray(answer)) throw new TypeError(`${procedure} answered no list`);
   return answer.filter((row): row is Row => typeof row === 'object' && row !== null && !Array.isArray(row));
 }
@@ -52,18 +57,21 @@ export const kindInfo: Record<FeatureKind, KindInfo> = {
     title: 'Administrar TV',
     table: 'church_videos',
     load: listed('church_videos', 'service_at.desc'),
+    search: searched('church_videos', 'service_at.desc', ['title', 'description']),
     mayManage: holder('multimedia'),
   },
   songs: {
     title: 'Biblioteca de Alabanza',
     table: 'worship_songs',
     load: listed('worship_songs', 'created_at.desc'),
+    search: searched('worship_songs', 'created_at.desc', ['title', 'category', 'notes']),
     mayManage: holder('worship'),
   },
   visitors: {
     title: 'Visitantes',
     table: 'visitor_contacts',
     load: listed('visitor_contacts', 'created_at.desc'),
+    search: searched('visitor_contacts', 'created_at.desc', ['display_name', 'phone', 'email', 'notes']),
     mayManage: holder('visitors'),
   },
   selective: {
@@ -76,6 +84,7 @@ export const kindInfo: Record<FeatureKind, KindInfo> = {
     title: 'Directorio de miembros',
     table: 'member_directory',
     load: (client) => procedureRows(client, 'directory_entries'),
+    search: (client, term) => procedureRows(client, 'search_directory', { search: term }),
     mayManage: async () => true,
   },
 };
