@@ -48,6 +48,8 @@ test('an administrator approves a pending person, gives a private group and a mi
   await openPanel(ruth, adminEmail);
   await expectAccessible(ruth, `admin-panel-es`);
   await ruth.screenshot({ path: `${screenshots}admin-panel-es.png` });
+  // The shared backend holds the other journeys' people too: she is found by her name.
+  await top(ruth).getByLabel('Buscar por nombre o correo').fill(name);
   const summary = top(ruth).locator('[aria-controls]').filter({ hasText: name });
   await expect(summary).toContainText('Pendiente de aprobación · Miembro');
   await summary.click();
@@ -110,6 +112,7 @@ test('an administrator approves a pending person, gives a private group and a mi
   // lines composed with a name stay in Spanish.
   const english = await newPage(browser, 'en');
   await openPanel(english, adminEmail);
+  await top(english).getByLabel('Search by name or e-mail').fill(name);
   const englishCard = top(english).locator('[aria-controls]').filter({ hasText: name });
   await expect(englishCard).toContainText('Approved · Leader');
   await expectAccessible(english, `admin-panel-en`);
