@@ -65,6 +65,8 @@ export interface ServerConfig {
   shutdownDelayMs: number;
   /** Connections to PostgreSQL (DATABASE_POOL_SIZE). */
   databasePoolSize: number;
+  /** Prepared statements kept per PostgreSQL connection; 0 prepares none (DATABASE_PREPARED_STATEMENTS). */
+  databasePreparedStatements: number;
   /** How long a request waits for a free PostgreSQL connection before it is answered 503 (CHURCH_DATABASE_WAIT_MS). */
   databaseWaitMs: number;
   /** Time limit of each statement of a request, for members and the service key (CHURCH_STATEMENT_TIMEOUT_MS). */
@@ -368,6 +370,7 @@ export function settingsFromOptions(options: StartOptions): ServerSettings {
     s3: s3SettingsFromEnv(env),
     shutdownDelayMs: shutdownDelayOf(env.CHURCH_SHUTDOWN_DELAY_MS),
     databasePoolSize: wholeNumber(env, 'DATABASE_POOL_SIZE', 10),
+    databasePreparedStatements: wholeNumber(env, 'DATABASE_PREPARED_STATEMENTS', 200, 0),
     databaseWaitMs: wholeNumber(env, 'CHURCH_DATABASE_WAIT_MS', 10_000),
     statementTimeoutMs: wholeNumber(env, 'CHURCH_STATEMENT_TIMEOUT_MS', 10_000),
     anonStatementTimeoutMs: wholeNumber(env, 'CHURCH_ANON_STATEMENT_TIMEOUT_MS', 3_000),

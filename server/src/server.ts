@@ -100,6 +100,7 @@ function openDatabaseWith(config: ServerSettings, log: FastifyBaseLogger, metric
       log.warn({ err: { message: err.message, code: (err as { code?: unknown }).code } }, 'database connection lost'),
     connectTimeoutMs: config.databaseWaitMs,
     poolSize: config.databasePoolSize,
+    preparedStatements: config.databasePreparedStatements,
   });
 }
 

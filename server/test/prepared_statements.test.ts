@@ -62,6 +62,20 @@ describe.runIf(process.env.TEST_DATABASE_URL)('prepared statements on PostgreSQL
     expect(await held()).toBeGreaterThan(0);
   });
 
+  it('prepares none when told to keep none', async () => {
+    const unprepared = await openPostgres(fresh.url, { poolSize: 1, preparedPerConnection: 0 });
+    try {
+      for (let i = 0; i < 3; i++) {
+        const [r] = await unprepared.batch([{ text: 'select label from things where id = $1', params: [1] }]);
+        expect(r!.rows).toHaveLength(1);
+      }
+      const [n] = await unprepared.batch([{ text: 'select count(*)::int as n from pg_prepared_statements' }]);
+      expect(n!.rows).toEqual([{ n: 0 }]);
+    } finally {
+      await unprepared.close();
+    }
+  });
+
   it('runs a batch again, parsed anew, when a table changed the type of what a prepared statement answers', async () => {
     const text = 'select * from things where id = $1';
     expect((await db.batch([{ text, params: [1] }]))[0]!.rows).toEqual([{ id: 1, label: 'uno' }]);

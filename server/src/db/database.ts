@@ -56,6 +56,8 @@ export interface DatabaseOptions {
   connectTimeoutMs?: number;
   /** PostgreSQL only: the number of connections. */
   poolSize?: number;
+  /** PostgreSQL only: prepared statements kept per connection (0: none). */
+  preparedStatements?: number;
   /** Told how long each transaction waited for a connection (or the embedded database's lane). */
   onConnectionWait?: (seconds: number, got: boolean) => void;
 }
@@ -68,6 +70,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
       connectTimeoutMs: options.connectTimeoutMs,
       poolSize: options.poolSize,
       onConnectionWait: options.onConnectionWait,
+      preparedPerConnection: options.preparedStatements,
     });
   }
   const { openPglite } = await import('./pglite_driver.js');

@@ -53,7 +53,10 @@ export interface PostgresOptions {
   poolSize?: number;
   /** Told how long each transaction waited for a connection, and whether it got one. */
   onConnectionWait?: (seconds: number, got: boolean) => void;
-  /** Prepared statements kept per connection (the ones used longest ago are dropped). */
+  /**
+   * Prepared statements kept per connection (the ones used longest ago are dropped); 0 prepares
+   * none, for a pooler that hands each transaction another server connection.
+   */
   preparedPerConnection?: number;
 }
 
@@ -202,7 +205,7 @@ export async function openPostgres(connectionString: string, options: PostgresOp
               : { status: 'fulfilled', value: res as pg.QueryResult };
             if ((left -= 1) === 0) resolve(settled);
           });
-          if (named && st.params && st.params.length > 0)
+          if (named && prepared.limit > 0 && st.params && st.params.length > 0)
             (q as { name?: string }).name = prepared.nameOf(client, st.text);
           client.query(q);
         });

@@ -27,7 +27,7 @@ export class PreparedNames {
   /** Names let go of and not yet dropped on the server, per connection. */
   private readonly dropped = new WeakMap<pg.PoolClient, string[]>();
 
-  constructor(private readonly limit = 200) {}
+  constructor(readonly limit = 200) {}
 
   /** The name of the statement on this connection; a new one is parsed with its first run. */
   nameOf(client: pg.PoolClient, text: string): string {
