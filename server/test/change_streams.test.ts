@@ -247,6 +247,25 @@ describe.each(testTargets)('change streams of one instance (%s)', (target) => {
     for (const s of [room, ...others]) s.close();
   }
 
+  it('keeps telling a reader of a group whose every message was deleted', async () => {
+    const room = await group(server, 'Diáconos');
+    const reader = await member(server, { label: 'deacon' }, [room]);
+    const writer = await member(server, { label: 'deaconess' }, [room]);
+    const s = await stream(server, reader);
+    try {
+      await rpc(server, writer, 'send_member_message', { target_group: room, message_body: 'Uno' });
+      await s.waitFor(about('group', room));
+      s.changes.length = 0;
+      // The deletion leaves the group empty: its news has nothing to show, yet the group is theirs.
+      await server.ctx.db.query('delete from public.member_messages where group_id = $1', [room]);
+      await server.app.changeHub.settled();
+      await rpc(server, writer, 'send_member_message', { target_group: room, message_body: 'Dos' });
+      await s.waitFor(about('group', room));
+    } finally {
+      s.close();
+    }
+  });
+
   it('ends a stream whose session is signed out, at the next news it would have been told', async () => {
     const room = await group(server, 'Ujieres');
     const leaving = await member(server, { label: 'signing-out' }, [room]);

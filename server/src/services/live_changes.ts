@@ -308,6 +308,12 @@ export class ChangeHub {
         params: [JSON.stringify(others)],
       },
       { text: `select $1::boolean and exists (select 1 from public.member_notifications) as ok`, params: [inbox] },
+      // Groups whose row the member sees: one without messages (all deleted) may still be theirs.
+      {
+        text: `select t.g as id from json_array_elements_text($1::json) as t(g)
+               where exists (select 1 from public.member_groups g where g.id = t.g::uuid)`,
+        params: [JSON.stringify(groups)],
+      },
     ];
     let results;
     try {
@@ -323,17 +329,24 @@ export class ChangeHub {
     }
     if (everything) return [{ all: true }];
     const shownGroups = new Set((results[0]?.rows ?? []).map((r) => String(r.id)));
-    this.rememberRefusals(w, groups, shownGroups);
+    const seenGroups = new Set((results[3]?.rows ?? []).map((r) => String(r.id)));
+    this.rememberRefusals(
+      w,
+      groups.filter((g) => !shownGroups.has(g) && !seenGroups.has(g)),
+    );
     const out: Change[] = [...shownGroups].map((group) => ({ group }));
     for (const r of results[1]?.rows ?? []) out.push({ pastoral: String(r.id) });
     if (results[2]?.rows[0]?.ok === true) out.push({ inbox: true });
     return out;
   }
 
-  /** Refusals (never grants) are remembered a while: a lost right must stop the stream's news at once. */
-  private rememberRefusals(w: Watcher, asked: string[], shown: Set<string>): void {
+  /**
+   * Groups the member can neither read nor see are not asked about again for a while; grants are
+   * never remembered, so a right lost mid-stream stops the stream's news at once.
+   */
+  private rememberRefusals(w: Watcher, refused: string[]): void {
     const until = Date.now() + this.refusalMemoryMs;
     if (w.refused.size > 512) w.refused.clear();
-    for (const g of asked) if (!shown.has(g)) w.refused.set(g, until);
+    for (const g of refused) w.refused.set(g, until);
   }
 }
