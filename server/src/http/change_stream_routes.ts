@@ -31,7 +31,8 @@ async function changeStreamRoutes(app: FastifyInstance, ctx: ServiceContext) {
   // Streams end before the server waits for its connections to finish.
   app.addHook('preClose', async () => hub.close());
 
-  app.get(changesPath, async (request, reply) => {
+  // The stream's opening checks the session itself (as every rights check after it does).
+  app.get(changesPath, { config: { sessionCheckedInTransaction: true } }, async (request, reply) => {
     const claims = request.claims;
     if (!claims) throw new HttpError(401, 'PGRST301', 'A member session is needed for the change stream');
     if (ctx.lifecycle.draining) {
