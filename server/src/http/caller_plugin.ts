@@ -99,6 +99,14 @@ async function callerPlugin(app: FastifyInstance, ctx: ServiceContext) {
     return r.rows[0]?.ok === true;
   }
 
+  // One caller per verified token, made once: what is made from it (its opening statement) is too.
+  const callers = new WeakMap<AccessClaims, Caller>();
+  const memberCaller = (claims: AccessClaims): Caller => {
+    let caller = callers.get(claims);
+    if (!caller) callers.set(claims, (caller = { role: 'authenticated', claims: { ...claims } }));
+    return caller;
+  };
+
   async function resolve(request: FastifyRequest, config: FastifyContextConfig | undefined): Promise<void> {
     request.caller = anonCaller;
     const apikey = headerValue(request.headers.apikey);
@@ -130,7 +138,7 @@ async function callerPlugin(app: FastifyInstance, ctx: ServiceContext) {
         problem = 'Session not found or revoked';
       } else {
         request.claims = claims;
-        request.caller = { role: 'authenticated', claims: { ...claims } };
+        request.caller = memberCaller(claims);
         return;
       }
     }

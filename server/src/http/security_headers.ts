@@ -12,13 +12,14 @@ export const apiContentPolicy = "default-src 'none'; frame-ancestors 'none'";
  * stored file) keeps it.
  */
 async function securityHeaders(app: FastifyInstance) {
-  app.addHook('onSend', async (_request, reply, payload) => {
+  // With a callback: no promise per answer.
+  app.addHook('onSend', (_request, reply, payload, done) => {
     reply.header('x-content-type-options', 'nosniff');
     // The video services refuse to play without the origin of the page that embeds them.
     reply.header('referrer-policy', 'strict-origin-when-cross-origin');
     reply.header('permissions-policy', permissionsPolicy);
     if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', apiContentPolicy);
-    return payload;
+    done(null, payload);
   });
 }
 
