@@ -3,6 +3,7 @@ import Fab from '@mui/material/Fab';
 import LinearProgress from '@mui/material/LinearProgress';
 import Add from '@mui/icons-material/Add';
 import Person from '@mui/icons-material/Person';
+import { Virtuoso, type Components } from 'react-virtuoso';
 import { tr, useAppLanguage } from '../shared/i18n/app_language';
 import { lazyScreen, useNavigator } from '../shared/navigation/navigator';
 import { screens } from '../shared/navigation/screens';
@@ -13,9 +14,46 @@ import type { MembersApi, Row } from '../backend/members_api';
 import type { WorshipSongsRow } from '../backend/rows';
 import { MemberScreen } from '../shared/ui/member_screen';
 import { FeatureCard } from './feature_card';
-import { useFeatureCollection } from './feature_collection_state';
+import { useFeatureCollection, type FeatureCollectionState } from './feature_collection_state';
 import { cardRights, kindInfo, valueText, type FeatureKind } from './feature_kinds';
 import { RefreshButton } from '../shared/ui/refresh_button';
+
+/** Above the cards: progress, the failure, the search field and the empty-list text. */
+function ListHeader({ context }: { context?: FeatureCollectionState }) {
+  useAppLanguage();
+  if (!context) return null;
+  const { loading, error, search } = context;
+  const rows = search?.found ?? context.rows;
+  return (
+    <Box sx={{ p: 2, pb: 1.5, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+      {loading && <LinearProgress aria-label={tr('Cargando…')} />}
+      {error !== undefined && <Text text={error} variant="body1" color="error" />}
+      {search && (
+        <AppTextField
+          type="search"
+          size="small"
+          fullWidth
+          value={search.term}
+          onChange={(event) => search.setTerm(event.target.value)}
+          decoration={{ label: 'Buscar' }}
+          slotProps={{ htmlInput: { autoComplete: 'off' } }}
+        />
+      )}
+      {rows.length === 0 && !loading && (
+        <Text
+          text={search?.found ? 'Nada coincide con la búsqueda.' : 'No hay contenido disponible.'}
+          variant="body1"
+        />
+      )}
+    </Box>
+  );
+}
+
+// Room below the last card for the floating button.
+const listParts: Components<Row, FeatureCollectionState> = {
+  Header: ListHeader,
+  Footer: () => <Box sx={{ height: 80 }} />,
+};
 
 const SongMaterials = lazyScreen(() => import('./song_materials').then((m) => m.SongMaterials));
 
@@ -29,7 +67,7 @@ export function FeatureCollection({ client, kind }: FeatureCollectionProps) {
   useAppLanguage();
   const navigator = useNavigator();
   const state = useFeatureCollection(client, kind);
-  const { loading, mayManage, isPastor, error, search } = state;
+  const { loading, mayManage, isPastor, search } = state;
   const rows = search?.found ?? state.rows;
   const me = client.userId;
 
@@ -50,42 +88,33 @@ export function FeatureCollection({ client, kind }: FeatureCollectionProps) {
 
   const refresh = <RefreshButton onClick={() => state.load()} disabled={loading} />;
 
+  const card = (row: Row) => (
+    <Box sx={{ px: 2, pb: 1.5 }}>
+      <FeatureCard
+        kind={kind}
+        row={row}
+        rights={cardRights(kind, row, mayManage, isPastor, me)}
+        loading={loading}
+        onPlay={() => play(row)}
+        onMaterials={() => materials(row)}
+        onEdit={() => void state.form(row)}
+        onWithdraw={() => void state.archive(row)}
+      />
+    </Box>
+  );
+
   return (
-    <MemberScreen title={kindInfo[kind].title} actions={refresh}>
-      <Box sx={{ p: 2, pb: 10, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-        {loading && <LinearProgress aria-label={tr('Cargando…')} />}
-        {error !== undefined && <Text text={error} variant="body1" color="error" />}
-        {search && (
-          <AppTextField
-            type="search"
-            size="small"
-            fullWidth
-            value={search.term}
-            onChange={(event) => search.setTerm(event.target.value)}
-            decoration={{ label: 'Buscar' }}
-            slotProps={{ htmlInput: { autoComplete: 'off' } }}
-          />
-        )}
-        {rows.length === 0 && !loading && (
-          <Text
-            text={search?.found ? 'Nada coincide con la búsqueda.' : 'No hay contenido disponible.'}
-            variant="body1"
-          />
-        )}
-        {rows.map((row, index) => (
-          <FeatureCard
-            key={valueText(row.id ?? row.member_id) || index}
-            kind={kind}
-            row={row}
-            rights={cardRights(kind, row, mayManage, isPastor, me)}
-            loading={loading}
-            onPlay={() => play(row)}
-            onMaterials={() => materials(row)}
-            onEdit={() => void state.form(row)}
-            onWithdraw={() => void state.archive(row)}
-          />
-        ))}
-      </Box>
+    <MemberScreen title={kindInfo[kind].title} actions={refresh} fixedBody>
+      {/* Only the cards on screen are built: a directory of thousands scrolls like a few. */}
+      <Virtuoso<Row, FeatureCollectionState>
+        style={{ flex: 1, minHeight: 0 }}
+        data={rows}
+        context={state}
+        components={listParts}
+        computeItemKey={(index, row) => valueText(row.id ?? row.member_id) || String(index)}
+        increaseViewportBy={{ top: 400, bottom: 400 }}
+        itemContent={(_index, row) => card(row)}
+      />
       {mayManage && (
         <Fab
           color="primary"
