@@ -123,6 +123,10 @@ function holds(chunk: BundleChunk, module: RegExp): boolean {
   );
 }
 
+/** What opening a content item's address loads: the address's screens, the item's screen, the client. */
+const contentScreenModules =
+  /\/src\/(shell\/addresses\/address_screens\.tsx|public\/content_item_page\.tsx|shared\/config\/shared_members_api\.ts)$/;
+
 /** The code a content item's screen loads after the entry, so its page can fetch it alongside. */
 export function contentScreenCode(bundle: Record<string, BundleChunk>, page: string): string[] {
   const files = new Set<string>();
@@ -132,8 +136,7 @@ export function contentScreenCode(bundle: Record<string, BundleChunk>, page: str
     for (const imported of bundle[fileName]?.imports ?? []) add(imported);
   };
   for (const item of Object.values(bundle)) {
-    if (holds(item, /\/src\/(public\/content_item_page\.tsx|shared\/config\/shared_members_api\.ts)$/))
-      add(item.fileName);
+    if (holds(item, contentScreenModules)) add(item.fileName);
   }
   return [...files].filter((file) => file.endsWith('.js'));
 }
