@@ -37,9 +37,10 @@ describe('the conversation on the real service', () => {
     await screen.findByRole('textbox', { name: 'Mensaje privado' });
     fireEvent.change(field(), { target: { value: '  Pastor, ¿podemos hablar?  ' } });
     fireEvent.click(sendButton());
+    // Shown at once as on its way, then as stored, with its time.
     await screen.findByText('Pastor, ¿podemos hablar?');
+    await screen.findByText(/^Tú · \d{2}\/\d{2}\/\d{4} · /);
     expect(field().value).toBe('');
-    expect(screen.getByText(/^Tú · \d{2}\/\d{2}\/\d{4} · /)).toBeTruthy();
     cleanup();
 
     await renderScreen(<PastoralChat client={pastor.client} contact={{ id: member.id, display_name: member.name }} />);

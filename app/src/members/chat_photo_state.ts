@@ -1,9 +1,10 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { usePolling, type StillShown } from '../shared/hooks/use_polling';
 import { useMounted } from '../shared/navigation/navigator';
 import { showSnackBar } from '../shared/ui/app_snack_bar';
 import { MemberFailure, type MembersApi } from '../backend/members_api';
 import { savePhotoBytes } from '../shared/media/media_tools';
+import { ChatPhotoMemoryContext } from './chat_photo_memory';
 
 // Lost access must show within 5 seconds: a check every 4 leaves a second for its request.
 export const chatPhotoCheckMs = 4000;
@@ -53,7 +54,11 @@ export function useChatPhoto(
   wanted = true,
 ) {
   const mounted = useMounted();
-  const [bytes, setBytes] = useState<Uint8Array | undefined>(undefined);
+  // Inline, a photo the chat already showed comes back from its memory.
+  const chatMemory = useContext(ChatPhotoMemoryContext);
+  const memory = fullScreen ? undefined : chatMemory;
+  const remembered = memory?.get(imagePath);
+  const [bytes, setBytes] = useState<Uint8Array | undefined>(remembered);
   const [error, setError] = useState<string | undefined>(undefined);
   // Once access is gone the picture never comes back, even from a download still under way.
   const failed = useRef(false);
@@ -69,11 +74,13 @@ export function useChatPhoto(
   }, []);
 
   useEffect(() => {
-    if (!wanted) return;
+    if (!wanted || remembered !== undefined) return;
     let active = true;
     client.chatPhoto(imagePath).then(
       (loaded) => {
-        if (active && mounted() && !failed.current) setBytes(loaded);
+        if (!active || !mounted() || failed.current) return;
+        memory?.keep(imagePath, loaded);
+        setBytes(loaded);
       },
       () => {
         if (active && mounted()) fail();
@@ -82,7 +89,7 @@ export function useChatPhoto(
     return () => {
       active = false;
     };
-  }, [client, imagePath, mounted, fail, wanted]);
+  }, [client, imagePath, mounted, fail, wanted, memory, remembered]);
 
   const checkAccess = useCallback(
     async (stillShown: StillShown): Promise<void> => {

@@ -99,7 +99,7 @@ describe('a long chat on a phone of 360 × 800', () => {
   const screenHeight = 800;
   const cardHeight = inlinePhotoHeight(360) + 80;
 
-  it('builds the cards on screen and the margin, and downloads only the photos in view, then the ones scrolled to', async () => {
+  it('builds the cards on screen and the margin, downloads only the photos in view, then the ones scrolled to, each once', async () => {
     const { group, authors, photoPaths, readerClient } = await threeAuthors(() => ({ body: '', photo: true }), 100);
     undoLayout = layOutChatLists({ viewportHeight: screenHeight, itemHeight: cardHeight });
     proxy.sent.length = 0;
@@ -131,5 +131,12 @@ describe('a long chat on a phone of 360 × 800', () => {
     // Nothing between the two ends was downloaded on the way.
     expect(downloads('chat-photos')).not.toContain(photoPaths[50]);
     expect(downloads('chat-photos').length).toBeLessThanOrEqual(2 * inView);
+
+    // Back at the newest: its cards are built again, their photos come from the chat's memory.
+    scroller.scrollTop = 100 * cardHeight - screenHeight;
+    fireEvent.scroll(scroller);
+    const newest = await screen.findByText('mensaje 100');
+    await until(() => newest.closest('[role="listitem"]')?.querySelector('[data-message-photo] img') != null);
+    expect(downloads('chat-photos').filter((path) => path === photoPaths[99])).toHaveLength(1);
   });
 });

@@ -86,7 +86,10 @@ describe('sending', () => {
     await openChat();
     fireEvent.change(composer(), { target: { value: '  Hola a todos  ' } });
     fireEvent.click(sendButton());
-    expect(await within(await screen.findByRole('list')).findByText('Hola a todos')).toBeTruthy();
+    // First on its way, then stored.
+    const list = await screen.findByRole('list');
+    await waitFor(() => expect(list.querySelector('[data-pending]')).toBeNull());
+    expect(within(list).getByText('Hola a todos')).toBeTruthy();
     expect(rpcBodies('send_member_message')).toEqual([{ target_group: groupId, message_body: 'Hola a todos' }]);
     expect(composer().value).toBe('');
   });

@@ -12,6 +12,7 @@ import { MessageList } from './chat_message_list';
 import { ChatActions } from './chat_actions';
 import { MemberScreen } from '../shared/ui/member_screen';
 import { useMemberChat } from './member_chat_state';
+import { ChatPhotoMemoryContext } from './chat_photo_memory';
 
 export interface MemberChatProps {
   client: MembersApi;
@@ -44,16 +45,18 @@ export function MemberChat({ client, group }: MemberChatProps) {
         <Text text={error} variant="body1" align="center" component="div" sx={{ p: 2, color: 'error.light' }} />
       )}
       {firstLoad && <LinearProgress sx={{ height: 2 }} />}
-      <MessageList
-        client={client}
-        messages={chat.messages}
-        avatarPaths={chat.avatarPaths}
-        showEmpty={loaded}
-        mayManage={chat.mayManage}
-        onRemove={(message) => void chat.remove(message)}
-        pending={chat.composer.pending}
-        earlier={chat.hasEarlier ? { loading: chat.loadingEarlier, load: chat.loadEarlier } : undefined}
-      />
+      <ChatPhotoMemoryContext.Provider value={chat.photoMemory}>
+        <MessageList
+          client={client}
+          messages={chat.messages}
+          avatarPaths={chat.avatarPaths}
+          showEmpty={loaded}
+          mayManage={chat.mayManage}
+          onRemove={(message) => void chat.remove(message)}
+          pending={chat.composer.pending}
+          earlier={chat.hasEarlier ? { loading: chat.loadingEarlier, load: chat.loadEarlier } : undefined}
+        />
+      </ChatPhotoMemoryContext.Provider>
       <Box sx={{ width: '100%', maxWidth: chatColumnMaxWidth, mx: 'auto' }}>
         {loaded && !mayWrite && (
           <Text

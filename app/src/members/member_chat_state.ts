@@ -9,6 +9,7 @@ import { useChatComposer } from './chat_composer_state';
 import { confirm } from '../shared/ui/confirm_dialog';
 import { _notice, failureText } from '../shared/ui/notice';
 import { beforeCondition, chatPageSize, useChatHistory } from '../shared/hooks/use_chat_history';
+import { ChatPhotoMemory } from './chat_photo_memory';
 
 // Lost access must show within 5 seconds: a poll every 4 leaves a second for its requests.
 export const chatRefreshMs = 4000;
@@ -54,6 +55,7 @@ export function useMemberChat(client: MembersApi, group: ChatGroup) {
     useCallback((failure) => _notice(screen, failure), [screen]),
   );
   const { showLatest, clear } = history;
+  const [photoMemory] = useState(() => new ChatPhotoMemory());
 
   const publish = useCallback((next: ChatState) => {
     latest.current = next;
@@ -89,6 +91,7 @@ export function useMemberChat(client: MembersApi, group: ChatGroup) {
     } catch (failure) {
       if (!screen.mounted) return;
       clear();
+      photoMemory.forget();
       publish({
         ...latest.current,
         firstLoad: false,
@@ -98,7 +101,7 @@ export function useMemberChat(client: MembersApi, group: ChatGroup) {
         mayManage: false,
       });
     }
-  }, [client, groupId, screen, publish, showIfNewer, clear]);
+  }, [client, groupId, screen, publish, showIfNewer, clear, photoMemory]);
   const { refresh, refreshAnew } = usePolling(load, chatRefreshMs);
   // News that the group changed brings its messages alone at once; the polls bring the rest.
   const readLatest = useCallback(
@@ -146,6 +149,7 @@ export function useMemberChat(client: MembersApi, group: ChatGroup) {
     loadingEarlier: history.loadingEarlier,
     loadEarlier: () => void history.loadEarlier(() => screen.mounted),
     currentGroup,
+    photoMemory,
     loaded: !state.firstLoad && state.error === undefined,
     composer,
     refresh,

@@ -44,7 +44,8 @@ describe('Avatar', () => {
 
     church.avatars.set('members/b.png', tinyPng);
     rerender(pair('members/b.png', 22));
-    await waitFor(() => expect(picture()?.src).not.toBe(shown));
+    await waitFor(() => expect(picture()?.src).toMatch(/^blob:/));
+    expect(picture()!.src).not.toBe(shown);
     expect(downloads()).toBe(2);
 
     // A photo that cannot be read shows the icon; the next showing asks again.
