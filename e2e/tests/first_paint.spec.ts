@@ -58,15 +58,18 @@ test('the first screen paints without the script, and the app takes its place wh
   await expect(frame.locator('.ff-spinner')).toBeVisible();
   await bare.close();
 
-  // With it: the app's home stands where the drawing stood, and the drawing is gone.
+  // With it: the app's home stands where the drawing stood, and the drawing is gone. The church's
+  // data is held back, as it has not arrived on the app's first frame either.
   const live = await browser.newContext({ viewport, serviceWorkers: 'block' });
   const page = await live.newPage();
+  await page.route('**/rest/v1/**', () => undefined);
   await page.goto('/');
   const home = page.locator('[data-route="home"]');
   await expect(home.getByText('¡Bienvenido!')).toBeVisible();
   await expect(page.locator('#first-frame')).toHaveCount(0);
   await expect(home.locator('img').first()).toHaveJSProperty('complete', true);
   expect(await homeLayout(page, page.locator('body'))).toEqual(before);
+  await page.unrouteAll({ behavior: 'ignoreErrors' });
 
   // An event opened by its address: its page replaces the drawing, its photo loads first and at once.
   await page.goto(address);
