@@ -1,12 +1,15 @@
 // How long a chat message takes from its send to the other members' screens, with the app's
 // polls alone and with the change stream beside them, in one run: 100 readers of one group each
-// refreshing as the app's chat does (its six calls, one after the other, every 4 seconds, and
-// the latest messages at once when their stream says the group changed), and what one open chat costs in requests per
-// minute, quiet and while messages arrive. On the embedded database, and with DATABASE_URL on
-// that PostgreSQL server too (in a database of its own, dropped after).
+// refreshing as the app's chat does (its six calls, one after the other, every 4 seconds, and the
+// latest messages at once when their stream says the group changed), and what one open chat costs
+// in requests per minute, quiet and while messages arrive. The phones run in a process of their
+// own. On the embedded database, and with DATABASE_URL on that PostgreSQL server too (in a
+// database of its own, dropped after).
+import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { startServer, type RunningServer } from '../src/server.js';
 import { createActor } from '../test/support/church_actors.js';
@@ -41,7 +44,7 @@ interface ModeFigures {
 
 const sentAt = new Map<string, number>();
 
-async function call(server: RunningServer, token: string, path: string, body?: string): Promise<unknown> {
+async function call(server: Target, token: string, path: string, body?: string): Promise<unknown> {
   const res = await fetch(server.url + path, {
     method: body === undefined ? 'GET' : 'POST',
     headers: { apikey: server.publishableKey, authorization: `Bearer ${token}`, 'content-type': 'application/json' },
@@ -53,7 +56,7 @@ async function call(server: RunningServer, token: string, path: string, body?: s
 }
 
 /** One refresh as the app's chat makes it; the screen shows its messages once all six answered. */
-async function refresh(server: RunningServer, r: Reader, latencies: number[]): Promise<void> {
+async function refresh(server: Target, r: Reader, latencies: number[]): Promise<void> {
   if (r.running) {
     r.again = true;
     return;
@@ -76,7 +79,7 @@ async function refresh(server: RunningServer, r: Reader, latencies: number[]): P
 }
 
 /** What the chat reads at once on news of its group: the latest messages alone. */
-async function readLatest(server: RunningServer, r: Reader, latencies: number[]): Promise<void> {
+async function readLatest(server: Target, r: Reader, latencies: number[]): Promise<void> {
   if (r.reading) {
     r.readAgain = true;
     return;
@@ -105,7 +108,7 @@ function showSeen(r: Reader, rows: { body?: string }[], latencies: number[]): vo
 }
 
 /** Opens the reader's change stream; resolves once it is open. */
-async function stream(server: RunningServer, r: Reader, group: string, latencies: number[]): Promise<void> {
+async function stream(server: Target, r: Reader, group: string, latencies: number[]): Promise<void> {
   r.abort = new AbortController();
   r.requests += 1;
   const res = await fetch(`${server.url}/realtime/v1/changes`, {
@@ -142,7 +145,20 @@ async function stream(server: RunningServer, r: Reader, group: string, latencies
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function runMode(server: RunningServer, withStream: boolean, tag: string): Promise<ModeFigures> {
+/** Where the clients call: the service's address and publishable key. */
+interface Target {
+  url: string;
+  publishableKey: string;
+}
+
+interface Prepared {
+  group: string;
+  writerToken: string;
+  readers: { token: string; calls: ReturnType<typeof chatCalls> }[];
+}
+
+/** One group with its writer and readers, made straight in the service's database. */
+async function prepare(server: RunningServer, tag: string): Promise<Prepared> {
   const db = server.ctx.db;
   const group = (
     await db.query<{ id: string }>('insert into public.member_groups (name) values ($1) returning id::text', [tag])
@@ -154,20 +170,26 @@ async function runMode(server: RunningServer, withStream: boolean, tag: string):
     return { ...a, token };
   };
   const writer = await member();
-  const readers: Reader[] = [];
+  const readers: Prepared['readers'] = [];
   for (let i = 0; i < readerCount; i++) {
     const m = await member();
-    readers.push({
-      token: m.token,
-      calls: chatCalls(m, group),
-      seen: new Set(),
-      requests: 0,
-      running: false,
-      again: false,
-      reading: false,
-      readAgain: false,
-    });
+    readers.push({ token: m.token, calls: chatCalls(m, group) });
   }
+  return { group, writerToken: writer.token, readers };
+}
+
+/** The phones: run in a process of their own, so the service's process does only its own work. */
+async function drive(server: Target, prepared: Prepared, withStream: boolean, tag: string): Promise<ModeFigures> {
+  const { group } = prepared;
+  const readers: Reader[] = prepared.readers.map((r) => ({
+    ...r,
+    seen: new Set(),
+    requests: 0,
+    running: false,
+    again: false,
+    reading: false,
+    readAgain: false,
+  }));
   const latencies: number[] = [];
   if (withStream) for (const r of readers) await stream(server, r, group, latencies);
   // Each phone opened its chat at its own moment: the polls are spread over the period.
@@ -190,12 +212,8 @@ async function runMode(server: RunningServer, withStream: boolean, tag: string):
   for (let k = 0; k < messageCount; k++) {
     const body = `${tag}-${k}`;
     sentAt.set(body, performance.now());
-    await call(
-      server,
-      writer.token,
-      '/rest/v1/rpc/send_member_message',
-      JSON.stringify({ target_group: group, message_body: body }),
-    );
+    const args = JSON.stringify({ target_group: group, message_body: body });
+    await call(server, prepared.writerToken, '/rest/v1/rpc/send_member_message', args);
     await sleep(gapMs);
   }
   const busySeconds = (performance.now() - busyStart) / 1000;
@@ -208,8 +226,28 @@ async function runMode(server: RunningServer, withStream: boolean, tag: string):
     clearInterval(r.timer);
     r.abort?.abort();
   }
-  await sleep(300);
   return { latencies, quietPerMinute, busyPerMinute, missed: readerCount * messageCount - latencies.length };
+}
+
+interface Job {
+  target: Target;
+  prepared: Prepared;
+  withStream: boolean;
+  tag: string;
+}
+
+/** Runs the phones of one case in a child process and answers its figures. */
+function inClientProcess(job: Job): Promise<ModeFigures> {
+  const child = spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), '--clients'], {
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  return new Promise((resolve, reject) => {
+    let figures: ModeFigures | undefined;
+    child.on('message', (m) => (figures = m as ModeFigures));
+    child.once('error', reject);
+    child.once('close', (code) => (code === 0 && figures ? resolve(figures) : reject(new Error(`clients: ${code}`))));
+    child.send(job);
+  });
 }
 
 function quantile(values: number[], q: number): number {
@@ -252,7 +290,10 @@ async function onDatabase(name: string, databaseUrl?: string): Promise<void> {
       env: { CHURCH_RATE_LIMITS: 'off', CHURCH_LOCAL_FILES_SHARED: '1' },
     });
     try {
-      figures.push(await runMode(server, withStream, withStream ? 'live' : 'poll'));
+      const tag = withStream ? 'live' : 'poll';
+      const prepared = await prepare(server, tag);
+      const target = { url: server.url, publishableKey: server.publishableKey };
+      figures.push(await inClientProcess({ target, prepared, withStream, tag }));
     } finally {
       await server.close();
       await rm(dataDir, { recursive: true, force: true });
@@ -279,7 +320,19 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((err) => {
-  console.error(err);
-  process.exitCode = 1;
-});
+if (process.argv.includes('--clients')) {
+  process.once('message', (job: Job) => {
+    drive(job.target, job.prepared, job.withStream, job.tag).then(
+      (figures) => process.send!(figures, () => process.exit(0)),
+      (err) => {
+        console.error(err);
+        process.exit(1);
+      },
+    );
+  });
+} else {
+  main().catch((err) => {
+    console.error(err);
+    process.exitCode = 1;
+  });
+}

@@ -294,29 +294,39 @@ export class ChangeHub {
     const groups = topics.filter((t) => t.startsWith('g:')).map((t) => t.slice(2));
     const others = topics.filter((t) => t.startsWith('p:')).map((t) => t.slice(2));
     const inbox = topics.includes('n');
-    const statements: Statement[] = [
-      {
-        text: `select t.g as id from json_array_elements_text($1::json) as t(g)
-               where exists (select 1 from public.member_messages m where m.group_id = t.g::uuid)`,
-        params: [JSON.stringify(groups)],
-      },
-      {
-        text: `select t.o as id from json_array_elements_text($1::json) as t(o)
-               where exists (select 1 from public.pastoral_messages m
-                             where (m.sender = (select auth.uid()) and m.recipient = t.o::uuid)
-                                or (m.sender = t.o::uuid and m.recipient = (select auth.uid())))`,
-        params: [JSON.stringify(others)],
-      },
-      { text: `select $1::boolean and exists (select 1 from public.member_notifications) as ok`, params: [inbox] },
-      // Groups whose row the member sees: one without messages (all deleted) may still be theirs.
-      {
-        text: `select t.g as id from json_array_elements_text($1::json) as t(g)
-               where exists (select 1 from public.member_groups g where g.id = t.g::uuid)`,
-        params: [JSON.stringify(groups)],
-      },
-    ];
+    // Only the questions there is news for; a stream told "anything" needs its session checked alone.
+    const asked: { kind: 'groups' | 'others' | 'inbox'; statement: Statement }[] = [];
+    if (groups.length > 0)
+      asked.push({
+        kind: 'groups',
+        // Readable as the chat reads it; seen as a group row (one emptied of messages is still theirs).
+        statement: {
+          text: `select t.g as id,
+                        exists (select 1 from public.member_messages m where m.group_id = t.g::uuid) as readable,
+                        exists (select 1 from public.member_groups g where g.id = t.g::uuid) as seen
+                 from json_array_elements_text($1::json) as t(g)`,
+          params: [JSON.stringify(groups)],
+        },
+      });
+    if (others.length > 0)
+      asked.push({
+        kind: 'others',
+        statement: {
+          text: `select t.o as id from json_array_elements_text($1::json) as t(o)
+                 where exists (select 1 from public.pastoral_messages m
+                               where (m.sender = (select auth.uid()) and m.recipient = t.o::uuid)
+                                  or (m.sender = t.o::uuid and m.recipient = (select auth.uid())))`,
+          params: [JSON.stringify(others)],
+        },
+      });
+    if (inbox)
+      asked.push({
+        kind: 'inbox',
+        statement: { text: 'select exists (select 1 from public.member_notifications) as ok' },
+      });
     let results;
     try {
+      const statements = asked.length > 0 ? asked.map((a) => a.statement) : [{ text: 'select 1' }];
       results = await batchAsCaller(this.db, w.caller, statements, this.limits);
     } catch (err) {
       if (err instanceof HttpError && err.statusCode === 401) {
@@ -328,15 +338,16 @@ export class ChangeHub {
       return [];
     }
     if (everything) return [{ all: true }];
-    const shownGroups = new Set((results[0]?.rows ?? []).map((r) => String(r.id)));
-    const seenGroups = new Set((results[3]?.rows ?? []).map((r) => String(r.id)));
-    this.rememberRefusals(
-      w,
-      groups.filter((g) => !shownGroups.has(g) && !seenGroups.has(g)),
-    );
-    const out: Change[] = [...shownGroups].map((group) => ({ group }));
-    for (const r of results[1]?.rows ?? []) out.push({ pastoral: String(r.id) });
-    if (results[2]?.rows[0]?.ok === true) out.push({ inbox: true });
+    const rowsOf = (kind: string) => results[asked.findIndex((a) => a.kind === kind)]?.rows ?? [];
+    const out: Change[] = [];
+    const refused: string[] = [];
+    for (const r of rowsOf('groups')) {
+      if (r.readable === true) out.push({ group: String(r.id) });
+      else if (r.seen !== true) refused.push(String(r.id));
+    }
+    this.rememberRefusals(w, refused);
+    for (const r of rowsOf('others')) out.push({ pastoral: String(r.id) });
+    if (rowsOf('inbox')[0]?.ok === true) out.push({ inbox: true });
     return out;
   }
 
