@@ -1,42 +1,52 @@
 // @vitest-environment node
-import { beforeAll, describe, expect, test } from 'vitest';
-import { clientOf, sql, unique, useChurchProxy } from '../../test/church';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { startChurchHarness, type ChurchHarness } from '../../../server/test/support/church_harness';
+import { testTargets } from '../../../server/test/support/test_database';
+import { MembersApi } from './members_api';
 import { containsPattern, rangeTotal, readAll, searchFilter, stableQuery } from './paged_reads';
 
-// Whole lists from the real service, whose reads stop at 1,000 rows.
+// Whole lists from the real service, whose reads stop at 1,000 rows, on a database of their own.
 
-const proxy = useChurchProxy();
-
-describe('whole lists through the service', () => {
-  let tag: string;
+describe.each(testTargets)('whole lists through the service on %s', (target) => {
+  let church: ChurchHarness;
+  let sent: string[];
+  let api: MembersApi;
+  const tag = 'Paginada';
   const many = 2345;
 
   beforeAll(async () => {
-    tag = unique('Paginada').replace(/\s+/g, '');
+    church = await startChurchHarness(target);
+    sent = [];
+    api = new MembersApi({ baseUrl: church.url, apiKey: church.server.publishableKey });
+    // What the client asks, in order, as the service receives it.
+    const recording: typeof fetch = (input, init) => {
+      sent.push(new URL(String(input)).pathname + new URL(String(input)).search);
+      return fetch(input, init);
+    };
+    Object.assign(api, { httpClient: recording });
     // One statement: every row has the same created_at, so only the key keeps the pages apart.
-    await sql(
+    await church.db.query(
       `insert into church_content (kind, title, published)
        select 'announcement', $1 || ' ' || lpad(i::text, 5, '0'), true from generate_series(1, $2::int) i`,
       [tag, many],
     );
-    await sql(
+    await church.db.query(
       `insert into church_content (kind, title, published)
        select 'service', $1 || ' pocos ' || i, true from generate_series(1, 3) i`,
       [tag],
     );
-  });
+  }, 120_000);
+  afterAll(async () => church?.close());
 
   test('a list past the cap comes back whole, each row once', async () => {
-    const api = clientOf(proxy.url);
-    const query = `church_content?title=like.${tag}*&kind=eq.announcement&select=id,title&order=created_at.desc`;
-    const before = proxy.sent.length;
+    const query = `church_content?kind=eq.announcement&select=id,title&order=created_at.desc`;
+    const before = sent.length;
     const rows = await readAll(api, query);
     expect(rows).toHaveLength(many);
     expect(new Set(rows.map((r) => r.id)).size).toBe(many);
-    const sent = proxy.sent.slice(before).map((r) => r.url);
     // The screen's own query first, then the stable pages: 2,345 rows in three of 1,000.
-    expect(sent[0]).toBe(`/rest/v1/${query}`);
-    expect(sent.slice(1)).toEqual([
+    expect(sent.slice(before)).toEqual([
+      `/rest/v1/${query}`,
       `/rest/v1/${query},id&offset=0&limit=1000`,
       `/rest/v1/${query},id&offset=1000&limit=1000`,
       `/rest/v1/${query},id&offset=2000&limit=1000`,
@@ -44,19 +54,15 @@ describe('whole lists through the service', () => {
   });
 
   test('a short list is the one read it always was', async () => {
-    const api = clientOf(proxy.url);
-    const query = `church_content?title=like.${tag}*&kind=eq.service&select=id,title&order=title`;
-    const before = proxy.sent.length;
+    const query = `church_content?kind=eq.service&select=id,title&order=title`;
+    const before = sent.length;
     const rows = await readAll(api, query);
     expect(rows.map((r) => r.title)).toEqual([1, 2, 3].map((i) => `${tag} pocos ${i}`));
-    expect(proxy.sent.slice(before).map((r) => r.url)).toEqual([`/rest/v1/${query}`]);
+    expect(sent.slice(before)).toEqual([`/rest/v1/${query}`]);
   });
 
   test('smaller pages and a search in the database', async () => {
-    const api = clientOf(proxy.url);
-    const rows = await readAll(api, `church_content?title=like.${tag}*&select=id,title&order=title.desc`, {
-      pageRows: 400,
-    });
+    const rows = await readAll(api, `church_content?select=id,title&order=title.desc`, { pageRows: 400 });
     expect(rows).toHaveLength(many + 3);
     expect(rows[0]!.title).toBe(`${tag} pocos 3`);
     const found = await api.rows(`church_content?select=title&${searchFilter(`${tag} 01234`, ['title', 'preacher'])}`);
@@ -64,14 +70,13 @@ describe('whole lists through the service', () => {
   });
 
   test('search terms with the grammar and LIKE characters stay text', async () => {
-    await sql(
+    await church.db.query(
       `insert into church_content (kind, title, published) values
          ('announcement', $1 || ' 50% (hoy), "ya"', true), ('announcement', $1 || ' 50 hoy', true)`,
       [tag],
     );
-    const api = clientOf(proxy.url);
     for (const term of ['50% (hoy), "ya"', '% (hoy', '"ya"']) {
-      const found = await api.rows(`church_content?select=title&${searchFilter(`${term}`, ['title'])}`);
+      const found = await api.rows(`church_content?select=title&${searchFilter(term, ['title'])}`);
       expect(found.map((r) => r.title)).toEqual([`${tag} 50% (hoy), "ya"`]);
     }
     const underscore = await api.rows(`church_content?select=title&${searchFilter(`${tag}_50`, ['title'])}`);

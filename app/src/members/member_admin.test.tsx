@@ -306,11 +306,15 @@ describe('admin panel', () => {
     for (const [before, after] of order.slice(0, -1).map((node, i) => [node, order[i + 1]!] as const)) {
       expect(before.compareDocumentPosition(after) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
     }
-    // The count beside the heading is every pending account the panel holds.
-    const pendingCount = (
-      await church.query<{ n: number }>("select count(*)::int as n from member_profiles where status = 'pending'")
-    )[0]!.n;
-    expect(within(pendingHeading.parentElement!).getByText(String(pendingCount))).toBeTruthy();
+    // The count beside the heading is every pending card under it (other files add people meanwhile).
+    const cards = [...document.querySelectorAll('[aria-controls]')];
+    const under = cards.filter(
+      (c) =>
+        pendingHeading.compareDocumentPosition(c) & Node.DOCUMENT_POSITION_FOLLOWING &&
+        othersHeading.compareDocumentPosition(c) & Node.DOCUMENT_POSITION_PRECEDING,
+    );
+    expect(under.length).toBeGreaterThanOrEqual(2);
+    expect(within(pendingHeading.parentElement!).getByText(String(under.length))).toBeTruthy();
 
     church.forget();
     // Part of the name, in other letter case: the database answers, not the list already held.
