@@ -55,15 +55,18 @@ function escaped(path: string): RegExp {
   return new RegExp(`^[^/]+//[^/]+${path.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
 }
 
-/** The screen of `path` is on top, settled, at that address, and passes axe. */
-async function expectAt(page: Page, stops: Stops, path: string): Promise<void> {
+/**
+ * The screen of `path` is on top, settled, at that address, and passes axe: once for each way a
+ * screen is reached (`how`: opened cold, reloaded, by back, by forward).
+ */
+async function expectAt(page: Page, stops: Stops, path: string, how = 'opened'): Promise<void> {
   const stop = stops[path]!;
   await expect(page).toHaveURL(escaped(path));
   await expect(top(page)).toHaveAttribute('data-route', stop.route);
   await expect(top(page).getByRole('progressbar')).toHaveCount(0, { timeout: 10_000 });
   if (stop.shows) await expect(top(page).getByText(stop.shows).first()).toBeVisible();
   const name = typeof stop.route === 'string' ? stop.route : path;
-  await expectAccessible(page, name);
+  await expectAccessible(page, `${name} ${how}`);
 }
 
 /** Opens `path` cold, reloads, walks back to home and forward to `path` again. */
@@ -73,14 +76,14 @@ async function visit(page: Page, stops: Stops, path: string): Promise<void> {
     await page.goto(path);
     await expectAt(page, stops, path);
     await page.reload();
-    await expectAt(page, stops, path);
+    await expectAt(page, stops, path, 'reloaded');
     for (let i = chain.length - 2; i >= -1; i--) {
       await page.goBack();
-      await expectAt(page, stops, i >= 0 ? chain[i]! : '/');
+      await expectAt(page, stops, i >= 0 ? chain[i]! : '/', 'back');
     }
     for (const level of chain) {
       await page.goForward();
-      await expectAt(page, stops, level);
+      await expectAt(page, stops, level, 'forward');
     }
   });
 }
