@@ -200,7 +200,9 @@ async function run(label: string, databaseUrl: string, instances: number) {
     // A balancer spreading members over the instances.
     people.push({ id: m.id, token, group: m.group, base: started[i % instances]!.url, sender: i % 10 === 0 });
   }
-  const agent = new Agent({ keepAlive: true, maxSockets: 64 });
+  // A connection per member, as each phone has its own: a shared few would queue the calls here,
+  // in the client, whenever the service slows.
+  const agent = new Agent({ keepAlive: true, maxSockets: members });
   const figures = new Figures();
   const sent = new Map<string, Sent>();
   const groupMembers = new Map<string, string[]>();
