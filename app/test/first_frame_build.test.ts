@@ -2,7 +2,7 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { JSDOM } from 'jsdom';
+import { createRequire } from 'node:module';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { frameMarkup } from '../scripts/first_frame_markup';
@@ -11,6 +11,9 @@ import { churchSections } from '../src/shared/config/church_sections';
 import { churchDestinations } from '../src/shared/config/church_destinations';
 import { homeTexts } from '../src/shell/pages/home/home_texts';
 
+// The parser of the app's test environment (it ships no types of its own).
+const { JSDOM } = createRequire(import.meta.url)('jsdom') as { JSDOM: new (html: string) => { window: Window } };
+
 // The built pages carry the app's first screens drawn in HTML and CSS, from the app's own
 // configuration, and the service worker keeps only what those screens need.
 
@@ -18,7 +21,7 @@ const appRoot = join(__dirname, '..');
 let out: string;
 
 const page = (file: string) => new JSDOM(readFileSync(join(out, file), 'utf8')).window.document;
-const texts = (doc: Document, selector: string) => [...doc.querySelectorAll(selector)].map((e) => e.textContent);
+const texts = (doc: ParentNode, selector: string) => [...doc.querySelectorAll(selector)].map((e) => e.textContent);
 
 beforeAll(async () => {
   out = mkdtempSync(join(tmpdir(), 'church-frame-build-'));
