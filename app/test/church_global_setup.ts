@@ -19,9 +19,15 @@ declare module 'vitest' {
   }
 }
 
-export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+/**
+ * A backend of its own in a child process (the embedded database unless `env` names
+ * APP_TEST_DATABASE_URL); answers its addresses and the function that stops it.
+ */
+export async function spawnChurch(
+  env: Record<string, string> = {},
+): Promise<{ address: ChurchAddress; stop: () => Promise<void> }> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'church_process.ts')], {
-    env: { ...process.env, DATABASE_URL: '', PORT: '' },
+    env: { ...process.env, DATABASE_URL: '', PORT: '', ...env },
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
@@ -29,8 +35,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
     new Promise<string>((resolve) => createInterface({ input: child.stdout }).once('line', resolve)),
     exited.then((code) => Promise.reject(new Error(`the suite's backend ended before it started (${code})`))),
   ]);
-  project.provide('church', JSON.parse(first) as ChurchAddress);
-  return async () => {
+  const stop = async () => {
     if (child.exitCode !== null) return;
     child.stdin.end();
     // A busy machine may take long to shut the database down; the data is thrown away anyway.
@@ -38,4 +43,11 @@ export default async function setup(project: TestProject): Promise<() => Promise
     await exited;
     clearTimeout(slow);
   };
+  return { address: JSON.parse(first) as ChurchAddress, stop };
+}
+
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  const { address, stop } = await spawnChurch();
+  project.provide('church', address);
+  return stop;
 }

@@ -11,3 +11,13 @@ configure({ asyncUtilTimeout: 15_000 });
 afterEach(() => {
   if (typeof window !== 'undefined') window.history.replaceState(null, '', '/');
 });
+
+// jsdom lays nothing out, so nothing it shows ever changes size: an observer that never reports
+// is the browser's answer there. Tests that need sizes install their own.
+if (typeof window !== 'undefined' && typeof globalThis.ResizeObserver === 'undefined') {
+  globalThis.ResizeObserver = class {
+    observe() {}
+    unobserve() {}
+    disconnect() {}
+  } as unknown as typeof ResizeObserver;
+}

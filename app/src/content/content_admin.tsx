@@ -16,6 +16,7 @@ import { useContentAdmin, type ContentAdminProps } from './content_admin_state';
 import { ContentEditor } from './content_editor';
 import { contentAddLabel, contentState, contentTitle } from '../shared/church_content/content_titles';
 import { RefreshButton } from '../shared/ui/refresh_button';
+import { PageList } from '../shared/ui/page_list';
 
 /** The editor's address: one item, or a new one, of this list. */
 function editorAddress(
@@ -70,19 +71,23 @@ export function ContentAdmin(props: ContentAdminProps) {
               </Button>
             )}
             {items.length === 0 && <Text text="Aún no hay contenido. Usa el botón de arriba para agregarlo." />}
-            {items.map((item) => (
-              <Card key={String(item.id)} variant="outlined">
-                <CardActionArea onClick={() => void edit(item)} sx={{ display: 'flex', p: 2, gap: 1 }}>
-                  <Box sx={{ flex: 1, minWidth: 0 }}>
-                    <Box component="h2" sx={{ m: 0, fontSize: 17, fontWeight: 600 }}>
-                      {typeof item.title === 'string' ? item.title : ''}
+            <PageList
+              items={items}
+              itemKey={(item) => String(item.id)}
+              renderItem={(item) => (
+                <Card variant="outlined">
+                  <CardActionArea onClick={() => void edit(item)} sx={{ display: 'flex', p: 2, gap: 1 }}>
+                    <Box sx={{ flex: 1, minWidth: 0 }}>
+                      <Box component="h2" sx={{ m: 0, fontSize: 17, fontWeight: 600 }}>
+                        {typeof item.title === 'string' ? item.title : ''}
+                      </Box>
+                      <Text text={contentState(item)} variant="body2" />
                     </Box>
-                    <Text text={contentState(item)} variant="body2" />
-                  </Box>
-                  <EditOutlined aria-hidden="true" />
-                </CardActionArea>
-              </Card>
-            ))}
+                    <EditOutlined aria-hidden="true" />
+                  </CardActionArea>
+                </Card>
+              )}
+            />
           </>
         )}
       </Box>

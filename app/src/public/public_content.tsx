@@ -20,6 +20,7 @@ import {
   type ContentKind,
 } from '../shared/church_content/content_kinds';
 import { RefreshButton } from '../shared/ui/refresh_button';
+import { PageList } from '../shared/ui/page_list';
 
 export interface PublicContentProps {
   kind: ContentKind;
@@ -131,9 +132,11 @@ export function PublicContent({ kind, fallback = null, firstOnly = false, api }:
       {shown.length === 0 ? (
         <Text text={emptyContentText(kind, past)} component="p" sx={{ m: 0 }} />
       ) : (
-        shown.map((row, i) => (
-          <ContentCard key={typeof row.id === 'string' ? row.id : i} row={row} compact={firstOnly} />
-        ))
+        <PageList
+          items={shown}
+          itemKey={(row, i) => (typeof row.id === 'string' ? row.id : String(i))}
+          renderItem={(row) => <ContentCard row={row} compact={firstOnly} />}
+        />
       )}
       {kind === 'event' && shown.length > 0 && (
         <Text

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -8,6 +8,7 @@ import ArrowBack from '@mui/icons-material/ArrowBack';
 import { bilingual, useAppLanguage } from '../i18n/app_language';
 import { useNavigator, useRoute } from '../navigation/navigator';
 import { PageTitle } from './page_title';
+import { ScrollParentContext } from './scroll_parent';
 import { churchColors, displayTitle } from './theme';
 
 export interface PublicScreenProps {
@@ -46,6 +47,8 @@ export function PublicScreen({
     </Tooltip>
   );
   const start = leading ?? back;
+  // State, not a ref: the lists that scroll with the body render again once it exists.
+  const [body, setBody] = useState<HTMLElement | null>(null);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh', bgcolor: churchColors.background }}>
       <AppBar>
@@ -75,8 +78,12 @@ export function PublicScreen({
           <Box sx={{ flex: 1, display: 'flex', justifyContent: 'flex-end', minWidth: 0 }}>{actions}</Box>
         </Toolbar>
       </AppBar>
-      <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain' }}>
-        {children}
+      <Box
+        component="main"
+        ref={setBody}
+        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain' }}
+      >
+        <ScrollParentContext.Provider value={body}>{children}</ScrollParentContext.Provider>
       </Box>
       {bottom}
     </Box>
