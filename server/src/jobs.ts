@@ -27,6 +27,18 @@ function atMostHourly(run: (ctx: ServiceContext) => Promise<unknown>): (ctx: Ser
   };
 }
 
+/**
+ * The embedded database has no autovacuum: a job that removed rows there vacuums the tables it
+ * prunes, so their room is used again and the files stop growing under a steady stream of rows.
+ */
+function reclaiming(tables: readonly string[], run: (ctx: ServiceContext) => Promise<number>) {
+  return async (ctx: ServiceContext): Promise<number> => {
+    const removed = await run(ctx);
+    if (removed > 0 && ctx.db.kind === 'pglite') await ctx.db.query(`vacuum ${tables.join(', ')}`);
+    return removed;
+  };
+}
+
 /** Every background job of the service, in the order of one run. Register new jobs here. */
 export const backgroundJobs: readonly BackgroundJob[] = [
   { name: 'account deletion', run: completeAccountDeletions },
@@ -34,10 +46,16 @@ export const backgroundJobs: readonly BackgroundJob[] = [
   { name: 'attempt counters cleanup', run: (ctx) => removeSpentAttemptCounters(ctx.db) },
   // Every minute, each run removing all that is due: a member's inbox then holds at most about one
   // minute's new notifications beyond the limit, however fast they come.
-  { name: 'notification retention', run: (ctx) => removeOldNotifications(ctx) },
-  { name: 'broadcast retention', run: (ctx) => removeOldBroadcasts(ctx) },
-  { name: 'session cleanup', run: (ctx) => removeEndedSessions(ctx) },
-  { name: 'refresh token cleanup', run: (ctx) => removeSpentRefreshTokens(ctx) },
+  {
+    name: 'notification retention',
+    run: reclaiming(['public.member_notifications'], (ctx) => removeOldNotifications(ctx)),
+  },
+  { name: 'broadcast retention', run: reclaiming(['public.public_broadcasts'], (ctx) => removeOldBroadcasts(ctx)) },
+  {
+    name: 'session cleanup',
+    run: reclaiming(['auth.sessions', 'auth.refresh_tokens'], (ctx) => removeEndedSessions(ctx)),
+  },
+  { name: 'refresh token cleanup', run: reclaiming(['auth.refresh_tokens'], (ctx) => removeSpentRefreshTokens(ctx)) },
   // Checks every church photo against the content: once an hour is plenty for files that only have to go eventually.
   { name: 'replaced photos cleanup', run: atMostHourly(removeReplacedPhotos) },
 ];

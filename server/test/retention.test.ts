@@ -93,6 +93,31 @@ describe.each(testTargets)('retention on %s', (target) => {
     expect(new Set(await counts())).toEqual(new Set([150]));
   });
 
+  it.skipIf(target === 'postgres')(
+    'on the embedded database the room of removed notifications is used again, so the files stop growing',
+    async () => {
+      const member = await h.actor({ label: 'steady' });
+      const size = async () =>
+        (await h.db.query<{ bytes: number }>("select pg_relation_size('public.member_notifications')::float8 as bytes"))
+          .rows[0]!.bytes;
+      const burst = () =>
+        h.db.query(
+          `insert into public.member_notifications (member_id, title)
+           select $1::uuid, repeat('aviso ', 20) from generate_series(1, 3000)`,
+          [member.id],
+        );
+      await burst();
+      await runJobsOnce(h.server.ctx);
+      const settled = await size();
+      // Each burst is pruned back to the limit; without a vacuum every one would add its pages.
+      for (let i = 0; i < 4; i++) {
+        await burst();
+        await runJobsOnce(h.server.ctx);
+      }
+      expect(await size()).toBeLessThan(settled * 1.5);
+    },
+  );
+
   it('removes every spent attempt counter in one pass of the jobs and keeps the running ones', async () => {
     await h.db.query(
       `insert into church_private.attempt_counters (limit_name, key_hash, attempts, resets_at)
