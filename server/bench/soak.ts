@@ -3,7 +3,8 @@
 // members at a steady rate, and someone signs in every second (renewing once; half of them sign
 // out again). Each minute prints notifications per member beside the limit they must stay within,
 // and sessions and refresh tokens beside the ones still in use. PostgreSQL (DATABASE_URL, else a
-// throwaway server of its own) and the embedded database; only this machine is called.
+// throwaway server of its own; BENCH_POSTGRES=0 leaves it out) and the embedded database
+// (BENCH_EMBEDDED=0 leaves it out); only this machine is called.
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -149,8 +150,8 @@ async function soak(label: string, databaseUrl: string | undefined) {
 }
 
 let own: OwnPostgres | null = null;
-let base = process.env.DATABASE_URL;
-if (!base) own = await startOwnPostgres();
+let base = process.env.BENCH_POSTGRES === '0' ? undefined : process.env.DATABASE_URL;
+if (!base && process.env.BENCH_POSTGRES !== '0') own = await startOwnPostgres();
 base ??= own?.url;
 try {
   if (base) {
@@ -160,7 +161,8 @@ try {
     } finally {
       await db.drop();
     }
-  } else console.log('PostgreSQL left out: set DATABASE_URL or install its server (Debian: postgresql)');
+  } else if (process.env.BENCH_POSTGRES !== '0')
+    console.log('PostgreSQL left out: set DATABASE_URL or install its server (Debian: postgresql)');
   if (process.env.BENCH_EMBEDDED !== '0') await soak('embedded database', undefined);
 } finally {
   await own?.destroy();
