@@ -303,6 +303,8 @@ create table public.church_pastors (
   constraint church_pastors_member_id_fkey FOREIGN KEY (member_id) REFERENCES member_profiles(id) ON DELETE CASCADE
 );
 alter table public.church_pastors enable row level security;
+CREATE TRIGGER church_pastors_signal_delete AFTER DELETE ON church_pastors REFERENCING OLD TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION church_private.signal_pastor_rights();
+CREATE TRIGGER church_pastors_signal_insert AFTER INSERT ON church_pastors REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION church_private.signal_pastor_rights();
 create policy church_pastors_read on public.church_pastors for select to authenticated
   using (member_id = (( SELECT auth.uid() AS uid)) OR ( SELECT church_private.is_admin() AS is_admin));
 grant select on table public.church_pastors to authenticated;
@@ -471,6 +473,8 @@ create table public.member_group_access (
 );
 alter table public.member_group_access enable row level security;
 CREATE INDEX member_group_access_group_idx ON public.member_group_access USING btree (group_id);
+CREATE TRIGGER member_group_access_signal_delete AFTER DELETE ON member_group_access REFERENCING OLD TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION church_private.signal_group_access();
+CREATE TRIGGER member_group_access_signal_insert AFTER INSERT ON member_group_access REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION church_private.signal_group_access();
 create policy member_group_access_read on public.member_group_access for select to authenticated
   using (member_id = (( SELECT auth.uid() AS uid)) AND ( SELECT church_private.is_approved() AS is_approved) OR ( SELECT church_private.is_admin() AS is_admin) OR ( SELECT church_private.is_pastor() AS is_pastor));
 grant select on table public.member_group_access to authenticated;
@@ -491,6 +495,8 @@ create table public.member_groups (
 alter table public.member_groups enable row level security;
 CREATE INDEX member_groups_all_members_idx ON public.member_groups USING btree (id) WHERE all_members;
 CREATE INDEX member_groups_name_idx ON public.member_groups USING btree (name);
+CREATE TRIGGER member_groups_signal_delete AFTER DELETE ON member_groups REFERENCING OLD TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION church_private.signal_group_removed();
+CREATE TRIGGER member_groups_signal_settings AFTER UPDATE ON member_groups REFERENCING OLD TABLE AS old_rows NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION church_private.signal_group_settings();
 create policy member_groups_pastor_read on public.member_groups for select to authenticated
   using (( SELECT church_private.is_pastor() AS is_pastor));
 create policy member_groups_read on public.member_groups for select to authenticated
@@ -588,6 +594,7 @@ CREATE INDEX member_profiles_created_id_idx ON public.member_profiles USING btre
 CREATE INDEX member_profiles_email_trgm_idx ON public.member_profiles USING gin (email extensions.gin_trgm_ops);
 CREATE INDEX member_profiles_name_idx ON public.member_profiles USING btree (status, display_name);
 CREATE INDEX member_profiles_name_trgm_idx ON public.member_profiles USING gin (display_name extensions.gin_trgm_ops);
+CREATE TRIGGER member_profiles_signal_rights AFTER UPDATE ON member_profiles REFERENCING OLD TABLE AS old_rows NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION church_private.signal_member_rights();
 create policy member_profiles_admin on public.member_profiles for select to authenticated
   using (( SELECT church_private.is_admin() AS is_admin));
 create policy member_profiles_own on public.member_profiles for select to authenticated
@@ -1837,6 +1844,19 @@ grant execute on function church_private.role() to anon;
 grant execute on function church_private.role() to authenticated;
 grant execute on function church_private.role() to service_role;
 
+CREATE OR REPLACE FUNCTION church_private.signal_group_access()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'pg_catalog', 'pg_temp'
+AS $function$
+begin
+  perform pg_notify('church_changes', 'a:' || a.member_id::text || ':' || a.group_id::text)
+  from (select distinct member_id, group_id from changed_rows) a;
+  return null;
+end
+$function$;
+
 CREATE OR REPLACE FUNCTION church_private.signal_group_messages()
  RETURNS trigger
  LANGUAGE plpgsql
@@ -1850,6 +1870,34 @@ begin
 end
 $function$;
 
+CREATE OR REPLACE FUNCTION church_private.signal_group_removed()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'pg_catalog', 'pg_temp'
+AS $function$
+begin
+  perform pg_notify('church_changes', 'r:' || g.id::text)
+  from (select distinct id from changed_rows) g;
+  return null;
+end
+$function$;
+
+CREATE OR REPLACE FUNCTION church_private.signal_group_settings()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'pg_catalog', 'pg_temp'
+AS $function$
+begin
+  perform pg_notify('church_changes', 'r:' || n.id::text)
+  from new_rows n join old_rows o on o.id = n.id
+  where (n.name, n.photo_path, n.announcements_only, n.all_members, n.ministry_id)
+        is distinct from (o.name, o.photo_path, o.announcements_only, o.all_members, o.ministry_id);
+  return null;
+end
+$function$;
+
 CREATE OR REPLACE FUNCTION church_private.signal_member_inbox()
  RETURNS trigger
  LANGUAGE plpgsql
@@ -1859,6 +1907,33 @@ AS $function$
 begin
   perform pg_notify('church_changes', 'n:' || n.member_id::text)
   from (select distinct member_id from changed_rows) n;
+  return null;
+end
+$function$;
+
+CREATE OR REPLACE FUNCTION church_private.signal_member_rights()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'pg_catalog', 'pg_temp'
+AS $function$
+begin
+  perform pg_notify('church_changes', 'm:' || n.id::text)
+  from new_rows n join old_rows o on o.id = n.id
+  where (n.status, n.role, n.is_admin, n.deleted_at) is distinct from (o.status, o.role, o.is_admin, o.deleted_at);
+  return null;
+end
+$function$;
+
+CREATE OR REPLACE FUNCTION church_private.signal_pastor_rights()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'pg_catalog', 'pg_temp'
+AS $function$
+begin
+  perform pg_notify('church_changes', 'm:' || c.member_id::text)
+  from (select distinct member_id from changed_rows) c;
   return null;
 end
 $function$;

@@ -1,5 +1,5 @@
 // The tables' change signals as the database sends them: which writes signal, what a signal
-// names (ids only), one per statement and conversation, and nothing for a write rolled back.
+// names (ids only), one per statement and conversation or right, and nothing for a write rolled back.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SignalListener } from '../src/db/signal_channel.js';
 import { changesChannel } from '../src/services/live_changes.js';
@@ -93,6 +93,79 @@ describe.each(testTargets)('change signals on %s', (target) => {
         write: `update public.member_messages set body = 'x' where group_id = $1 and false`,
         params: [one],
         signals: [],
+      },
+    ];
+    for (const c of cases) expect(await signalsOf(c.write, c.params), c.name).toEqual(c.signals);
+  });
+
+  it('names the member or the group whose reading rights a write changes, and nothing for other columns', async () => {
+    const { a, b } = people;
+    const { one, two } = groups;
+    const gone = (
+      await h.db.query<{ id: string }>("insert into public.member_groups (name) values ('Tres') returning id::text")
+    ).rows[0]!.id;
+    await signalsOf('insert into public.member_group_access (member_id, group_id) values ($1, $2)', [b, gone]);
+    const cases: { name: string; write: string; params: unknown[]; signals: string[] }[] = [
+      {
+        name: 'access granted to two members',
+        write: 'insert into public.member_group_access (member_id, group_id) values ($1, $3), ($2, $3)',
+        params: [a, b, one],
+        signals: [`a:${a}:${one}`, `a:${b}:${one}`].sort(),
+      },
+      {
+        name: 'access withdrawn',
+        write: 'delete from public.member_group_access where member_id = $1 and group_id = $2',
+        params: [a, one],
+        signals: [`a:${a}:${one}`],
+      },
+      {
+        name: 'a member suspended',
+        write: "update public.member_profiles set status = 'suspended' where id = $1",
+        params: [a],
+        signals: [`m:${a}`],
+      },
+      {
+        name: 'a member approved again and made administrator',
+        write: "update public.member_profiles set status = 'approved', is_admin = true, role = 'admin' where id = $1",
+        params: [a],
+        signals: [`m:${a}`],
+      },
+      {
+        name: 'a member’s name and photo: nobody’s rights',
+        write: "update public.member_profiles set display_name = 'Ana María', photo_path = null where id = $1",
+        params: [a],
+        signals: [],
+      },
+      {
+        name: 'a status set to the one it had',
+        write: "update public.member_profiles set status = 'approved' where id = $1",
+        params: [a],
+        signals: [],
+      },
+      {
+        name: 'a pastor named, then no longer',
+        write:
+          'with x as (delete from public.church_pastors where member_id = $1) insert into public.church_pastors (member_id) values ($2)',
+        params: [b, a],
+        signals: [`m:${a}`, `m:${b}`].sort(),
+      },
+      {
+        name: 'a group made announcements-only and closed to all members',
+        write: 'update public.member_groups set announcements_only = true, all_members = false where id = $1',
+        params: [two],
+        signals: [`r:${two}`],
+      },
+      {
+        name: 'a group saved unchanged',
+        write: 'update public.member_groups set announcements_only = announcements_only where id = $1',
+        params: [two],
+        signals: [],
+      },
+      {
+        name: 'a group deleted: its members’ access goes with it',
+        write: 'delete from public.member_groups where id = $1',
+        params: [gone],
+        signals: [`a:${b}:${gone}`, `r:${gone}`].sort(),
       },
     ];
     for (const c of cases) expect(await signalsOf(c.write, c.params), c.name).toEqual(c.signals);

@@ -119,8 +119,11 @@ async function rightsScenario(writer: RunningServer, reader: RunningServer) {
     expect(streams.elsewhere!.changes).toEqual([]);
     expect(streams.pastor!.changes).toEqual([]);
 
-    // Access withdrawn mid-stream: the next message reaches the others, not the one who left.
+    // Access withdrawn mid-stream: the one who left is told that group's rights changed, then
+    // the next message reaches the others, not them.
     await writer.ctx.db.query('delete from public.member_group_access where member_id = $1', [leaving.id]);
+    await streams.leaving!.waitFor((c) => c.group === youth && c.access === true);
+    await hub.settled();
     streams.reading!.changes.length = 0;
     streams.leaving!.changes.length = 0;
     await rpc(writer, author, 'send_member_message', { target_group: youth, message_body: 'Seguimos' });
@@ -246,6 +249,56 @@ describe.each(testTargets)('change streams of one instance (%s)', (target) => {
     expect(room.status).toBe(200);
     for (const s of [room, ...others]) s.close();
   }
+
+  it('tells a member who loses a group or is suspended, by ids alone, and no one else', async () => {
+    const hub = server.app.changeHub;
+    const room = await group(server, 'Líderes');
+    const other = await group(server, 'Músicos');
+    const admin = await member(server, { label: 'keeper', role: 'admin' });
+    const staying = await member(server, { label: 'staying' }, [room]);
+    const losing = await member(server, { label: 'losing' }, [room]);
+    const suspended = await member(server, { label: 'suspended' }, [room]);
+    const outsider = await member(server, { label: 'outsider' }, [other]);
+    const streams = {
+      staying: await stream(server, staying),
+      losing: await stream(server, losing),
+      suspended: await stream(server, suspended),
+      outsider: await stream(server, outsider),
+    };
+    const quiet = async (...names: (keyof typeof streams)[]) => {
+      await hub.settled();
+      for (const name of names) expect(streams[name].changes, name).toEqual([]);
+    };
+    try {
+      await rpc(server, admin, 'set_group_access', { target_member: losing.id, target_group: room, enabled: false });
+      await streams.losing.waitFor(about('group', room));
+      await quiet('staying', 'suspended', 'outsider');
+      expect(streams.losing.changes).toEqual([{ group: room, access: true }]);
+
+      await rpc(server, admin, 'review_member', { target_member: suspended.id, new_status: 'suspended' });
+      await streams.suspended.waitFor(about('all'));
+      await quiet('staying', 'outsider');
+      expect(streams.suspended.changes).toEqual([{ all: true }]);
+      expect(streams.losing.changes).toHaveLength(1);
+
+      // The group's own rules: told to whoever reads it, not to another group's member.
+      await server.ctx.db.query('update public.member_groups set announcements_only = true where id = $1', [room]);
+      await streams.staying.waitFor(about('group', room));
+      await quiet('outsider');
+      expect(streams.staying.changes).toEqual([{ group: room, access: true }]);
+      // Already told of its loss: nothing more of that group reaches the one who left.
+      expect(streams.losing.changes).toHaveLength(1);
+
+      // Access given back: told at once, as a reader again.
+      await rpc(server, admin, 'set_group_access', { target_member: losing.id, target_group: room, enabled: true });
+      await streams.losing.waitFor((c) => c.group === room && streams.losing.changes.length === 2);
+      await rpc(server, admin, 'send_member_message', { target_group: room, message_body: 'Bienvenida' });
+      await streams.losing.waitFor((c) => c.group === room && c.access === undefined);
+      await quiet('outsider');
+    } finally {
+      for (const s of Object.values(streams)) s.close();
+    }
+  });
 
   it('keeps telling a reader of a group whose every message was deleted', async () => {
     const room = await group(server, 'Diáconos');

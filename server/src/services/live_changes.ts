@@ -11,10 +11,21 @@ export const changesChannel = 'church_changes';
 
 /**
  * What a stream tells its member: which conversation changed (a group, the other member of a
- * pastoral line), that the inbox did, or that anything may have (signals were missed). Never a
- * row's content: the app reads that through its usual, rule-checked requests.
+ * pastoral line), that the inbox did, or that anything may have (signals were missed, or the
+ * member's own rights changed). `access` says the member's right to the group may have changed,
+ * so the screen checks it again. Never a row's content: the app reads that through its usual,
+ * rule-checked requests.
  */
-export type Change = { group: string } | { pastoral: string } | { inbox: true } | { all: true };
+export type Change = { group: string; access?: true } | { pastoral: string } | { inbox: true } | { all: true };
+
+/** Groups a stream remembers as once readable, so that losing one can still be told. */
+const knownMax = 512;
+
+/** The groups the member sees now (their chats' rows), as the member; one row, `ids` a JSON list. */
+const seenGroups: Statement = {
+  text: `select coalesce(json_agg(s.id), '[]'::json) as ids
+         from (select g.id from public.member_groups g limit ${knownMax}) s`,
+};
 
 /** Where a stream's text goes: the client's connection. */
 export interface ChangeSink {
@@ -42,7 +53,7 @@ interface Watcher {
   sessionId: string;
   caller: Caller;
   sink: ChangeSink;
-  /** "g:<group>", "p:<other member>" or "n" (the inbox). */
+  /** "g:<group>" (its messages), "r:<group>" (its rights), "p:<other member>" or "n" (the inbox). */
   pending: Set<string>;
   everything: boolean;
   checking: boolean;
@@ -53,6 +64,8 @@ interface Watcher {
   expiry: NodeJS.Timeout;
   /** Groups found unreadable, and until when that is believed. */
   refused: Map<string, number>;
+  /** Groups the member has seen since the stream opened: the ones whose loss is still news to them. */
+  known: Set<string>;
 }
 
 export type OpenResult = { watcher: object } | { refused: 'full' | 'stopping' };
@@ -132,7 +145,7 @@ export class ChangeHub {
     if (previous) this.finish(previous);
     if (this.watchers.size >= this.options.maxStreams) return { refused: 'full' };
     // Before the answer starts: a session that has ended gets its refusal, not a stream.
-    await batchAsCaller(this.db, caller, [{ text: 'select 1' }], this.limits);
+    const [seen] = await batchAsCaller(this.db, caller, [seenGroups], this.limits);
     if (this.stopping) return { refused: 'stopping' };
     const again = this.bySession.get(sessionId);
     if (again) this.finish(again);
@@ -151,7 +164,9 @@ export class ChangeHub {
       lastWrite: Date.now(),
       expiry: setTimeout(() => this.finish(w), left),
       refused: new Map(),
+      known: new Set(),
     };
+    this.rememberSeen(w, seen?.rows[0]?.ids);
     w.expiry.unref();
     this.watchers.add(w);
     this.bySession.set(sessionId, w);
@@ -225,6 +240,26 @@ export class ChangeHub {
       for (const w of this.byMember.get(b) ?? []) this.queue(w, `p:${a}`);
     } else if (kind === 'n' && a && isUuid(a)) {
       for (const w of this.byMember.get(a) ?? []) this.queue(w, 'n');
+    } else if (kind === 'a' && a && b && isUuid(a) && isUuid(b)) {
+      // A grant or a withdrawal concerns that member alone.
+      for (const w of this.byMember.get(a) ?? []) {
+        w.refused.delete(b);
+        this.queue(w, `r:${b}`);
+      }
+    } else if (kind === 'r' && a && isUuid(a)) {
+      // Who may read the group may have changed either way: every stream asks again.
+      for (const w of this.watchers) {
+        w.refused.delete(a);
+        this.queue(w, `r:${a}`);
+      }
+    } else if (kind === 'm' && a && isUuid(a)) {
+      // The member's status or role: anything they read may have changed.
+      for (const w of this.byMember.get(a) ?? []) {
+        w.refused.clear();
+        w.everything = true;
+        w.pending.clear();
+        void this.flush(w);
+      }
     } else if (kind === 's' && a && b !== this.instance) {
       const w = this.bySession.get(a);
       if (w) this.finish(w);
@@ -291,11 +326,13 @@ export class ChangeHub {
    */
   private async readable(w: Watcher, everything: boolean, topics: string[]): Promise<Change[] | undefined> {
     if (w.ended) return undefined;
-    const groups = topics.filter((t) => t.startsWith('g:')).map((t) => t.slice(2));
+    const rights = new Set(topics.filter((t) => t.startsWith('r:')).map((t) => t.slice(2)));
+    const groups = [...new Set([...topics.filter((t) => t.startsWith('g:')).map((t) => t.slice(2)), ...rights])];
     const others = topics.filter((t) => t.startsWith('p:')).map((t) => t.slice(2));
     const inbox = topics.includes('n');
-    // Only the questions there is news for; a stream told "anything" needs its session checked alone.
-    const asked: { kind: 'groups' | 'others' | 'inbox'; statement: Statement }[] = [];
+    // Only the questions there is news for; a stream told "anything" learns again which groups it sees.
+    const asked: { kind: 'groups' | 'others' | 'inbox' | 'seen'; statement: Statement }[] = [];
+    if (everything) asked.push({ kind: 'seen', statement: seenGroups });
     if (groups.length > 0)
       asked.push({
         kind: 'groups',
@@ -337,18 +374,33 @@ export class ChangeHub {
       this.log.warn({ err: { message: (err as Error).message } }, 'change stream: rights check failed');
       return [];
     }
-    if (everything) return [{ all: true }];
     const rowsOf = (kind: string) => results[asked.findIndex((a) => a.kind === kind)]?.rows ?? [];
+    if (everything) {
+      this.rememberSeen(w, rowsOf('seen')[0]?.ids);
+      return [{ all: true }];
+    }
     const out: Change[] = [];
     const refused: string[] = [];
     for (const r of rowsOf('groups')) {
-      if (r.readable === true) out.push({ group: String(r.id) });
-      else if (r.seen !== true) refused.push(String(r.id));
+      const id = String(r.id);
+      if (r.seen === true && w.known.size < knownMax) w.known.add(id);
+      if (rights.has(id)) {
+        // A group the member had and no longer sees: told once, by the id they already held.
+        if (r.seen === true) out.push({ group: id, access: true });
+        else if (w.known.delete(id)) out.push({ group: id, access: true });
+        if (r.seen !== true) refused.push(id);
+      } else if (r.readable === true) out.push({ group: id });
+      else if (r.seen !== true) refused.push(id);
     }
     this.rememberRefusals(w, refused);
     for (const r of rowsOf('others')) out.push({ pastoral: String(r.id) });
     if (rowsOf('inbox')[0]?.ok === true) out.push({ inbox: true });
     return out;
+  }
+
+  private rememberSeen(w: Watcher, ids: unknown): void {
+    if (!Array.isArray(ids)) return;
+    for (const id of ids) if (typeof id === 'string' && w.known.size < knownMax) w.known.add(id);
   }
 
   /**
