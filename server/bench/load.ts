@@ -107,6 +107,8 @@ function call(
 async function startInstance(
   databaseUrl: string,
   dataDir: string,
+  /** Instances sharing this machine: together they take one process per core, as one instance alone does. */
+  sharing: number,
 ): Promise<{ child: ChildProcess; url: string; workers: number }> {
   const child = tracked(
     spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
@@ -119,6 +121,7 @@ async function startInstance(
         PORT: '0',
         HOST: '127.0.0.1',
         CHURCH_SHUTDOWN_DELAY_MS: '0',
+        ...(sharing > 1 ? { CHURCH_WORKERS: String(Math.max(1, Math.floor(availableParallelism() / sharing))) } : {}),
         // The members' load stores no file, so each instance may keep its own folder.
         CHURCH_LOCAL_FILES_SHARED: '1',
         AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true',
@@ -191,7 +194,7 @@ async function run(label: string, databaseUrl: string, instances: number) {
   for (let i = 0; i < instances; i++) {
     const dir = await mkdtemp(join(tmpdir(), 'church-load-'));
     dirs.push(dir);
-    started.push(await startInstance(databaseUrl, dir));
+    started.push(await startInstance(databaseUrl, dir, instances));
   }
   const signer = new TokenSigner(keys.CHURCH_JWT_SECRET);
   const people: Member[] = [];
