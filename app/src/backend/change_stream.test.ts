@@ -32,6 +32,7 @@ describe('readChangeStream', () => {
         'event: change\r\ndata: {"group":"g-1"',
         ',"body":"never read"}\r\n\r\nevent: change\ndata: {"pastoral":"p-1"}\n\nevent: other\ndata: {"group":"x"}\n\n',
         'event: change\ndata: {"inbox":true}\n\nevent: change\ndata: not json\n\nevent: change\ndata: {"all":true}\n\n',
+        'event: change\ndata: {"group":"g-2","access":true}\n\nevent: change\ndata: {"group":"g-3","access":"yes"}\n\n',
       ];
       for (const p of parts) {
         res.write(p);
@@ -42,7 +43,14 @@ describe('readChangeStream', () => {
     const { end, changes, opened } = await read(signedIn());
     expect(end).toEqual({ ended: true });
     expect(opened).toBe(1);
-    expect(changes).toEqual([{ group: 'g-1' }, { pastoral: 'p-1' }, { inbox: true }, { all: true }]);
+    expect(changes).toEqual([
+      { group: 'g-1' },
+      { pastoral: 'p-1' },
+      { inbox: true },
+      { all: true },
+      { group: 'g-2', access: true },
+      { group: 'g-3' },
+    ]);
     const [seen] = scripted().seen;
     expect(seen!.url).toBe('/realtime/v1/changes');
     expect(seen!.headers.authorization).toBe('Bearer access-1');

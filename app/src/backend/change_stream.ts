@@ -7,6 +7,8 @@ import type { MembersConnection } from './members_connection';
  */
 export interface LiveChange {
   group?: string;
+  /** With `group`: the member's right to it may have changed (granted, withdrawn, the group's rules). */
+  access?: boolean;
   pastoral?: string;
   inbox?: boolean;
   all?: boolean;
@@ -28,6 +30,7 @@ function changeOf(data: string): LiveChange | undefined {
     const o = v as Record<string, unknown>;
     const change: LiveChange = {};
     if (typeof o.group === 'string') change.group = o.group;
+    if (o.access === true) change.access = true;
     if (typeof o.pastoral === 'string') change.pastoral = o.pastoral;
     if (o.inbox === true) change.inbox = true;
     if (o.all === true) change.all = true;

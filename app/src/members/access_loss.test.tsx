@@ -8,9 +8,8 @@ import { MemberChat } from './member_chat';
 let church: FakeChurch;
 const path = `${groupId}/m/photo.png`;
 
-// Lost access shows within 5 seconds of the change, a second of which the requests may take.
-const requestTimeMs = 1_000;
-const promisedMs = 5_000;
+// This backend has no change stream: the checks every 5 seconds alone find lost access.
+const checkEveryMs = 5_000;
 
 beforeEach(async () => {
   church = await startFakeChurch({ signedIn: true });
@@ -54,14 +53,21 @@ describe('losing access while a chat or a photo is open', () => {
       lose: () => (church.messages = []),
       text: 'Foto no disponible o acceso retirado.',
     },
-  ])('shows on $open before the requests’ second of the promised five', async ({ screen: open, shown, lose, text }) => {
-    await renderScreen(open());
-    await shown();
-    // Right after a check found access: the worst moment to lose it.
-    lose();
-    await act(async () => {
-      vi.advanceTimersByTime(promisedMs - requestTimeMs);
-    });
-    expect(await screen.findByText(text)).toBeTruthy();
-  });
+  ])(
+    'shows on $open at the next check, 5 seconds on, without a stream',
+    async ({ screen: open, shown, lose, text }) => {
+      await renderScreen(open());
+      await shown();
+      // Right after a check found access: the worst moment to lose it.
+      lose();
+      await act(async () => {
+        vi.advanceTimersByTime(checkEveryMs - 1);
+      });
+      expect(screen.queryByText(text)).toBeNull();
+      await act(async () => {
+        vi.advanceTimersByTime(1);
+      });
+      expect(await screen.findByText(text)).toBeTruthy();
+    },
+  );
 });

@@ -1,13 +1,14 @@
 import { useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { usePolling, type StillShown } from '../shared/hooks/use_polling';
+import { useLiveChanges } from '../shared/hooks/use_live_changes';
 import { useMounted } from '../shared/navigation/navigator';
 import { showSnackBar } from '../shared/ui/app_snack_bar';
 import { MemberFailure, type MembersApi } from '../backend/members_api';
 import { savePhotoBytes } from '../shared/media/media_tools';
 import { ChatPhotoMemoryContext } from './chat_photo_memory';
 
-// Lost access must show within 5 seconds: a check every 4 leaves a second for its request.
-export const chatPhotoCheckMs = 4000;
+// While the change stream is up, lost access shows at its news; the checks are the fallback.
+export const chatPhotoCheckMs = 5000;
 
 const unavailable = 'Foto no disponible o acceso retirado.';
 const saveFailed = 'No se pudo guardar. Revisa el permiso de Fotos y tu acceso al chat.';
@@ -43,8 +44,9 @@ async function stillVisible(client: MembersApi, messageId: number): Promise<void
 
 /**
  * The picture of one chat message: downloaded once, when `wanted` (inline: once its card is in
- * view), and in the full-screen form checked every 4 seconds (from the first tick on) so it goes
- * away for good once the member may no longer see it.
+ * view), and in the full-screen form checked every 5 seconds (from the first tick on), and at
+ * once when the service says its group changed, so it goes away for good once the member may no
+ * longer see it.
  */
 export function useChatPhoto(
   client: MembersApi,
@@ -103,7 +105,11 @@ export function useChatPhoto(
     [client, messageId, fail],
   );
   // The failure stops the timer: nothing is checked again.
-  usePolling(checkAccess, fullScreen && error === undefined ? chatPhotoCheckMs : undefined, { loadAtOpen: false });
+  const checking = fullScreen && error === undefined;
+  const { refreshAnew } = usePolling(checkAccess, checking ? chatPhotoCheckMs : undefined, { loadAtOpen: false });
+  // A chat photo is stored under its group's folder: news of that group (a deletion, a right) checks again.
+  const groupOfPhoto = imagePath.split('/')[0];
+  useLiveChanges(client, (change) => change.group === groupOfPhoto, refreshAnew, checking);
 
   async function save(): Promise<void> {
     setSaving(true);

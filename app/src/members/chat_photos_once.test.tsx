@@ -72,15 +72,17 @@ async function threeAuthors(messages: (author: number, n: number) => { body: str
 }
 
 describe('a chat open for a minute', () => {
-  it('downloads each author’s photo and the group’s photo once, however many refreshes and cards', async () => {
+  it('asks twelve polls of six calls beside its one stream, and downloads each author’s photo and the group’s once', async () => {
     const { group, authors, readerClient } = await threeAuthors(() => ({ body: '', photo: false }), 30);
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     proxy.sent.length = 0;
     await renderScreen(<MemberChat client={readerClient} group={group} />);
     await screen.findAllByRole('listitem');
     await until(() => messageReads() === 1);
-    // A tick that comes while the previous refresh still runs is skipped, as the screen does.
-    for (let refreshes = 1; refreshes <= 60_000 / chatRefreshMs; refreshes++) {
+    // The poll at opening and one a tick for the rest of the minute; a tick that comes while the
+    // previous refresh still runs is skipped, as the screen does.
+    const polls = 60_000 / chatRefreshMs;
+    for (let refreshes = 1; refreshes < polls; refreshes++) {
       await until(() => {
         if (messageReads() > refreshes) return true;
         act(() => vi.advanceTimersByTime(chatRefreshMs));
@@ -88,10 +90,15 @@ describe('a chat open for a minute', () => {
       });
     }
     // Each refresh's last call has answered before the photos are counted.
-    await until(() => proxy.sent.filter((r) => r.url === '/rest/v1/rpc/chat_avatar_paths').length === 16);
+    await until(() => proxy.sent.filter((r) => r.url === '/rest/v1/rpc/chat_avatar_paths').length === polls);
     const shown = downloads('community-avatars');
     expect(shown.sort()).toEqual([group.photo_path, ...authors.map((a) => a.avatar)].sort());
     expect(document.querySelectorAll('[role="listitem"] img').length).toBeGreaterThan(1);
+    // All the minute asked: its polls' six calls, the stream, and a photo only for a new path.
+    expect(polls).toBe(12);
+    expect(proxy.sent.filter((r) => r.url.startsWith('/rest/v1/'))).toHaveLength(polls * 6);
+    expect(proxy.sent.filter((r) => r.url === '/realtime/v1/changes')).toHaveLength(1);
+    expect(proxy.sent).toHaveLength(polls * 6 + 1 + shown.length);
   });
 });
 

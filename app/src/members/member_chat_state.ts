@@ -11,8 +11,8 @@ import { _notice, failureText } from '../shared/ui/notice';
 import { beforeCondition, chatPageSize, useChatHistory } from '../shared/hooks/use_chat_history';
 import { ChatPhotoMemory } from './chat_photo_memory';
 
-// Lost access must show within 5 seconds: a poll every 4 leaves a second for its requests.
-export const chatRefreshMs = 4000;
+// While the change stream is up, lost access shows at its news; the polls are the fallback.
+export const chatRefreshMs = 5000;
 
 export interface ChatState {
   avatarPaths: ReadonlyMap<string, string>;
@@ -41,7 +41,7 @@ function messagesBefore(client: MembersApi, groupId: string, oldest: MemberMessa
   );
 }
 
-/** The conversation of one group, read again every 4 seconds, and what the member does in it. */
+/** The conversation of one group, read again every 5 seconds, and what the member does in it. */
 export function useMemberChat(client: MembersApi, group: ChatGroup) {
   const navigator = useNavigator();
   const screen = useScreenContext();
@@ -103,7 +103,8 @@ export function useMemberChat(client: MembersApi, group: ChatGroup) {
     }
   }, [client, groupId, screen, publish, showIfNewer, clear, photoMemory]);
   const { refresh, refreshAnew } = usePolling(load, chatRefreshMs);
-  // News that the group changed brings its messages alone at once; the polls bring the rest.
+  // News that the group's messages changed brings them alone at once; news of the member's right
+  // (or of anything) runs the whole read with its access check; the polls bring the rest.
   const readLatest = useCallback(
     async (stillShown: StillShown) => {
       if (latest.current.firstLoad || latest.current.error !== undefined) return refreshAnew();
@@ -114,7 +115,11 @@ export function useMemberChat(client: MembersApi, group: ChatGroup) {
     [client, groupId, refreshAnew, showIfNewer],
   );
   const live = usePolling(readLatest, undefined, { loadAtOpen: false });
-  useLiveChanges(client, (change) => change.group === groupId, live.refreshAnew);
+  useLiveChanges(
+    client,
+    (change) => change.group === groupId,
+    (change) => (change.access || change.all ? refreshAnew() : live.refreshAnew()),
+  );
   const composer = useChatComposer(client, groupId, () => latest.current.mayWrite, refresh);
 
   async function remove(message: MemberMessagesRow): Promise<void> {

@@ -90,21 +90,23 @@ function streamOf(client: MembersApi): LiveStream {
 }
 
 /**
- * While the screen is shown, runs `refresh` as soon as the service says something it `wants`
- * changed (or that anything may have). All screens of one client share one stream.
+ * While the screen is shown (and `enabled`), runs `refresh` with the news as soon as the service
+ * says something it `wants` changed (or that anything may have). All screens of one client share
+ * one stream.
  */
 export function useLiveChanges(
   client: MembersApi,
   wants: (change: LiveChange) => boolean,
-  refresh: () => Promise<void>,
+  refresh: (change: LiveChange) => Promise<void>,
+  enabled = true,
 ): void {
   const latest = useRef({ wants, refresh });
   latest.current = { wants, refresh };
   useEffect(() => {
-    if (!client.configured) return undefined;
+    if (!client.configured || !enabled) return undefined;
     return streamOf(client).add((change) => {
       const { wants: w, refresh: r } = latest.current;
-      if (change.all || w(change)) void r().catch(() => undefined);
+      if (change.all || w(change)) void r(change).catch(() => undefined);
     });
-  }, [client]);
+  }, [client, enabled]);
 }
