@@ -1,6 +1,6 @@
 // How long a chat message takes from its send to the other members' screens, with the app's
 // polls alone and with the change stream beside them, in one run: 100 readers of one group each
-// refreshing as the app's chat does (its six calls, one after the other, every 4 seconds, and the
+// refreshing as the app's chat does (its six calls, one after the other, every 5 seconds, and the
 // latest messages at once when their stream says the group changed), and what one open chat costs
 // in requests per minute, quiet and while messages arrive. The phones run in a process of their
 // own. On the embedded database, and with DATABASE_URL on that PostgreSQL server too (in a
@@ -20,7 +20,7 @@ const messageCount = Number(process.env.BENCH_LIVE_MESSAGES ?? 20);
 const gapMs = Number(process.env.BENCH_LIVE_GAP_MS ?? 1500);
 const quietSeconds = Number(process.env.BENCH_LIVE_QUIET_SECONDS ?? 12);
 /** The app's chat poll. */
-const pollMs = 4000;
+const pollMs = 5000;
 
 interface Reader {
   token: string;
