@@ -54,7 +54,7 @@ async function chatPair(browser: Browser, language: 'es' | 'en') {
 
 test('a message shows on the other member’s open chat within a second and a half, both ways', async ({ browser }) => {
   const { luis, marta } = await chatPair(browser, 'es');
-  // The chat polls every 4 seconds: two messages in a row each within 1.5 s is the stream's doing.
+  // The chat polls every 5 seconds: two messages in a row each within 1.5 s is the stream's doing.
   const first = `¿Quién trae la guitarra? ${unique()}`;
   await send(luis, first);
   await expect(card(luis, first)).toBeVisible();
