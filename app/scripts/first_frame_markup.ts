@@ -37,9 +37,7 @@ export interface FrameInputs {
     notices: string;
     visitors: string;
     visitorsText: string;
-    members: string;
     logoPending: string;
-    loading: string;
   };
 }
 
@@ -58,7 +56,10 @@ function icon(paths: IconPaths, className: string): string {
   return `<svg class="${className}" viewBox="0 0 24 24" aria-hidden="true" focusable="false">${paths}</svg>`;
 }
 
-/** The frame's styles; every class starts with "ff-" so none touches the app's own. */
+/**
+ * The frame's styles; every class starts with "ff-" so none touches the app's own. Taps pass
+ * through it to the app drawn underneath, which stands in the same place.
+ */
 export function frameStyles(): string {
   return `
 #${firstFrameId}{position:fixed;inset:0;z-index:2000;display:flex;flex-direction:column;height:100dvh;background:#091827;color:#fff;pointer-events:none;font-family:system-ui,-apple-system,"Segoe UI",Roboto,"Helvetica Neue",Arial,sans-serif;font-size:16px;line-height:1.5;-webkit-font-smoothing:antialiased}
@@ -114,7 +115,7 @@ export function frameStyles(): string {
     .replace(/\n/g, '');
 }
 
-function titleBar(inputs: FrameInputs, start: string, title: string, end = ''): string {
+function titleBar(start: string, title: string, end = ''): string {
   return (
     `<div class="ff-bar"><div class="ff-side">${start}</div>` +
     `<h1 class="ff-title">${escapeHtml(title)}</h1>` +
@@ -180,7 +181,7 @@ export function frameMarkup(kind: FirstFrameKind, inputs: FrameInputs): string {
     const end = `<span class="ff-button" style="color:${gold}">${icon(inputs.icons.lock, 'ff-i27')}</span>`;
     return (
       open +
-      titleBar(inputs, start, inputs.churchName, end) +
+      titleBar(start, inputs.churchName, end) +
       `<div class="ff-main">${homeBody(inputs)}</div>` +
       navigation(inputs, 0) +
       `</div>`
@@ -188,7 +189,7 @@ export function frameMarkup(kind: FirstFrameKind, inputs: FrameInputs): string {
   }
   // A content item opened by its address: the app's own loading view of it, over home.
   const back = `<span class="ff-button">${icon(inputs.icons.back, 'ff-i27')}</span>`;
-  return open + titleBar(inputs, back, inputs.churchName) + `<div class="ff-main">${spinner()}</div></div>`;
+  return open + titleBar(back, inputs.churchName) + `<div class="ff-main">${spinner()}</div></div>`;
 }
 
 /** The page with the frame's styles in its head and the frame first in its body. */

@@ -54,7 +54,7 @@ export function frameInputs(env: ChurchEnv, logoUrl: string | undefined, headerA
       chevron: iconPaths(ChevronRight),
       church: iconPaths(ChurchOutlined),
     },
-    texts: { ...homeTexts, logoPending: 'Logo pendiente', loading: 'Cargando…' },
+    texts: { ...homeTexts, logoPending: 'Logo pendiente' },
   };
 }
 

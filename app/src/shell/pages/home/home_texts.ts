@@ -12,5 +12,4 @@ export const homeTexts = {
   notices: 'Avisos públicos',
   visitors: 'Visitantes y miembros',
   visitorsText: 'Explora la iglesia o entra a tu comunidad privada',
-  members: 'Miembros',
 } as const;
