@@ -496,7 +496,7 @@ alter table public.member_groups enable row level security;
 CREATE INDEX member_groups_all_members_idx ON public.member_groups USING btree (id) WHERE all_members;
 CREATE INDEX member_groups_name_idx ON public.member_groups USING btree (name);
 CREATE TRIGGER member_groups_signal_delete AFTER DELETE ON member_groups REFERENCING OLD TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION church_private.signal_group_removed();
-CREATE TRIGGER member_groups_signal_settings AFTER UPDATE ON member_groups REFERENCING OLD TABLE AS old_rows NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION church_private.signal_group_settings();
+CREATE TRIGGER member_groups_signal_settings AFTER UPDATE ON member_groups FOR EACH ROW WHEN (old.name IS DISTINCT FROM new.name OR old.photo_path IS DISTINCT FROM new.photo_path OR old.announcements_only IS DISTINCT FROM new.announcements_only OR old.all_members IS DISTINCT FROM new.all_members OR old.ministry_id IS DISTINCT FROM new.ministry_id) EXECUTE FUNCTION church_private.signal_group_setting();
 create policy member_groups_pastor_read on public.member_groups for select to authenticated
   using (( SELECT church_private.is_pastor() AS is_pastor));
 create policy member_groups_read on public.member_groups for select to authenticated
@@ -594,7 +594,7 @@ CREATE INDEX member_profiles_created_id_idx ON public.member_profiles USING btre
 CREATE INDEX member_profiles_email_trgm_idx ON public.member_profiles USING gin (email extensions.gin_trgm_ops);
 CREATE INDEX member_profiles_name_idx ON public.member_profiles USING btree (status, display_name);
 CREATE INDEX member_profiles_name_trgm_idx ON public.member_profiles USING gin (display_name extensions.gin_trgm_ops);
-CREATE TRIGGER member_profiles_signal_rights AFTER UPDATE ON member_profiles REFERENCING OLD TABLE AS old_rows NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION church_private.signal_member_rights();
+CREATE TRIGGER member_profiles_signal_rights AFTER UPDATE ON member_profiles FOR EACH ROW WHEN (old.status IS DISTINCT FROM new.status OR old.role IS DISTINCT FROM new.role OR old.is_admin IS DISTINCT FROM new.is_admin OR old.deleted_at IS DISTINCT FROM new.deleted_at) EXECUTE FUNCTION church_private.signal_member_right();
 create policy member_profiles_admin on public.member_profiles for select to authenticated
   using (( SELECT church_private.is_admin() AS is_admin));
 create policy member_profiles_own on public.member_profiles for select to authenticated
@@ -1883,17 +1883,14 @@ begin
 end
 $function$;
 
-CREATE OR REPLACE FUNCTION church_private.signal_group_settings()
+CREATE OR REPLACE FUNCTION church_private.signal_group_setting()
  RETURNS trigger
  LANGUAGE plpgsql
  SECURITY DEFINER
  SET search_path TO 'pg_catalog', 'pg_temp'
 AS $function$
 begin
-  perform pg_notify('church_changes', 'r:' || n.id::text)
-  from new_rows n join old_rows o on o.id = n.id
-  where (n.name, n.photo_path, n.announcements_only, n.all_members, n.ministry_id)
-        is distinct from (o.name, o.photo_path, o.announcements_only, o.all_members, o.ministry_id);
+  perform pg_notify('church_changes', 'r:' || new.id::text);
   return null;
 end
 $function$;
@@ -1911,16 +1908,14 @@ begin
 end
 $function$;
 
-CREATE OR REPLACE FUNCTION church_private.signal_member_rights()
+CREATE OR REPLACE FUNCTION church_private.signal_member_right()
  RETURNS trigger
  LANGUAGE plpgsql
  SECURITY DEFINER
  SET search_path TO 'pg_catalog', 'pg_temp'
 AS $function$
 begin
-  perform pg_notify('church_changes', 'm:' || n.id::text)
-  from new_rows n join old_rows o on o.id = n.id
-  where (n.status, n.role, n.is_admin, n.deleted_at) is distinct from (o.status, o.role, o.is_admin, o.deleted_at);
+  perform pg_notify('church_changes', 'm:' || new.id::text);
   return null;
 end
 $function$;
