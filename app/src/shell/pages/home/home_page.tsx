@@ -23,6 +23,7 @@ import { lazyScreen, useScreenContext } from '../../../shared/navigation/navigat
 import { screens } from '../../../shared/navigation/screens';
 import { NblaCredit } from '../../../shared/ui/nbla_credit';
 import { openVideo } from '../../../shared/navigation/open_video';
+import { webAddress } from '../../../shared/navigation/web_addresses';
 import { OrnateCard } from '../../../shared/ui/ornate_card';
 import { PublicScreen } from '../../../shared/ui/public_screen';
 import { SectionGrid } from './section_grid';
@@ -224,14 +225,14 @@ export function HomePage() {
           <Button
             variant="text"
             startIcon={<VolunteerActivism />}
-            onClick={push(screens().prayerForum({ moderation: false }), 'prayer')}
+            onClick={push(screens().prayerForum({ moderation: false }), 'prayer', webAddress({ kind: 'prayer' }))}
           >
             <Text text={homeTexts.prayer} />
           </Button>
           <Button
             variant="text"
             startIcon={<NotificationsOutlined />}
-            onClick={push(screens().publicNotices(), 'notices')}
+            onClick={push(screens().publicNotices(), 'notices', webAddress({ kind: 'notices' }))}
           >
             <Text text={homeTexts.notices} />
           </Button>
