@@ -105,6 +105,15 @@ export function frameStyles(): string {
 .ff-dest svg{width:24px;height:24px;fill:currentColor}
 .ff-dest span{margin-top:4px;font-size:10px;line-height:11px}
 .ff-dest.ff-on{color:${gold}}
+.ff-title-item{font-size:22px}
+.ff-item{max-width:960px;margin:0 auto;padding:16px;display:flex;flex-direction:column;gap:12px}
+.ff-item-title{margin:0;font-size:28px;font-weight:600;line-height:1.2;color:${gold};overflow-wrap:anywhere}
+.ff-item-time{height:48px}
+.ff-item-actions{height:44px}
+.ff-item-wrap{overflow-wrap:anywhere}
+.ff-item-text{white-space:pre-line;line-height:1.6;overflow-wrap:anywhere}
+.ff-item-photo{flex-shrink:0;border-radius:12px;overflow:hidden;height:clamp(200px,calc((min(100vw,960px) - 32px) * .75),540px);background:rgba(0,0,0,.2)}
+.ff-item-photo img{display:block;width:100%;height:100%;object-fit:cover}
 .ff-wait{padding:24px;display:flex;justify-content:center}
 .ff-spinner{width:40px;height:40px;color:${gold};animation:ff-turn 1.4s linear infinite}
 .ff-spinner circle{stroke:currentColor;stroke-dasharray:80px,200px;stroke-dashoffset:0;animation:ff-dash 1.4s ease-in-out infinite}
@@ -115,10 +124,11 @@ export function frameStyles(): string {
     .replace(/\n/g, '');
 }
 
-function titleBar(start: string, title: string, end = ''): string {
+function titleBar(start: string, title: string, end = '', slot = false): string {
+  const heading = `<h1 class="ff-title">${escapeHtml(title)}</h1>`;
   return (
     `<div class="ff-bar"><div class="ff-side">${start}</div>` +
-    `<h1 class="ff-title">${escapeHtml(title)}</h1>` +
+    (slot ? `<!--ff-title-->${heading}<!--/ff-title-->` : heading) +
     `<div class="ff-side ff-end">${end}</div></div>`
   );
 }
@@ -187,9 +197,14 @@ export function frameMarkup(kind: FirstFrameKind, inputs: FrameInputs): string {
       `</div>`
     );
   }
-  // A content item opened by its address: the app's own loading view of it, over home.
+  // A content item opened by its address: the app's own loading view of it, over home. The
+  // backend draws a published item itself into the marked places.
   const back = `<span class="ff-button">${icon(inputs.icons.back, 'ff-i27')}</span>`;
-  return open + titleBar(back, inputs.churchName) + `<div class="ff-main">${spinner()}</div></div>`;
+  return (
+    open +
+    titleBar(back, inputs.churchName, '', true) +
+    `<div class="ff-main"><!--ff-body-->${spinner()}<!--/ff-body--></div></div>`
+  );
 }
 
 /** The page with the frame's styles in its head and the frame first in its body. */

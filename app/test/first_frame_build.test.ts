@@ -75,6 +75,12 @@ describe('the built pages', () => {
     expect(scripts(doc)).toEqual(scripts(home));
     expect(scripts(doc).length).toBeGreaterThan(0);
     expect(doc.querySelector('meta[http-equiv="Content-Security-Policy"]')).not.toBeNull();
+    // The backend draws a published item into the marked places, with styles the page carries.
+    const raw = readFileSync(join(out, 'content.html'), 'utf8');
+    expect(raw).toMatch(/<!--ff-title--><h1 class="ff-title">Iglesia Quelvora<\/h1><!--\/ff-title-->/);
+    expect(raw).toMatch(/<!--ff-body--><div class="ff-wait">[\s\S]*?<!--\/ff-body-->/);
+    for (const style of ['.ff-item{', '.ff-item-title{', '.ff-item-photo{', '.ff-title-item{'])
+      expect(doc.querySelector('head style')!.textContent).toContain(style);
   });
 
   it('the worker keeps the first screens’ files only, and answers an item’s address with its page', () => {

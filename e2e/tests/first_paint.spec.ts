@@ -10,19 +10,20 @@ async function box(locator: Locator) {
   return { x: Math.round(b.x), y: Math.round(b.y), width: Math.round(b.width), height: Math.round(b.height) };
 }
 
-/** An upcoming event with a photo, from the backend that serves the page. */
-async function eventAddress(baseURL: string): Promise<string> {
+/** An upcoming event with a photo, from the backend that serves the page: its address and title. */
+async function eventWithPhoto(baseURL: string): Promise<{ address: string; title: string }> {
   const page = await (await fetch(`${baseURL}/`)).text();
   const key = /name="church-backend-key" content="([^"]+)"/.exec(page)![1]!;
   const rows = (await (
     await fetch(
-      `${baseURL}/rest/v1/church_content?kind=eq.event&published=eq.true&archived=eq.false&select=id,photos`,
+      `${baseURL}/rest/v1/church_content?kind=eq.event&published=eq.true&archived=eq.false&select=id,title,photos`,
       {
         headers: { apikey: key },
       },
     )
-  ).json()) as { id: string; photos: string[] | null }[];
-  return `/content/${rows.find((r) => (r.photos ?? []).length > 0)!.id}`;
+  ).json()) as { id: string; title: string; photos: string[] | null }[];
+  const event = rows.find((r) => (r.photos ?? []).length > 0)!;
+  return { address: `/content/${event.id}`, title: event.title };
 }
 
 /** Where the title, the welcome, the logo and the bar sit on the home screen shown. */
@@ -40,7 +41,7 @@ test('the first screen paints without the script, and the app takes its place wh
   browser,
   baseURL,
 }) => {
-  const address = await eventAddress(baseURL!);
+  const { address, title } = await eventWithPhoto(baseURL!);
 
   // Without the script: home's drawing, with its bar, and an event's page loading.
   const bare = await browser.newContext({ viewport, javaScriptEnabled: false, serviceWorkers: 'block' });
@@ -52,8 +53,16 @@ test('the first screen paints without the script, and the app takes its place wh
   await expect(frame.locator('.ff-dest.ff-on')).toHaveText('Inicio');
   await expect(frame.locator('img')).toHaveJSProperty('complete', true);
   const before = await homeLayout(drawn, frame);
+  // A published event's page is drawn with the event itself: its title and its photo.
   await drawn.goto(address);
   await expect(frame).toHaveAttribute('data-frame', 'content');
+  await expect(frame.locator('h1')).toHaveText(title);
+  await expect(frame.locator('h2')).toHaveText(title);
+  const drawnPhoto = frame.locator('img');
+  await expect(drawnPhoto).toHaveJSProperty('complete', true);
+  const drawnItem = { title: await box(frame.locator('h2')), photo: await box(drawnPhoto) };
+  // An address that names no published item: only the loading view.
+  await drawn.goto('/content/00000000-0000-4000-8000-000000000000');
   await expect(frame.locator('h1')).toHaveText('Iglesia Quelvora');
   await expect(frame.locator('.ff-spinner')).toBeVisible();
   await bare.close();
@@ -79,5 +88,8 @@ test('the first screen paints without the script, and the app takes its place wh
   const photo = item.locator('main img').first();
   await expect(photo).toHaveAttribute('loading', 'eager');
   await expect(photo).toHaveAttribute('fetchpriority', 'high');
+  // Where the drawing showed the event, the app shows it too, title and photo in the same place.
+  await expect(photo).toHaveJSProperty('complete', true);
+  expect({ title: await box(item.locator('main h2')), photo: await box(photo) }).toEqual(drawnItem);
   await live.close();
 });

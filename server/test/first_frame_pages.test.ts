@@ -10,9 +10,16 @@ import { databaseFor, testTargets } from './support/test_database.js';
 // which one the backend answers.
 
 const policy = "default-src 'self'; style-src 'self' 'unsafe-inline'";
+// The content page marks where a published item's title and body go, as the build draws it.
+const frameBody = (frame: string) =>
+  frame === 'content'
+    ? '<!--ff-title--><h1 class="ff-title">Iglesia Quelvora</h1><!--/ff-title-->' +
+      '<div class="ff-main"><!--ff-body--><div class="ff-wait"></div><!--/ff-body--></div>'
+    : '';
 const builtPage = (frame: string) =>
   `<!doctype html><html><head><meta http-equiv="Content-Security-Policy" content="${policy}">` +
-  `<title>Iglesia Quelvora</title></head><body><div id="first-frame" data-frame="${frame}"></div>` +
+  `<title>Iglesia Quelvora</title></head><body><div id="first-frame" data-frame="${frame}" aria-hidden="true">` +
+  `${frameBody(frame)}</div>` +
   '<div id="root"></div><script type="module" src="/assets/index-3f9a1c.js"></script></body></html>';
 
 const item = '2f1c7a64-9b1e-4c3d-8f2a-6d5e4b3a2c1f';
@@ -96,14 +103,23 @@ describe.each(testTargets)('a content item’s page on %s', (target) => {
       appDir,
       env: {},
     });
-    for (const [name, published, photos] of [
-      ['shown', true, [photo]],
-      ['draft', false, [photo]],
-      ['bare', true, []],
+    for (const [name, published, archived, photos] of [
+      ['shown', true, false, [photo]],
+      ['draft', false, false, [photo]],
+      ['archived', true, true, [photo]],
+      ['bare', true, false, []],
     ] as const) {
       const r = await server.ctx.db.query<{ id: string }>(
-        `insert into church_content (kind, title, published, photos) values ('event', $1, $2, $3::text[]) returning id::text`,
-        [name, published, photos],
+        `insert into church_content (kind, title, description, location, starts_at, published, archived, photos)
+         values ('event', $1, $2, $3, now() + interval '1 day', $4, $5, $6::text[]) returning id::text`,
+        [
+          `${name} <b>"Fiesta"</b> & 'más'`,
+          `Trae <script>alert(1)</script>\nun plato`,
+          'Salón <i>',
+          published,
+          archived,
+          photos,
+        ],
       );
       ids[name] = r.rows[0]!.id;
     }
@@ -116,15 +132,45 @@ describe.each(testTargets)('a content item’s page on %s', (target) => {
 
   const hint = `<link rel="preload" as="image" fetchpriority="high" href="${photo}" />`;
 
+  const pageOf = async (name: string) =>
+    (await fetch(`${server.url}/content/${ids[name] ?? '00000000-0000-4000-8000-000000000000'}`)).text();
+
   it.each([
     ['a published item fetches its first photo at once', 'shown', true],
     ['an item not published gives nothing away', 'draft', false],
+    ['an archived item gives nothing away', 'archived', false],
     ['an item without photos has nothing to fetch', 'bare', false],
     ['an unknown item has nothing to fetch', 'unknown', false],
   ])('%s', async (_case, name, hinted) => {
-    const id = ids[name] ?? '00000000-0000-4000-8000-000000000000';
-    const page = await (await fetch(`${server.url}/content/${id}`)).text();
+    const page = await pageOf(name);
     expect(page).toContain('data-frame="content"');
     expect(page.includes(hint)).toBe(hinted);
+  });
+
+  it('draws a published item into its frame, every text escaped', async () => {
+    const page = await pageOf('shown');
+    const title = 'shown &lt;b&gt;&quot;Fiesta&quot;&lt;/b&gt; &amp; &#39;más&#39;';
+    expect(page).toContain(`<h1 class="ff-title ff-title-item">${title}</h1>`);
+    expect(page).toContain(`<h2 class="ff-item-title">${title}</h2>`);
+    expect(page).toContain('<div class="ff-item-wrap">Salón &lt;i&gt;</div>');
+    expect(page).toContain('Trae &lt;script&gt;alert(1)&lt;/script&gt;\nun plato');
+    expect(page).toContain(`<div class="ff-item-photo"><img src="${photo}" alt="" fetchpriority="high"></div>`);
+    expect(page).toContain('data-frame="content" aria-hidden="true" data-frame-item>');
+    // The item's markup never reaches the page as markup.
+    expect(page).not.toMatch(/<b>|<i>|<script>alert/);
+    expect(page).not.toContain('ff-wait');
+  });
+
+  it('an item without photos is drawn without one', async () => {
+    const page = await pageOf('bare');
+    expect(page).toContain('<h2 class="ff-item-title">bare');
+    expect(page).not.toContain('ff-item-photo');
+  });
+
+  it.each(['draft', 'archived', 'unknown'])('a %s item keeps the plain loading view', async (name) => {
+    const page = await pageOf(name);
+    expect(page).toContain('<h1 class="ff-title">Iglesia Quelvora</h1>');
+    expect(page).toContain('ff-wait');
+    expect(page).not.toMatch(/ff-item|data-frame-item|Fiesta/);
   });
 });

@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
 import type { ServiceContext } from '../context.js';
 import { isApiPath } from './caller_plugin.js';
+import { pageWithItem, publishedItem, withPhotoHint } from './content_frame.js';
 
 const notFound = { code: 'PGRST404', message: 'Not found', details: null, hint: null };
 
@@ -13,41 +14,6 @@ const escapeAttr = (v: string) => v.replace(/&/g, '&amp;').replace(/"/g, '&quot;
 /** The built page that draws a content item's first screen, and the addresses it is served for. */
 const contentPageFile = 'content.html';
 const contentAddress = /^\/content\/[0-9a-f-]{36}\/?$/;
-
-/** How long a content item's page waits for its photo's address before going without it. */
-const photoLookupMs = 1000;
-const publicPhoto = /^\/storage\/v1\/object\/public\/[A-Za-z0-9._/-]+$/;
-
-/**
- * The first photo of a published content item, so its page can fetch the picture that will be its
- * largest while the script is still arriving. None when there is none, or it takes too long.
- */
-async function firstPhoto(ctx: ServiceContext, id: string): Promise<string | undefined> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<undefined>((resolve) => {
-    timer = setTimeout(() => resolve(undefined), photoLookupMs);
-  });
-  const lookup = ctx.db
-    .query<{ photo: string | null }>(
-      `select c.photos[1] as photo from public.church_content c
-       where c.id = $1::uuid and c.published and not c.archived`,
-      [id],
-    )
-    .then((r) => r.rows[0]?.photo ?? undefined)
-    .catch(() => undefined);
-  try {
-    const photo = await Promise.race([lookup, late]);
-    return photo !== undefined && publicPhoto.test(photo) ? photo : undefined;
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-function withPhotoHint(page: string, photo: string | undefined): string {
-  if (photo === undefined) return page;
-  const hint = `<link rel="preload" as="image" fetchpriority="high" href="${escapeAttr(photo)}" />`;
-  return page.replace('</head>', `    ${hint}\n  </head>`);
-}
 
 /** Files whose names carry a hash of their content: they never change, so browsers keep them for a year. */
 export const immutableCache = 'public, max-age=31536000, immutable';
@@ -102,7 +68,8 @@ async function staticApp(app: FastifyInstance, ctx: ServiceContext) {
         .send(body);
     sendPage = async (reply, path) => {
       if (!contentAddress.test(path) || contentPage === page) return send(reply);
-      return send(reply, withPhotoHint(contentPage, await firstPhoto(ctx, path.split('/')[2]!)));
+      const item = await publishedItem(ctx, path.split('/')[2]!);
+      return send(reply, withPhotoHint(pageWithItem(contentPage, item), item?.photo));
     };
     app.get('/', { config: { public: true } }, (_request, reply) => send(reply));
     app.get('/index.html', { config: { public: true } }, (_request, reply) => send(reply));

@@ -23,6 +23,14 @@ export function firstFrameKind(): FirstFrameKind | undefined {
   return kind === 'home' || kind === 'content' ? kind : undefined;
 }
 
+/** Attribute the backend sets on a content frame it drew the item itself into. */
+export const firstFrameItemAttribute = 'data-frame-item';
+
+/** Whether the content frame on screen already shows the item, not just its loading view. */
+export function firstFrameShowsItem(): boolean {
+  return frameElement()?.hasAttribute(firstFrameItemAttribute) ?? false;
+}
+
 /**
  * Removes the frame once the app shows the screen it depicts; with no kind, whatever it depicts
  * (the app is showing something else, or failed).
