@@ -145,6 +145,8 @@ describe.each(testTargets)('a content item’s page on %s', (target) => {
     const page = await pageOf(name);
     expect(page).toContain('data-frame="content"');
     expect(page.includes(hint)).toBe(hinted);
+    // Asked for before the script, so it is not queued behind the script's files.
+    if (hinted) expect(page.indexOf(hint)).toBeLessThan(page.indexOf('<script'));
   });
 
   it('draws a published item into its frame, every text escaped', async () => {

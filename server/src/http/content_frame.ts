@@ -105,9 +105,15 @@ export function pageWithItem(page: string, item: FrameItem | undefined): string 
     .replace(/(<div id="first-frame"[^>]*?)>/, (open) => `${open.slice(0, -1)} data-frame-item>`);
 }
 
-/** The page fetches the item's photo first of all, while the script is still arriving. */
+/**
+ * The page fetches the item's photo first of all, while the script is still arriving: named before
+ * the script and its modules, so it is not queued behind them for one of the browser's few
+ * connections.
+ */
 export function withPhotoHint(page: string, photo: string | undefined): string {
   if (photo === undefined) return page;
   const hint = `<link rel="preload" as="image" fetchpriority="high" href="${escapeHtml(photo)}" />`;
-  return page.replace('</head>', () => `    ${hint}\n  </head>`);
+  const first = /<script\b|<link\s+rel="(?:stylesheet|modulepreload)"/.exec(page);
+  if (!first) return page.replace('</head>', () => `    ${hint}\n  </head>`);
+  return `${page.slice(0, first.index)}${hint}\n    ${page.slice(first.index)}`;
 }
