@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { MyApp } from './my_app';
 import {
   firstFrameId,
+  firstFrameItemAttribute,
   firstFrameKind,
   firstFrameKindAttribute,
   handOverFirstFrame,
@@ -13,10 +14,11 @@ import {
 // The page arrives with the first screen drawn in HTML; the app takes over from it once it has
 // drawn that screen itself, and never leaves it over a screen it does not depict.
 
-function drawFrame(kind: FirstFrameKind): void {
+function drawFrame(kind: FirstFrameKind, showsItem = false): void {
   const frame = document.createElement('div');
   frame.id = firstFrameId;
   frame.setAttribute(firstFrameKindAttribute, kind);
+  if (showsItem) frame.setAttribute(firstFrameItemAttribute, '');
   frame.textContent = 'frame';
   document.body.prepend(frame);
 }
@@ -65,5 +67,23 @@ describe('handing the first frame over', () => {
     expect(firstFrameKind()).toBe('content');
     await waitFor(() => expect(document.querySelector('[data-route="content"]')).not.toBeNull());
     await waitFor(() => expect(document.getElementById(firstFrameId)).toBeNull());
+  });
+
+  it('a frame the backend drew the item into stays over the item’s loading view, then goes', async () => {
+    window.history.replaceState(null, '', '/content/00000000-0000-4000-8000-000000000000');
+    drawFrame('content', true);
+    // What the app showed of the item when the drawing went.
+    const spinnerWhenGone = new Promise<boolean>((resolve) => {
+      const watch = new MutationObserver(() => {
+        if (document.getElementById(firstFrameId)) return;
+        watch.disconnect();
+        resolve(document.querySelector('[data-route="content"] [aria-label="Cargando…"]') !== null);
+      });
+      watch.observe(document.body, { childList: true });
+    });
+    render(<MyApp onFirstFrame={() => handOverFirstFrame(true)} />);
+    // It goes once the item's answer is in (here: none), not while the app still waits for it.
+    await waitFor(() => expect(document.getElementById(firstFrameId)).toBeNull(), { timeout: 10_000 });
+    expect(await spinnerWhenGone).toBe(false);
   });
 });
