@@ -96,13 +96,20 @@ export default defineConfig(({ mode }) => {
           cleanupOutdatedCaches: true,
           runtimeCaching: [
             {
-              // A content item's address opens on its own page, kept like index.html: the cache named
-              // here stays empty, so the kept page always answers.
+              // A content item's address asks the backend first, which draws the item into the page so
+              // its photo paints before the script runs, on a repeat visit too; offline or slow, the
+              // last copy of that page answers, else the kept page without the item.
               // Written out: the worker gets this function's text, not the names around it.
               urlPattern: ({ request, url }) =>
                 request.mode === 'navigate' && /^\/content\/[0-9a-f-]{36}\/?$/.test(url.pathname),
-              handler: 'CacheOnly',
-              options: { cacheName: 'church-no-pages', precacheFallback: { fallbackURL: contentPageFile } },
+              handler: 'NetworkFirst',
+              options: {
+                cacheName: 'church-item-pages',
+                networkTimeoutSeconds: 2,
+                expiration: { maxEntries: 30, maxAgeSeconds: 30 * 24 * 3600 },
+                cacheableResponse: { statuses: [200] },
+                precacheFallback: { fallbackURL: contentPageFile },
+              },
             },
             {
               // The app's other files, kept as they are first used; their names change with their content.
