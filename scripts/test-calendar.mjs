@@ -7,8 +7,9 @@
 //   npm run test:calendar -- --only leap  the cases whose name contains "leap"
 //   CALENDAR_POSTGRES=0                   the embedded database only, even where PostgreSQL is installed
 import { spawn } from 'node:child_process';
-import { existsSync, readdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
 import { aptInstall, ensurePackages, root } from './setup.mjs';
 import { findPostgresBin, startPostgres } from './postgres_server.mjs';
 
@@ -88,14 +89,50 @@ async function runCase(c, lib, pgBin) {
   try {
     const results = [];
     for (const suite of ['server', 'app']) {
-      const ok = await runUnder(suite, wrap, env, 'npx', ['vitest', 'run', '--root', suite]);
-      results.push({ suite, ok });
+      // A JSON report beside the usual one, so that the run's last lines can name what failed.
+      const report = join(reports, `${suite}.json`);
+      rmSync(report, { force: true });
+      const ok = await runUnder(suite, wrap, env, 'npx', [
+        'vitest',
+        'run',
+        '--root',
+        suite,
+        '--reporter=default',
+        '--reporter=json',
+        `--outputFile.json=${report}`,
+      ]);
+      results.push({ suite, ok, failures: ok ? [] : failuresIn(report) });
       if (interrupted) break;
     }
     return results;
   } finally {
     pg?.stop();
   }
+}
+
+const reports = mkdtempSync(join(tmpdir(), 'calendar-reports-'));
+process.on('exit', () => rmSync(reports, { recursive: true, force: true }));
+
+/** The failed tests (or files that failed outside a test) of a JSON report, with each one's first error line. */
+function failuresIn(report) {
+  let parsed;
+  try {
+    parsed = JSON.parse(readFileSync(report, 'utf8'));
+  } catch {
+    return ['(no report: the suite ended before writing it)'];
+  }
+  const firstLine = (text) =>
+    String(text ?? '')
+      .split('\n')
+      .find((l) => l.trim()) ?? '';
+  const out = [];
+  for (const file of parsed.testResults ?? []) {
+    const name = relative(root, file.name);
+    const failed = (file.assertionResults ?? []).filter((a) => a.status === 'failed');
+    for (const a of failed) out.push(`${name} > ${a.fullName}: ${firstLine(a.failureMessages?.[0])}`);
+    if (!failed.length && file.status === 'failed') out.push(`${name}: ${firstLine(file.message)}`);
+  }
+  return out.length ? out : ['(the report names no failed test)'];
 }
 
 let interrupted = false;
@@ -124,6 +161,7 @@ console.log(
     '.',
 );
 const failed = [];
+const failures = [];
 for (const c of chosen) {
   if (interrupted) break;
   const started = Date.now();
@@ -139,9 +177,11 @@ for (const c of chosen) {
   const secs = ((Date.now() - started) / 1000).toFixed(0);
   console.log(`=== ${c.name}: ${bad.length ? `FAILED (${bad.join(', ')})` : 'passed'} in ${secs} s ===`);
   if (bad.length) failed.push(`${c.name} (${bad.join(', ')})`);
+  for (const r of results) for (const f of r.failures ?? []) failures.push(`${c.name}, ${r.suite}: ${f}`);
 }
 if (interrupted) process.exit(130);
 if (failed.length) {
+  console.error(`\nWhat failed:\n${failures.map((f) => `  ${f}`).join('\n')}`);
   console.error(`\nCalendar run failed: ${failed.join('; ')}`);
   process.exit(1);
 }
