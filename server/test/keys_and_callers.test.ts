@@ -313,9 +313,9 @@ describe('the command line entry', { timeout: 90_000 }, () => {
         recovery.access_token,
         recovery.refresh_token,
       ]) {
-        // A code of digits can stand inside another number of the log (a response time): there only a
-        // number of its own counts.
-        if (/^[0-9]+$/.test(secret)) expect(run.output.text).not.toMatch(new RegExp(`(?<![0-9])${secret}(?![0-9])`));
+        // A code of digits can stand inside another number of the log (a response time, its fraction
+        // too): there only a number of its own counts.
+        if (/^[0-9]+$/.test(secret)) expect(run.output.text).not.toMatch(new RegExp(`(?<![0-9.])${secret}(?![0-9.])`));
         else expect(run.output.text).not.toContain(secret);
       }
       expect(run.output.text).not.toContain(keys.serviceKey);
