@@ -1,7 +1,7 @@
 import { request } from 'node:http';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { answerEncodingOf, offThreadFromBytes } from '../src/http/answer_compression.js';
+import { answerEncodingOf, offThreadFromBytes, PackedAnswers } from '../src/http/answer_compression.js';
 import { startChurchHarness, type ChurchHarness } from './support/church_harness.js';
 import { testTargets } from './support/test_database.js';
 
@@ -20,6 +20,24 @@ describe('the encoding of an answer', () => {
     ['deflate', undefined],
   ])('accept-encoding %j gives %s', (accept, encoding) => {
     expect(answerEncodingOf(accept)).toBe(encoding);
+  });
+});
+
+describe('answers kept compressed', () => {
+  const text = (c: string) => c.repeat(100);
+  const packed = (n: number) => Buffer.alloc(n);
+
+  it('keeps within its room, dropping the answer used longest ago, and never one over its largest', () => {
+    // Each entry: 100 characters (200 bytes at most) and 50 compressed bytes.
+    const kept = new PackedAnswers(1000, 300);
+    for (const c of ['a', 'b', 'c', 'd']) kept.set(text(c), packed(50));
+    expect(kept.size).toBe(4);
+    kept.get(text('a'));
+    kept.set(text('e'), packed(50));
+    expect([kept.get(text('b')), kept.size]).toEqual([undefined, 4]);
+    expect(kept.get(text('a'))).toBeDefined();
+    kept.set(text('f'), packed(101));
+    expect(kept.get(text('f'))).toBeUndefined();
   });
 });
 
@@ -77,5 +95,17 @@ describe.each(testTargets)('compressed REST answers on %s', (target) => {
           : packed.body;
     if (encoding) expect(packed.body.length).toBeLessThan(plain.body.length / 4);
     expect(JSON.parse(decoded.toString())).toEqual(JSON.parse(plain.body.toString()));
+  });
+
+  it('sends the bytes compressed for an answer again while its rows stay, and new ones once they change', async () => {
+    const url = `${h.url}/rest/v1/long_notes?select=id,body&id=lte.30`;
+    const headers = { apikey: h.server.publishableKey, 'accept-encoding': 'br' };
+    const first = await raw(url, headers);
+    const again = await raw(url, headers);
+    expect(again.body.equals(first.body)).toBe(true);
+    await h.db.query("update public.long_notes set body = repeat('Nota cambiada ', 40) where id = 7");
+    const changed = JSON.parse(brotliDecompressSync((await raw(url, headers)).body).toString()) as { body: string }[];
+    expect(changed.find((r) => r.body.startsWith('Nota cambiada'))).toBeDefined();
+    expect(changed).toHaveLength(30);
   });
 });

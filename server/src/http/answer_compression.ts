@@ -58,13 +58,72 @@ function brotliOptions(size: number): zlib.BrotliOptions {
   return { params: brotliParams };
 }
 
+/** Room for the answers kept compressed (their text and their compressed bytes), per encoding. */
+export const packedRoomBytes = 4 * 1024 * 1024;
+
+/**
+ * Answers lately compressed, by their exact text. The members of one chat poll the same newest
+ * messages, so most polls answer a text compressed moments before for someone else: the same
+ * bytes are sent again rather than made again. A text maps only to its own compressed form, so
+ * nobody gets anything but the answer the database gave them.
+ */
+export class PackedAnswers {
+  private readonly entries = new Map<string, Buffer>();
+  private used = 0;
+
+  constructor(
+    private readonly roomBytes: number,
+    /** A larger answer is not kept: it would push out many usual ones. */
+    private readonly largestBytes = roomBytes / 8,
+  ) {}
+
+  get(body: string): Buffer | undefined {
+    const packed = this.entries.get(body);
+    if (packed) {
+      // Used again: it moves to the end, last to be dropped.
+      this.entries.delete(body);
+      this.entries.set(body, packed);
+    }
+    return packed;
+  }
+
+  set(body: string, packed: Buffer): void {
+    // Two bytes a character: the most a text holds in memory.
+    const size = (b: string, p: Buffer) => b.length * 2 + p.length;
+    if (size(body, packed) > this.largestBytes || this.entries.has(body)) return;
+    this.entries.set(body, packed);
+    this.used += size(body, packed);
+    for (const [oldest, p] of this.entries) {
+      if (this.used <= this.roomBytes) break;
+      this.entries.delete(oldest);
+      this.used -= size(oldest, p);
+    }
+  }
+
+  get size(): number {
+    return this.entries.size;
+  }
+}
+
+const kept: Record<AnswerEncoding, PackedAnswers> = {
+  br: new PackedAnswers(packedRoomBytes),
+  gzip: new PackedAnswers(packedRoomBytes),
+};
+
 /** The answer compressed with the encoding; small answers come back undefined (send them as they are). */
 export async function compressAnswer(body: string, encoding: AnswerEncoding): Promise<Buffer | undefined> {
   // The length in characters is a lower bound of the bytes: enough to tell small from large.
   if (body.length < compressFromBytes) return undefined;
+  const again = kept[encoding].get(body);
+  if (again) return again;
   const raw = Buffer.from(body);
+  let packed: Buffer;
   if (raw.length >= offThreadFromBytes) {
-    return encoding === 'br' ? brotliAsync(raw, brotliOptions(raw.length)) : gzipAsync(raw, gzipOptions);
+    packed = await (encoding === 'br' ? brotliAsync(raw, brotliOptions(raw.length)) : gzipAsync(raw, gzipOptions));
+  } else {
+    packed =
+      encoding === 'br' ? zlib.brotliCompressSync(raw, brotliOptions(raw.length)) : zlib.gzipSync(raw, gzipOptions);
   }
-  return encoding === 'br' ? zlib.brotliCompressSync(raw, brotliOptions(raw.length)) : zlib.gzipSync(raw, gzipOptions);
+  kept[encoding].set(body, packed);
+  return packed;
 }
