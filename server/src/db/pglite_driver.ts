@@ -1,7 +1,7 @@
-import { PGlite, protocol, types } from '@electric-sql/pglite';
-import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
+import { Worker } from 'node:worker_threads';
 import type { Database, Queryable, QueryResult, Statement, Waiting } from './database.js';
 import { DatabaseUnavailable } from './faults.js';
+import { errorFromWire, errorToWire, type EngineOp, type EngineReply, type WireError } from './pglite_wire.js';
 import { checkedChannel } from './signal_channel.js';
 
 export interface PgliteOptions {
@@ -11,6 +11,11 @@ export interface PgliteOptions {
   waitMs?: number;
   /** Told how long each caller waited for its turn, and whether it got it. */
   onWait?: (seconds: number, got: boolean) => void;
+  /**
+   * Where the engine runs: on a thread of its own (the default), so that requests are read,
+   * checked and answered while it works, or on the caller's thread.
+   */
+  thread?: 'own' | 'caller';
 }
 
 /**
@@ -19,13 +24,17 @@ export interface PgliteOptions {
  * write never happens and an overloaded engine answers quickly instead of queueing without end.
  */
 export class Lane {
-  private busy = false;
+  private running = 0;
+  /** A caller that may not share the engine holds it. */
+  private exclusive = false;
   // Insertion order is the queue's order; a waiter that gives up leaves it in O(1).
-  private readonly waiters = new Set<() => void>();
+  private readonly waiters = new Set<{ grant: (early: boolean) => void; shared: boolean }>();
 
   constructor(
     private readonly waitMs: number,
     private readonly onWait?: (seconds: number, got: boolean) => void,
+    /** How many callers that share may be handed to the engine at once (it runs them in turn). */
+    private readonly depth = 1,
   ) {}
 
   get waiting(): number {
@@ -33,24 +42,45 @@ export class Lane {
   }
 
   get inUse(): boolean {
-    return this.busy;
+    return this.running > 0;
   }
 
-  /** Runs fn in its turn; the wait counts from waiting.since (a request's arrival) when given. */
-  async run<T>(fn: () => Promise<T>, waiting?: Waiting): Promise<T> {
-    if (this.busy || this.waiters.size > 0) await this.turn(waiting);
+  private canStart(shared: boolean): boolean {
+    return this.running === 0 || (shared && !this.exclusive && this.running < this.depth);
+  }
+
+  /** Takes the engine; answers whether another caller still runs on it. */
+  private take(shared: boolean): boolean {
+    const early = this.running > 0;
+    this.running += 1;
+    if (!shared) this.exclusive = true;
+    return early;
+  }
+
+  /**
+   * Runs fn in its turn; the wait counts from waiting.since (a request's arrival) when given.
+   * A shared caller (a whole batch, which the engine runs as one) may be handed over while the
+   * one before it still runs, so that the engine finds it waiting instead of idling; fn is then
+   * told the deadline (on the wall clock, in ms) by which the engine must begin it.
+   */
+  async run<T>(fn: (deadline?: number) => Promise<T>, waiting?: Waiting, shared = false): Promise<T> {
+    const since = waiting?.since ?? performance.now();
+    let early: boolean;
+    if (this.waiters.size > 0 || !this.canStart(shared)) early = await this.turn(waiting, shared);
     else {
-      this.busy = true;
+      early = this.take(shared);
       this.onWait?.(0, true);
     }
     try {
-      return await fn();
+      return await fn(early ? performance.timeOrigin + since + this.waitMs : undefined);
     } finally {
+      this.running -= 1;
+      if (!shared) this.exclusive = false;
       this.pass();
     }
   }
 
-  private turn(waiting?: Waiting): Promise<void> {
+  private turn(waiting: Waiting | undefined, shared: boolean): Promise<boolean> {
     const asked = performance.now();
     const left = waiting ? this.waitMs - (asked - waiting.since) : this.waitMs;
     const refusal = () =>
@@ -59,190 +89,227 @@ export class Lane {
       this.onWait?.(0, false);
       return Promise.reject(refusal());
     }
-    return new Promise<void>((resolve, reject) => {
-      const granted = () => {
-        clearTimeout(timer);
-        this.onWait?.((performance.now() - asked) / 1000, true);
-        resolve();
+    return new Promise<boolean>((resolve, reject) => {
+      const waiter = {
+        shared,
+        grant: (early: boolean) => {
+          clearTimeout(timer);
+          this.onWait?.((performance.now() - asked) / 1000, true);
+          resolve(early);
+        },
       };
       const timer = setTimeout(() => {
-        this.waiters.delete(granted);
+        this.waiters.delete(waiter);
         this.onWait?.((performance.now() - asked) / 1000, false);
         reject(refusal());
+        // The one behind it may be able to go now.
+        this.pass();
       }, left);
-      this.waiters.add(granted);
+      this.waiters.add(waiter);
     });
   }
 
   private pass(): void {
-    const next = this.waiters.values().next();
-    if (next.done) {
-      this.busy = false;
-      return;
+    // First come, first served: only the head of the queue may go, then the next.
+    for (const w of this.waiters) {
+      if (!this.canStart(w.shared)) return;
+      this.waiters.delete(w);
+      w.grant(this.take(w.shared));
     }
-    // The lane stays taken: it goes straight to the next caller.
-    this.waiters.delete(next.value);
-    next.value();
   }
+}
+
+/** The engine's calls, wherever it runs. */
+interface EngineLink {
+  call<T>(op: EngineOp, ...args: unknown[]): Promise<T>;
+  memory(): number;
+  /** Payloads of the listener numbered id go to onSignal. */
+  onSignal(id: number, onSignal: ((payload: string) => void) | undefined): void;
+  stop(): Promise<void>;
+}
+
+/** A failure as the service sees it: the engine's own faults make the database unavailable. */
+function failure(wire: WireError, onFault: (err: Error) => void): Error {
+  const err = errorFromWire(wire);
+  if (wire.refused) return new DatabaseUnavailable(err);
+  if (!wire.fault) return err;
+  onFault(err);
+  return new DatabaseUnavailable(err);
+}
+
+/** The engine on a thread of its own: calls and answers travel as messages. */
+async function engineThread(dataDir: string | undefined, onFault: (err: Error) => void): Promise<EngineLink> {
+  const worker = startThread(dataDir);
+  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  const signals = new Map<number, (payload: string) => void>();
+  let memory = 0;
+  let made = 0;
+  let ended: Error | undefined;
+  // The thread keeps the process alive only while a call waits for it, as the engine did on the
+  // caller's thread.
+  worker.unref();
+  const started = new Promise<void>((resolve, reject) => {
+    worker.on('message', (m: EngineReply) => {
+      if ('signal' in m) return signals.get(m.signal)?.(m.payload);
+      if ('started' in m) {
+        memory = m.memory;
+        return resolve();
+      }
+      if ('startFailed' in m) return reject(errorFromWire(m.startFailed));
+      memory = m.memory;
+      const waiting = pending.get(m.id);
+      if (!waiting) return;
+      pending.delete(m.id);
+      if (pending.size === 0) worker.unref();
+      if ('error' in m) waiting.reject(failure(m.error, onFault));
+      else waiting.resolve(m.value);
+    });
+    const lost = (err: Error) => {
+      if (ended) return;
+      ended = err;
+      reject(err);
+      onFault(err);
+      for (const w of pending.values()) w.reject(new DatabaseUnavailable(err));
+      pending.clear();
+    };
+    worker.on('error', lost);
+    worker.on('exit', (code) => lost(new Error(`the embedded database's thread ended (${code})`)));
+  });
+  await started;
+  return {
+    call<T>(op: EngineOp, ...args: unknown[]): Promise<T> {
+      if (ended) return Promise.reject(new DatabaseUnavailable(ended));
+      const id = (made += 1);
+      if (pending.size === 0) worker.ref();
+      return new Promise<T>((resolve, reject) => {
+        pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+        worker.postMessage({ id, op, args });
+      });
+    },
+    memory: () => memory,
+    onSignal(id, onSignal) {
+      if (onSignal) signals.set(id, onSignal);
+      else signals.delete(id);
+    },
+    async stop() {
+      ended ??= new Error('the embedded database is closed');
+      await worker.terminate();
+    },
+  };
+}
+
+/**
+ * The thread's code: the built one, or from the sources (tests, development) through the same
+ * TypeScript loader the rest of the sources run with.
+ */
+function startThread(dataDir: string | undefined): Worker {
+  const fromSources = import.meta.url.endsWith('.ts');
+  const entry = new URL(`./pglite_thread.${fromSources ? 'ts' : 'js'}`, import.meta.url);
+  if (!fromSources) return new Worker(entry, { workerData: { dataDir } });
+  const code = `import('tsx/esm/api').then((tsx) => tsx.register()).then(() => import(${JSON.stringify(entry.href)}))`;
+  return new Worker(code, { eval: true, workerData: { dataDir } });
+}
+
+/** The engine on the caller's thread: the same calls, made directly. */
+async function engineHere(dataDir: string | undefined, onFault: (err: Error) => void): Promise<EngineLink> {
+  const { Engine, EngineFault, EngineRefusal } = await import('./pglite_engine.js');
+  const engine = await Engine.open(dataDir);
+  const signals = new Map<number, (payload: string) => void>();
+  const listening = new Map<number, () => Promise<void>>();
+  const calls: Record<EngineOp, (...args: never[]) => Promise<unknown>> = {
+    query: (text: string, params?: unknown[], txId?: number) => engine.query(text, params, txId),
+    exec: (sql: string, txId?: number) => engine.exec(sql, txId),
+    batch: (statements: Statement[], deadline?: number) => engine.batch(statements, deadline),
+    begin: () => engine.begin(),
+    end: (txId: number, commit: boolean) => engine.end(txId, commit),
+    listen: async (channel: string, id: number) => {
+      listening.set(id, await engine.listen(channel, (payload) => signals.get(id)?.(payload)));
+    },
+    unlisten: async (id: number) => {
+      const stop = listening.get(id);
+      listening.delete(id);
+      await stop?.();
+    },
+    close: () => engine.close(),
+  };
+  return {
+    async call<T>(op: EngineOp, ...args: unknown[]): Promise<T> {
+      try {
+        return (await calls[op](...(args as never[]))) as T;
+      } catch (err) {
+        if (err instanceof EngineRefusal) throw new DatabaseUnavailable(err);
+        if (!(err instanceof EngineFault)) throw err;
+        throw failure(errorToWire(err.original, true), onFault);
+      }
+    },
+    memory: () => engine.memory(),
+    onSignal(id, onSignal) {
+      if (onSignal) signals.set(id, onSignal);
+      else signals.delete(id);
+    },
+    stop: () => engine.close(),
+  };
 }
 
 // PGlite is one connection: every call takes the lane, so requests serialise safely and wait a bounded time.
 export async function openPglite(dataDir?: string, options: PgliteOptions = {}): Promise<Database> {
   const onFault = options.onFault ?? (() => undefined);
-  const lane = new Lane(options.waitMs ?? 10_000, options.onWait);
-  // The engine's buffer pool lives in this process's memory and never shrinks; the default 128 MB
-  // mostly holds copies of pages the system's file cache already keeps.
-  // pg_trgm: the member search's trigram indexes, as on PostgreSQL. One options object: given apart,
-  // they would be dropped when there is no data directory (an engine in memory).
-  const pg = new PGlite({
-    dataDir,
-    startParams: [...PGlite.defaultStartParams, '-c', 'shared_buffers=32MB'],
-    extensions: { pg_trgm },
+  const own = options.thread !== 'caller';
+  // On its own thread the engine gets the next batch while it runs one; on the caller's, one at a time.
+  const lane = new Lane(options.waitMs ?? 10_000, options.onWait, own ? 2 : 1);
+  const engine = await (own ? engineThread : engineHere)(dataDir, onFault);
+  const within = (txId?: number): Queryable => ({
+    query: <R>(text: string, params?: unknown[]) => engine.call<QueryResult<R>>('query', text, params, txId),
+    exec: (sql: string) => engine.call<void>('exec', sql, txId),
   });
-  await pg.waitReady;
-  // A closed engine, or one whose WebAssembly trapped (out of memory, an abort), fails every call
-  // from then on: that is the service being unavailable, not the request being wrong.
-  const fault = (err: unknown): unknown => {
-    if (err instanceof DatabaseUnavailable) return err;
-    if (pg.closed || err instanceof WebAssembly.RuntimeError) {
-      onFault(err as Error);
-      return new DatabaseUnavailable(err);
-    }
-    return err;
-  };
-  const wrap = (q: Pick<PGlite, 'query' | 'exec'>): Queryable => ({
-    async query<R>(text: string, params?: unknown[]): Promise<QueryResult<R>> {
-      try {
-        const r = await q.query<R>(text, params as unknown[] | undefined);
-        return { rows: r.rows, fields: r.fields, affectedRows: r.affectedRows };
-      } catch (err) {
-        throw fault(err);
-      }
-    },
-    async exec(sql: string) {
-      try {
-        await q.exec(sql);
-      } catch (err) {
-        throw fault(err);
-      }
-    },
-  });
-  const base = wrap(pg);
+  const outside = within();
+  let closed = false;
+  let listeners = 0;
   return {
     kind: 'pglite',
-    query: (text, params) => lane.run(() => base.query(text, params)),
-    exec: (sql) => lane.run(() => base.exec(sql)),
-    engineMemoryBytes: () => pg.Module.wasmMemory?.buffer.byteLength ?? pg.Module.HEAPU8.byteLength,
+    query: (text, params) => lane.run(() => outside.query(text, params)),
+    exec: (sql) => lane.run(() => outside.exec(sql)),
+    engineMemoryBytes: () => engine.memory(),
     poolUse: () => ({ size: 1, open: 1, idle: lane.inUse ? 0 : 1, waiting: lane.waiting }),
     // The engine hands each signal to its listeners as the committing call's answer is read.
     async listen(channel, handlers) {
       const name = checkedChannel(channel);
-      const stop = await lane.run(() => pg.listen(name, handlers.onSignal));
-      return { close: () => (pg.closed ? Promise.resolve() : lane.run(() => stop())) };
+      const id = (listeners += 1);
+      engine.onSignal(id, handlers.onSignal);
+      try {
+        await lane.run(() => engine.call('listen', name, id));
+      } catch (err) {
+        engine.onSignal(id, undefined);
+        throw err;
+      }
+      return {
+        close: async () => {
+          engine.onSignal(id, undefined);
+          if (!closed) await lane.run(() => engine.call('unlisten', id));
+        },
+      };
     },
     transaction: <T>(fn: (tx: Queryable) => Promise<T>, waiting?: Waiting) =>
       lane.run(async () => {
+        const txId = await engine.call<number>('begin');
+        let result: T;
         try {
-          return await pg.transaction((tx) => fn(wrap(tx)));
+          result = await fn(within(txId));
         } catch (err) {
-          throw fault(err);
+          // The work's own failure is the answer, whatever the rollback says.
+          await engine.call('end', txId, false).catch(() => undefined);
+          throw err;
         }
+        await engine.call('end', txId, true);
+        return result;
       }, waiting),
     batch: (statements, waiting) =>
-      lane.run(async () => {
-        try {
-          if (locksReachable(pg) && statements.every(sendsAsText)) return await batchAtOnce(pg, statements);
-          return await pg.transaction(async (tx) => {
-            const q = wrap(tx);
-            const out: QueryResult[] = [];
-            for (const st of statements) out.push(await q.query(st.text, st.params));
-            return out;
-          });
-        } catch (err) {
-          throw fault(err);
-        }
-      }, waiting),
+      lane.run((deadline) => engine.call<QueryResult[]>('batch', statements, deadline), waiting, true),
     async close() {
-      await pg.close();
+      if (closed) return;
+      closed = true;
+      await engine.call('close').catch(() => undefined);
+      await engine.stop();
     },
   };
-}
-
-type Message = { name: string } & Record<string, unknown>;
-
-/** The engine's two locks: the one its transactions hold, and the one each of its calls holds. */
-interface Locks {
-  _runExclusiveTransaction<T>(fn: () => Promise<T>): Promise<T>;
-  runExclusive<T>(fn: () => Promise<T>): Promise<T>;
-}
-
-// The transaction lock is the engine's own, not its documented surface: without it, batches take
-// the ordinary path.
-const locksReachable = (pg: PGlite) =>
-  typeof (pg as unknown as Partial<Locks>)._runExclusiveTransaction === 'function' &&
-  typeof (pg as unknown as Partial<Locks>).runExclusive === 'function';
-
-const sendsAsText = (st: Statement) =>
-  (st.params ?? []).every((v) => v === null || v === undefined || ['string', 'number', 'boolean'].includes(typeof v));
-
-/**
- * The whole batch handed to the engine as one protocol exchange (begin, each statement, commit),
- * instead of the six exchanges a query costs on its own: a member's read is half the work.
- * Both of the engine's locks are held, so nothing runs between, or inside, this transaction.
- */
-async function batchAtOnce(pg: PGlite, statements: Statement[]): Promise<QueryResult[]> {
-  const { serialize } = protocol;
-  const simple = (text: string) => [serialize.parse({ text }), serialize.bind({}), serialize.execute({})];
-  const parts = [...simple('begin')];
-  for (const st of statements) {
-    const values = (st.params ?? []).map((v) => (v === null || v === undefined ? null : String(v)));
-    parts.push(
-      serialize.parse({ text: st.text }),
-      serialize.bind({ values }),
-      serialize.describe({ type: 'P' }),
-      serialize.execute({}),
-    );
-  }
-  parts.push(...simple('commit'), serialize.sync());
-  const message = Buffer.concat(parts);
-  const engine = pg as unknown as Locks;
-  const messages = await engine._runExclusiveTransaction<Message[]>(() =>
-    engine.runExclusive(async () => {
-      const r = await pg.execProtocol(message, { syncToFs: false, throwOnError: false });
-      // After a failure the engine skipped the rest up to the sync, commit included: end the
-      // aborted transaction before anyone else runs.
-      if (r.messages.some((m: { name: string }) => m.name === 'error')) {
-        await pg.execProtocol(serialize.query('rollback'), { syncToFs: false, throwOnError: false });
-      }
-      return r.messages as unknown as Message[];
-    }),
-  );
-  await pg.syncToFs();
-  const failed = messages.find((m) => m.name === 'error');
-  if (failed) throw failed;
-  // One answer per completed command: the begin's first, the commit's last.
-  const out: QueryResult[] = [];
-  let fields: QueryResult['fields'] = [];
-  let rows: Record<string, unknown>[] = [];
-  for (const m of messages) {
-    if (m.name === 'rowDescription') {
-      fields = (m.fields as { name: string; dataTypeID: number }[]).map((f) => ({
-        name: f.name,
-        dataTypeID: f.dataTypeID,
-      }));
-    } else if (m.name === 'dataRow') {
-      const values = m.fields as (string | null)[];
-      const row: Record<string, unknown> = {};
-      fields.forEach((f, i) => (row[f.name] = types.parseType(values[i] ?? null, f.dataTypeID, pg.parsers)));
-      rows.push(row);
-    } else if (m.name === 'commandComplete') {
-      const tag = String(m.text).split(' ');
-      const count = Number(tag[tag.length - 1]);
-      const writes = ['INSERT', 'UPDATE', 'DELETE', 'MERGE'].includes(tag[0]!);
-      out.push({ rows, fields, affectedRows: writes && Number.isFinite(count) ? count : undefined });
-      fields = [];
-      rows = [];
-    }
-  }
-  return out.slice(1, -1);
 }
