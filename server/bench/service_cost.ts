@@ -4,11 +4,12 @@
 // statements sent straight to the database, on the embedded database and on PostgreSQL, and on
 // PostgreSQL the poll over 1, 2, 4 and 8 worker processes with the machine's load average beside.
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
+import { openPglite } from '../src/db/pglite_driver.js';
 import { startServer } from '../src/server.js';
 import { openingOf } from '../src/services/caller_session.js';
 import { readCatalogue } from '../src/services/rest/catalogue.js';
@@ -52,8 +53,12 @@ async function serve(c: Checkout, dataDir: string, url: string | undefined, work
   delete env.LOG_LEVEL;
   if (url) env.DATABASE_URL = url;
   const main = join(c.root, 'server', 'src', 'main.ts');
+  // BENCH_COST_PROFILE=folder: a CPU profile of each service process, to see where its time goes.
+  const profile = process.env.BENCH_COST_PROFILE
+    ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_COST_PROFILE}`]
+    : [];
   const child = tracked(
-    spawn(process.execPath, [...process.execArgv, main, '--port', '0', '--data-dir', dataDir], {
+    spawn(process.execPath, [...process.execArgv, ...profile, main, '--port', '0', '--data-dir', dataDir], {
       cwd: join(c.root, 'server'),
       env,
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -81,6 +86,36 @@ interface Database {
   statements: DirectStatement[][];
   postmaster?: number;
   drop(): Promise<void>;
+}
+
+/** The bare floor (bench/bare_service.ts) on the same data: Node's HTTP server and the driver alone. */
+async function serveBare(db: Database) {
+  const polls: Record<string, DirectStatement[]> = {};
+  db.prepared.people.forEach((m, i) => {
+    polls[`${m.token} /rest/v1/member_messages?${pollQuery(db.prepared.groupIds[i % groups]!)}`] = db.statements[i]!;
+  });
+  const file = join(db.dataDir, '..', `bare-polls-${process.pid}.json`);
+  await writeFile(file, JSON.stringify(polls));
+  const env: NodeJS.ProcessEnv = { ...process.env, BARE_POLLS: file, BARE_DATA_DIR: join(db.dataDir, 'db') };
+  delete env.BARE_DATABASE_URL;
+  if (db.url) env.BARE_DATABASE_URL = db.url;
+  const child = tracked(
+    spawn(process.execPath, [...process.execArgv, fileURLToPath(new URL('./bare_service.ts', import.meta.url))], {
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    }),
+  );
+  const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const address = await serviceAddress(child, 120_000);
+  return {
+    address,
+    pid: child.pid!,
+    async stop() {
+      child.kill('SIGTERM');
+      await ended;
+      await rm(file, { force: true });
+    },
+  };
 }
 
 /** A new database with the members, groups and messages, and the poll's statements as the service sends them. */
@@ -159,8 +194,8 @@ function pollJob(db: Database, base: string, connections: number): ClientJob {
   };
 }
 
-async function poll(c: Checkout, db: Database, workers: number, connections: number, processes?: number) {
-  const service = await serve(c, db.dataDir, db.url, workers);
+async function poll(c: Checkout | 'bare', db: Database, workers: number, connections: number, processes?: number) {
+  const service = c === 'bare' ? await serveBare(db) : await serve(c, db.dataDir, db.url, workers);
   try {
     const job = pollJob(db, service.address, connections);
     const m = await measure(job, { postmaster: db.postmaster, service: service.pid, processes });
@@ -177,19 +212,20 @@ async function direct(db: Database): Promise<Figure> {
     const job: ClientJob = { kind: 'direct', databaseUrl: db.url, statements: db.statements, connections: 10, ms };
     return measuredFigures(await measure(job, { postmaster: db.postmaster }), ms);
   }
-  const server = await startServer({ dataDir: db.dataDir, env: { ...process.env, CHURCH_RATE_LIMITS: 'off' } });
+  // The engine straight, on this thread: no message to a thread of its own, as in the service.
+  const engine = await openPglite(join(db.dataDir, 'db'), { thread: 'caller' });
   try {
-    return figuresOf(await runInProcess(server.ctx.db, db.statements, 10, ms), ms);
+    return figuresOf(await runInProcess(engine, db.statements, 10, ms), ms);
   } finally {
-    await server.close();
+    await engine.close();
   }
 }
 
 const cell = (v: number | undefined, d: number, w = 14) => (v === undefined ? '-' : v.toFixed(d)).padStart(w);
 
-function printCost(label: string, columns: Checkout[], polls: Figure[], straight: Figure, goal: number) {
+function printCost(label: string, columns: string[], polls: Figure[], straight: Figure, goal: number) {
   console.log(`\nThe service's cost per call on ${label} (chat poll, 10 connections, one worker, ${seconds} s):`);
-  console.log(`${''.padEnd(40)}${columns.map((c) => c.name.padStart(14)).join('')}${'goal'.padStart(14)}`);
+  console.log(`${''.padEnd(40)}${columns.map((c) => c.padStart(14)).join('')}${'goal'.padStart(14)}`);
   const row = (name: string, values: (number | undefined)[], d: number, g = '') =>
     console.log(`${name.padEnd(40)}${values.map((v) => cell(v, d)).join('')}${g.padStart(14)}`);
   row(
@@ -245,7 +281,11 @@ export async function serviceCost(databaseUrl: string | undefined): Promise<void
     try {
       const polls: Figure[] = [];
       for (const c of columns) polls.push(await poll(c, db, 1, 10));
-      printCost(label, columns, polls, await direct(db), url ? 0.5 : 0.9);
+      polls.push(await poll('bare', db, 1, 10));
+      printCost(label, [...columns.map((c) => c.name), 'bare Node'], polls, await direct(db), url ? 0.5 : 0.9);
+      console.log(
+        "bare Node: Node's HTTP server sending the same statements through the same driver, compressed the same way, and nothing else.",
+      );
       if (!url) continue;
       console.log(
         `\nWorkers on PostgreSQL (CHURCH_WORKERS; chat poll, ${scalingConnections} connections, ${seconds} s each; 8 client processes):`,
