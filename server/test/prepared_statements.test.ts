@@ -33,6 +33,24 @@ describe.each(testTargets)('reads of a table that changes under them on %s', (ta
     h.server.app.rest.catalogue.invalidate();
     expect((await read()).body).toEqual([{ id: 1, title: 'Biblia', size: '3', shelf: 'A' }]);
   });
+
+  it('plans a read again once the catalogue knows a column’s new type', async () => {
+    await h.db.exec(`
+      create table public.shelf_codes (id integer primary key, code integer not null);
+      alter table public.shelf_codes enable row level security;
+      create policy shelf_codes_read on public.shelf_codes for select using (true);
+      grant select on public.shelf_codes to anon, authenticated;
+      insert into public.shelf_codes values (1, 7);
+    `);
+    h.server.app.rest.catalogue.invalidate();
+    // The filter's value is cast to the column's type: "A7" is no integer.
+    const read = () => h.anon().get('shelf_codes?select=id&code=eq.A7');
+    expect((await read()).status).toBe(400);
+    expect((await read()).status).toBe(400);
+    await h.db.exec("alter table public.shelf_codes alter column code type text using 'A' || code");
+    h.server.app.rest.catalogue.invalidate();
+    expect((await read()).body).toEqual([{ id: 1 }]);
+  });
 });
 
 describe.runIf(process.env.TEST_DATABASE_URL)('prepared statements on PostgreSQL', () => {

@@ -142,8 +142,11 @@ export async function buildApp(ctx: ServiceContext, listener?: ClaimedPort): Pro
     return reply.code(mapped.status).send(mapped.body);
   });
 
+  // Once per request (the route's options are built anew on each reading): its answer's line and
+  // its metrics both need it.
+  app.decorateRequest('routeKind', null);
   const kindOf = (request: FastifyRequest) =>
-    routeKindOf(request.routeOptions.url ?? request.url.split('?')[0] ?? '', request.method);
+    (request.routeKind ??= routeKindOf(request.routeOptions.url ?? request.url.split('?')[0] ?? '', request.method));
   // Hooks with a callback rather than async ones: no promise per request for each.
   app.addHook('onResponse', (request, reply, done) => {
     ctx.metrics?.request(kindOf(request), request.method, reply.statusCode, reply.elapsedTime / 1000);
@@ -216,6 +219,13 @@ export async function buildApp(ctx: ServiceContext, listener?: ClaimedPort): Pro
   await app.register(staticApp, ctx);
   if (handler) handlers.set(app, handler);
   return app;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** What kind of route answered (for its log line and metrics), once known. */
+    routeKind: RouteKind | null;
+  }
 }
 
 type RequestHandler = (req: IncomingMessage, res: ServerResponse) => void;

@@ -19,6 +19,8 @@ export type RouteKind =
 const reads = new Set(['GET', 'HEAD']);
 
 /** The kind of a request from its route's pattern (or its path when no route matched) and method. */
+const usualMethods = new Set(['GET', 'HEAD', 'POST', 'PATCH', 'PUT', 'DELETE', 'OPTIONS']);
+
 export function routeKindOf(route: string, method: string): RouteKind {
   if (route.startsWith('/rest/v1/rpc/')) return 'rpc';
   if (route.startsWith('/rest/v1/')) return reads.has(method) ? 'rest_read' : 'rest_write';
@@ -163,9 +165,23 @@ export class ServiceMetrics {
     }
   }
 
+  // Each set of labels looked up once: the metrics library hashes a label object on every call.
+  private readonly requestCounts = new Map<string, { inc(): void }>();
+  private readonly latencies = new Map<RouteKind, { observe(seconds: number): void }>();
+
   request(kind: RouteKind, method: string, status: number, seconds: number): void {
-    this.requests.inc({ kind, method, status: `${Math.floor(status / 100)}xx` });
-    this.latency.observe({ kind }, seconds);
+    const statusClass = `${Math.floor(status / 100)}xx`;
+    const key = `${kind} ${method} ${statusClass}`;
+    let count = this.requestCounts.get(key);
+    // Methods come from clients: only the usual ones are kept, others are counted each time.
+    if (!count) {
+      count = this.requests.labels({ kind, method, status: statusClass });
+      if (usualMethods.has(method)) this.requestCounts.set(key, count);
+    }
+    count.inc();
+    let latency = this.latencies.get(kind);
+    if (!latency) this.latencies.set(kind, (latency = this.latency.labels({ kind })));
+    latency.observe(seconds);
   }
 
   connectionWaited(seconds: number, got: boolean): void {

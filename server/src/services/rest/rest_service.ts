@@ -67,8 +67,21 @@ function bodyError(message: string): HttpError {
   return new HttpError(400, 'PGRST102', message);
 }
 
+/** A read's statements as planned: the same query on the same catalogue sends the same ones. */
+interface ReadPlan {
+  rel: Relation;
+  statements: Statement[];
+  offset: number;
+}
+
+/** Reads planned lately are kept (the app's polls send the same few again and again). */
+const maxReadPlans = 500;
+/** A longer query (a long list of ids) is planned each time rather than kept. */
+const maxPlannedSearch = 2000;
+
 export class RestService {
   readonly catalogue: Catalogue;
+  private readonly readPlans = new Map<string, ReadPlan>();
 
   constructor(
     private readonly db: Database,
@@ -153,19 +166,35 @@ export class RestService {
     return { body: row?.body ?? '[]', n };
   }
 
-  /** GET (and HEAD) on a table or view. */
-  async read(caller: Caller, table: string, search: string, opts: RestOptions = {}): Promise<RestResult> {
+  /** A read's statements, made anew unless the same read was planned on the same catalogue. */
+  private async readPlan(table: string, search: string, opts: RestOptions): Promise<ReadPlan> {
+    const key =
+      search.length <= maxPlannedSearch ? `${opts.single ? 1 : 0}${opts.count ? 1 : 0}${table}?${search}` : '';
+    const kept = key ? this.readPlans.get(key) : undefined;
+    if (kept && (await this.catalogue.current()).relations.get(table) === kept.rel) return kept;
     const q = parseQuery(search);
     if (q.columns || q.onConflict !== undefined)
       throw new GrammarError('"failed to parse query"', 'columns and on_conflict apply to inserts only');
     const rel = await this.relation(table, namesUsed(q));
     const st = buildSelect(rel, q, { single: opts.single, maxRows: this.limits.maxRows });
     const count = opts.count ? buildCount(rel, q) : undefined;
+    const plan: ReadPlan = { rel, statements: count ? [st, count] : [st], offset: q.offset ?? 0 };
+    if (key) {
+      this.readPlans.delete(key);
+      if (this.readPlans.size >= maxReadPlans) this.readPlans.delete(this.readPlans.keys().next().value!);
+      this.readPlans.set(key, plan);
+    }
+    return plan;
+  }
+
+  /** GET (and HEAD) on a table or view. */
+  async read(caller: Caller, table: string, search: string, opts: RestOptions = {}): Promise<RestResult> {
+    const plan = await this.readPlan(table, search, opts);
     // A read is sent as one batch: the opening, the query and the count travel together.
     const [rows, counted] = await batchAsCaller(
       this.db,
       caller,
-      count ? [st, count] : [st],
+      plan.statements,
       this.limits.statements,
       waitingOf(opts),
     );
@@ -174,7 +203,7 @@ export class RestService {
       opts.single ?? false,
     );
     const total = counted ? String((counted.rows[0] as { total?: unknown } | undefined)?.total ?? '0') : '*';
-    const from = q.offset ?? 0;
+    const from = plan.offset;
     const range = n > 0 ? `${from}-${from + n - 1}/${total}` : `*/${total}`;
     return { status: 200, body, headers: { 'content-range': range } };
   }
