@@ -34,6 +34,8 @@ export interface ClientFigures {
   latencies: number[];
   /** The busiest client process's share of one core over the measured span. */
   clientCpu?: number;
+  /** Cores all the client processes used together over the span. */
+  clientsCpu?: number;
 }
 
 /** When the measured span starts and ends (this machine's clock, ms), shared by every client process. */

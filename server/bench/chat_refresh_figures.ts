@@ -18,6 +18,8 @@ export interface Figure {
   loop?: number;
   /** Cores the database server used (PostgreSQL on this machine). */
   dbCpu?: number;
+  /** Cores the load's client processes used. */
+  clientsCpu?: number;
 }
 
 export function figuresOf(r: ClientFigures, ms: number): Figure {
@@ -30,7 +32,7 @@ export function figuresOf(r: ClientFigures, ms: number): Figure {
 }
 
 export function measuredFigures(m: Measured, ms: number): Figure {
-  return { ...figuresOf(m.figures, ms), cpu: m.cpu, loop: m.loop, dbCpu: m.dbCpu };
+  return { ...figuresOf(m.figures, ms), cpu: m.cpu, loop: m.loop, dbCpu: m.dbCpu, clientsCpu: m.figures.clientsCpu };
 }
 
 export type Variant = Record<string, Figure | number>;

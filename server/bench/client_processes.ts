@@ -225,6 +225,7 @@ export async function measure(
       failures: parts.reduce((s, p) => s + p.failures, 0),
       latencies: parts.flatMap((p) => p.latencies),
       clientCpu: Math.max(...parts.map((p) => p.clientCpu ?? 0)),
+      clientsCpu: parts.reduce((sum, p) => sum + (p.clientCpu ?? 0), 0),
     },
     cpu:
       serviceTicks === undefined

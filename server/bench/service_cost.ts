@@ -5,7 +5,7 @@
 // PostgreSQL the poll over 1, 2, 4 and 8 worker processes with the machine's load average beside.
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { loadavg, tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
@@ -291,7 +291,7 @@ export async function serviceCost(databaseUrl: string | undefined): Promise<void
         `\nWorkers on PostgreSQL (CHURCH_WORKERS; chat poll, ${scalingConnections} connections, ${seconds} s each; 8 client processes):`,
       );
       console.log(
-        `${'workers'.padEnd(10)}${columns.map((c) => `${c.name} req/s`.padStart(16) + `${c.name} ×1`.padStart(12)).join('')}${'svc CPU'.padStart(10)}${'db CPU'.padStart(9)}${'load avg'.padStart(10)}`,
+        `${'workers'.padEnd(10)}${columns.map((c) => `${c.name} req/s`.padStart(16) + `${c.name} ×1`.padStart(12)).join('')}${'svc CPU'.padStart(10)}${'db CPU'.padStart(9)}${'clients'.padStart(9)}${'load avg'.padStart(10)}`,
       );
       const one = new Map<string, number>();
       for (const w of workerCounts) {
@@ -304,10 +304,12 @@ export async function serviceCost(databaseUrl: string | undefined): Promise<void
           last = f;
         }
         // The load average is the machine's: other work on it shows here (1 minute, after the row).
-        console.log(`${line}${cell(last?.cpu, 2, 10)}${cell(last?.dbCpu, 2, 9)}${cell(last?.load, 2, 10)}`);
+        console.log(
+          `${line}${cell(last?.cpu, 2, 10)}${cell(last?.dbCpu, 2, 9)}${cell(last?.clientsCpu, 2, 9)}${cell(last?.load, 2, 10)}`,
+        );
       }
       console.log(
-        "svc CPU, db CPU: cores used by the last column's service processes and by PostgreSQL; goal: 4 workers ≥ 3 × one worker on an otherwise idle machine.",
+        `svc CPU, db CPU, clients: cores used by the last column's service processes, by PostgreSQL and by the load's client processes, of this machine's ${availableParallelism()}; goal: 4 workers ≥ 3 × one worker on an otherwise idle machine.`,
       );
     } finally {
       await db.drop();
