@@ -1,5 +1,5 @@
 import { Worker } from 'node:worker_threads';
-import type { Database, Queryable, QueryResult, Statement, Waiting } from './database.js';
+import type { Database, Queryable, QueryResult, Waiting } from './database.js';
 import { DatabaseUnavailable } from './faults.js';
 import { errorFromWire, errorToWire, type EngineOp, type EngineReply, type WireError } from './pglite_wire.js';
 import { checkedChannel } from './signal_channel.js';
@@ -212,26 +212,10 @@ function startThread(dataDir: string | undefined): Worker {
 
 /** The engine on the caller's thread: the same calls, made directly. */
 async function engineHere(dataDir: string | undefined, onFault: (err: Error) => void): Promise<EngineLink> {
-  const { Engine, EngineFault, EngineRefusal } = await import('./pglite_engine.js');
+  const { Engine, EngineFault, EngineRefusal, engineCalls } = await import('./pglite_engine.js');
   const engine = await Engine.open(dataDir);
   const signals = new Map<number, (payload: string) => void>();
-  const listening = new Map<number, () => Promise<void>>();
-  const calls: Record<EngineOp, (...args: never[]) => Promise<unknown>> = {
-    query: (text: string, params?: unknown[], txId?: number) => engine.query(text, params, txId),
-    exec: (sql: string, txId?: number) => engine.exec(sql, txId),
-    batch: (statements: Statement[], deadline?: number) => engine.batch(statements, deadline),
-    begin: () => engine.begin(),
-    end: (txId: number, commit: boolean) => engine.end(txId, commit),
-    listen: async (channel: string, id: number) => {
-      listening.set(id, await engine.listen(channel, (payload) => signals.get(id)?.(payload)));
-    },
-    unlisten: async (id: number) => {
-      const stop = listening.get(id);
-      listening.delete(id);
-      await stop?.();
-    },
-    close: () => engine.close(),
-  };
+  const calls = engineCalls(engine, (id, payload) => signals.get(id)?.(payload));
   return {
     async call<T>(op: EngineOp, ...args: unknown[]): Promise<T> {
       try {

@@ -1,6 +1,7 @@
 import { PGlite, protocol, types, type Transaction } from '@electric-sql/pglite';
 import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
 import type { QueryResult, Statement } from './database.js';
+import type { EngineOp } from './pglite_wire.js';
 
 // The embedded engine itself, with nothing in it that needs the caller's thread: the service runs
 // it on a thread of its own (pglite_thread.ts), so that answering requests goes on while it works.
@@ -166,6 +167,33 @@ export class Engine {
   async close(): Promise<void> {
     if (!this.pg.closed) await this.pg.close();
   }
+}
+
+/**
+ * The engine's calls by name, for whatever carries them to it. Listeners are numbered by the
+ * caller, so that it hears a payload however soon it comes: each goes to signal(number, payload).
+ */
+export function engineCalls(
+  engine: Engine,
+  signal: (listener: number, payload: string) => void,
+): Record<EngineOp, (...args: never[]) => Promise<unknown>> {
+  const listening = new Map<number, () => Promise<void>>();
+  return {
+    query: (text: string, params?: unknown[], txId?: number) => engine.query(text, params, txId),
+    exec: (sql: string, txId?: number) => engine.exec(sql, txId),
+    batch: (statements: Statement[], deadline?: number) => engine.batch(statements, deadline),
+    begin: () => engine.begin(),
+    end: (txId: number, commit: boolean) => engine.end(txId, commit),
+    listen: async (channel: string, id: number) => {
+      listening.set(id, await engine.listen(channel, (payload) => signal(id, payload)));
+    },
+    unlisten: async (id: number) => {
+      const stop = listening.get(id);
+      listening.delete(id);
+      await stop?.();
+    },
+    close: () => engine.close(),
+  };
 }
 
 type Message = { name: string } & Record<string, unknown>;

@@ -1,5 +1,5 @@
 import { parentPort, workerData } from 'node:worker_threads';
-import { Engine, EngineFault, EngineRefusal } from './pglite_engine.js';
+import { Engine, EngineFault, EngineRefusal, engineCalls } from './pglite_engine.js';
 import { errorToWire, type EngineReply, type EngineRequest, type WireError } from './pglite_wire.js';
 
 // The embedded engine's own thread: it takes the service's calls in the order they come and
@@ -14,24 +14,7 @@ const wire = (err: unknown): WireError => {
 
 try {
   const engine = await Engine.open((workerData as { dataDir?: string }).dataDir);
-  const listening = new Map<number, () => Promise<void>>();
-  const calls: Record<EngineRequest['op'], (...args: never[]) => Promise<unknown>> = {
-    query: (text: string, params?: unknown[], txId?: number) => engine.query(text, params, txId),
-    exec: (sql: string, txId?: number) => engine.exec(sql, txId),
-    batch: (statements: never, deadline?: number) => engine.batch(statements, deadline),
-    begin: () => engine.begin(),
-    end: (txId: number, commit: boolean) => engine.end(txId, commit),
-    // The service numbers its listeners, so that it hears a payload however soon it comes.
-    listen: async (channel: string, id: number) => {
-      listening.set(id, await engine.listen(channel, (payload) => post({ signal: id, payload })));
-    },
-    unlisten: async (id: number) => {
-      const stop = listening.get(id);
-      listening.delete(id);
-      await stop?.();
-    },
-    close: () => engine.close(),
-  };
+  const calls = engineCalls(engine, (signal, payload) => post({ signal, payload }));
   port.on('message', (m: EngineRequest) => {
     calls[m.op](...(m.args as never[])).then(
       (value) => post({ id: m.id, value, memory: engine.memory() }),
