@@ -206,7 +206,9 @@ function startThread(dataDir: string | undefined): Worker {
   const fromSources = import.meta.url.endsWith('.ts');
   const entry = new URL(`./pglite_thread.${fromSources ? 'ts' : 'js'}`, import.meta.url);
   if (!fromSources) return new Worker(entry, { workerData: { dataDir } });
-  const code = `import('tsx/esm/api').then((tsx) => tsx.register()).then(() => import(${JSON.stringify(entry.href)}))`;
+  // Resolved here, so that it is found wherever the process was started from.
+  const loader = import.meta.resolve('tsx/esm/api');
+  const code = `import(${JSON.stringify(loader)}).then((tsx) => tsx.register()).then(() => import(${JSON.stringify(entry.href)}))`;
   return new Worker(code, { eval: true, workerData: { dataDir } });
 }
 
