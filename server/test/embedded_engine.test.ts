@@ -71,6 +71,12 @@ describe('the embedded engine’s thread', () => {
     expect((await db.batch([{ text: "insert into notes (id, body) values (7, 'siete')" }]))[0]!.affectedRows).toBe(1);
     await db.close();
   });
+  it('fails to open where no data directory can be, telling no fault', async () => {
+    const faults: Error[] = [];
+    await expect(openPglite('/dev/null/iglesia', { onFault: (e) => faults.push(e) })).rejects.toThrow();
+    expect(faults).toEqual([]);
+  });
+
   it('answers a closed engine as unavailable', async () => {
     const db = await openPglite(undefined);
     await db.close();

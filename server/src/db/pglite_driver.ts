@@ -175,7 +175,14 @@ async function engineThread(dataDir: string | undefined, onFault: (err: Error) =
     worker.on('error', lost);
     worker.on('exit', (code) => lost(new Error(`the embedded database's thread ended (${code})`)));
   });
-  await started;
+  try {
+    await started;
+  } catch (err) {
+    // A thread whose engine did not open ends with it (and tells no fault: there was no service yet).
+    ended ??= err as Error;
+    await worker.terminate();
+    throw err;
+  }
   return {
     call<T>(op: EngineOp, ...args: unknown[]): Promise<T> {
       if (ended) return Promise.reject(new DatabaseUnavailable(ended));
