@@ -1,4 +1,4 @@
-import { useCallback, useContext, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import { useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import { NavigatorContext, RouteContext } from './navigator_context';
 import type { NavigatorController, RouteEntry } from './navigator_controller';
 import type { AppNavigator, AppRoute } from './navigator_types';
@@ -76,7 +76,9 @@ export function useScreenContext(): ScreenContext {
 /** While `busy`, the back button and back gesture leave this screen where it is. */
 export function useBackGuard(busy: boolean): void {
   const route = useEntry();
-  useEffect(() => {
+  // Set and cleared as the screen is drawn, not an instant later: a back press in between would
+  // otherwise leave a screen whose work still runs, or be refused after the work ended.
+  useLayoutEffect(() => {
     if (!busy) return;
     route.guards++;
     return () => {
