@@ -99,12 +99,18 @@ describe.each(testTargets)('a bounded wait for the database on %s', (target) => 
       const run = `${randomUUID().slice(0, 8)}-${round}`;
       const bodies = Array.from({ length: sends }, (_, i) => `carga ${run} ${i}`);
       let flooding = true;
+      let holding!: () => void;
+      const firstHold = new Promise<void>((resolve) => (holding = resolve));
       const holds = (async () => {
         let n = 0;
         while (flooding) {
-          // The holder queues for the same connections as the flood, so it too may be refused.
+          // The holder queues for the same connections as the flood, so it too may be refused
+          // (all but its first hold, which has the database before the flood comes).
           const held = await h.db
-            .transaction(() => sleep(waitMs * 2))
+            .transaction(async () => {
+              holding();
+              await sleep(waitMs * 2);
+            })
             .then(
               () => true,
               () => false,
@@ -114,6 +120,7 @@ describe.each(testTargets)('a bounded wait for the database on %s', (target) => 
         }
         return n;
       })();
+      await firstHold;
       const answers = await flood(
         bodies.map((body, i) => ({
           url: `${h.url}/rest/v1/rpc/send_member_message`,
