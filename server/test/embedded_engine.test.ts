@@ -77,6 +77,14 @@ describe('the embedded engine’s thread', () => {
     expect(faults).toEqual([]);
   });
 
+  it('refuses a value that cannot reach the thread, and goes on answering', async () => {
+    const db = await openPglite(undefined);
+    const refused = await db.query('select $1::text as v', [() => 'x']).catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(Error);
+    expect((await db.query<{ v: string }>('select $1::text as v', ['y'])).rows).toEqual([{ v: 'y' }]);
+    await db.close();
+  });
+
   it('answers a closed engine as unavailable', async () => {
     const db = await openPglite(undefined);
     await db.close();

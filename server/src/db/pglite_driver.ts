@@ -190,7 +190,14 @@ async function engineThread(dataDir: string | undefined, onFault: (err: Error) =
       if (pending.size === 0) worker.ref();
       return new Promise<T>((resolve, reject) => {
         pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
-        worker.postMessage({ id, op, args });
+        try {
+          worker.postMessage({ id, op, args });
+        } catch (err) {
+          // A value that cannot be copied to the thread (a function, a symbol) never reaches it.
+          pending.delete(id);
+          if (pending.size === 0) worker.unref();
+          reject(err as Error);
+        }
       });
     },
     memory: () => memory,
