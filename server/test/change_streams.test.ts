@@ -333,7 +333,8 @@ describe.each(testTargets)('change streams of one instance (%s)', (target) => {
   it('ends a stream when its token expires, for the app to reopen with the renewed one', async () => {
     const a = await createActor(server.ctx.db, { label: 'expiring' });
     const now = Math.floor(Date.now() / 1000);
-    const { token } = await server.ctx.tokens.sign({ id: a.id, email: a.email }, a.sessionId, now, 1);
+    // Two seconds from the second begun: at least one still to go when the stream opens.
+    const { token } = await server.ctx.tokens.sign({ id: a.id, email: a.email }, a.sessionId, now, 2);
     const s = await openChangeStream(server.url, server.publishableKey, token);
     expect(s.status).toBe(200);
     await s.ended;
