@@ -31,8 +31,9 @@ async function chooseToday(page: Page, at: Date): Promise<void> {
   const timeDialog = page.getByRole('dialog');
   await expect(timeDialog.getByText('Selecciona la hora')).toBeVisible();
   const hour12 = at.getHours() % 12 === 0 ? 12 : at.getHours() % 12;
-  await timeDialog.getByRole('option', { name: `${hour12} horas`, exact: true }).click();
-  await timeDialog.getByRole('option', { name: new RegExp(`^0?${at.getMinutes()} minutos$`) }).click();
+  // The picker names one in the singular: "1 hora", "1 minuto".
+  await timeDialog.getByRole('option', { name: new RegExp(`^${hour12} horas?$`) }).click();
+  await timeDialog.getByRole('option', { name: new RegExp(`^0?${at.getMinutes()} minutos?$`) }).click();
   await timeDialog.getByRole('option', { name: at.getHours() < 12 ? 'AM' : 'PM', exact: true }).click();
   await timeDialog.getByRole('button', { name: 'Aceptar' }).click();
 }
