@@ -3,7 +3,7 @@
 // on the same prepared database: the chat poll's CPU per REST call and its throughput ÷ the same
 // statements sent straight to the database, on the embedded database and on PostgreSQL, and on
 // PostgreSQL the poll over 1, 2, 4 and 8 worker processes with the machine's load average beside.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -64,16 +64,22 @@ async function serve(c: Checkout, dataDir: string, url: string | undefined, work
       stdio: ['ignore', 'pipe', 'pipe'],
     }),
   );
+  // Let every worker come up before the load starts.
+  return served(child, 1000 + 250 * workers);
+}
+
+/** A started service child: its address once it listens (and settleMs more), and how to stop it. */
+async function served(child: ChildProcess, settleMs: number, afterStop?: () => Promise<void>) {
   const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const address = await serviceAddress(child, 120_000);
-  // Let every worker come up before the load starts.
-  await new Promise((r) => setTimeout(r, 1000 + 250 * workers));
+  await new Promise((r) => setTimeout(r, settleMs));
   return {
     address,
     pid: child.pid!,
     async stop() {
       child.kill('SIGTERM');
       await ended;
+      await afterStop?.();
     },
   };
 }
@@ -105,17 +111,7 @@ async function serveBare(db: Database) {
       stdio: ['ignore', 'pipe', 'pipe'],
     }),
   );
-  const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const address = await serviceAddress(child, 120_000);
-  return {
-    address,
-    pid: child.pid!,
-    async stop() {
-      child.kill('SIGTERM');
-      await ended;
-      await rm(file, { force: true });
-    },
-  };
+  return served(child, 0, () => rm(file, { force: true }));
 }
 
 /** A new database with the members, groups and messages, and the poll's statements as the service sends them. */
